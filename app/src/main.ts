@@ -1,0 +1,27 @@
+// Start-up: read the settings, create the core object, install the platform, show the first screen.
+import './styles.css';
+import { normaliseSettings } from './core/settings';
+import { createOrvanta } from './core/orvanta';
+import { createWebPlatform } from './platform/web';
+import { allScreens } from './screens';
+
+async function readSettings(): Promise<unknown> {
+  try {
+    const response = await fetch('settings.json', { cache: 'no-store' });
+    return response.ok ? await response.json() : {};
+  } catch {
+    return {}; // the defaults call a service at this page's own origin
+  }
+}
+
+async function boot(): Promise<void> {
+  const settings = normaliseSettings(await readSettings());
+  const platform = createWebPlatform(settings.appVersion);
+  const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens);
+  (window as unknown as { orvanta: typeof o }).orvanta = o;
+  o.start();
+  // the first screen is painted and ready for a tap
+  requestAnimationFrame(() => setTimeout(() => performance.mark('orvanta-ready')));
+}
+
+void boot();

@@ -1,0 +1,151 @@
+// A scripted device layer for tests: every device outcome is set by the test, and every service
+// request is recorded and answered from a script of replies per method.
+import type { ConnectionType, HttpReply, HttpRequest, Platform, PositionFix, ViewerImage } from '../types';
+import { createMemoryKeyValueStore } from './keyValue';
+
+/** What the scripted service does with one request. */
+export type ScriptedAnswer =
+  | { reply: unknown } // wrapped in the request's callback
+  | { raw: string; status?: number } // sent as it stands
+  | { fail: true } // the connection fails
+  | { hang: true }; // no answer until the request is aborted
+
+export type ServiceScript = (params: Record<string, string>, request: RecordedRequest) => ScriptedAnswer;
+
+export interface RecordedRequest {
+  method: string;
+  /** The parameters in the order sent, decoded from the query (without callback and _). */
+  params: [string, string][];
+  callback: string;
+  underscore: string;
+  query: string;
+  headers: Record<string, string>;
+}
+
+function decodeForm(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
+export function parseRequest(request: HttpRequest): RecordedRequest {
+  const [path, query = ''] = request.url.split('?');
+  const method = path.slice(path.lastIndexOf('/') + 1);
+  const pairs = query.split('&').filter(Boolean).map((p) => {
+    const eq = p.indexOf('=');
+    return [decodeForm(p.slice(0, eq)), decodeForm(p.slice(eq + 1))] as [string, string];
+  });
+  const callback = pairs.find(([n]) => n === 'callback')?.[1] ?? '';
+  const underscore = pairs.find(([n]) => n === '_')?.[1] ?? '';
+  return {
+    method,
+    params: pairs.filter(([n]) => n !== 'callback' && n !== '_'),
+    callback,
+    underscore,
+    query,
+    headers: { ...request.headers },
+  };
+}
+
+export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string> } = {}) {
+  const scripts = new Map<string, ServiceScript>();
+  const requests: RecordedRequest[] = [];
+  let backHandler: (() => void) | undefined;
+  let readyHandler: (() => void) | undefined;
+
+  const device = {
+    connection: 'wifi' as ConnectionType,
+    position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused',
+    appVersion: '1.0.0' as string | 'unavailable',
+    confirmAnswer: true,
+    folderFails: false,
+    openFileFails: false,
+  };
+  const events = {
+    plainAlerts: [] as string[],
+    plainConfirms: [] as string[],
+    logs: [] as string[],
+    openedFiles: [] as string[],
+    openedUris: [] as string[],
+    viewer: null as null | { images: ViewerImage[]; start: number; close(): void },
+    splashHidden: false,
+    cameraPrepared: false,
+    exited: false,
+    folders: [] as string[],
+  };
+
+  const platform: Platform = {
+    name: options.name ?? 'Android',
+    storage: createMemoryKeyValueStore(options.storage),
+    onReady: (h) => void (readyHandler = h),
+    onBackKey: (h) => void (backHandler = h),
+    http(request: HttpRequest): Promise<HttpReply> {
+      const recorded = parseRequest(request);
+      requests.push(recorded);
+      const script = scripts.get(recorded.method);
+      const answer: ScriptedAnswer = script ? script(Object.fromEntries(recorded.params), recorded) : { fail: true };
+      return new Promise((resolve, reject) => {
+        const abort = () => reject(new DOMException('aborted', 'AbortError'));
+        if (request.signal.aborted) return abort();
+        request.signal.addEventListener('abort', abort);
+        if ('hang' in answer) return;
+        if ('fail' in answer) return reject(new TypeError('network failure'));
+        if ('raw' in answer) return resolve({ status: answer.status ?? 200, text: answer.raw });
+        resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
+      });
+    },
+    connection: () => device.connection,
+    position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
+    appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
+    plainAlert: (m) => void events.plainAlerts.push(m),
+    plainConfirm(m) {
+      events.plainConfirms.push(m);
+      return device.confirmAnswer;
+    },
+    hideSplash: () => void (events.splashHidden = true),
+    exitApp: () => void (events.exited = true),
+    prepareCamera: () => void (events.cameraPrepared = true),
+    getPicture: () => Promise.reject(new Error('cancelled')),
+    deleteFile: () => Promise.resolve(),
+    cleanupCamera() {},
+    upload: () => Promise.reject(new Error('no upload scripted')),
+    ensureFolder(name) {
+      if (device.folderFails) return Promise.reject(new Error('no file system'));
+      events.folders.push(name);
+      return Promise.resolve('file:///persistent/' + name + '/');
+    },
+    openFile(url) {
+      events.openedFiles.push(url);
+      return device.openFileFails ? Promise.reject(new Error('cannot open')) : Promise.resolve();
+    },
+    openUri: (uri) => void events.openedUris.push(uri),
+    isAppInstalled: () => Promise.resolve(false),
+    openPhotoViewer(images, start, onClose) {
+      events.viewer = {
+        images,
+        start,
+        close() {
+          events.viewer = null;
+          onClose();
+        },
+      };
+    },
+    log: (m) => void events.logs.push(m),
+  };
+
+  return {
+    platform,
+    device,
+    events,
+    requests,
+    /** Scripts the service's answer to one method; a plain object is a reply. */
+    serve(method: string, answer: ScriptedAnswer | ServiceScript | Record<string, unknown>): void {
+      if (typeof answer === 'function') scripts.set(method, answer);
+      else if ('reply' in answer || 'raw' in answer || 'fail' in answer || 'hang' in answer) scripts.set(method, () => answer as ScriptedAnswer);
+      else scripts.set(method, () => ({ reply: answer }));
+    },
+    requestsOf: (method: string) => requests.filter((r) => r.method === method),
+    ready: () => readyHandler?.(),
+    backKey: () => backHandler?.(),
+  };
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

@@ -1,0 +1,106 @@
+// The device layer in a browser: local storage, fetch, the Geolocation API, the history-based back
+// key, and the browser's own alert and confirm as the platform's plain dialogs.
+import type { ConnectionType, KeyValueStore, Platform } from '../types';
+import { createMemoryKeyValueStore } from '../memory/keyValue';
+
+function browserStorage(): KeyValueStore {
+  try {
+    const probe = 'orvanta/.probe';
+    window.localStorage.setItem(probe, '1');
+    window.localStorage.removeItem(probe);
+    return window.localStorage;
+  } catch {
+    return createMemoryKeyValueStore(); // private mode without storage: the run still works
+  }
+}
+
+function platformName(): string {
+  const ua = navigator.userAgent;
+  if (/Android/i.test(ua)) return 'Android';
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
+  return 'browser';
+}
+
+const CONNECTION_TYPES: Record<string, ConnectionType> = {
+  none: 'none',
+  unknown: 'unknown',
+  ethernet: 'ethernet',
+  wifi: 'wifi',
+  '2g': '2g',
+  '3g': '3g',
+  '4g': '4g',
+  'slow-2g': '2g',
+  cellular: 'cellular',
+};
+
+function connection(): ConnectionType {
+  if (navigator.onLine === false) return 'none';
+  const info = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
+  if (!info) return undefined;
+  return CONNECTION_TYPES[info.type ?? info.effectiveType ?? ''] ?? 'unknown';
+}
+
+function notYet(what: string): Promise<never> {
+  return Promise.reject(new Error(`${what} is not available in this build`));
+}
+
+export function createWebPlatform(appVersion: string): Platform {
+  return {
+    name: platformName(),
+    storage: browserStorage(),
+    onReady(handler) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      else queueMicrotask(handler);
+    },
+    onBackKey(handler) {
+      // one history entry of our own: going back lands on it, and we put it back at once
+      history.pushState({ orvanta: true }, '');
+      window.addEventListener('popstate', () => {
+        history.pushState({ orvanta: true }, '');
+        handler();
+      });
+    },
+    async http({ url, headers, signal }) {
+      const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
+      return { status: response.status, text: await response.text() };
+    },
+    connection,
+    position() {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no position service'));
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ east: p.coords.longitude, north: p.coords.latitude }),
+          reject,
+          { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
+        );
+      });
+    },
+    appVersion: () => Promise.resolve(appVersion),
+    plainAlert: (message) => window.alert(message),
+    plainConfirm: (message) => window.confirm(message),
+    hideSplash() {
+      document.getElementById('splash')?.remove();
+    },
+    exitApp() {
+      window.close();
+      // a tab that the page did not open stays; leave it on a quiet closing note
+      document.body.replaceChildren(Object.assign(document.createElement('p'), { className: 'exited', textContent: '奥凡塔已退出' }));
+    },
+    prepareCamera() {},
+    getPicture: () => notYet('the camera'),
+    deleteFile: () => Promise.resolve(),
+    cleanupCamera() {},
+    upload: () => notYet('file transfer'),
+    ensureFolder: (name) => Promise.resolve('file:///orvanta/' + name + '/'),
+    openFile(url) {
+      window.open(url, '_blank', 'noopener');
+      return Promise.resolve();
+    },
+    openUri(uri) {
+      window.open(uri, '_blank', 'noopener');
+    },
+    isAppInstalled: () => Promise.resolve(false),
+    openPhotoViewer() {},
+    log: (message) => console.log(message),
+  };
+}

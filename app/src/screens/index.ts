@@ -1,0 +1,12 @@
+// Every screen of the app, by page id. A new screen module is added here.
+import type { ScreenDef } from '../shell/screen';
+import { indexPage } from '../shell/indexPage';
+import { mainPage } from '../shell/mainPage';
+import { faqPage } from '../shell/faqPage';
+import { refreshPage } from '../shell/refreshPage';
+import { placeholderScreens } from '../shell/placeholders';
+import { loginPage } from './member/loginPage';
+
+const built: ScreenDef[] = [indexPage, mainPage, faqPage, refreshPage, loginPage];
+
+export const allScreens: readonly ScreenDef[] = [...built, ...placeholderScreens(built)];

@@ -1,0 +1,77 @@
+// The login screen: member name and password to a stored session, then the main menu.
+import { html, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import { InitVersionUpdate } from '../../shell/versionCheck';
+import { ensureNetworkOrRetry } from '../../shell/noNetwork';
+import { unescapeField } from '../../service/escape';
+
+export const EMPTY_FIELDS = '会员名称或登录密码不能为空！';
+
+interface LoginData {
+  id?: unknown;
+  code?: unknown;
+  head?: unknown;
+  token?: unknown;
+}
+
+export const loginPage: ScreenDef = {
+  pageId: 'loginPage',
+  header: 'logo',
+  create(page, o) {
+    render(
+      html`<form class="form" autocomplete="on" @submit=${(e: Event) => e.preventDefault()}>
+          <input id="loginPage_MemberId" class="field" type="text" placeholder="会员名称" autocomplete="username" />
+          <input id="loginPage_Password" class="field" type="password" placeholder="登录密码" autocomplete="current-password" />
+          <button type="submit" id="loginPage_Login" class="btn btn-primary btn-block">立即登录</button>
+          <div class="row-2">
+            <button type="button" id="loginPage_Reg" class="btn">免费注册</button>
+            <button type="button" id="loginPage_FindPwd" class="btn">忘记密码</button>
+          </div>
+        </form>
+        <footer class="footer"><img src="img/footer.png" alt="" /><p id="loginPage_Version" class="version-line"></p></footer>`,
+      page.content,
+    );
+    const name = page.el<HTMLInputElement>('loginPage_MemberId');
+    const password = page.el<HTMLInputElement>('loginPage_Password');
+
+    page.el('loginPage_Reg').addEventListener('click', () => o.goTo('userRegPage'));
+    page.el('loginPage_FindPwd').addEventListener('click', () => o.goTo('userPwdFind1Page'));
+    page.el('loginPage_Login').addEventListener('click', async () => {
+      const memberId = name.value;
+      const pwd = password.value;
+      if (memberId === '' || pwd === '') {
+        o.alert(EMPTY_FIELDS);
+        return;
+      }
+      if (!ensureNetworkOrRetry(o)) return;
+      o.loadStart();
+      const outcome = await o.call('Login', [['memberId', memberId], ['password', pwd]], { signed: true });
+      o.loadStop();
+      if (!outcome.ok) {
+        o.alert(o.errorMsg);
+        return;
+      }
+      const { reply } = outcome;
+      if (reply.result !== 'success') {
+        o.alert(unescapeField(reply.msg));
+        return;
+      }
+      const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as LoginData;
+      o.setUser({
+        id: unescapeField(data.id),
+        code: typeof data.code === 'string' ? data.code : String(data.code ?? ''),
+        headerImage: typeof data.head === 'string' ? data.head : '',
+        ...(typeof data.token === 'string' && data.token ? { token: data.token } : {}),
+      });
+      o.goPop('mainPage');
+    });
+
+    return {
+      show() {
+        name.value = '';
+        password.value = '';
+        if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
+      },
+    };
+  },
+};

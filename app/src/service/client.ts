@@ -1,0 +1,92 @@
+// Service calls: a GET in the query form "callback=NAME&params…&_=N", a reply "NAME(json)" that is
+// parsed, never evaluated, and a time-out. A call never throws: it resolves to a reply or a failure.
+import type { Platform } from '../platform/types';
+import type { Store } from '../core/store';
+import { requestTimeout } from '../core/settings';
+import { formQuery, type Param } from './escape';
+import { sign } from './signing';
+
+export interface ServiceReply {
+  result?: string;
+  msg?: string;
+  data?: unknown;
+  rows?: string;
+  total?: number | string;
+  Result?: string;
+  Message?: string;
+  Remark1?: string;
+  Remark2?: string;
+  Remark3?: string;
+  Remark4?: string;
+  [field: string]: unknown;
+}
+
+export type CallOutcome = { ok: true; reply: ServiceReply } | { ok: false };
+
+export interface CallOptions {
+  signed?: boolean;
+  /** A few read calls are sent without the time-out. */
+  noTimeout?: boolean;
+}
+
+/** Takes the one JSON value out of "name(value)" or "name(value);"; undefined for anything else. */
+export function unwrapReply(body: string, callback: string): unknown {
+  const text = body.trim();
+  const head = callback + '(';
+  if (!text.startsWith(head)) return undefined;
+  let inner = text.slice(head.length);
+  if (inner.endsWith(';')) inner = inner.slice(0, -1);
+  if (!inner.endsWith(')')) return undefined;
+  inner = inner.slice(0, -1);
+  try {
+    return JSON.parse(inner);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createServiceClient(platform: Platform, store: Store, settings: { webservice: string; PK: string }) {
+  let counter = Date.now();
+  let callbackSerial = 0;
+
+  const authHeaders = (): Record<string, string> => {
+    const token = store.getUser().token;
+    return token ? { Authorization: 'Bearer ' + token } : {};
+  };
+
+  async function buildUrl(method: string, params: readonly Param[], signed: boolean, callback: string) {
+    const all: Param[] = [...params];
+    if (signed) all.push(['signdata', await sign(params, settings.PK)]);
+    counter += 1;
+    const query = [formQuery([['callback', callback]]), formQuery(all), formQuery([['_', String(counter)]])]
+      .filter((part) => part !== '')
+      .join('&');
+    return `${settings.webservice}/${method}?${query}`;
+  }
+
+  async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
+    callbackSerial += 1;
+    const callback = `orvanta_${callbackSerial}_${Math.random().toString(36).slice(2, 10)}`;
+    const controller = new AbortController();
+    const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), requestTimeout);
+    try {
+      const url = await buildUrl(method, params, !!options.signed, callback);
+      const answer = await platform.http({ url, headers: authHeaders(), signal: controller.signal });
+      if (answer.status < 200 || answer.status >= 300) return { ok: false };
+      const value = unwrapReply(answer.text, callback);
+      if (value === undefined || value === null || typeof value !== 'object') {
+        // a bare list (the region methods) is a reply too
+        return Array.isArray(value) ? { ok: true, reply: value as unknown as ServiceReply } : { ok: false };
+      }
+      return { ok: true, reply: value as ServiceReply };
+    } catch {
+      return { ok: false };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  return { call, authHeaders, buildUrl };
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>;

@@ -1,0 +1,22 @@
+// The page-change dispatcher's table: what leaving a screen does, by the screen left and the
+// destination. Screens with a leave hook add their row here.
+import type { Orvanta } from '../core/orvanta';
+import { fillVersionLine } from './versionLine';
+
+type LeaveHook = (destination: string, o: Orvanta) => void;
+
+const leaveHooks: Record<string, LeaveHook> = {
+  indexPage(destination, o) {
+    if (destination === 'loginPage' || destination === 'mainPage') {
+      fillVersionLine(o, destination, o.settings.isTestMode ? '1.0' : undefined);
+    }
+  },
+  loginPage(destination, o) {
+    if (destination === 'mainPage') fillVersionLine(o, 'mainPage');
+  },
+};
+
+export function runLeaveHook(left: string, destination: string, o: Orvanta): void {
+  const hook = Object.prototype.hasOwnProperty.call(leaveHooks, left) ? leaveHooks[left] : undefined;
+  hook?.(destination, o);
+}

@@ -1,0 +1,156 @@
+// Screens, their history and the changes between them. A screen is built at its first visit and
+// kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left,
+// hides the new screen's content, shows it with a transition, and lets the screen fill itself.
+import { html, render } from 'lit-html';
+import type { Orvanta } from '../core/orvanta';
+import type { Overlay } from './overlay';
+import type { Page, ScreenDef, ScreenInstance } from './screen';
+import { headerTemplate } from './header';
+import { runLeaveHook } from './leaveHooks';
+
+export type Transition = 'slide' | 'pop' | 'flip' | 'flow';
+
+interface Built {
+  page: Page;
+  instance: ScreenInstance;
+}
+
+const HISTORY_LIMIT = 50;
+const TRANSITION_MS = 280;
+
+export function createNavigation(root: HTMLElement, screens: readonly ScreenDef[], overlay: Overlay, getOrvanta: () => Orvanta) {
+  const defs = new Map(screens.map((s) => [s.pageId, s]));
+  const built = new Map<string, Built>();
+  const history: { pageId: string; transition: Transition }[] = [];
+  let showSerial = 0;
+
+  const pages = document.createElement('div');
+  pages.id = 'pages';
+  root.prepend(pages);
+
+  function build(def: ScreenDef): Built {
+    const o = getOrvanta();
+    const section = document.createElement('section');
+    section.id = def.pageId;
+    section.className = 'page';
+    section.hidden = true;
+    render(
+      html`${headerTemplate(def.pageId, def.header, { back: () => nav.goBack(), menu: () => nav.goPop('mainPage') })}
+        <div id="${def.pageId}_content" class="content"></div>`,
+      section,
+    );
+    pages.append(section);
+    const content = section.querySelector<HTMLElement>('.content')!;
+    const page: Page = {
+      pageId: def.pageId,
+      section,
+      content,
+      el<T extends HTMLElement>(id: string): T {
+        const found = section.querySelector<T>('#' + CSS.escape(id));
+        if (!found) throw new Error(`${def.pageId} has no element ${id}`);
+        return found;
+      },
+    };
+    return { page, instance: def.create(page, o) };
+  }
+
+  function ensureBuilt(pageId: string): Built | undefined {
+    const def = defs.get(pageId);
+    if (!def) return undefined;
+    const existing = built.get(pageId);
+    if (existing && !def.rebuiltEachVisit) return existing;
+    overlay.loadStop(); // a screen about to be created ends the overlay of the call that led here
+    existing?.page.section.remove();
+    const fresh = build(def);
+    built.set(pageId, fresh);
+    return fresh;
+  }
+
+  function animate(incoming: HTMLElement, outgoing: HTMLElement | undefined, transition: Transition, reverse: boolean) {
+    const classes = ['tr', transition, reverse ? 'reverse' : 'forward'];
+    incoming.hidden = false;
+    incoming.classList.add(...classes, 'in');
+    if (outgoing) outgoing.classList.add(...classes, 'out');
+    window.setTimeout(() => {
+      incoming.classList.remove(...classes, 'in');
+      if (outgoing && outgoing !== incoming) {
+        outgoing.classList.remove(...classes, 'out');
+        if (nav.currentPage() !== outgoing.id) outgoing.hidden = true;
+      }
+    }, TRANSITION_MS);
+  }
+
+  function change(pageId: string, transition: Transition, reverse: boolean): boolean {
+    const from = nav.currentPage();
+    const target = ensureBuilt(pageId);
+    if (!target) {
+      overlay.loadStop();
+      return false;
+    }
+    if (from) runLeaveHook(from, pageId, getOrvanta());
+    overlay.loadStop(); // the screen being left is about to be hidden
+    const outgoing = from ? built.get(from)?.page.section : undefined;
+    target.page.content.hidden = true;
+    animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
+    current = pageId;
+    runShow(target);
+    return true;
+  }
+
+  function runShow(target: Built) {
+    const serial = ++showSerial;
+    const finish = () => {
+      if (serial !== showSerial) return; // the member has moved on; that screen manages itself
+      overlay.loadStop();
+      target.page.content.hidden = false;
+    };
+    overlay.loadStart();
+    let result: void | Promise<void>;
+    try {
+      result = target.instance.show();
+    } catch {
+      finish();
+      return;
+    }
+    if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).then(finish, finish);
+    else finish();
+  }
+
+  let current: string | undefined;
+
+  function forward(pageId: string, transition: Transition) {
+    overlay.loadStart();
+    if (change(pageId, transition, false)) {
+      history.push({ pageId, transition });
+      if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
+    }
+  }
+
+  const nav = {
+    currentPage(): string | undefined {
+      return current;
+    },
+    goTo: (pageId: string) => forward(pageId, 'slide'),
+    goPop: (pageId: string) => forward(pageId, 'pop'),
+    goFlip: (pageId: string) => forward(pageId, 'flip'),
+    goFlow: (pageId: string) => forward(pageId, 'flow'),
+    goRefresh: () => forward('refreshPage', 'slide'),
+    goBack(): void {
+      if (history.length < 2) return;
+      const left = history.pop()!;
+      const back = history[history.length - 1];
+      change(back.pageId, left.transition, true);
+    },
+    /** The very first screen: no leave hook runs, no history entry precedes it. */
+    startAt(pageId: string): void {
+      if (change(pageId, 'pop', false)) history.push({ pageId, transition: 'pop' });
+    },
+    /** The built page of a screen, if it has been visited. */
+    pageOf(pageId: string): Page | undefined {
+      return built.get(pageId)?.page;
+    },
+  };
+  return nav;
+}
+
+export type Navigation = ReturnType<typeof createNavigation>;

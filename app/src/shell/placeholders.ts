@@ -1,0 +1,31 @@
+// Screens that the main menu and other screens already lead to but that are not in the app yet.
+// Each shows its real title and header buttons over an empty content area.
+import type { HeaderSpec, ScreenDef } from './screen';
+
+function placeholder(pageId: string, header: HeaderSpec): ScreenDef {
+  return {
+    pageId,
+    header,
+    create(page) {
+      page.content.classList.add('placeholder');
+      page.content.textContent = '敬请期待';
+      return { show() {} };
+    },
+  };
+}
+
+const PENDING: [string, HeaderSpec][] = [
+  ['treasureMapPage', { title: '宝藏地图', back: true, menu: true }],
+  ['treasureReleasePage', { title: '发布宝藏', back: true, menu: true }],
+  ['coordLocationPage', { title: '坐标定位', back: true, menu: true }],
+  ['userInfoPage', { title: '会员中心', back: true, menu: true }],
+  ['mailPage', { title: '我的私信', back: true, menu: true }],
+  ['userRegPage', { title: '注册会员', back: true }],
+  ['userPwdFind1Page', { title: '找回密码', back: true }],
+];
+
+/** The stand-ins still needed: those whose page id no real screen has taken yet. */
+export function placeholderScreens(real: readonly ScreenDef[]): ScreenDef[] {
+  const taken = new Set(real.map((s) => s.pageId));
+  return PENDING.filter(([id]) => !taken.has(id)).map(([id, header]) => placeholder(id, header));
+}

@@ -1,0 +1,29 @@
+// What every screen module exports, and what the shell hands it.
+import type { Orvanta } from '../core/orvanta';
+
+/** A header bar with a title; or the logo bar of the login, main menu and retry screens; or none. */
+export type HeaderSpec = { title: string; back?: boolean; menu?: boolean } | 'logo' | null;
+
+export interface Page {
+  readonly pageId: string;
+  /** The screen's `<section>`. */
+  readonly section: HTMLElement;
+  /** `{pageId}_content`: hidden before every showing, revealed when the screen has filled it. */
+  readonly content: HTMLElement;
+  /** An element of this screen by its full id. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+}
+
+export interface ScreenInstance {
+  /** Runs at every showing; the shell shows the busy overlay around it and reveals the content after. */
+  show(): void | Promise<void>;
+}
+
+export interface ScreenDef {
+  readonly pageId: string;
+  readonly header: HeaderSpec;
+  /** Built anew at every visit (the map screens and the VIP offer) instead of kept. */
+  readonly rebuiltEachVisit?: boolean;
+  /** Builds the DOM into page.content and binds the controls; runs once per load. */
+  create(page: Page, o: Orvanta): ScreenInstance;
+}

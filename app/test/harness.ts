@@ -1,0 +1,75 @@
+// Drives the app as a member would: a fresh core object on the memory platform, a scripted
+// service, taps on element ids, and answers to the app's own dialogs.
+import { createOrvanta, type Orvanta } from '../src/core/orvanta';
+import { normaliseSettings, type Settings } from '../src/core/settings';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { allScreens } from '../src/screens';
+import type { ScreenDef } from '../src/shell/screen';
+
+export const TEST_PK = '0123456789abcdef0123456789abcdef01234567';
+
+export interface Harness {
+  o: Orvanta;
+  mem: MemoryPlatform;
+  root: HTMLElement;
+  /** Lets replies, timers of 0 ms and promise chains run to their end. */
+  settle(): Promise<void>;
+  tap(id: string): void;
+  input(id: string, value: string): void;
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** Texts of the app's open dialogs, oldest first. */
+  dialogs(): string[];
+  /** Presses a button of the newest open dialog. */
+  answer(label: '确定' | '取消'): void;
+  busy(): number;
+}
+
+export function makeHarness(
+  options: { settings?: Partial<Settings>; storage?: Record<string, string>; platformName?: string; screens?: readonly ScreenDef[] } = {},
+): Harness {
+  document.body.innerHTML = '<div id="app"></div>';
+  const root = document.getElementById('app')!;
+  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage });
+  const settings = normaliseSettings({
+    webservice: 'http://svc.test/Proc.asmx',
+    website: 'http://svc.test/web',
+    PK: TEST_PK,
+    ...options.settings,
+  });
+  const o = createOrvanta(settings, mem.platform, root, options.screens ?? allScreens);
+  const el = <T extends HTMLElement>(id: string): T => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`no element #${id}`);
+    return found as T;
+  };
+  return {
+    o,
+    mem,
+    root,
+    async settle() {
+      for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
+    },
+    tap: (id) => el(id).click(),
+    input(id, value) {
+      const field = el<HTMLInputElement>(id);
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    el,
+    dialogs: () => [...root.querySelectorAll('#dialogs .dialog-message')].map((m) => m.textContent ?? ''),
+    answer(label) {
+      const boxes = root.querySelectorAll('#dialogs .dialog-backdrop');
+      const newest = boxes[boxes.length - 1];
+      if (!newest) throw new Error('no dialog open');
+      const button = [...newest.querySelectorAll('button')].find((b) => b.textContent === label);
+      if (!button) throw new Error(`the dialog has no ${label}`);
+      button.click();
+    },
+    busy: () => o.busyLayers(),
+  };
+}
+
+/** A logged-in member in a fresh store. */
+export function loggedInStorage(user = { id: '寻宝小王', code: 'M0001', headerImage: 'iVBORw0KGgo=', token: 'tok-1' }) {
+  return { 'orvanta/user': JSON.stringify(user) };
+}
