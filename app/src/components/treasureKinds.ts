@@ -1,0 +1,64 @@
+import { html, nothing } from 'lit-html';
+
+// Treasure type codes with their pictures, the hunt count icons, and the distance texts.
+
+export interface TreasureKind {
+  value: 'traditional' | 'serial' | 'virtual' | 'activity';
+  name: string;
+  icon: string;
+  marker: string;
+}
+
+export const TREASURE_KINDS: Record<string, TreasureKind> = {
+  '0': { value: 'traditional', name: '传统宝藏', icon: 'img/ico_ct.png', marker: 'img/ico_point_ct.png' },
+  '1': { value: 'serial', name: '连环宝藏', icon: 'img/ico_lh.png', marker: 'img/ico_point_lh.png' },
+  '2': { value: 'virtual', name: '虚拟宝藏', icon: 'img/ico_xn.png', marker: 'img/ico_point_xn.png' },
+  '3': { value: 'activity', name: '活动宝藏', icon: 'img/ico_hd.png', marker: 'img/ico_point_hd.png' },
+};
+
+/** The list and detail icon of a type code; the empty text (no picture) for any other code. */
+export function typeIcon(code: unknown): string {
+  const kind = Object.prototype.hasOwnProperty.call(TREASURE_KINDS, String(code)) ? TREASURE_KINDS[String(code)] : undefined;
+  return kind ? kind.icon : '';
+}
+
+export const HUNT_COUNT_ICONS = { found: 'img/ico_zdl.png', notFound: 'img/ico_mzd.png', freeSay: 'img/ico_sbs.png' } as const;
+
+/** A distance text in three parts, the number being the part that is highlighted. */
+export interface DistanceText {
+  before: string;
+  number: string;
+  after: string;
+}
+
+/** The digits before any decimal point, as a whole number; undefined when that is not a number. */
+function wholeMetres(distance: unknown): number | undefined {
+  const text = String(distance ?? '').trim();
+  const whole = text.split('.')[0];
+  if (!/^-?\d+$/.test(whole)) return undefined;
+  return Number(whole);
+}
+
+function fromMetres(metres: number): DistanceText {
+  return metres >= 10000 ? { before: '距离≥', number: '10', after: '公里' } : { before: '距离', number: String(metres), after: '米' };
+}
+
+/** The list rows' text: nothing without a position, nothing for a negative value. */
+export function listDistanceText(distance: unknown, positionSent: boolean): DistanceText | null {
+  if (!positionSent) return null;
+  const metres = wholeMetres(distance);
+  if (metres === undefined || metres < 0) return null;
+  return fromMetres(metres);
+}
+
+/** The detail's text: like the list's, except that a negative value keeps the metre form. */
+export function detailDistanceText(distance: unknown, positionSent: boolean): DistanceText | null {
+  if (!positionSent) return null;
+  const metres = wholeMetres(distance);
+  return metres === undefined ? null : fromMetres(metres);
+}
+
+/** The distance text with its number highlighted, or nothing. */
+export function distanceTemplate(text: DistanceText | null) {
+  return text ? html`${text.before}<span class="mark">${text.number}</span>${text.after}` : nothing;
+}
