@@ -6,7 +6,19 @@ import { faqPage } from '../shell/faqPage';
 import { refreshPage } from '../shell/refreshPage';
 import { placeholderScreens } from '../shell/placeholders';
 import { loginPage } from './member/loginPage';
+import { treasureNearPage } from './treasure/treasureNearPage';
+import { treasureSelfPage } from './treasure/treasureSelfPage';
+import { treasureTaPage } from './treasure/treasureTaPage';
 
-const built: ScreenDef[] = [indexPage, mainPage, faqPage, refreshPage, loginPage];
+const built: ScreenDef[] = [
+  indexPage,
+  mainPage,
+  faqPage,
+  refreshPage,
+  loginPage,
+  treasureNearPage,
+  treasureSelfPage,
+  treasureTaPage,
+];
 
 export const allScreens: readonly ScreenDef[] = [...built, ...placeholderScreens(built)];

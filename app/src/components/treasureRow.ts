@@ -1,0 +1,42 @@
+// One row of a treasure list: type badge, code and name, update time and region, hunt counts,
+// distance and status. Every text field arrives escaped once more and is decoded here.
+import { html } from 'lit-html';
+import { field, rawField } from '../service/replies';
+import { HUNT_COUNT_ICONS, distanceTemplate, listDistanceText, typeIcon } from './treasureKinds';
+
+export interface TreasureRowLook {
+  /** Whether the request sent a position, so distances mean something. */
+  positionSent: boolean;
+  /** Always the open look (nearby, search), or green for open and grey otherwise. */
+  badge: 'open' | 'byStatus';
+}
+
+export function isOpen(row: unknown): boolean {
+  return rawField(row, 'Status') === '3';
+}
+
+export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (id: string) => void) {
+  const id = field(row, 'ID');
+  const icon = typeIcon(rawField(row, 'TreasureType'));
+  const openLook = look.badge === 'open' || isOpen(row);
+  return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
+    <span class="type-badge">${icon ? html`<img src=${icon} alt="" />` : ''}</span>
+    <span class="row-main">
+      <span class="row-code">${id}</span>
+      <span class="row-name">${field(row, 'Name')}</span>
+    </span>
+    <span class="row-side">
+      <span class="row-time">${field(row, 'LastUpdatedTimeDesc')}</span>
+      <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
+    </span>
+    <span class="row-counts">
+      <span><img src=${HUNT_COUNT_ICONS.found} alt="找到啦" />${field(row, 'HuntFoundCount')}</span>
+      <span><img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" />${field(row, 'HuntNotFoundCount')}</span>
+      <span><img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" />${field(row, 'HuntFreeSayCount')}</span>
+    </span>
+    <span class="row-foot">
+      <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>
+      <span class="row-distance">${distanceTemplate(listDistanceText(rawField(row, 'Distance'), look.positionSent))}</span>
+    </span>
+  </button>`;
+}

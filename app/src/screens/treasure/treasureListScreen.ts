@@ -1,0 +1,86 @@
+// Every paged treasure list is one of these: a screen with the paged list, its request, where its
+// position comes from, how its badges look, and what a failed request leaves.
+import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
+import type { Param } from '../../service/escape';
+import { createPagedList } from '../../components/pagedList';
+import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';
+
+export interface Position {
+  east: string;
+  north: string;
+}
+
+export const NO_POSITION: Position = { east: '', north: '' };
+
+export interface TreasureListSpec {
+  pageId: string;
+  title: string;
+  method: string;
+  /** The request's parameters in the order sent, for the page to load and this load's position. */
+  params(o: Orvanta, pageIndex: string, position: Position): Param[];
+  /** Stored by the screen that leads here, or a fresh fix at every load (empty when refused). */
+  position: { stored: [east: string, north: string] } | 'fresh';
+  badge: TreasureRowLook['badge'];
+  /** Whether rows show their distance at all (the followed lists do not). */
+  showsDistance: boolean;
+  onFailure: 'stay' | 'back';
+  /** Paging moves from the stored page value (nearby, search) or from the page shown in the bar. */
+  pagingFrom?: 'pageValue' | 'bar';
+  /** The member lists keep only the list hidden while they load; the bar stays in view. */
+  listShownAt?: 'sent' | 'reply';
+}
+
+/** A fresh position fix; both texts empty when it fails. */
+export async function freshPosition(o: Orvanta): Promise<Position> {
+  o.loadStart();
+  try {
+    const fix = await o.position();
+    return { east: String(fix.east), north: String(fix.north) };
+  } catch {
+    return NO_POSITION;
+  } finally {
+    o.loadStop();
+  }
+}
+
+/** Opens the detail of a list row. */
+export function openTreasure(o: Orvanta, id: string): void {
+  o.setPageValue('treasureInfoPage', 'treasureId', id);
+  o.goTo('treasureInfoPage');
+}
+
+export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
+  return {
+    pageId: spec.pageId,
+    header: { title: spec.title, back: true, menu: true },
+    create(page, o) {
+      const paged = createPagedList(page, o, page.content, {
+        reload: () => void load(),
+        currentFrom: spec.pagingFrom ?? 'bar',
+        onFailure: spec.onFailure,
+      });
+
+      async function positionForLoad(): Promise<Position> {
+        if (spec.position === 'fresh') return freshPosition(o);
+        const [east, north] = spec.position.stored;
+        return { east: o.getPageValue(spec.pageId, east) ?? '', north: o.getPageValue(spec.pageId, north) ?? '' };
+      }
+
+      async function load(): Promise<void> {
+        if (spec.listShownAt) {
+          page.content.hidden = false;
+          paged.list.hidden = true;
+        }
+        const position = await positionForLoad();
+        const look: TreasureRowLook = { positionSent: spec.showsDistance && position.east !== '' && position.north !== '', badge: spec.badge };
+        const params = spec.params(o, String(paged.pageIndex()), position);
+        if (spec.listShownAt === 'sent') paged.list.hidden = false;
+        await paged.load(() => o.call(spec.method, params), (row) => treasureRowTemplate(row, look, (id) => openTreasure(o, id)));
+        paged.list.hidden = false;
+      }
+
+      return { show: load };
+    },
+  };
+}
