@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { listReply, treasureRow } from './fixtures';
+import type { ServiceScript } from '../src/platform/memory';
 import { pageCount, pageFor } from '../src/components/pagedList';
 import { detailDistanceText, listDistanceText, typeIcon } from '../src/components/treasureKinds';
 
@@ -61,7 +62,7 @@ async function nearby(reply: unknown = listReply([])) {
   const h = makeHarness({ storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}' } });
   h.mem.serve('GetNewMessage', { result: '0' });
   h.mem.serve('CheckAppVersionUpdate', { version: '' });
-  h.mem.serve('GetNearTreasureList', typeof reply === 'function' ? reply : { reply });
+  h.mem.serve('GetNearTreasureList', typeof reply === 'function' ? (reply as ServiceScript) : { reply });
   h.o.start();
   h.o.setPageValue('treasureNearPage', 'pageIndex', '1');
   h.o.setPageValue('treasureNearPage', 'coordEast', '106.575727');
