@@ -1,0 +1,77 @@
+// Builds the service: the data folder, the store, and every route.
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { prepareDataFolder } from './dataFolder';
+import { pathOf } from './protocol/query';
+import { seedDemo } from './seed';
+import { openStore, type Store } from './store/store';
+import { registerGeoconv } from './web/geoconv';
+import { sendPlain } from './web/plain';
+import { registerProc } from './web/proc';
+import { registerSite } from './web/site';
+
+export interface AppOptions {
+  dataDir: string;
+  /** Where the built client is; app/dist by default. */
+  clientDir?: string;
+  /** Log one line per request (method, path without query, status, time), to stdout or a stream. */
+  log?: boolean | { stream: NodeJS.WritableStream };
+  /** The clock, in ms; tests move it to pass time windows. */
+  now?: () => number;
+  /** Make the demo community in a new data folder (default true). */
+  seed?: boolean;
+  testMode?: boolean;
+}
+
+export interface Service {
+  store: Store;
+  pk: string;
+  mapAk: string;
+  uploadDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orvanta: Service;
+  }
+}
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const APP_VERSION = (JSON.parse(readFileSync(ROOT + 'package.json', 'utf8')) as { version: string }).version;
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const folder = prepareDataFolder(o.dataDir);
+  const store = openStore(folder.dbFile);
+  if (folder.fresh && o.seed !== false) await seedDemo(store, folder.uploadDir);
+  const now = o.now ?? Date.now;
+
+  // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
+  const app = Fastify({
+    logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, uploadDir: folder.uploadDir });
+  app.addHook('onResponse', async (request, reply) => {
+    app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ path: pathOf(request.url), message: err.message }, 'request failed');
+    return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
+  });
+  app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
+  app.addHook('onClose', async () => store.close());
+
+  registerProc(app, { store, pk: folder.pk, now, uploadDir: folder.uploadDir });
+  registerGeoconv(app, folder.mapAk);
+  registerSite(app, {
+    pk: folder.pk,
+    mapAk: folder.mapAk,
+    uploadDir: folder.uploadDir,
+    clientDir: o.clientDir ?? ROOT + 'app/dist',
+    appVersion: APP_VERSION,
+    testMode: o.testMode ?? false,
+  });
+  return app;
+}

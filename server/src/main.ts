@@ -1,0 +1,15 @@
+// Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/).
+import { resolve } from 'node:path';
+import { buildApp } from './app';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = resolve(process.env.ORVANTA_DATA ?? 'data');
+
+const app = await buildApp({ dataDir, log: true, testMode: process.env.ORVANTA_TEST_MODE === '1' });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+await app.listen({ port, host });

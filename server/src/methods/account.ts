@@ -1,0 +1,43 @@
+// Logging in. A successful login opens a session: its token goes back in the reply's data.
+import { readUpload } from '../web/uploads';
+import { defineMethod, Refusal } from '../protocol/method';
+import { text } from '../protocol/params';
+import { verifySecret } from '../protocol/passwords';
+import { resultForm } from '../protocol/replies';
+import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
+import { escapeText } from '../protocol/wire';
+
+/** After this many failed logins for one member name within the window, logins are refused until it passes. */
+export const LOGIN_LOCKOUT = { failures: 5, windowMs: 15 * 60 * 1000 };
+
+export const LOGIN_MSG = {
+  unknownMember: '会员名称不存在！',
+  wrongPassword: '登录密码不正确！',
+  lockedOut: '登录失败次数过多，请15分钟后再试！',
+};
+
+export const Login = defineMethod({
+  name: 'Login',
+  signed: true,
+  params: { memberId: text(50, { required: true }), password: text(100, { required: true }) },
+  refuse: resultForm.refuse,
+  async run({ store, now, uploadDir }, { memberId, password }) {
+    const at = now();
+    const windowStart = at - LOGIN_LOCKOUT.windowMs;
+    if (store.loginFailures.since(memberId, windowStart).length >= LOGIN_LOCKOUT.failures) {
+      throw new Refusal(LOGIN_MSG.lockedOut);
+    }
+    const member = store.members.byName(memberId);
+    const passwordOk = await verifySecret(password, member?.passwordHash ?? null);
+    if (!member || !passwordOk) {
+      store.loginFailures.record(memberId, at, windowStart);
+      throw new Refusal(member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember);
+    }
+    store.loginFailures.clear(memberId);
+    const token = newToken();
+    store.sessions.create(member.id, tokenHash(token), at, at + TOKEN_LIFETIME_MS);
+    store.members.touchLogin(member.id, at);
+    const head = readUpload(uploadDir, member.headFile)?.toString('base64') ?? '';
+    return resultForm.ok({ data: { id: escapeText(member.name), code: member.code, head, token } });
+  },
+});

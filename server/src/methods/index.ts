@@ -1,0 +1,29 @@
+// Every service method by name. Uploads (multipart POST) are a separate table, filled as they come.
+import type { MethodDef } from '../protocol/method';
+import { Login } from './account';
+import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
+import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
+import { ExistHunt, GetTreasure } from './treasure';
+import {
+  GetMineTreasureList,
+  GetNearTreasureList,
+  GetTATreasureList,
+  GetTreasureListByQuickSearch,
+} from './treasureLists';
+
+const ALL: MethodDef[] = [
+  Login,
+  GetNewMessage,
+  CheckAppVersionUpdate,
+  GetNearTreasureList,
+  GetTreasureListByQuickSearch,
+  GetMineTreasureList,
+  GetTATreasureList,
+  GetTreasure,
+  ExistHunt,
+  GetAreaLevel1,
+  GetAreaLevel2,
+  GetRegion,
+] as MethodDef[];
+
+export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

@@ -1,0 +1,69 @@
+// The treasure records of the replies, built from store rows. Texts are plain here; the reply
+// forms escape them on the way out.
+import type { Photo, Position, TreasureRow } from '../store/store';
+import { distanceMetres } from '../store/geo';
+import { propertyDescs } from '../store/properties';
+import { STATUS_DESC } from '../store/status';
+
+const CHINA_TIME_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** "2024-03-05" in China time. */
+export function dateText(ms: number): string {
+  return new Date(ms + CHINA_TIME_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** "2024-03-05 14:22" in China time. */
+export function dateTimeText(ms: number): string {
+  return new Date(ms + CHINA_TIME_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** Metres from the caller's position as text with one decimal; empty without a position. */
+export function distanceText(t: { lng: number; lat: number }, from: Position | null, known?: number): string {
+  if (!from) return '';
+  return (known ?? distanceMetres(from.lng, from.lat, t.lng, t.lat)).toFixed(1);
+}
+
+/** Coordinates as the member entered them: up to six decimals, no trailing zeros. */
+function degreesText(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+/** The fields every treasure record starts with. */
+function heading(t: TreasureRow) {
+  return {
+    ID: t.code,
+    Name: t.name,
+    TreasureType: t.type,
+    Status: t.status,
+    StatusDesc: STATUS_DESC[t.status] ?? '',
+    AreaLevel1: t.area1 ?? '',
+    AreaLevel2: t.area2 ?? '',
+    HuntFoundCount: String(t.huntFound),
+    HuntNotFoundCount: String(t.huntNotFound),
+    HuntFreeSayCount: String(t.huntFreeSay),
+  };
+}
+
+export function listRow(t: TreasureRow, from: Position | null, distance?: number) {
+  return { ...heading(t), LastUpdatedTimeDesc: dateText(t.updatedAt), Distance: distanceText(t, from, distance) };
+}
+
+/** Fields of the full record that the client uses as they come, without decoding. */
+export const RECORD_RAW_FIELDS = new Set(['Status', 'PropertyDescArray']);
+
+export function treasureRecord(t: TreasureRow, photos: readonly Photo[], from: Position | null) {
+  return {
+    ...heading(t),
+    AreaId: t.areaId,
+    CreationTimeDesc: dateTimeText(t.createdAt),
+    Creater: t.ownerName,
+    CreaterCode: t.ownerCode,
+    Distance: distanceText(t, from),
+    CoordNorth: degreesText(t.lat),
+    CoordEast: degreesText(t.lng),
+    FocusCount: String(t.focusCount),
+    Description: t.description.replace(/\r?\n/g, '<br/>'),
+    PhotoAttachments: photos.map((p) => ({ ID: String(p.id), FileName: p.fileName, Name: p.caption })),
+    PropertyDescArray: propertyDescs(t.properties),
+  };
+}

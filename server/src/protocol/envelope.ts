@@ -1,0 +1,18 @@
+// Replies travel as `name(` JSON `)`. The name comes from the caller, so it is checked strictly
+// before it is ever written back: a bad one is refused without being echoed.
+const CALLBACK = /^[A-Za-z0-9_]{1,64}$/;
+
+export function isCallbackName(name: string | undefined): name is string {
+  return name !== undefined && CALLBACK.test(name);
+}
+
+export const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
+
+/** JSON text that stays valid inside a script even with U+2028/U+2029 in member texts. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export function wrap(callback: string, value: unknown): string {
+  return `${callback}(${scriptSafeJson(value)})`;
+}

@@ -1,0 +1,31 @@
+// A service method: its parameters in the order sent, whether it is signed, which parameter names
+// the member it acts for, its refusal form, and what it does with checked arguments.
+import type { Args, ParamSpec } from './params';
+import type { Member, Store } from '../store/store';
+
+export interface CallContext {
+  store: Store;
+  pk: string;
+  now(): number;
+  /** The member whose session token came with the call, if any. */
+  member: Member | null;
+  /** The folder behind the web site's /upload/ paths. */
+  uploadDir: string;
+}
+
+/** Thrown by a method to answer with its refusal form and this message. */
+export class Refusal extends Error {}
+
+export interface MethodDef<S extends ParamSpec = ParamSpec> {
+  name: string;
+  params: S;
+  signed?: boolean;
+  /** The parameter naming the member the call acts for; the session token must belong to that member. */
+  actsFor?: keyof S & string;
+  refuse(message: string): unknown;
+  run(ctx: CallContext, args: Args<S>): unknown;
+}
+
+export function defineMethod<S extends ParamSpec>(def: MethodDef<S>): MethodDef<S> {
+  return def;
+}

@@ -1,0 +1,137 @@
+// The demo community of a new data folder: members with head portraits, treasures over many
+// provinces (most of them around the client's test position in Chongqing), photos, hunt logs,
+// follows and some private messages. Everything is drawn from one seeded generator.
+import { hashSecret, NO_LOGIN } from '../protocol/passwords';
+import type { Member, Store } from '../store/store';
+import { PROPERTIES } from '../store/properties';
+import { STATUS, type Status } from '../store/status';
+import { writeUpload } from '../web/uploads';
+import { headPortrait, treasurePhoto } from './drawings';
+import { COMMUNITY, DEMO_MEMBERS } from './members';
+import { CHONGQING_DISTRICTS, SPOTS, TEST_POSITION, type Spot } from './places';
+import { seededRng, type Rng } from './prng';
+import { diary, huntText, MAIL, PHOTO_CAPTIONS, treasureName } from './texts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const EPOCH = Date.UTC(2023, 0, 1);
+const KM_PER_DEGREE = 111.32;
+
+interface Place {
+  lng: number;
+  lat: number;
+  areaId: string;
+}
+
+function areaIdOf(store: Store, level1Start: string, level2: string): string {
+  const area = store.regions.level1().find((r) => r.name.startsWith(level1Start));
+  const city = area && store.regions.level2(area.id).find((r) => r.name === level2);
+  if (!city) throw new Error(`no region ${level1Start} ${level2}`);
+  return city.id;
+}
+
+/** A point at most `km` from the centre, spread evenly over the disc. */
+function scatter(rng: Rng, lng: number, lat: number, minKm: number, maxKm: number): { lng: number; lat: number } {
+  const r = Math.sqrt(minKm ** 2 + rng.next() * (maxKm ** 2 - minKm ** 2));
+  const a = rng.next() * 2 * Math.PI;
+  const dLat = (r * Math.sin(a)) / KM_PER_DEGREE;
+  const dLng = (r * Math.cos(a)) / (KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
+  return { lng: Number((lng + dLng).toFixed(6)), lat: Number((lat + dLat).toFixed(6)) };
+}
+
+function places(store: Store, rng: Rng): Place[] {
+  const out: Place[] = [];
+  const districts = CHONGQING_DISTRICTS.map((d) => ({ ...d, areaId: areaIdOf(store, d.level1, d.level2) }));
+  const nearestDistrict = (p: { lng: number; lat: number }) =>
+    districts.reduce((a, b) => ((a.lng - p.lng) ** 2 + (a.lat - p.lat) ** 2 <= (b.lng - p.lng) ** 2 + (b.lat - p.lat) ** 2 ? a : b));
+  for (let i = 0; i < NEAR_TEST_POSITION + 16; i++) {
+    const [minKm, maxKm] = i < NEAR_TEST_POSITION ? [0.2, 18] : [21, 60];
+    const p = scatter(rng, TEST_POSITION.lng, TEST_POSITION.lat, minKm, maxKm);
+    out.push({ ...p, areaId: nearestDistrict(p).areaId });
+  }
+  for (const s of SPOTS as Spot[]) {
+    const areaId = areaIdOf(store, s.level1, s.level2);
+    for (let i = 0; i < s.count; i++) out.push({ ...scatter(rng, s.lng, s.lat, 0.5, s.spreadKm), areaId });
+  }
+  return out;
+}
+
+async function addMembers(store: Store, uploadDir: string, rng: Rng): Promise<Member[]> {
+  const members: Member[] = [];
+  for (const [i, m] of [...DEMO_MEMBERS, ...COMMUNITY].entries()) {
+    const member = store.members.insert({
+      name: m.name,
+      passwordHash: m.password ? await hashSecret(m.password) : NO_LOGIN,
+      areaId: areaIdOf(store, m.home[0], m.home[1]),
+      gender: m.gender,
+      registeredAt: EPOCH - (60 - i) * DAY,
+    });
+    const head = `/upload/head/${member.code}.png`;
+    writeUpload(uploadDir, head, headPortrait(rng));
+    store.members.setHeadFile(member.id, head);
+    members.push({ ...member, headFile: head });
+  }
+  return members;
+}
+
+const NEAR_TEST_POSITION = 60;
+const FIRST_OWN: readonly Status[] = [STATUS.review, STATUS.closed, STATUS.refused];
+
+/**
+ * Each demo member's first treasures show the states other than open; around the test position
+ * nearly all are open, so its nearby list is full; elsewhere most are.
+ */
+function statusFor(rng: Rng, n: number, ownTurn: number | null): Status {
+  if (ownTurn !== null && ownTurn < FIRST_OWN.length) return FIRST_OWN[ownTurn];
+  if (n < NEAR_TEST_POSITION) return n % 8 === 7 ? STATUS.closed : STATUS.open;
+  const u = rng.next();
+  return u < 0.82 ? STATUS.open : u < 0.9 ? STATUS.review : u < 0.94 ? STATUS.refused : STATUS.closed;
+}
+
+export async function seedDemo(store: Store, uploadDir: string): Promise<void> {
+  const rng = seededRng(20240601);
+  const members = await addMembers(store, uploadDir, rng);
+  const demo = members.slice(0, DEMO_MEMBERS.length);
+  const ownCount = new Map<number, number>();
+  const all = places(store, rng);
+  store.transaction(() => {
+    all.forEach((place, n) => {
+      // Every demo member owns some treasures near the test position and some far away.
+      const owner = n % 12 < demo.length ? demo[n % 12] : rng.pick(members.slice(demo.length));
+      const turn = ownCount.get(owner.id) ?? 0;
+      ownCount.set(owner.id, turn + 1);
+      const status = statusFor(rng, n, demo.includes(owner) ? turn : null);
+      const createdAt = EPOCH + rng.int(0, 500) * DAY + rng.int(0, DAY - 1);
+      const props = PROPERTIES.filter(() => rng.chance(0.08)).map(([no]) => no);
+      const { id, code } = store.treasures.insert({
+        name: treasureName(rng, n),
+        type: rng.pick([0, 0, 0, 1, 1, 2, 2, 3]),
+        status,
+        ...place,
+        ownerId: owner.id,
+        description: diary(rng),
+        properties: props,
+        createdAt,
+        updatedAt: createdAt + rng.int(0, 60) * DAY,
+      });
+      const photoCount = rng.pick([0, 1, 1, 2, 3]);
+      for (let k = 0; k < photoCount; k++) {
+        const file = `/upload/treasure/${code}-${k + 1}.png`;
+        writeUpload(uploadDir, file, treasurePhoto(rng));
+        store.treasures.addPhoto(id, file, PHOTO_CAPTIONS[(n + k) % PHOTO_CAPTIONS.length], k);
+      }
+      if (status === STATUS.open) {
+        for (const hunter of members) {
+          if (hunter.id === owner.id || !rng.chance(0.35)) continue;
+          const result = rng.pick([1, 1, 1, 1, 0, 0, 2]);
+          store.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
+          if (rng.chance(0.3)) store.focus.add(hunter.id, id, createdAt + DAY);
+        }
+      }
+    });
+    const [wang, fox, mei] = demo;
+    const sent = EPOCH + 520 * DAY;
+    store.messages.insert({ senderId: fox.id, receiverId: wang.id, content: MAIL[0], sentAt: sent });
+    store.messages.insert({ senderId: mei.id, receiverId: wang.id, content: MAIL[1], sentAt: sent + DAY });
+    store.messages.insert({ senderId: wang.id, receiverId: fox.id, content: MAIL[2], sentAt: sent, readAt: sent + DAY });
+  });
+}

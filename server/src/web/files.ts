@@ -1,0 +1,55 @@
+// Serving files from a folder: the built client and the uploaded images. A request path never
+// reaches outside its folder.
+import { createReadStream, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { sendPlain } from './plain';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The file for a URL path (already without its query) inside `root`, or null. */
+export function fileUnder(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.split(/[\\/]/).some((s) => s === '..')) return null;
+  const base = resolve(root);
+  const file = resolve(base, '.' + (path.startsWith('/') ? path : '/' + path));
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+export function sendFile(reply: FastifyReply, file: string | null, cache = 'no-cache'): FastifyReply {
+  let size = -1;
+  try {
+    const st = file ? statSync(file) : null;
+    if (st?.isFile()) size = st.size;
+  } catch {
+    size = -1;
+  }
+  if (!file || size < 0) return sendPlain(reply, 404, '未找到');
+  return reply
+    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Length', size)
+    .header('Cache-Control', cache)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(createReadStream(file));
+}

@@ -1,0 +1,90 @@
+// Logging in: refusals, the session token, the lockout after repeated failures, and what is kept.
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LOCKOUT } from '../src/methods/account';
+import { unescapeText } from '../src/protocol/wire';
+import { DEMO_MEMBERS } from '../src/seed/members';
+import { msgOf, startService, type Harness } from './harness';
+
+const [wang, fox, mei] = DEMO_MEMBERS;
+let h: Harness;
+let log = '';
+beforeAll(async () => {
+  const stream = new PassThrough();
+  stream.on('data', (chunk) => (log += String(chunk)));
+  h = await startService({ log: { stream } });
+});
+afterAll(() => h.close());
+
+const login = (name: string, password: string) =>
+  h.call('Login', [['memberId', name], ['password', password]], { sign: true });
+
+describe('Login', () => {
+  it('gives the member name escaped, the member code, the head portrait and a session token', async () => {
+    const reply = await login(wang.name, wang.password!);
+    expect(reply).toMatchObject({ result: 'success', msg: '' });
+    const data = reply.data as Record<string, string>;
+    expect(data.id).toBe('%u5BFB%u5B9D%u5C0F%u738B');
+    expect(unescapeText(data.id)).toBe(wang.name);
+    expect(data.code).toBe(h.app.orvanta.store.members.byName(wang.name)!.code);
+    expect(Buffer.from(data.head, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['an unknown member name', '无此会员', 'whatever', '会员名称不存在！'],
+    ['a wrong password', fox.name, 'not-' + fox.password, '登录密码不正确！'],
+    ['a name that differs by blanks', ` ${fox.name}`, fox.password!, '会员名称不存在！'],
+  ])('refuses %s with its message', async (_case, name, password, message) => {
+    const reply = await login(name, password);
+    expect(reply.result).not.toBe('success');
+    expect(reply.data).toBeUndefined();
+    expect(msgOf(reply)).toBe(message);
+  });
+
+  it('keeps passwords and tokens only as hashes', async () => {
+    const token = await h.login(fox.name, fox.password!);
+    const db = h.app.orvanta.store.db;
+    const hash = db.prepare('SELECT password_hash FROM members WHERE name = ?').pluck().get(fox.name) as string;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toContain(fox.password);
+    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).not.toContain(token);
+    expect(stored.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
+  });
+
+  it('writes request lines without queries, passwords, signatures or tokens', async () => {
+    const token = await h.login(fox.name, fox.password!);
+    await h.call('GetNewMessage', [['memberId', fox.name]], { token });
+    expect(log).toMatch(/GET \/Proc.asmx\/Login 200/);
+    expect(log).toMatch(/GET \/Proc.asmx\/GetNewMessage 200/);
+    for (const secret of [fox.password!, token, h.app.orvanta.pk, 'signdata', 'callback=']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('repeated failed logins', () => {
+  it(`refuses a member name after ${LOGIN_LOCKOUT.failures} failures until the window has passed`, async () => {
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await login(mei.name, 'guess' + i))).toBe('登录密码不正确！');
+    // Even the right password is refused now, and another member is not affected.
+    expect(msgOf(await login(mei.name, mei.password!))).toBe('登录失败次数过多，请15分钟后再试！');
+    expect((await login(fox.name, fox.password!)).result).toBe('success');
+
+    h.clock.now += LOGIN_LOCKOUT.windowMs - 60_000;
+    expect(msgOf(await login(mei.name, mei.password!))).toBe('登录失败次数过多，请15分钟后再试！');
+    h.clock.now += 2 * 60_000;
+    expect((await login(mei.name, mei.password!)).result).toBe('success');
+  });
+
+  it('counts failures for unknown member names as well', async () => {
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) await login('probe', 'x');
+    expect(msgOf(await login('probe', 'x'))).toBe('登录失败次数过多，请15分钟后再试！');
+  });
+
+  it('forgets earlier failures after a successful login', async () => {
+    h.clock.now += LOGIN_LOCKOUT.windowMs;
+    for (let i = 0; i < LOGIN_LOCKOUT.failures - 1; i++) await login(fox.name, 'bad');
+    expect((await login(fox.name, fox.password!)).result).toBe('success');
+    for (let i = 0; i < LOGIN_LOCKOUT.failures - 1; i++) await login(fox.name, 'bad');
+    expect((await login(fox.name, fox.password!)).result).toBe('success');
+  });
+});
