@@ -2,10 +2,9 @@
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { prepareDataFolder } from './dataFolder';
+import { openDataFolder } from './dataFolder';
 import { pathOf } from './protocol/query';
-import { seedDemo } from './seed';
-import { openStore, type Store } from './store/store';
+import type { Store } from './store/store';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerProc } from './web/proc';
@@ -41,9 +40,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(ROOT + 'package.json', 'utf8')) as { version: string }).version;
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const folder = prepareDataFolder(o.dataDir);
-  const store = openStore(folder.dbFile);
-  if (folder.fresh && o.seed !== false) await seedDemo(store, folder.uploadDir);
+  const { folder, store } = await openDataFolder(o.dataDir, o.seed !== false);
   const now = o.now ?? Date.now;
 
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.

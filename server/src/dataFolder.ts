@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seedDemo } from './seed';
+import { openStore, type Store } from './store/store';
 import { uploadDirOf } from './web/uploads';
 
 export interface DataFolder {
@@ -36,4 +38,12 @@ export function prepareDataFolder(dir: string): DataFolder {
   const pk = keptSecret(join(dir, 'pk.txt'), /^[0-9a-f]{40}$/, () => randomBytes(20).toString('hex'));
   const mapAk = keptSecret(join(dir, 'map-ak.txt'), /^[A-Za-z0-9]{8,64}$/, () => randomBytes(16).toString('hex'));
   return { dir, dbFile, uploadDir, fresh, pk, mapAk };
+}
+
+/** The folder and its store; a new folder gets the demo community unless `seed` is false. */
+export async function openDataFolder(dir: string, seed = true): Promise<{ folder: DataFolder; store: Store }> {
+  const folder = prepareDataFolder(dir);
+  const store = openStore(folder.dbFile);
+  if (folder.fresh && seed) await seedDemo(store, folder.uploadDir);
+  return { folder, store };
 }

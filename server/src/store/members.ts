@@ -1,5 +1,6 @@
 // Members, their sessions and the record of failed logins.
 import type { Db } from './db';
+import { STATUS } from './status';
 
 export interface Member {
   id: number;
@@ -47,6 +48,12 @@ export function memberQueries(db: Db) {
       insert.run({ areaId: '', gender: '', headFile: '', ...m, id, code: memberCode(id) });
       return byId.get(id) as Member;
     },
+    /** Each member with the number of their treasures, all and open, for staff. */
+    summaries: () =>
+      db
+        .prepare(`SELECT m.name, m.code, count(t.id) AS treasures, coalesce(sum(t.status = '${STATUS.open}'), 0) AS open
+          FROM members m LEFT JOIN treasures t ON t.owner_id = m.id GROUP BY m.id ORDER BY m.id`)
+        .all() as { name: string; code: string; treasures: number; open: number }[],
     setHeadFile: (id: number, file: string) => db.prepare(`UPDATE members SET head_file = ? WHERE id = ?`).run(file, id),
     touchLogin: (id: number, at: number) => db.prepare(`UPDATE members SET last_login_at = ? WHERE id = ?`).run(at, id),
   };

@@ -202,6 +202,13 @@ export function treasureQueries(db: Db) {
       return { total, rows };
     },
 
+    /** Treasures awaiting review, oldest change first, for staff. */
+    awaitingReview: () =>
+      db
+        .prepare(`SELECT t.code, t.name, m.name AS ownerName FROM treasures t JOIN members m ON m.id = t.owner_id
+          WHERE t.status = '${STATUS.review}' ORDER BY t.updated_at`)
+        .all() as { code: string; name: string; ownerName: string }[],
+
     /** Open treasures per first-level area code. */
     openCountsByLevel1(): Map<string, number> {
       const rows = db
