@@ -9,6 +9,8 @@ import { loginPage } from './member/loginPage';
 import { treasureNearPage } from './treasure/treasureNearPage';
 import { treasureSelfPage } from './treasure/treasureSelfPage';
 import { treasureTaPage } from './treasure/treasureTaPage';
+import { treasureSearchPage } from './treasure/treasureSearchPage';
+import { treasureSearchListPage } from './treasure/treasureSearchListPage';
 
 const built: ScreenDef[] = [
   indexPage,
@@ -19,6 +21,8 @@ const built: ScreenDef[] = [
   treasureNearPage,
   treasureSelfPage,
   treasureTaPage,
+  treasureSearchPage,
+  treasureSearchListPage,
 ];
 
 export const allScreens: readonly ScreenDef[] = [...built, ...placeholderScreens(built)];

@@ -16,7 +16,6 @@ function placeholder(pageId: string, header: HeaderSpec): ScreenDef {
 
 const PENDING: [string, HeaderSpec][] = [
   ['treasureNearPage', { title: '附近宝藏', back: true, menu: true }],
-  ['treasureSearchPage', { title: '搜索宝藏', back: true, menu: true }],
   ['treasureInfoPage', { title: '宝藏', back: true, menu: true }],
   ['treasureMapPage', { title: '宝藏地图', back: true, menu: true }],
   ['treasureReleasePage', { title: '发布宝藏', back: true, menu: true }],

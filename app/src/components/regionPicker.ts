@@ -1,0 +1,140 @@
+// The two linked region lists: province-level areas and the cities inside the chosen one. Every
+// screen that places a treasure or a member carries one pair, `{pageId}_areaLevel1` and `_areaLevel2`.
+import { html, type TemplateResult } from 'lit-html';
+import type { Orvanta } from '../core/orvanta';
+import type { Page } from '../shell/screen';
+import { unescapeField } from '../service/escape';
+import { rawField } from '../service/replies';
+import './regionPicker.css';
+
+export interface RegionPickerOptions {
+  /** The no-choice entry: "所有" on the search screen, "请选择" on the forms. */
+  noChoice: '所有' | '请选择';
+}
+
+export interface Level1Load {
+  /** Registration keeps the overlay up while level 1 loads; the other screens do not. */
+  busy?: boolean;
+  /** Profile editing selects the area whose name equals this one (already decoded). */
+  selectName?: string;
+}
+
+export interface RegionValues {
+  level1: string;
+  level2: string;
+}
+
+export interface RegionPicker {
+  /** The two lists side by side; render it where the screen wants them. */
+  readonly template: TemplateResult;
+  /** Both lists back to their no-choice entry alone. */
+  reset(): void;
+  /** Fills level 1; false when the request failed (the member has been told) or a reset overtook it. */
+  loadLevel1(load?: Level1Load): Promise<boolean>;
+  /** Treasure editing: level 1 and 2 from a stored region identifier (as the reply carries it). */
+  selectById(areaId: string): Promise<void>;
+  /** Profile editing: both levels by their names (escaped, as the member record carries them). */
+  selectByNames(level1Name: string, level2Name: string, areaId: string): Promise<void>;
+  /** The two selected values as plain text; empty means no choice. */
+  values(): RegionValues;
+}
+
+interface Entry {
+  value: string;
+  label: string;
+}
+
+/** The entries of a bare list reply, or undefined when the reply is not a list. */
+function regionEntries(reply: unknown, labelField: 'Level1' | 'Level2'): Entry[] | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  // a row without an identifier cannot be chosen and is left out; a missing name shows the identifier
+  return reply
+    .map((row) => ({ value: rawField(row, 'Id'), label: rawField(row, labelField) || rawField(row, 'Id') }))
+    .filter((e) => e.value !== '');
+}
+
+export function createRegionPicker(page: Page, o: Orvanta, options: RegionPickerOptions): RegionPicker {
+  const id = page.pageId;
+  const list = (level: 1 | 2) => page.el<HTMLSelectElement>(`${id}_areaLevel${level}`);
+  // Each reset or level-1 change starts a new round; a reply from an older round is dropped, so a
+  // slow answer can never add its rows to lists that have been rebuilt since.
+  let round1 = 0;
+  let round2 = 0;
+
+  function fill(select: HTMLSelectElement, entries: readonly Entry[], selected: (e: Entry) => boolean = () => false) {
+    const all = [{ value: '', label: options.noChoice }, ...entries];
+    select.replaceChildren(
+      ...all.map((e) => {
+        const option = document.createElement('option');
+        option.value = e.value;
+        option.textContent = e.label;
+        return option;
+      }),
+    );
+    const index = entries.findIndex(selected);
+    select.selectedIndex = index < 0 ? 0 : index + 1;
+  }
+
+  function failed(): false {
+    o.loadStop();
+    o.alert(o.errorMsg);
+    page.content.hidden = false;
+    return false;
+  }
+
+  async function loadLevel2(level1Id: string, busy: boolean, selected: (e: Entry) => boolean): Promise<boolean> {
+    const round = ++round2;
+    fill(list(2), []);
+    if (level1Id === '') return true;
+    if (busy) o.loadStart();
+    const outcome = await o.call('GetAreaLevel2', [['level1Id', level1Id]]);
+    if (round !== round2) return false;
+    const entries = outcome.ok ? regionEntries(outcome.reply, 'Level2') : undefined;
+    if (!entries) return failed();
+    if (busy) o.loadStop();
+    fill(list(2), entries, selected);
+    return true;
+  }
+
+  async function loadLevel1(load: Level1Load = {}): Promise<boolean> {
+    const round = round1;
+    if (load.busy) o.loadStart();
+    const outcome = await o.call('GetAreaLevel1', []);
+    if (round !== round1) return false;
+    const entries = outcome.ok ? regionEntries(outcome.reply, 'Level1') : undefined;
+    if (!entries) return failed();
+    if (load.busy) o.loadStop();
+    fill(list(1), entries, (e) => load.selectName !== undefined && e.label === load.selectName);
+    return true;
+  }
+
+  const onLevel1Change = () => void loadLevel2(list(1).value, true, () => false);
+
+  return {
+    template: html`<div class="region-picker">
+      <select id="${id}_areaLevel1" class="field" aria-label="省份" @change=${onLevel1Change}></select>
+      <select id="${id}_areaLevel2" class="field" aria-label="城市"></select>
+    </div>`,
+    reset() {
+      round1++;
+      round2++;
+      fill(list(1), []);
+      fill(list(2), []);
+    },
+    loadLevel1,
+    async selectById(areaId) {
+      const region = unescapeField(areaId);
+      const level1 = region.slice(0, 2);
+      const select = list(1);
+      select.value = level1;
+      if (select.value !== level1) select.selectedIndex = 0;
+      await loadLevel2(level1, true, (e) => e.value === region);
+    },
+    async selectByNames(level1Name, level2Name, areaId) {
+      if (!(await loadLevel1({ selectName: unescapeField(level1Name) }))) return;
+      const name = unescapeField(level2Name);
+      await loadLevel2(unescapeField(areaId).slice(0, 2), false, (e) => e.label === name);
+    },
+    values: () => ({ level1: list(1).value, level2: list(2).value }),
+  };
+}
