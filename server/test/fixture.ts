@@ -1,0 +1,52 @@
+// A small hand-placed community on an empty service, for cases where exact places and owners matter.
+import { hashSecret, NO_LOGIN } from '../src/protocol/passwords';
+import type { Member } from '../src/store/store';
+import { STATUS, type Status } from '../src/store/status';
+import { startService, type Harness } from './harness';
+
+export const ORIGIN = { lng: 106.5, lat: 29.5 };
+const KM_PER_DEGREE = 111.195;
+
+/** A point `north` and `east` km away from the origin. */
+export function offset(north: number, east: number, from = ORIGIN) {
+  return {
+    lng: from.lng + east / (KM_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)),
+    lat: from.lat + north / KM_PER_DEGREE,
+  };
+}
+
+export interface Fixture {
+  h: Harness;
+  owner: Member;
+  hider: Member;
+  /** Adds a treasure and gives its code. */
+  add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string }): string;
+}
+
+export const OWNER_PASSWORD = 'owner-pass-1';
+
+export async function smallCommunity(): Promise<Fixture> {
+  const h = await startService({ seed: false });
+  const s = h.app.orvanta.store;
+  const owner = s.members.insert({ name: '藏宝者甲', passwordHash: await hashSecret(OWNER_PASSWORD), registeredAt: 0 });
+  const hider = s.members.insert({ name: 'hider_li', passwordHash: NO_LOGIN, registeredAt: 0 });
+  let n = 0;
+  return {
+    h,
+    owner,
+    hider,
+    add: (name, at, opts = {}) =>
+      s.treasures.insert({
+        name,
+        type: n % 4,
+        status: opts.status ?? STATUS.open,
+        areaId: opts.areaId ?? '500103',
+        ownerId: (opts.by ?? owner).id,
+        ...at,
+        description: '',
+        properties: [],
+        createdAt: Date.UTC(2024, 0, 1) + ++n * 1000,
+        updatedAt: Date.UTC(2024, 0, 1) + n * 1000,
+      }).code,
+  };
+}
