@@ -11,6 +11,7 @@ import { treasureSelfPage } from './treasure/treasureSelfPage';
 import { treasureTaPage } from './treasure/treasureTaPage';
 import { treasureSearchPage } from './treasure/treasureSearchPage';
 import { treasureSearchListPage } from './treasure/treasureSearchListPage';
+import { treasureInfoPage } from './treasure/treasureInfoPage';
 
 const built: ScreenDef[] = [
   indexPage,
@@ -23,6 +24,7 @@ const built: ScreenDef[] = [
   treasureTaPage,
   treasureSearchPage,
   treasureSearchListPage,
+  treasureInfoPage,
 ];
 
 export const allScreens: readonly ScreenDef[] = [...built, ...placeholderScreens(built)];

@@ -1,0 +1,322 @@
+// The treasure detail: one treasure in full, and the hub that leads to its location map, hunt logs,
+// follows, editing and its creator's home. Everything reloads, position fix included, at each showing.
+import { html, nothing, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import type { ViewerImage } from '../../platform/types';
+import { decodeJsonList, field, rawField } from '../../service/replies';
+import { escapeText } from '../../service/escape';
+import { HUNT_COUNT_ICONS, detailDistanceText, distanceTemplate, typeIcon, type DistanceText } from '../../components/treasureKinds';
+import { NO_POSITION, type Position } from './treasureListScreen';
+import './treasureInfoPage.css';
+
+const PAGE = 'treasureInfoPage';
+export const ALREADY_LOGGED = '一个宝藏只能发一篇寻宝日志，该宝藏您已发过日志了哦！';
+/** A reply without a record (an empty list, no data, or data that does not parse): the treasure
+ *  is gone, so the screen says so and goes back rather than showing an empty shell. */
+export const NOT_FOUND = '该宝藏不存在或已被删除！';
+
+export interface TreasureProperty {
+  /** `img/ico_NN.png`, or empty for a number outside 01 to 40. */
+  icon: string;
+  words: string;
+}
+
+/** A treasure record as the screen shows it: every text decoded, the lists made safe to walk. */
+export interface TreasureView {
+  id: string;
+  name: string;
+  type: string;
+  status: string;
+  statusDesc: string;
+  area1: string;
+  area2: string;
+  created: string;
+  creater: string;
+  createrCode: string;
+  distance: DistanceText | null;
+  north: string;
+  east: string;
+  focusCount: string;
+  found: string;
+  notFound: string;
+  freeSay: string;
+  /** The diary as the service sends it (markup); sanitised before it is shown. */
+  description: string;
+  properties: TreasureProperty[];
+  photos: ViewerImage[];
+}
+
+function listField(record: unknown, name: string): unknown[] {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+/** "07|有停车场": the property number picks the icon, the words follow the bar. */
+function readProperty(entry: unknown): TreasureProperty {
+  const text = entry === null || entry === undefined ? '' : String(entry);
+  const bar = text.indexOf('|');
+  const number = bar < 0 ? '' : text.slice(0, bar);
+  return { icon: /^(0[1-9]|[1-3]\d|40)$/.test(number) ? `img/ico_${number}.png` : '', words: bar < 0 ? text : text.slice(bar + 1) };
+}
+
+export function readTreasure(record: unknown, positionSent: boolean, imageUrl: (path: string) => string): TreasureView {
+  return {
+    id: field(record, 'ID'),
+    name: field(record, 'Name'),
+    type: rawField(record, 'TreasureType'),
+    status: rawField(record, 'Status'),
+    statusDesc: field(record, 'StatusDesc'),
+    area1: field(record, 'AreaLevel1'),
+    area2: field(record, 'AreaLevel2'),
+    created: field(record, 'CreationTimeDesc'),
+    creater: field(record, 'Creater'),
+    createrCode: field(record, 'CreaterCode'),
+    distance: detailDistanceText(field(record, 'Distance'), positionSent),
+    north: field(record, 'CoordNorth'),
+    east: field(record, 'CoordEast'),
+    focusCount: field(record, 'FocusCount'),
+    found: field(record, 'HuntFoundCount'),
+    notFound: field(record, 'HuntNotFoundCount'),
+    freeSay: field(record, 'HuntFreeSayCount'),
+    description: field(record, 'Description'),
+    properties: listField(record, 'PropertyDescArray').map(readProperty),
+    photos: listField(record, 'PhotoAttachments').map((p) => ({ url: imageUrl(field(p, 'FileName')), caption: field(p, 'Name') })),
+  };
+}
+
+// The diary is the one text shown as markup: line breaks and simple emphasis survive, anything that
+// could run or load something does not. The sanitiser is fetched on demand to keep it out of start-up.
+const DIARY_TAGS = ['br', 'p', 'b', 'strong', 'i', 'em', 'u', 'span', 'font'];
+type Purifier = (typeof import('dompurify'))['default'];
+let purifier: Promise<Purifier> | undefined;
+
+export function loadPurifier(): Promise<Purifier> {
+  purifier ??= import('dompurify').then(
+    (m) => m.default,
+    (error: unknown) => {
+      purifier = undefined; // a failed fetch is tried again at the next load
+      throw error;
+    },
+  );
+  return purifier;
+}
+
+/** The diary as safe nodes; without the sanitiser, as plain text that keeps its line breaks. */
+export async function diaryFragment(markup: string): Promise<DocumentFragment> {
+  try {
+    const purify = await loadPurifier();
+    const clean = purify.sanitize(markup, {
+      ALLOWED_TAGS: DIARY_TAGS,
+      ALLOWED_ATTR: ['color'],
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      RETURN_DOM_FRAGMENT: true,
+    });
+    return clean ?? document.createDocumentFragment();
+  } catch {
+    const fragment = document.createDocumentFragment();
+    markup.split(/<br\s*\/?>/i).forEach((line, i) => {
+      if (i > 0) fragment.append(document.createElement('br'));
+      fragment.append(line.replace(/<[^>]*>/g, ''));
+    });
+    return fragment;
+  }
+}
+
+interface Actions {
+  creater(): void;
+  coord(): void;
+  focus(): void;
+  edit(): void;
+  huntInfo(): void;
+  huntAdd(): void;
+  photo(index: number): void;
+}
+
+function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a: Actions) {
+  const icon = typeIcon(v.type);
+  return html`<div class="ti" ?hidden=${!loaded}>
+    <section class="ti-card ti-head">
+      <div class="ti-main">
+        <p class="ti-code">
+          <span id="treasureInfoPage_ID">${v.id}</span>
+          <span id="treasureInfoPage_StatusDesc" class="badge ${v.status === '3' ? 'badge-open' : 'badge-closed'}">${v.statusDesc}</span>
+        </p>
+        <h2 id="treasureInfoPage_Name" class="ti-name">${v.name}</h2>
+        <p class="ti-region"><span id="treasureInfoPage_AreaLevel1">${v.area1}</span> • <span id="treasureInfoPage_AreaLevel2">${v.area2}</span></p>
+        <p id="treasureInfoPage_CreationTimeDesc" class="ti-muted">${v.created}</p>
+        <p id="treasureInfoPage_Distance" class="ti-muted">${distanceTemplate(v.distance)}</p>
+      </div>
+      <div class="ti-side">
+        <button type="button" id="treasureInfoPage_creater" class="btn ti-creater" @click=${a.creater}>${v.creater}</button>
+        <div class="ti-where">
+          <span class="type-badge"><img id="treasureInfoPage_TreasureType" src=${icon || nothing} alt="" ?hidden=${!icon} /></span>
+          <button type="button" id="treasureInfoPage_CoordLocation" class="ti-coord" @click=${a.coord}>
+            <span class="ti-coord-label">N</span><span id="treasureInfoPage_CoordNorth">${v.north}</span>
+            <span class="ti-coord-label">E</span><span id="treasureInfoPage_CoordEast">${v.east}</span>
+          </button>
+        </div>
+      </div>
+    </section>
+    <nav class="ti-actions">
+      <button type="button" id="treasureInfoPage_focus" class="ti-action" @click=${a.focus}>
+        <img src="img/ico_focus.png" alt="关注" /><span id="treasureInfoPage_FocusCount">${v.focusCount}</span>
+      </button>
+      <button type="button" id="treasureInfoPage_edit" class="ti-action" ?hidden=${!isCreator} @click=${a.edit}>
+        <img src="img/ico_edit.png" alt="编辑" />
+      </button>
+      <button type="button" id="treasureInfoPage_huntInfo" class="ti-action ti-hunts" @click=${a.huntInfo}>
+        <img src=${HUNT_COUNT_ICONS.found} alt="找到啦" /><span id="treasureInfoPage_HuntFoundCount">${v.found}</span>
+        <img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" /><span id="treasureInfoPage_HuntNotFoundCount">${v.notFound}</span>
+        <img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" /><span id="treasureInfoPage_HuntFreeSayCount">${v.freeSay}</span>
+      </button>
+      <button type="button" id="treasureInfoPage_huntAdd" class="ti-action" ?hidden=${isCreator} @click=${a.huntAdd}>
+        <img src="img/ico_send.png" alt="写寻宝日志" />
+      </button>
+    </nav>
+    <section class="ti-card" aria-label="藏宝日记"><div id="treasureInfoPage_Description" class="ti-description"></div></section>
+    <ul id="treasureInfoPage_PropertyDescArray" class="list ti-lines" aria-label="宝藏属性">
+      ${v.properties.map(
+        (p) => html`<li class="ti-line"><img src=${p.icon || nothing} alt="" ?hidden=${!p.icon} /><span>${p.words}</span></li>`,
+      )}
+    </ul>
+    <ul id="treasureInfoPage_PhotoAttachments" class="list ti-lines" aria-label="宝藏图片">
+      ${v.photos.map(
+        (p, i) => html`<li>
+          <button type="button" class="list-row ti-line" @click=${() => a.photo(i)}><img src="img/ico_photo.png" alt="" /><span>${p.caption}</span></button>
+        </li>`,
+      )}
+    </ul>
+  </div>`;
+}
+
+export const treasureInfoPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '宝藏', back: true, menu: true },
+  create(page, o) {
+    const EMPTY = readTreasure({}, false, () => '');
+    let shown = EMPTY;
+    let loaded = false;
+    let isCreator = false;
+    let loadSerial = 0;
+
+    const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
+    const stillHere = () => o.currentPage() === PAGE;
+    const go = (target: string, values: Record<string, string> = {}) => {
+      for (const [name, value] of Object.entries(values)) o.setPageValue(target, name, value);
+      o.goTo(target);
+    };
+
+    const actions: Actions = {
+      creater() {
+        if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return go('userInfoPage');
+        go('userOtherInfoPage', { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
+      },
+      coord() {
+        // the map shows the name and the diary as it reads them, so both are escaped once more
+        go('treasureCoordLocationPage', {
+          treasureId: shown.id,
+          coordEast: shown.east,
+          coordNorth: shown.north,
+          treasureName: escapeText(shown.name),
+          remark: escapeText(description.innerHTML),
+        });
+      },
+      focus: () => go('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
+      edit: () => go('treasureEditPage', { treasureId: treasureId() }),
+      huntInfo: () => go('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
+      huntAdd: () => void TreasureInfoPage_HuntAdd(),
+      photo: (index) => TreasureInfoPage_InitPhoto(index),
+    };
+
+    const draw = () => render(detailTemplate(shown, loaded, isCreator, actions), page.content);
+    draw();
+    const description = page.el('treasureInfoPage_Description');
+    void loadPurifier().catch(() => undefined); // fetch the sanitiser while the first fix runs
+
+    // A step that ends after the member has left (or after a newer showing began) does nothing, not
+    // even hide the overlay: by then the overlay belongs to the screen that is showing.
+    const current = (serial: number) => serial === loadSerial && stillHere();
+
+    /** Position fix (empty texts when refused), then the load. */
+    async function InitTreasureInfoPage(): Promise<void> {
+      const serial = ++loadSerial;
+      o.loadStart();
+      const at = await o.position().then(
+        (fix): Position => ({ east: String(fix.east), north: String(fix.north) }),
+        () => NO_POSITION,
+      );
+      if (!current(serial)) return;
+      o.loadStop();
+      await InitTreasureInfoPageList(at, serial);
+    }
+
+    async function InitTreasureInfoPageList(at: Position, serial = ++loadSerial): Promise<void> {
+      o.setPageValue(PAGE, 'photoViewerOpen', '0');
+      o.loadStart();
+      const outcome = await o.call('GetTreasure', [
+        ['treasureId', treasureId()],
+        ['currCoordEast', at.east],
+        ['currCoordNorth', at.north],
+      ]);
+      if (!current(serial)) return;
+      if (!outcome.ok) {
+        o.loadStop();
+        o.alert(o.errorMsg); // the content stays as it was
+        return;
+      }
+      const record = decodeJsonList(outcome.reply.data)?.[0];
+      if (!record || typeof record !== 'object') {
+        o.loadStop();
+        o.alert(NOT_FOUND);
+        o.goBack();
+        return;
+      }
+      const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
+      const diary = await diaryFragment(view.description);
+      if (!current(serial)) return;
+      o.loadStop();
+      fill(view, diary);
+    }
+
+    function fill(view: TreasureView, diary: DocumentFragment): void {
+      const me = o.getUser().id;
+      shown = view;
+      loaded = true;
+      isCreator = me !== '' && view.creater === me;
+      o.setPageValue(PAGE, 'treasureCreaterCode', view.createrCode);
+      o.setPageValue(PAGE, 'treasureCreaterInfoName', isCreator ? 'user_info' : 'user_other_info');
+      o.setPageValue('treasureCoordLocationPage', 'treasureType', view.type);
+      draw();
+      description.replaceChildren(diary);
+    }
+
+    /** Opens the full-screen viewer on one photo of the shown treasure's gallery. */
+    function TreasureInfoPage_InitPhoto(index: number): void {
+      o.setPageValue(PAGE, 'photoViewerOpen', '1');
+      o.platform.openPhotoViewer(shown.photos, index, () => o.setPageValue(PAGE, 'photoViewerOpen', '0'));
+    }
+
+    /** One hunt log per member and treasure: the service says whether this member has one. */
+    async function TreasureInfoPage_HuntAdd(): Promise<void> {
+      const id = treasureId();
+      o.loadStart();
+      const outcome = await o.call('ExistHunt', [
+        ['memberId', o.getUser().id],
+        ['treasureId', id],
+      ]);
+      if (!stillHere()) return;
+      o.loadStop();
+      if (!outcome.ok) {
+        o.alert(o.errorMsg);
+        o.goBack();
+      } else if (outcome.reply.Remark1 === 'Y') {
+        o.alert(ALREADY_LOGGED);
+      } else {
+        go('huntAddPage', { treasureId: id });
+      }
+    }
+
+    return { show: InitTreasureInfoPage };
+  },
+};
