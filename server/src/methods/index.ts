@@ -24,6 +24,6 @@ const ALL: MethodDef[] = [
   GetAreaLevel1,
   GetAreaLevel2,
   GetRegion,
-] as MethodDef[];
+];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

@@ -2,7 +2,7 @@
 import { defineMethod, Refusal } from '../protocol/method';
 import { digits, escapedText, latitude, longitude, pageIndex, pageSize, text } from '../protocol/params';
 import { listForm, MSG } from '../protocol/replies';
-import type { Page, Position, TreasureRow } from '../store/store';
+import type { NearHit, Page, Position, Store, TreasureRow } from '../store/store';
 import { pageBounds, positionOf } from './common';
 import { listRow } from './rows';
 
@@ -17,6 +17,17 @@ function pageReply(page: Page<TreasureRow>, from: Position | null) {
   );
 }
 
+/** One page of the nearby list, from its treasures nearest first. */
+export function nearReply(store: Store, at: Position, hits: readonly NearHit[], pageIndex: number, pageSize: number) {
+  const { offset, limit } = pageBounds(pageIndex, pageSize);
+  const onPage = hits.slice(offset, offset + limit);
+  const rows = store.treasures.byIds(onPage.map((h) => h.id));
+  return listForm.ok(
+    rows.map((t, i) => listRow(t, at, onPage[i].distance)),
+    hits.length,
+  );
+}
+
 export const GetNearTreasureList = defineMethod({
   name: 'GetNearTreasureList',
   params: { pageIndex, pageSize, coordEast: longitude, coordNorth: latitude },
@@ -25,13 +36,7 @@ export const GetNearTreasureList = defineMethod({
     const at = positionOf(a.coordEast, a.coordNorth);
     if (!at) throw new Refusal(MSG.badParams);
     const hits = store.treasures.nearestOpen(at, NEAR_LIMIT, NEAR_RADIUS_M);
-    const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    const onPage = hits.slice(offset, offset + limit);
-    const rows = store.treasures.byIds(onPage.map((h) => h.id));
-    return listForm.ok(
-      rows.map((t, i) => listRow(t, at, onPage[i].distance)),
-      hits.length,
-    );
+    return nearReply(store, at, hits, a.pageIndex, a.pageSize);
   },
 });
 

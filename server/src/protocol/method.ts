@@ -26,6 +26,7 @@ export interface MethodDef<S extends ParamSpec = ParamSpec> {
   run(ctx: CallContext, args: Args<S>): unknown;
 }
 
-export function defineMethod<S extends ParamSpec>(def: MethodDef<S>): MethodDef<S> {
-  return def;
+/** Checks a method against its own parameters, then hands it on in the common form the dispatcher runs. */
+export function defineMethod<S extends ParamSpec>(def: MethodDef<S>): MethodDef {
+  return def as unknown as MethodDef;
 }

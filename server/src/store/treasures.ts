@@ -61,6 +61,11 @@ export interface Position {
   lat: number;
 }
 
+export interface NearHit {
+  id: number;
+  distance: number;
+}
+
 export interface SearchCriteria {
   /** A first-level code, WHOLE_COUNTRY, or empty. */
   region: string;
@@ -125,7 +130,8 @@ export function treasureQueries(db: Db) {
   const byIds = db.prepare(`${SELECT_ROWS} WHERE t.id IN (SELECT value FROM json_each(?))`);
   const photos = db.prepare(`SELECT id, file_name AS fileName, caption FROM treasure_photos
     WHERE treasure_id = ? ORDER BY sort, id`);
-  const openInBox = db.prepare(`SELECT t.id, t.lng, t.lat FROM treasure_places p JOIN treasures t ON t.id = p.id
+  // CROSS JOIN keeps the R*Tree as the outer loop; left to itself the planner may walk the status index.
+  const openInBox = db.prepare(`SELECT t.id, t.lng, t.lat FROM treasure_places p CROSS JOIN treasures t ON t.id = p.id
     WHERE p.min_lng <= @maxLng AND p.max_lng >= @minLng AND p.min_lat <= @maxLat AND p.max_lat >= @minLat
       AND t.status = '${STATUS.open}'`);
 
@@ -159,10 +165,10 @@ export function treasureQueries(db: Db) {
      * Boxes around the point grow until they hold enough treasures inside their inner circle, so
      * only the neighbourhood is read from the R*Tree.
      */
-    nearestOpen(at: Position, limit: number, maxRadius: number): { id: number; distance: number }[] {
+    nearestOpen(at: Position, limit: number, maxRadius: number): NearHit[] {
       let radius = Math.min(2000, maxRadius);
       for (;;) {
-        const hits: { id: number; distance: number }[] = [];
+        const hits: NearHit[] = [];
         for (const box of boxesAround(at.lng, at.lat, radius)) {
           for (const r of openInBox.iterate(box) as Iterable<{ id: number; lng: number; lat: number }>) {
             const distance = distanceMetres(at.lng, at.lat, r.lng, r.lat);

@@ -1,0 +1,108 @@
+// The nearby-treasure query on 100000 treasures spread over China. Measured in process: the whole
+// GetNearTreasureList call as the service runs it (parameter checks, the R*Tree search, the page's
+// rows, escaping and the callback envelope), without HTTP. The peer answers the same requests by a
+// full scan with a distance sort and builds the same reply.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { GetNearTreasureList, NEAR_LIMIT, NEAR_RADIUS_M, nearReply } from '../server/src/methods/treasureLists';
+import { dispatch } from '../server/src/protocol/dispatch';
+import { wrap } from '../server/src/protocol/envelope';
+import { NO_LOGIN } from '../server/src/protocol/passwords';
+import type { Param } from '../server/src/protocol/wire';
+import { seededRng } from '../server/src/seed/prng';
+import { distanceMetres } from '../server/src/store/geo';
+import { STATUS } from '../server/src/store/status';
+import { openStore, type NearHit, type Position, type Store } from '../server/src/store/store';
+
+const TREASURES = 100_000;
+const REQUESTS = 200;
+const CHINA = { west: 75, east: 133, south: 20, north: 50 };
+
+function fill(store: Store): void {
+  const rng = seededRng(7);
+  const owners = ['甲', '乙', '丙'].map((name) => store.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 }));
+  store.transaction(() => {
+    for (let i = 0; i < TREASURES; i++) {
+      store.treasures.insert({
+        name: '宝藏' + i,
+        type: i % 4,
+        status: rng.chance(0.9) ? STATUS.open : STATUS.closed,
+        areaId: '500103',
+        ownerId: owners[i % owners.length].id,
+        lng: CHINA.west + rng.next() * (CHINA.east - CHINA.west),
+        lat: CHINA.south + rng.next() * (CHINA.north - CHINA.south),
+        description: '',
+        properties: [],
+        createdAt: i,
+        updatedAt: i,
+      });
+    }
+  });
+}
+
+function scanNearest(store: Store, at: Position): NearHit[] {
+  const all = store.db.prepare(`SELECT id, lng, lat FROM treasures WHERE status = ?`).all(STATUS.open) as {
+    id: number;
+    lng: number;
+    lat: number;
+  }[];
+  return all
+    .map((t) => ({ id: t.id, distance: distanceMetres(at.lng, at.lat, t.lng, t.lat) }))
+    .filter((h) => h.distance <= NEAR_RADIUS_M)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, NEAR_LIMIT);
+}
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+try {
+  const store = openStore(join(dir, 'bench.db'));
+  fill(store);
+  const rng = seededRng(11);
+  const requests = Array.from({ length: REQUESTS }, () => ({
+    at: { lng: CHINA.west + rng.next() * (CHINA.east - CHINA.west), lat: CHINA.south + rng.next() * (CHINA.north - CHINA.south) },
+    pageIndex: rng.int(1, 3),
+  }));
+  const base = { store, pk: '0'.repeat(40), now: Date.now, uploadDir: dir, onError: (e: unknown) => { throw e; } };
+
+  const indexed = async (r: (typeof requests)[number]) => {
+    const params: Param[] = [
+      ['pageIndex', String(r.pageIndex)],
+      ['pageSize', '10'],
+      ['coordEast', String(r.at.lng)],
+      ['coordNorth', String(r.at.lat)],
+    ];
+    return wrap('cb', await dispatch(GetNearTreasureList, { params, malformed: false, bearer: null }, base));
+  };
+  const scanned = (r: (typeof requests)[number]) => wrap('cb', nearReply(store, r.at, scanNearest(store, r.at), r.pageIndex, 10));
+
+  // Both must give the same replies before their times mean anything.
+  for (const r of requests.slice(0, 20)) {
+    if ((await indexed(r)) !== scanned(r)) throw new Error('the indexed and the scanned replies differ');
+  }
+  for (const r of requests.slice(0, 50)) await indexed(r); // warm-up
+
+  const time = async (fn: () => unknown) => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
+  const indexedMs: number[] = [];
+  for (const r of requests) indexedMs.push(await time(() => indexed(r)));
+  const scannedMs: number[] = [];
+  for (const r of requests) scannedMs.push(await time(() => scanned(r)));
+
+  const median = percentile(indexedMs, 0.5);
+  console.log(`near_query_ms: ${median.toFixed(3)} ms`);
+  console.log(`near_query_p99_ms: ${percentile(indexedMs, 0.99).toFixed(3)} ms`);
+  console.log(`near_query_ratio_vs_scan: ${(percentile(scannedMs, 0.5) / median).toFixed(1)} x`);
+  store.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
