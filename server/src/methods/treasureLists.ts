@@ -21,9 +21,12 @@ function pageReply(page: Page<TreasureRow>, from: Position | null) {
 export function nearReply(store: Store, at: Position, hits: readonly NearHit[], pageIndex: number, pageSize: number) {
   const { offset, limit } = pageBounds(pageIndex, pageSize);
   const onPage = hits.slice(offset, offset + limit);
-  const rows = store.treasures.byIds(onPage.map((h) => h.id));
+  const rows = new Map(store.treasures.byIds(onPage.map((h) => h.id)).map((t) => [t.id, t]));
   return listForm.ok(
-    rows.map((t, i) => listRow(t, at, onPage[i].distance)),
+    onPage.flatMap((h) => {
+      const t = rows.get(h.id);
+      return t ? [listRow(t, at, h.distance)] : [];
+    }),
     hits.length,
   );
 }

@@ -143,11 +143,8 @@ export function treasureQueries(db: Db) {
       return { id, code };
     },
     byCode: (code: string) => byCode.get(code) as TreasureRow | undefined,
-    /** Rows for the given ids, in the order of the ids. */
-    byIds(ids: readonly number[]): TreasureRow[] {
-      const found = new Map((byIds.all(JSON.stringify(ids)) as TreasureRow[]).map((r) => [r.id, r]));
-      return ids.flatMap((id) => found.get(id) ?? []);
-    },
+    /** Rows for the given ids, in no particular order. */
+    byIds: (ids: readonly number[]) => byIds.all(JSON.stringify(ids)) as TreasureRow[],
     photos: (treasureId: number) => photos.all(treasureId) as Photo[],
     addPhoto(treasureId: number, fileName: string, caption: string, sort: number): void {
       db.prepare(`INSERT INTO treasure_photos (treasure_id, file_name, caption, sort) VALUES (?, ?, ?, ?)`).run(
