@@ -117,7 +117,7 @@ describe('/geoconv/v1/', () => {
   ];
 
   // Published reference pairs: two from an open-source implementation of the same formulas (to
-  // 1e-9 degrees), one from a map provider's documented example, given to 5 decimals (about 1 m).
+  // 1e-9 degrees), one from another package's documented example, given to 5 decimals (about 1 m).
   it.each([
     ['WGS-84 to GCJ-02', '116.404,39.915', '1', '3', [116.41024449916938, 39.91640428150164], 1e-9],
     ['GCJ-02 to BD-09', '116.404,39.915', '3', '5', [116.41036949371029, 39.92133699351021], 1e-9],

@@ -1,6 +1,6 @@
 // A service method: its parameters in the order sent, whether it is signed, which parameter names
 // the member it acts for, its refusal form, and what it does with checked arguments.
-import type { Args, ParamSpec } from './params';
+import type { Args, ParamKinds } from './params';
 import type { Member, Store } from '../store/store';
 
 export interface CallContext {
@@ -16,7 +16,7 @@ export interface CallContext {
 /** Thrown by a method to answer with its refusal form and this message. */
 export class Refusal extends Error {}
 
-export interface MethodDef<S extends ParamSpec = ParamSpec> {
+export interface MethodDef<S extends ParamKinds = ParamKinds> {
   name: string;
   params: S;
   signed?: boolean;
@@ -27,6 +27,6 @@ export interface MethodDef<S extends ParamSpec = ParamSpec> {
 }
 
 /** Checks a method against its own parameters, then hands it on in the common form the dispatcher runs. */
-export function defineMethod<S extends ParamSpec>(def: MethodDef<S>): MethodDef {
+export function defineMethod<S extends ParamKinds>(def: MethodDef<S>): MethodDef {
   return def as unknown as MethodDef;
 }

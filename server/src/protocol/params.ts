@@ -59,5 +59,5 @@ export function digits(max: number): ParamKind<string> {
 export const pageIndex = int(1, 100000);
 export const pageSize = int(1, 100);
 
-export type ParamSpec = Record<string, ParamKind<unknown>>;
-export type Args<S extends ParamSpec> = { [K in keyof S]: S[K] extends ParamKind<infer T> ? T : never };
+export type ParamKinds = Record<string, ParamKind<unknown>>;
+export type Args<S extends ParamKinds> = { [K in keyof S]: S[K] extends ParamKind<infer T> ? T : never };
