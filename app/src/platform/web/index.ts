@@ -2,6 +2,7 @@
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
+import { openPhotoViewer } from '../../components/photoViewer';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -100,7 +101,9 @@ export function createWebPlatform(appVersion: string): Platform {
       window.open(uri, '_blank', 'noopener');
     },
     isAppInstalled: () => Promise.resolve(false),
-    openPhotoViewer() {},
+    openPhotoViewer(images, start, onClose) {
+      openPhotoViewer(document.body, images, start, onClose);
+    },
     log: (message) => console.log(message),
   };
 }
