@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-/** Drags the guide one picture to the left, as a finger would. */
 
+/** Drags the guide one picture to the left, as a finger would. */
 async function swipeLeft(page: Page) {
   const box = (await page.locator('.guide-viewport').boundingBox())!;
   const y = box.y + box.height / 2;
