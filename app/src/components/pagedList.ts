@@ -48,6 +48,7 @@ export interface PagedList {
 
 export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, options: PagedListOptions): PagedList {
   const id = page.pageId;
+  into.classList.add('paged');
   render(
     html`<ul id="${id}_list" class="list treasure-list"></ul>
       <div class="pager">

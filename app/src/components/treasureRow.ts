@@ -20,7 +20,7 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
   const icon = typeIcon(rawField(row, 'TreasureType'));
   const openLook = look.badge === 'open' || isOpen(row);
   return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
-    <span class="type-badge">${icon ? html`<img src=${icon} alt="" />` : ''}</span>
+    <span class="type-badge">${icon ? html`<img src=${icon} alt="" width="28" height="28" />` : ''}</span>
     <span class="row-main">
       <span class="row-code">${id}</span>
       <span class="row-name">${field(row, 'Name')}</span>
@@ -30,9 +30,9 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
       <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
     </span>
     <span class="row-counts">
-      <span><img src=${HUNT_COUNT_ICONS.found} alt="找到啦" />${field(row, 'HuntFoundCount')}</span>
-      <span><img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" />${field(row, 'HuntNotFoundCount')}</span>
-      <span><img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" />${field(row, 'HuntFreeSayCount')}</span>
+      <span><img src=${HUNT_COUNT_ICONS.found} alt="找到啦" width="16" height="16" />${field(row, 'HuntFoundCount')}</span>
+      <span><img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" width="16" height="16" />${field(row, 'HuntNotFoundCount')}</span>
+      <span><img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" width="16" height="16" />${field(row, 'HuntFreeSayCount')}</span>
     </span>
     <span class="row-foot">
       <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>

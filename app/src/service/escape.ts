@@ -1,48 +1,30 @@
 // The text escaping that values carry to and from the web service and in stored page values.
 // It works on 16-bit units, so a character outside the 16-bit range becomes two %uXXXX groups.
 
-const KEPT = /[A-Za-z0-9@*_+\-./]/;
+// One regular expression pass each way: lists arrive as long escaped texts, and a character-by-
+// character loop over them costs more than drawing the rows. Without the u flag a regular
+// expression sees 16-bit units, which is what the format works on.
+const ESCAPED = /[^A-Za-z0-9@*_+\-./]/g;
 
 function hex(n: number, width: number): string {
   return n.toString(16).toUpperCase().padStart(width, '0');
 }
 
 export function escapeText(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    const unit = text.charCodeAt(i);
-    if (unit < 128 && KEPT.test(ch)) out += ch;
-    else if (unit < 256) out += '%' + hex(unit, 2);
-    else out += '%u' + hex(unit, 4);
-  }
-  return out;
+  return text.replace(ESCAPED, (ch) => {
+    const unit = ch.charCodeAt(0);
+    return unit < 256 ? '%' + hex(unit, 2) : '%u' + hex(unit, 4);
+  });
 }
 
-const HEX4 = /^[0-9A-Fa-f]{4}$/;
-const HEX2 = /^[0-9A-Fa-f]{2}$/;
+// "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is.
+const UNESCAPED = /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g;
 
 export function unescapeText(text: string): string {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '%') {
-      if (text[i + 1] === 'u' && HEX4.test(text.slice(i + 2, i + 6))) {
-        out += String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16));
-        i += 6;
-        continue;
-      }
-      if (HEX2.test(text.slice(i + 1, i + 3))) {
-        out += String.fromCharCode(parseInt(text.slice(i + 1, i + 3), 16));
-        i += 3;
-        continue;
-      }
-    }
-    out += ch;
-    i++;
-  }
-  return out;
+  if (!text.includes('%')) return text;
+  return text.replace(UNESCAPED, (_m, four: string | undefined, two: string | undefined) =>
+    String.fromCharCode(parseInt(four ?? two!, 16)),
+  );
 }
 
 /** Decodes an escaped value that may be missing or not a text (a service reply field). */
