@@ -27,6 +27,9 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
     });
     await page.goto(url);
     const ready = await markTime(page, READY_MARK);
+    // modules fetched after the mark (the other screens, loaded while idle) get their timing entry
+    // only once they have arrived, so wait for them before sorting before from after
+    await page.waitForLoadState('networkidle');
     // the page's resource timing shares the mark's clock, so "requested before" is exact
     const started = await page.evaluate(
       () => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => [e.name, e.startTime] as const),

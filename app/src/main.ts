@@ -7,7 +7,7 @@ import { allScreens } from './screens';
 
 async function readSettings(): Promise<unknown> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-store' });
+    const response = await fetch('settings.json');
     return response.ok ? await response.json() : {};
   } catch {
     return {}; // the defaults call a service at this page's own origin
@@ -21,7 +21,14 @@ async function boot(): Promise<void> {
   (window as unknown as { orvanta: typeof o }).orvanta = o;
   o.start();
   // the first screen is painted and ready for a tap
-  requestAnimationFrame(() => setTimeout(() => performance.mark('orvanta-ready')));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      performance.mark('orvanta-ready');
+      // the other screens arrive while the member looks at the first one
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+      idle(() => void o.preloadScreens());
+    }),
+  );
 }
 
 void boot();

@@ -4,7 +4,10 @@ import { createOrvanta, type Orvanta } from '../src/core/orvanta';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { allScreens } from '../src/screens';
-import type { ScreenDef } from '../src/shell/screen';
+import { isLazy, type ScreenEntry } from '../src/shell/screen';
+
+// every screen's module is fetched before the tests, so navigation in them is synchronous
+await Promise.all(allScreens.filter(isLazy).map((s) => s.load()));
 
 export const TEST_PK = '0123456789abcdef0123456789abcdef01234567';
 
@@ -25,7 +28,7 @@ export interface Harness {
 }
 
 export function makeHarness(
-  options: { settings?: Partial<Settings>; storage?: Record<string, string>; platformName?: string; screens?: readonly ScreenDef[] } = {},
+  options: { settings?: Partial<Settings>; storage?: Record<string, string>; platformName?: string; screens?: readonly ScreenEntry[] } = {},
 ): Harness {
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
-import type { ScreenDef } from '../src/shell/screen';
+import { lazyScreen, type ScreenDef } from '../src/shell/screen';
 import { allScreens } from '../src/screens';
 
 afterEach(() => vi.useRealTimers());
@@ -66,6 +66,41 @@ describe('screens are kept, except those rebuilt at every visit', () => {
     expect(h.o.currentPage()).toBe('faqPage');
     h.tap('faqPage_back');
     expect(h.o.currentPage()).toBe('mainPage');
+  });
+});
+
+describe('screens fetched at their first visit', () => {
+  const later: ScreenDef = { pageId: 'laterPage', header: { title: '稍后', back: true }, create: () => ({ show() {} }) };
+
+  test('the first visit waits behind the overlay for the module, then changes', async () => {
+    let arrive!: (d: ScreenDef) => void;
+    const h = makeHarness({ screens: [...allScreens, lazyScreen('laterPage', () => new Promise((r) => (arrive = r)))] });
+    h.o.start();
+    h.o.goTo('laterPage');
+    expect(h.o.currentPage()).toBe('indexPage');
+    expect(h.busy()).toBe(1);
+    arrive(later);
+    await h.settle();
+    expect(h.o.currentPage()).toBe('laterPage');
+    expect(h.busy()).toBe(0);
+    h.o.goBack();
+    expect(h.o.currentPage()).toBe('indexPage');
+  });
+
+  test('a module that cannot be fetched leaves the member where he was, told why, and is tried again', async () => {
+    let tries = 0;
+    const h = makeHarness({
+      screens: [...allScreens, lazyScreen('laterPage', () => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(later)))],
+    });
+    h.o.start();
+    h.o.goTo('laterPage');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('indexPage');
+    expect(h.busy()).toBe(0);
+    expect(h.dialogs()).toEqual(['亲，您的手机网络不太顺畅哦！请稍后再试吧！']);
+    h.o.goTo('laterPage');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('laterPage');
   });
 });
 

@@ -1,7 +1,7 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import type { Platform, PositionFix } from '../platform/types';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenEntry } from '../shell/screen';
 import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
 import { createStore, type Store } from './store';
 import { createCodes, ownershipNotice, type Codes } from './codes';
@@ -18,7 +18,7 @@ import { startDeviceServices } from '../shell/device';
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
 
-export function createOrvanta(settings: Settings, platform: Platform, root: HTMLElement, screens: readonly ScreenDef[]): Orvanta {
+export function createOrvanta(settings: Settings, platform: Platform, root: HTMLElement, screens: readonly ScreenEntry[]): Orvanta {
   const store = createStore(platform.storage);
   const codes = createCodes(store);
   const service = createServiceClient(platform, store, settings);

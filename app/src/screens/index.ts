@@ -1,30 +1,25 @@
-// Every screen of the app, by page id. A new screen module is added here.
-import type { ScreenDef } from '../shell/screen';
+// Every screen of the app, by page id. A new screen module is added here: the screens that start-up
+// shows are loaded with the app, every other one at its first visit.
+import { lazyScreen, type ScreenEntry } from '../shell/screen';
 import { indexPage } from '../shell/indexPage';
 import { mainPage } from '../shell/mainPage';
 import { faqPage } from '../shell/faqPage';
 import { refreshPage } from '../shell/refreshPage';
 import { placeholderScreens } from '../shell/placeholders';
 import { loginPage } from './member/loginPage';
-import { treasureNearPage } from './treasure/treasureNearPage';
-import { treasureSelfPage } from './treasure/treasureSelfPage';
-import { treasureTaPage } from './treasure/treasureTaPage';
-import { treasureSearchPage } from './treasure/treasureSearchPage';
-import { treasureSearchListPage } from './treasure/treasureSearchListPage';
-import { treasureInfoPage } from './treasure/treasureInfoPage';
 
-const built: ScreenDef[] = [
+const built: ScreenEntry[] = [
   indexPage,
   mainPage,
   faqPage,
   refreshPage,
   loginPage,
-  treasureNearPage,
-  treasureSelfPage,
-  treasureTaPage,
-  treasureSearchPage,
-  treasureSearchListPage,
-  treasureInfoPage,
+  lazyScreen('treasureNearPage', () => import('./treasure/treasureNearPage').then((m) => m.treasureNearPage)),
+  lazyScreen('treasureSelfPage', () => import('./treasure/treasureSelfPage').then((m) => m.treasureSelfPage)),
+  lazyScreen('treasureTaPage', () => import('./treasure/treasureTaPage').then((m) => m.treasureTaPage)),
+  lazyScreen('treasureSearchPage', () => import('./treasure/treasureSearchPage').then((m) => m.treasureSearchPage)),
+  lazyScreen('treasureSearchListPage', () => import('./treasure/treasureSearchListPage').then((m) => m.treasureSearchListPage)),
+  lazyScreen('treasureInfoPage', () => import('./treasure/treasureInfoPage').then((m) => m.treasureInfoPage)),
 ];
 
-export const allScreens: readonly ScreenDef[] = [...built, ...placeholderScreens(built)];
+export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

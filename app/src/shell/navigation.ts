@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Overlay } from './overlay';
-import type { Page, ScreenDef, ScreenInstance } from './screen';
+import { isLazy, type Page, type ScreenDef, type ScreenEntry, type ScreenInstance } from './screen';
 import { headerTemplate } from './header';
 import { runLeaveHook } from './leaveHooks';
 
@@ -18,8 +18,8 @@ interface Built {
 const HISTORY_LIMIT = 50;
 const TRANSITION_MS = 280;
 
-export function createNavigation(root: HTMLElement, screens: readonly ScreenDef[], overlay: Overlay, getOrvanta: () => Orvanta) {
-  const defs = new Map(screens.map((s) => [s.pageId, s]));
+export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta) {
+  const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
   const history: { pageId: string; transition: Transition }[] = [];
   let showSerial = 0;
@@ -54,8 +54,15 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenDef[
     return { page, instance: def.create(page, o) };
   }
 
+  /** The screen's definition, when it is here now (a lazy screen's module may still be on its way). */
+  function definition(pageId: string): ScreenDef | undefined {
+    const entry = entries.get(pageId);
+    if (!entry) return undefined;
+    return isLazy(entry) ? entry.loaded : entry;
+  }
+
   function ensureBuilt(pageId: string): Built | undefined {
-    const def = defs.get(pageId);
+    const def = definition(pageId);
     if (!def) return undefined;
     const existing = built.get(pageId);
     if (existing && !def.rebuiltEachVisit) return existing;
@@ -120,6 +127,18 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenDef[
 
   function forward(pageId: string, transition: Transition) {
     overlay.loadStart();
+    const entry = entries.get(pageId);
+    if (entry && isLazy(entry) && !entry.loaded) {
+      // the first visit fetches the screen's module behind the overlay, which takes every tap
+      entry.load().then(
+        () => forward(pageId, transition),
+        () => {
+          overlay.loadStop();
+          getOrvanta().alert(getOrvanta().errorMsg);
+        },
+      );
+      return;
+    }
     if (change(pageId, transition, false)) {
       history.push({ pageId, transition });
       if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
@@ -144,6 +163,10 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenDef[
     /** The very first screen: no leave hook runs, no history entry precedes it. */
     startAt(pageId: string): void {
       if (change(pageId, 'pop', false)) history.push({ pageId, transition: 'pop' });
+    },
+    /** Fetches the modules of every screen not loaded yet, so later first visits change at once. */
+    preloadScreens(): Promise<unknown> {
+      return Promise.allSettled([...entries.values()].filter(isLazy).map((e) => e.load()));
     },
     /** The built page of a screen, if it has been visited. */
     pageOf(pageId: string): Page | undefined {

@@ -27,3 +27,38 @@ export interface ScreenDef {
   /** Builds the DOM into page.content and binds the controls; runs once per load. */
   create(page: Page, o: Orvanta): ScreenInstance;
 }
+
+/** A screen whose module is fetched at its first visit, so that start-up loads only what it shows. */
+export interface LazyScreen {
+  readonly pageId: string;
+  /** The screen once its module has arrived. */
+  readonly loaded: ScreenDef | undefined;
+  load(): Promise<ScreenDef>;
+}
+
+export type ScreenEntry = ScreenDef | LazyScreen;
+
+export function isLazy(entry: ScreenEntry): entry is LazyScreen {
+  return 'load' in entry;
+}
+
+export function lazyScreen(pageId: string, load: () => Promise<ScreenDef>): LazyScreen {
+  let def: ScreenDef | undefined;
+  let pending: Promise<ScreenDef> | undefined;
+  return {
+    pageId,
+    get loaded() {
+      return def;
+    },
+    load() {
+      pending ??= load().then(
+        (d) => (def = d),
+        (error: unknown) => {
+          pending = undefined; // a failed fetch may succeed at the next visit
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}

@@ -2,7 +2,6 @@
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
-import { openPhotoViewer } from '../../components/photoViewer';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -102,7 +101,11 @@ export function createWebPlatform(appVersion: string): Platform {
     },
     isAppInstalled: () => Promise.resolve(false),
     openPhotoViewer(images, start, onClose) {
-      openPhotoViewer(document.body, images, start, onClose);
+      // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
+      import('../../components/photoViewer').then(
+        (m) => m.openPhotoViewer(document.body, images, start, onClose),
+        () => onClose(),
+      );
     },
     log: (message) => console.log(message),
   };
