@@ -464,10 +464,12 @@ describe('photo viewer in the browser', () => {
     { url: 'http://svc.test/web/c.jpg', caption: '第三张' },
   ];
 
-  function open(images = IMAGES, start = 1) {
+  // the viewer's module arrives with its first use
+  async function open(images = IMAGES, start = 1) {
     document.body.innerHTML = '';
     let closes = 0;
     createWebPlatform('1.0.0').openPhotoViewer(images, start, () => closes++);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
     const q = <T extends Element = HTMLElement>(s: string) => document.querySelector<T & Element>(s);
     return {
       closes: () => closes,
@@ -481,8 +483,8 @@ describe('photo viewer in the browser', () => {
     };
   }
 
-  test('shows the start photo with its place; arrows and swipes move and stop at the ends', () => {
-    const v = open();
+  test('shows the start photo with its place; arrows and swipes move and stop at the ends', async () => {
+    const v = await open();
     expect(v.shown()).toEqual(['2/3', IMAGES[1].url, '第二张']);
     v.q<HTMLButtonElement>('.pv-next')!.click();
     expect(v.shown()).toEqual(['3/3', IMAGES[2].url, '第三张']);
@@ -501,8 +503,8 @@ describe('photo viewer in the browser', () => {
     expect(v.q('.pv-next img')!.getAttribute('src')).toBe('img/arrow_right.png');
   });
 
-  test('a broken image keeps its caption and says so; the next photo shows again', () => {
-    const v = open();
+  test('a broken image keeps its caption and says so; the next photo shows again', async () => {
+    const v = await open();
     v.q('.pv-image')!.dispatchEvent(new Event('error'));
     expect(v.q('.pv-broken')!.textContent).toBe(BROKEN_IMAGE);
     expect(v.shown()).toEqual(['2/3', null, '第二张']);
@@ -511,15 +513,15 @@ describe('photo viewer in the browser', () => {
     expect(v.q('.pv-broken')).toBeNull();
   });
 
-  test('closing removes the layer and reports once; an empty gallery reports at once', () => {
-    const v = open(IMAGES, 9);
+  test('closing removes the layer and reports once; an empty gallery reports at once', async () => {
+    const v = await open(IMAGES, 9);
     expect(v.shown()[0]).toBe('3/3');
     v.q<HTMLButtonElement>('.pv-close')!.click();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(v.q('.photo-viewer')).toBeNull();
     expect(v.closes()).toBe(1);
 
-    const empty = open([], 0);
+    const empty = await open([], 0);
     expect(empty.q('.photo-viewer')).toBeNull();
     expect(empty.closes()).toBe(1);
   });
