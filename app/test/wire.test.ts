@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { escapeText, formEncode, formQuery, unescapeText } from '../src/service/escape';
-import { SHA256, sign, signingBytes, signingText } from '../src/service/signing';
+import { SHA256, sign, signingBytes, signingText, toHex } from '../src/service/signing';
+import { sha256Bytes } from '../src/service/sha256';
+import { createHash } from 'node:crypto';
 import { TEST_PK } from './harness';
 
 describe('percent-escaping', () => {
@@ -74,5 +76,22 @@ describe('signing', () => {
     expect([...signingBytes('\r\n')]).toEqual([0x0a]);
     expect(Buffer.from(signingBytes('😀')).toString('hex')).toBe('eda0bdedb880');
     expect(await SHA256('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+});
+
+describe('the plain SHA-256 used where Web Crypto is withheld', () => {
+  test.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 1000])('a message of %i bytes digests as the standard one does', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+    expect(toHex(sha256Bytes(bytes))).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  test('signing falls back to it and gives the same signature', async () => {
+    const subtle = globalThis.crypto.subtle;
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      expect(await sign([['memberId', '寻宝小王'], ['password', 'abc']], TEST_PK)).toBe('7c0814a8f85660da131ba461cf1be7692f21325598293f80c29782985cda6508');
+    } finally {
+      Object.defineProperty(globalThis.crypto, 'subtle', { value: subtle, configurable: true });
+    }
   });
 });

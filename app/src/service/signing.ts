@@ -2,6 +2,7 @@
 // encoded as UTF-8 on its own (so each half of a surrogate pair gives three bytes), after CR LF
 // has become LF. The web service recomputes the same digest with its own copy of the key.
 import type { Param } from './escape';
+import { sha256Bytes } from './sha256';
 
 export function signingText(params: readonly Param[], key: string): string {
   return params.map(([n, v]) => n + '=' + v).join('&') + key;
@@ -26,10 +27,12 @@ export function toHex(buf: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
-/** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits (Web Crypto). */
+/** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
 export async function SHA256(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', signingBytes(text) as BufferSource);
-  return toHex(digest);
+  const bytes = signingBytes(text);
+  // Web Crypto where the page may use it; the plain version where it is withheld
+  const subtle = globalThis.crypto?.subtle;
+  return toHex(subtle ? await subtle.digest('SHA-256', bytes as BufferSource) : sha256Bytes(bytes));
 }
 
 export function sign(params: readonly Param[], key: string): Promise<string> {
