@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { normaliseSettings } from './src/core/settings';
+import { normaliseSettings } from './src/core/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -95,6 +95,8 @@ describe('nearby list', () => {
     expect(distances).toEqual(['距离350米', '距离≥10公里']);
     expect(h.root.querySelector('#treasureNearPage .row-distance .mark')!.textContent).toBe('350');
     expect(h.root.querySelector('#treasureNearPage .row-region')!.textContent).toBe('重庆•渝中区');
+    const badges = [...h.root.querySelectorAll('#treasureNearPage .type-badge')].map((b) => b.getAttribute('style'));
+    expect(badges).toEqual(['background-image:url(img/ico_lh.png)', 'background-image:url(img/ico_xn.png)']);
     expect(h.el('treasureNearPage_content').hidden).toBe(false);
   });
 
@@ -159,7 +161,7 @@ describe('nearby list', () => {
     h.o.goTo('treasureNearPage');
     await h.settle();
     const row = h.root.querySelector<HTMLElement>('#treasureNearPage .treasure-row')!;
-    expect(row.querySelector('.type-badge img')).toBeNull();
+    expect(row.querySelector('.type-badge')!.getAttribute('style')).toBe('');
     expect(row.querySelector('.row-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     row.click();
     expect(h.o.getPageValue('treasureInfoPage', 'treasureId')).toBe('OV0007');

@@ -1,8 +1,9 @@
 // One row of a treasure list: type badge, code and name, update time and region, hunt counts,
 // distance and status. Every text field arrives escaped once more and is decoded here.
+// The icons are backgrounds rather than images: ten rows of images cost a frame more to lay out.
 import { html } from 'lit-html';
 import { field, rawField } from '../service/replies';
-import { HUNT_COUNT_ICONS, distanceTemplate, listDistanceText, typeIcon } from './treasureKinds';
+import { distanceTemplate, listDistanceText, typeIcon } from './treasureKinds';
 
 export interface TreasureRowLook {
   /** Whether the request sent a position, so distances mean something. */
@@ -20,7 +21,7 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
   const icon = typeIcon(rawField(row, 'TreasureType'));
   const openLook = look.badge === 'open' || isOpen(row);
   return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
-    <span class="type-badge">${icon ? html`<img src=${icon} alt="" width="28" height="28" />` : ''}</span>
+    <span class="type-badge" style=${icon ? `background-image:url(${icon})` : ''}></span>
     <span class="row-main">
       <span class="row-code">${id}</span>
       <span class="row-name">${field(row, 'Name')}</span>
@@ -30,9 +31,9 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
       <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
     </span>
     <span class="row-counts">
-      <span><img src=${HUNT_COUNT_ICONS.found} alt="找到啦" width="16" height="16" />${field(row, 'HuntFoundCount')}</span>
-      <span><img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" width="16" height="16" />${field(row, 'HuntNotFoundCount')}</span>
-      <span><img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" width="16" height="16" />${field(row, 'HuntFreeSayCount')}</span>
+      <span class="count-found" title="找到啦">${field(row, 'HuntFoundCount')}</span>
+      <span class="count-not-found" title="没找到">${field(row, 'HuntNotFoundCount')}</span>
+      <span class="count-free-say" title="随便说">${field(row, 'HuntFreeSayCount')}</span>
     </span>
     <span class="row-foot">
       <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>
