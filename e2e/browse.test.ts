@@ -9,6 +9,12 @@ test('nearby list at a granted position: page 2, a detail, and back to the same 
   await expect(page.locator('#treasureNearPage_list li')).toHaveCount(10);
   await expect(page.locator('#treasureNearPage_pageIndex')).toHaveText('1');
   await expect(page.locator('#treasureNearPage_first')).toHaveClass(/disabled/);
+  // the row's pictures are backgrounds: check they are really drawn
+  const pictures = await page.locator('#treasureNearPage .treasure-row').first().evaluate((row) =>
+    ['.type-badge', '.count-found', '.count-not-found', '.count-free-say'].map((s) => getComputedStyle(row.querySelector(s)!).backgroundImage),
+  );
+  expect(pictures[0]).toMatch(/img\/ico_(ct|lh|xn|hd)\.png/);
+  expect(pictures.slice(1).join(' ')).toMatch(/ico_zdl.*ico_mzd.*ico_sbs/);
 
   const distances = await page.locator('#treasureNearPage .row-distance .mark').allTextContents();
   const metres = distances.map(Number);
