@@ -86,7 +86,7 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
     }
   }
 
-  return { call, authHeaders, buildUrl };
+  return { call, authHeaders };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;

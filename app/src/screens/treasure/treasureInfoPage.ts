@@ -6,7 +6,7 @@ import type { ViewerImage } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { escapeText } from '../../service/escape';
 import { HUNT_COUNT_ICONS, detailDistanceText, distanceTemplate, typeIcon, type DistanceText } from '../../components/treasureKinds';
-import { NO_POSITION, type Position } from './treasureListScreen';
+import { positionTexts, type Position } from './treasureListScreen';
 import './treasureInfoPage.css';
 
 const PAGE = 'treasureInfoPage';
@@ -257,10 +257,7 @@ export const treasureInfoPage: ScreenDef = {
     async function InitTreasureInfoPage(): Promise<void> {
       const serial = ++loadSerial;
       o.loadStart();
-      const at = await o.position().then(
-        (fix): Position => ({ east: String(fix.east), north: String(fix.north) }),
-        () => NO_POSITION,
-      );
+      const at = await positionTexts(o);
       if (!current(serial)) return;
       o.loadStop();
       await InitTreasureInfoPageList(at, serial);

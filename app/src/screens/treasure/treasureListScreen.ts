@@ -31,17 +31,20 @@ export interface TreasureListSpec {
   listShownAt?: 'sent' | 'reply';
 }
 
-/** A fresh position fix; both texts empty when it fails. */
+/** A position fix as the two texts a request sends; both empty when it fails. */
+export function positionTexts(o: Orvanta): Promise<Position> {
+  return o.position().then(
+    (fix): Position => ({ east: String(fix.east), north: String(fix.north) }),
+    () => NO_POSITION,
+  );
+}
+
+/** A fresh position fix behind the busy overlay; both texts empty when it fails. */
 export async function freshPosition(o: Orvanta): Promise<Position> {
   o.loadStart();
-  try {
-    const fix = await o.position();
-    return { east: String(fix.east), north: String(fix.north) };
-  } catch {
-    return NO_POSITION;
-  } finally {
-    o.loadStop();
-  }
+  const at = await positionTexts(o);
+  o.loadStop();
+  return at;
 }
 
 /** Opens the detail of a list row. */
