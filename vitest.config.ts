@@ -1,6 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
-// One run covers both programs: the client's DOM tests in happy-dom, the service's in plain Node.
+// One run covers both programs: the client's DOM tests in happy-dom, the service's in plain Node,
+// on SQLite and, when ORVANTA_TEST_PG names a PostgreSQL server, once more on PostgreSQL.
+const pg = process.env.ORVANTA_TEST_PG;
+if (!pg && !process.env.VITEST_WORKER_ID) {
+  console.log('PostgreSQL cases not run: set ORVANTA_TEST_PG=postgres://user:password@host/database to run them (README, "Test it").');
+}
+
+const server = (name: string, engine: string, exclude: string[] = []) => ({
+  test: {
+    name,
+    environment: 'node' as const,
+    include: ['server/**/*.test.ts'],
+    exclude,
+    pool: 'forks' as const,
+    env: { ORVANTA_TEST_ENGINE: engine },
+    // a PostgreSQL server far away, or a busy one, takes longer to make a schema and a community
+    hookTimeout: 60_000,
+    testTimeout: 30_000,
+  },
+});
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,14 +31,9 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
         },
       },
-      {
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/**/*.test.ts'],
-          pool: 'forks',
-        },
-      },
+      server('server', 'sqlite'),
+      // the contract tests compare the engines themselves, so they run once, in the first project
+      ...(pg ? [server('server-pg', 'postgres', ['server/test/store.contract.test.ts'])] : []),
     ],
   },
 });

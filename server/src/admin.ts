@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { openDataFolder } from './dataFolder';
 import { STATUS, STATUS_DESC, type Status } from './store/status';
-import type { Store } from './store/store';
+import type { Store } from './store';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -15,17 +15,15 @@ const HELP = `Commands:
 
 const REVIEW: Record<string, Status> = { open: STATUS.open, refuse: STATUS.refused, close: STATUS.closed };
 
-function run(store: Store, [command, ...args]: string[]): string {
+async function run(store: Store, [command, ...args]: string[]): Promise<string> {
   switch (command) {
     case 'members':
-      return store.members
-        .summaries()
+      return (await store.members.summaries())
         .map((m) => `${m.code}  ${m.name}  treasures: ${m.treasures} (open ${m.open})`)
         .join('\n');
     case 'pending':
       return (
-        store.treasures
-          .awaitingReview()
+        (await store.treasures.awaitingReview())
           .map((t) => `${t.code}  ${t.name}  ${t.ownerName}`)
           .join('\n') || 'No treasure awaits review.'
       );
@@ -33,19 +31,21 @@ function run(store: Store, [command, ...args]: string[]): string {
       const [code, decision] = args;
       const status = REVIEW[decision ?? ''];
       if (!code || !status) throw new Error('usage: review-treasure <ID> open|refuse|close');
-      if (!store.treasures.setStatus(code, status, Date.now())) throw new Error(`no treasure ${code}`);
+      if (!(await store.treasures.setStatus(code, status, Date.now()))) throw new Error(`no treasure ${code}`);
       return `${code}: ${STATUS_DESC[status]}`;
     }
     case 'set-version': {
       const [version, url = ''] = args;
       if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new Error('usage: set-version <version like 1.2.0> [URL]');
       if (url && !/^https?:\/\/\S+$/.test(url)) throw new Error('the URL must start with http:// or https://');
-      store.settings.set('appVersion', version);
-      store.settings.set('appUpdateUrl', url);
+      await store.transaction(async (tx) => {
+        await tx.settings.set('appVersion', version);
+        await tx.settings.set('appUpdateUrl', url);
+      });
       return `published ${version} ${url}`.trim();
     }
     case 'show-version':
-      return `${store.settings.get('appVersion')} ${store.settings.get('appUpdateUrl')}`.trim();
+      return `${await store.settings.get('appVersion')} ${await store.settings.get('appUpdateUrl')}`.trim();
     case undefined:
     case 'help':
       return HELP;
@@ -56,10 +56,10 @@ function run(store: Store, [command, ...args]: string[]): string {
 
 const { store } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
 try {
-  console.log(run(store, process.argv.slice(2)));
+  console.log(await run(store, process.argv.slice(2)));
 } catch (err) {
   console.error((err as Error).message);
   process.exitCode = 1;
 } finally {
-  store.close();
+  await store.close();
 }

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { openDataFolder } from './dataFolder';
 import { pathOf } from './protocol/query';
-import type { Store } from './store/store';
+import type { Store, StoreConfig } from './store';
+import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerProc } from './web/proc';
@@ -21,13 +22,15 @@ export interface AppOptions {
   /** Make the demo community in a new data folder (default true). */
   seed?: boolean;
   testMode?: boolean;
+  /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
+  database?: StoreConfig;
 }
 
 export interface Service {
   store: Store;
   pk: string;
   mapAk: string;
-  uploadDir: string;
+  files: FileStore;
 }
 
 declare module 'fastify' {
@@ -40,7 +43,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(ROOT + 'package.json', 'utf8')) as { version: string }).version;
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const { folder, store } = await openDataFolder(o.dataDir, o.seed !== false);
+  const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
   const now = o.now ?? Date.now;
 
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
@@ -48,7 +51,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
     logController: new LogController({ disableRequestLogging: true }),
   });
-  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, uploadDir: folder.uploadDir });
+  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
@@ -58,14 +61,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
 
-  registerProc(app, { store, pk: folder.pk, now, uploadDir: folder.uploadDir });
+  registerProc(app, { store, pk: folder.pk, now, files });
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,
     mapAk: folder.mapAk,
-    uploadDir: folder.uploadDir,
+    files,
     clientDir: o.clientDir ?? ROOT + 'app/dist',
     appVersion: APP_VERSION,
     testMode: o.testMode ?? false,

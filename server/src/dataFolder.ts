@@ -1,17 +1,16 @@
-// The data folder: the database, the generated keys (owner-only files), and the uploaded images.
+// The data folder: the SQLite database (unless DATABASE_URL names PostgreSQL), the generated keys
+// (owner-only files), and the uploaded images.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedDemo } from './seed';
-import { openStore, type Store } from './store/store';
-import { uploadDirOf } from './web/uploads';
+import { folderFileStore, uploadDirOf, type FileStore } from './store/fileStore';
+import { openStore, storeConfig, type Store, type StoreConfig } from './store';
 
 export interface DataFolder {
   dir: string;
   dbFile: string;
   uploadDir: string;
-  /** True when the database did not exist yet: the demo community is to be made. */
-  fresh: boolean;
   pk: string;
   mapAk: string;
 }
@@ -31,19 +30,27 @@ function keptSecret(file: string, pattern: RegExp, make: () => string): string {
 
 export function prepareDataFolder(dir: string): DataFolder {
   mkdirSync(dir, { recursive: true });
-  const dbFile = join(dir, 'orvanta.db');
-  const fresh = !existsSync(dbFile);
   const uploadDir = uploadDirOf(dir);
   mkdirSync(uploadDir, { recursive: true });
   const pk = keptSecret(join(dir, 'pk.txt'), /^[0-9a-f]{40}$/, () => randomBytes(20).toString('hex'));
   const mapAk = keptSecret(join(dir, 'map-ak.txt'), /^[A-Za-z0-9]{8,64}$/, () => randomBytes(16).toString('hex'));
-  return { dir, dbFile, uploadDir, fresh, pk, mapAk };
+  return { dir, dbFile: join(dir, 'orvanta.db'), uploadDir, pk, mapAk };
 }
 
-/** The folder and its store; a new folder gets the demo community unless `seed` is false. */
-export async function openDataFolder(dir: string, seed = true): Promise<{ folder: DataFolder; store: Store }> {
+export interface OpenedFolder {
+  folder: DataFolder;
+  store: Store;
+  files: FileStore;
+}
+
+/**
+ * The folder, its store and its files. A new database gets the demo community unless `seed` is
+ * false; `database` overrides the choice that DATABASE_URL makes.
+ */
+export async function openDataFolder(dir: string, seed = true, database?: StoreConfig): Promise<OpenedFolder> {
   const folder = prepareDataFolder(dir);
-  const store = openStore(folder.dbFile);
-  if (folder.fresh && seed) await seedDemo(store, folder.uploadDir);
-  return { folder, store };
+  const files = folderFileStore(folder.uploadDir);
+  const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
+  if (fresh && seed) await seedDemo(store, files);
+  return { folder, store, files };
 }

@@ -1,8 +1,8 @@
 // A small hand-placed community on an empty service, for cases where exact places and owners matter.
 import { hashSecret, NO_LOGIN } from '../src/protocol/passwords';
-import type { Member } from '../src/store/store';
+import type { Member } from '../src/store';
 import { STATUS, type Status } from '../src/store/status';
-import { startService, type Harness } from './harness';
+import { startService, type Harness, type ServiceOptions } from './harness';
 
 export const ORIGIN = { lng: 106.5, lat: 29.5 };
 const KM_PER_DEGREE = 111.195;
@@ -20,23 +20,23 @@ export interface Fixture {
   owner: Member;
   hider: Member;
   /** Adds a treasure and gives its code. */
-  add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string }): string;
+  add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string }): Promise<string>;
 }
 
 export const OWNER_PASSWORD = 'owner-pass-1';
 
-export async function smallCommunity(): Promise<Fixture> {
-  const h = await startService({ seed: false });
+export async function smallCommunity(options: ServiceOptions = {}): Promise<Fixture> {
+  const h = await startService({ seed: false, ...options });
   const s = h.app.orvanta.store;
-  const owner = s.members.insert({ name: '藏宝者甲', passwordHash: await hashSecret(OWNER_PASSWORD), registeredAt: 0 });
-  const hider = s.members.insert({ name: 'hider_li', passwordHash: NO_LOGIN, registeredAt: 0 });
+  const owner = await s.members.insert({ name: '藏宝者甲', passwordHash: await hashSecret(OWNER_PASSWORD), registeredAt: 0 });
+  const hider = await s.members.insert({ name: 'hider_li', passwordHash: NO_LOGIN, registeredAt: 0 });
   let n = 0;
   return {
     h,
     owner,
     hider,
-    add: (name, at, opts = {}) =>
-      s.treasures.insert({
+    add: async (name, at, opts = {}) =>
+      (await s.treasures.insert({
         name,
         type: n % 4,
         status: opts.status ?? STATUS.open,
@@ -47,6 +47,6 @@ export async function smallCommunity(): Promise<Fixture> {
         properties: [],
         createdAt: Date.UTC(2024, 0, 1) + ++n * 1000,
         updatedAt: Date.UTC(2024, 0, 1) + n * 1000,
-      }).code,
+      })).code,
   };
 }

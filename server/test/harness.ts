@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
+import { numbered, type PostgresStore } from '../src/store/postgres';
+import type { SqliteStore } from '../src/store/sqlite';
+import { ENGINE, testDatabase, type Engine } from './engines';
 import { signatureOf } from '../src/protocol/signature';
 import { formQuery, unescapeText, type Param } from '../src/protocol/wire';
 
@@ -14,7 +17,14 @@ export interface Harness {
   clock: { now: number };
   call(method: string, params: Param[], opts?: CallOptions): Promise<Record<string, unknown>>;
   login(name: string, password: string): Promise<string>;
+  /** Rows of a read query straight from the database, `?` placeholders, for checks beside the methods. */
+  sql<T>(query: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
+}
+
+export interface ServiceOptions extends Partial<AppOptions> {
+  /** The engine; the run's own (ORVANTA_TEST_ENGINE) unless given. */
+  engine?: Engine;
 }
 
 export interface CallOptions {
@@ -22,10 +32,11 @@ export interface CallOptions {
   token?: string;
 }
 
-export async function startService(options: Partial<AppOptions> = {}): Promise<Harness> {
+export async function startService({ engine = ENGINE, ...options }: ServiceOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
   const clock = { now: Date.UTC(2025, 5, 1) };
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, ...options });
+  const database = options.database ? null : testDatabase(engine);
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, ...options });
   let counter = 0;
   const harness: Harness = {
     app,
@@ -48,8 +59,14 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<H
       if (reply.result !== 'success') throw new Error(`login refused: ${unescapeText(String(reply.msg))}`);
       return (reply.data as { token: string }).token;
     },
+    async sql<T>(query: string, ...params: unknown[]) {
+      const store = app.orvanta.store as SqliteStore | PostgresStore;
+      if (store.engine === 'sqlite') return (store as SqliteStore).db.prepare(query).all(...params) as T[];
+      return (await (store as PostgresStore).pool.query(numbered(query), params)).rows as T[];
+    },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -26,7 +26,7 @@ describe('Login', () => {
     const data = reply.data as Record<string, string>;
     expect(data.id).toBe('%u5BFB%u5B9D%u5C0F%u738B');
     expect(unescapeText(data.id)).toBe(wang.name);
-    expect(data.code).toBe(h.app.orvanta.store.members.byName(wang.name)!.code);
+    expect(data.code).toBe((await h.app.orvanta.store.members.byName(wang.name))!.code);
     expect(Buffer.from(data.head, 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
@@ -44,11 +44,11 @@ describe('Login', () => {
 
   it('keeps passwords and tokens only as hashes', async () => {
     const token = await h.login(fox.name, fox.password!);
-    const db = h.app.orvanta.store.db;
-    const hash = db.prepare('SELECT password_hash FROM members WHERE name = ?').pluck().get(fox.name) as string;
+    const { members, sessions } = await h.app.orvanta.store.dump();
+    const hash = String(members.find((m) => m.name === fox.name)!.password_hash);
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain(fox.password);
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = sessions.map((s) => String(s.token_hash));
     expect(stored).not.toContain(token);
     expect(stored.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
   });

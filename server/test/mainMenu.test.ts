@@ -46,8 +46,8 @@ describe('CheckAppVersionUpdate', () => {
   it('publishes the version and the escaped package URL kept in the settings', async () => {
     expect(await h.call('CheckAppVersionUpdate', [])).toEqual({ version: '1.0.0', updateURL: '' });
     const url = 'https://example.test/下载/orvanta 1.2.apk';
-    h.app.orvanta.store.settings.set('appVersion', '1.2.0');
-    h.app.orvanta.store.settings.set('appUpdateUrl', url);
+    await h.app.orvanta.store.settings.set('appVersion', '1.2.0');
+    await h.app.orvanta.store.settings.set('appUpdateUrl', url);
     const reply = await h.call('CheckAppVersionUpdate', []);
     expect(reply.version).toBe('1.2.0');
     expect(reply.updateURL).not.toContain(' ');

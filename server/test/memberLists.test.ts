@@ -14,9 +14,7 @@ beforeAll(async () => {
   h = await startService();
   wangToken = await h.login(wang.name, wang.password!);
   foxToken = await h.login(fox.name, fox.password!);
-  owned = h.app.orvanta.store.db
-    .prepare('SELECT t.code, t.status FROM treasures t JOIN members m ON m.id = t.owner_id WHERE m.name = ?')
-    .all(wang.name) as { code: string; status: string }[];
+  owned = await h.sql('SELECT t.code, t.status FROM treasures t JOIN members m ON m.id = t.owner_id WHERE m.name = ?', wang.name);
 });
 afterAll(() => h.close());
 

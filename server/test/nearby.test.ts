@@ -18,16 +18,16 @@ describe('on a hand-placed community', () => {
   const codes: Record<string, string> = {};
   beforeAll(async () => {
     f = await smallCommunity();
-    codes.a = f.add('一公里北', offset(1, 0));
-    codes.b = f.add('三公里东', offset(0, 3));
-    codes.c = f.add('半公里南已关闭', offset(-0.5, 0), { status: STATUS.closed });
-    codes.d = f.add('两公里西', offset(0, -2), { by: f.hider });
-    codes.e = f.add('五百公里外', offset(500, 0));
-    codes.f = f.add('二百五十公里外', offset(0, 250));
-    codes.g = f.add('待审核的', offset(0.2, 0.2), { status: STATUS.review });
+    codes.a = await f.add('一公里北', offset(1, 0));
+    codes.b = await f.add('三公里东', offset(0, 3));
+    codes.c = await f.add('半公里南已关闭', offset(-0.5, 0), { status: STATUS.closed });
+    codes.d = await f.add('两公里西', offset(0, -2), { by: f.hider });
+    codes.e = await f.add('五百公里外', offset(500, 0));
+    codes.f = await f.add('二百五十公里外', offset(0, 250));
+    codes.g = await f.add('待审核的', offset(0.2, 0.2), { status: STATUS.review });
     // Either side of the 180° line, far from the others.
-    codes.west = f.add('日界线西', { lng: 179.99, lat: 10 });
-    codes.east = f.add('日界线东', { lng: -179.99, lat: 10 });
+    codes.west = await f.add('日界线西', { lng: 179.99, lat: 10 });
+    codes.east = await f.add('日界线东', { lng: -179.99, lat: 10 });
   });
   afterAll(() => f.h.close());
 

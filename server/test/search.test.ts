@@ -31,11 +31,11 @@ describe('search text on a hand-placed community', () => {
   const codes: Record<string, string> = {};
   beforeAll(async () => {
     f = await smallCommunity();
-    codes.box = f.add('江畔宝盒', offset(1, 0));
-    codes.lake = f.add('Lake Box', offset(2, 0));
-    codes.hidden = f.add('竹林秘境', offset(3, 0), { by: f.hider });
-    codes.percent = f.add('百分百%', offset(4, 0));
-    codes.closed = f.add('江畔旧宝盒', offset(5, 0), { status: STATUS.closed });
+    codes.box = await f.add('江畔宝盒', offset(1, 0));
+    codes.lake = await f.add('Lake Box', offset(2, 0));
+    codes.hidden = await f.add('竹林秘境', offset(3, 0), { by: f.hider });
+    codes.percent = await f.add('百分百%', offset(4, 0));
+    codes.closed = await f.add('江畔旧宝盒', offset(5, 0), { status: STATUS.closed });
   });
   afterAll(() => f.h.close());
 

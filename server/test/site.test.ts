@@ -17,7 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvanta</title>');
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
   h = await startService({ clientDir });
-  photo = h.app.orvanta.store.db.prepare('SELECT file_name FROM treasure_photos LIMIT 1').pluck().get() as string;
+  photo = (await h.sql<{ file_name: string }>('SELECT file_name FROM treasure_photos ORDER BY id LIMIT 1'))[0].file_name;
 });
 afterAll(async () => {
   await h.close();

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const sql = <T>(query: string, ...args: unknown[]) => h.app.orvanta.store.db.prepare(query).get(...args) as T;
+const sql = async <T>(query: string, ...args: unknown[]) => (await h.sql<T>(query, ...args))[0];
 
 const getTreasure = (code: string, at: [string, string] = ['', ''], token?: string) =>
   h.call('GetTreasure', [['treasureId', code], ['currCoordEast', at[0]], ['currCoordNorth', at[1]]], { token });
@@ -24,13 +24,14 @@ const recordOf = (reply: Record<string, unknown>) => (JSON.parse(unescapeText(St
 
 describe('GetTreasure', () => {
   const full = () =>
-    sql<{ code: string; owner: string; lng: number; lat: number }>(`SELECT t.code, m.name AS owner, t.lng, t.lat
+    sql<{ code: string; owner: string; lng: number; lat: number }>(
+      `SELECT t.code, m.name AS owner, t.lng, t.lat
       FROM treasures t JOIN members m ON m.id = t.owner_id
       WHERE t.status = '3' AND t.properties <> '' AND (SELECT count(*) FROM treasure_photos p WHERE p.treasure_id = t.id) >= 2
-        AND t.hunt_found > 0 AND m.name GLOB '*[^ -~]*' LIMIT 1`);
+        AND t.hunt_found > 0 AND m.name IN (?, ?) ORDER BY t.id LIMIT 1`, wang.name, '江城阿梅');
 
   it('gives the record as escaped JSON text with its own texts escaped again', async () => {
-    const t = full();
+    const t = await full();
     const reply = await getTreasure(t.code);
     expect(reply.result).toBe('success');
     expect(String(reply.data)).toMatch(/^%5B%7B/);
@@ -46,7 +47,7 @@ describe('GetTreasure', () => {
   });
 
   it('keeps line breaks as <br/>, property texts unescaped, and photo paths on the web site', async () => {
-    const raw = recordOf(await getTreasure(full().code));
+    const raw = recordOf(await getTreasure((await full()).code));
     const description = unescapeText(String(raw.Description));
     expect(description).toContain('<br/>');
     expect(description).not.toContain('\n');
@@ -56,24 +57,24 @@ describe('GetTreasure', () => {
     const photos = raw.PhotoAttachments as { ID: string; FileName: string; Name: string }[];
     expect(photos.length).toBeGreaterThanOrEqual(2);
     for (const p of photos) {
-      expect(unescapeText(p.FileName)).toMatch(/^\/upload\/treasure\/OV\w+-\d+\.png$/);
+      expect(unescapeText(p.FileName)).toMatch(/^\/upload\/treasure\/[0-9a-f]{24}\.png$/);
       expect(unescapeText(p.Name)).not.toBe('');
     }
   });
 
   it('measures the distance only when a position is sent', async () => {
-    const t = full();
+    const t = await full();
     expect(recordOf(await getTreasure(t.code)).Distance).toBe('');
     const metres = Number(recordOf(await getTreasure(t.code, [String(t.lng), String(t.lat + 0.01)])).Distance);
     expect(Math.abs(metres - 1112)).toBeLessThan(5);
   });
 
   it('shows a treasure that is not open to its owner only', async () => {
-    const pending = sql<{ code: string }>(
+    const pending = (await sql<{ code: string }>(
       `SELECT t.code FROM treasures t JOIN members m ON m.id = t.owner_id WHERE m.name = ? AND t.status = ?`,
       wang.name,
       STATUS.review,
-    ).code;
+    ))!.code;
     const foxToken = await h.login(fox.name, fox.password!);
     for (const token of [undefined, foxToken]) {
       const refused = await getTreasure(pending, ['', ''], token);
@@ -92,15 +93,15 @@ describe('GetTreasure', () => {
 
 describe('ExistHunt', () => {
   it('says "Y" only for a member who has logged the treasure', async () => {
-    const hunt = sql<{ code: string; hunter: string; ownerId: number; treasureId: number }>(
-      `SELECT t.code, m.name AS hunter, t.owner_id AS ownerId, t.id AS treasureId FROM hunts h
-        JOIN treasures t ON t.id = h.treasure_id JOIN members m ON m.id = h.member_id LIMIT 1`,
-    );
-    const stranger = sql<{ name: string }>(
+    const hunt = (await sql<{ code: string; hunter: string; ownerId: number; treasureId: number }>(
+      `SELECT t.code, m.name AS hunter, t.owner_id AS "ownerId", t.id AS "treasureId" FROM hunts h
+        JOIN treasures t ON t.id = h.treasure_id JOIN members m ON m.id = h.member_id ORDER BY h.id LIMIT 1`,
+    ))!;
+    const stranger = (await sql<{ name: string }>(
       `SELECT name FROM members WHERE id <> ? AND id NOT IN (SELECT member_id FROM hunts WHERE treasure_id = ?) LIMIT 1`,
       hunt.ownerId,
       hunt.treasureId,
-    ).name;
+    ))!.name;
     const exist = (memberId: string) => h.call('ExistHunt', [['memberId', memberId], ['treasureId', hunt.code]]);
     expect(await exist(hunt.hunter)).toMatchObject({ Result: '1', Remark1: 'Y' });
     expect(await exist(stranger)).toMatchObject({ Result: '1', Remark1: 'N' });

@@ -1,5 +1,4 @@
 // Logging in. A successful login opens a session: its token goes back in the reply's data.
-import { readUpload } from '../web/uploads';
 import { defineMethod, Refusal } from '../protocol/method';
 import { text } from '../protocol/params';
 import { verifySecret } from '../protocol/passwords';
@@ -21,23 +20,26 @@ export const Login = defineMethod({
   signed: true,
   params: { memberId: text(50, { required: true }), password: text(100, { required: true }) },
   refuse: resultForm.refuse,
-  async run({ store, now, uploadDir }, { memberId, password }) {
+  async run({ store, now, files }, { memberId, password }) {
     const at = now();
     const windowStart = at - LOGIN_LOCKOUT.windowMs;
-    if (store.loginFailures.since(memberId, windowStart).length >= LOGIN_LOCKOUT.failures) {
+    if ((await store.loginFailures.since(memberId, windowStart)).length >= LOGIN_LOCKOUT.failures) {
       throw new Refusal(LOGIN_MSG.lockedOut);
     }
-    const member = store.members.byName(memberId);
+    const member = await store.members.byName(memberId);
     const passwordOk = await verifySecret(password, member?.passwordHash ?? null);
     if (!member || !passwordOk) {
-      store.loginFailures.record(memberId, at, windowStart);
+      await store.loginFailures.record(memberId, at, windowStart);
       throw new Refusal(member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember);
     }
-    store.loginFailures.clear(memberId);
     const token = newToken();
-    store.sessions.create(member.id, tokenHash(token), at, at + TOKEN_LIFETIME_MS);
-    store.members.touchLogin(member.id, at);
-    const head = readUpload(uploadDir, member.headFile)?.toString('base64') ?? '';
+    // the session, the login time and the forgotten failures land together or not at all
+    await store.transaction(async (tx) => {
+      await tx.loginFailures.clear(memberId);
+      await tx.sessions.create(member.id, tokenHash(token), at, at + TOKEN_LIFETIME_MS);
+      await tx.members.touchLogin(member.id, at);
+    });
+    const head = (await files.get(member.headFile))?.toString('base64') ?? '';
     return resultForm.ok({ data: { id: escapeText(member.name), code: member.code, head, token } });
   },
 });

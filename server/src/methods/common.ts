@@ -1,7 +1,7 @@
 // Small helpers the methods share.
 import { Refusal } from '../protocol/method';
 import { MSG } from '../protocol/replies';
-import type { Position } from '../store/store';
+import type { Position } from '../store';
 
 /** The position of an East/North pair: null when both are empty; a half-given pair is refused. */
 export function positionOf(east: number | null, north: number | null): Position | null {

@@ -9,7 +9,7 @@ export const GetNewMessage = defineMethod({
   params: { memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   refuse: resultForm.refuse,
-  run: ({ store, member }) => ({ result: store.messages.hasUnread(member!.id) ? '1' : '0' }),
+  run: async ({ store, member }) => ({ result: (await store.messages.hasUnread(member!.id)) ? '1' : '0' }),
 });
 
 export const CheckAppVersionUpdate = defineMethod({
@@ -17,8 +17,8 @@ export const CheckAppVersionUpdate = defineMethod({
   params: {},
   // An empty version never offers an update.
   refuse: () => ({ version: '', updateURL: '' }),
-  run: ({ store }) => ({
-    version: store.settings.get('appVersion'),
-    updateURL: escapeText(store.settings.get('appUpdateUrl')),
+  run: async ({ store }) => ({
+    version: await store.settings.get('appVersion'),
+    updateURL: escapeText(await store.settings.get('appUpdateUrl')),
   }),
 });

@@ -3,20 +3,20 @@ import { defineMethod } from '../protocol/method';
 import { digits } from '../protocol/params';
 import { bareListForm } from '../protocol/replies';
 import { ABROAD } from '../store/regionData';
-import { WHOLE_COUNTRY } from '../store/treasures';
+import { WHOLE_COUNTRY } from '../store';
 
 export const GetAreaLevel1 = defineMethod({
   name: 'GetAreaLevel1',
   params: {},
   refuse: bareListForm.refuse,
-  run: ({ store }) => store.regions.level1().map((r) => ({ Id: r.id, Level1: r.name })),
+  run: async ({ store }) => (await store.regions.level1()).map((r) => ({ Id: r.id, Level1: r.name })),
 });
 
 export const GetAreaLevel2 = defineMethod({
   name: 'GetAreaLevel2',
   params: { level1Id: digits(2) },
   refuse: bareListForm.refuse,
-  run: ({ store }, { level1Id }) => store.regions.level2(level1Id).map((r) => ({ Id: r.id, Level2: r.name })),
+  run: async ({ store }, { level1Id }) => (await store.regions.level2(level1Id)).map((r) => ({ Id: r.id, Level2: r.name })),
 });
 
 /** The quick-search tiles in screen order: key and label. "全国" is every area at home. */
@@ -33,9 +33,9 @@ export const GetRegion = defineMethod({
   name: 'GetRegion',
   params: {},
   refuse: bareListForm.refuse,
-  run({ store }) {
-    const counts = store.treasures.openCountsByLevel1();
-    const level1 = store.regions.level1();
+  async run({ store }) {
+    const counts = await store.treasures.openCountsByLevel1();
+    const level1 = await store.regions.level1();
     let home = 0;
     for (const [code, n] of counts) if (code !== ABROAD) home += n;
     return TILES.flatMap(([id, label]) => {

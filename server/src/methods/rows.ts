@@ -1,6 +1,6 @@
 // The treasure records of the replies, built from store rows. Texts are plain here; the reply
 // forms escape them on the way out.
-import type { Photo, Position, TreasureRow } from '../store/store';
+import type { Photo, Position, TreasureRow } from '../store';
 import { distanceMetres } from '../store/geo';
 import { propertyDescs } from '../store/properties';
 import { STATUS_DESC } from '../store/status';

@@ -13,12 +13,12 @@ export const GetTreasure = defineMethod({
   name: 'GetTreasure',
   params: { treasureId: text(20, { required: true }), currCoordEast: longitude, currCoordNorth: latitude },
   refuse: (message: string) => ({ ...resultForm.refuse(message), data: escapeText('[]') }),
-  run({ store, member }, a) {
+  async run({ store, member }, a) {
     const from = positionOf(a.currCoordEast, a.currCoordNorth);
-    const t = store.treasures.byCode(a.treasureId);
+    const t = await store.treasures.byCode(a.treasureId);
     // A treasure that is not open is shown to its owner only.
     if (!t || (t.status !== STATUS.open && member?.id !== t.ownerId)) throw new Refusal(NOT_FOUND);
-    const record = treasureRecord(t, store.treasures.photos(t.id), from);
+    const record = treasureRecord(t, await store.treasures.photos(t.id), from);
     return resultForm.ok({ data: escapedJsonArray([record], RECORD_RAW_FIELDS) });
   },
 });
@@ -27,10 +27,10 @@ export const ExistHunt = defineMethod({
   name: 'ExistHunt',
   params: { memberId: text(50, { required: true }), treasureId: text(20, { required: true }) },
   refuse: changeForm.refuse,
-  run({ store }, a) {
-    const t = store.treasures.byCode(a.treasureId);
+  async run({ store }, a) {
+    const t = await store.treasures.byCode(a.treasureId);
     if (!t) throw new Refusal(NOT_FOUND);
-    const m = store.members.byName(a.memberId);
-    return changeForm.ok('', { Remark1: m && store.hunts.exists(m.id, t.id) ? 'Y' : 'N' });
+    const m = await store.members.byName(a.memberId);
+    return changeForm.ok('', { Remark1: m && (await store.hunts.exists(m.id, t.id)) ? 'Y' : 'N' });
   },
 });

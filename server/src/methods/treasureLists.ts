@@ -2,7 +2,7 @@
 import { defineMethod, Refusal } from '../protocol/method';
 import { digits, escapedText, latitude, longitude, pageIndex, pageSize, text } from '../protocol/params';
 import { listForm, MSG } from '../protocol/replies';
-import type { NearHit, Page, Position, Store, TreasureRow } from '../store/store';
+import type { NearHit, Page, Position, Store, TreasureRow } from '../store';
 import { pageBounds, positionOf } from './common';
 import { listRow } from './rows';
 
@@ -18,10 +18,10 @@ function pageReply(page: Page<TreasureRow>, from: Position | null) {
 }
 
 /** One page of the nearby list, from its treasures nearest first. */
-export function nearReply(store: Store, at: Position, hits: readonly NearHit[], pageIndex: number, pageSize: number) {
+export async function nearReply(store: Store, at: Position, hits: readonly NearHit[], pageIndex: number, pageSize: number) {
   const { offset, limit } = pageBounds(pageIndex, pageSize);
   const onPage = hits.slice(offset, offset + limit);
-  const rows = new Map(store.treasures.byIds(onPage.map((h) => h.id)).map((t) => [t.id, t]));
+  const rows = new Map((await store.treasures.byIds(onPage.map((h) => h.id))).map((t) => [t.id, t]));
   return listForm.ok(
     onPage.flatMap((h) => {
       const t = rows.get(h.id);
@@ -35,10 +35,10 @@ export const GetNearTreasureList = defineMethod({
   name: 'GetNearTreasureList',
   params: { pageIndex, pageSize, coordEast: longitude, coordNorth: latitude },
   refuse: listForm.refuse,
-  run({ store }, a) {
+  async run({ store }, a) {
     const at = positionOf(a.coordEast, a.coordNorth);
     if (!at) throw new Refusal(MSG.badParams);
-    const hits = store.treasures.nearestOpen(at, NEAR_LIMIT, NEAR_RADIUS_M);
+    const hits = await store.treasures.nearestOpen(at, NEAR_LIMIT, NEAR_RADIUS_M);
     return nearReply(store, at, hits, a.pageIndex, a.pageSize);
   },
 });
@@ -56,11 +56,11 @@ export const GetTreasureListByQuickSearch = defineMethod({
     currCoordNorth: latitude,
   },
   refuse: listForm.refuse,
-  run({ store }, a) {
+  async run({ store }, a) {
     const from = positionOf(a.currCoordEast, a.currCoordNorth);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
     const criteria = { region: a.region, area1Id: a.area1Id, area2Id: a.area2Id, text: a.treasureName.trim() };
-    return pageReply(store.treasures.search(criteria, from, offset, limit), from);
+    return pageReply(await store.treasures.search(criteria, from, offset, limit), from);
   },
 });
 
@@ -69,10 +69,10 @@ export const GetMineTreasureList = defineMethod({
   params: { pageIndex, pageSize, currCoordEast: longitude, currCoordNorth: latitude, currLoginId: text(50) },
   actsFor: 'currLoginId',
   refuse: listForm.refuse,
-  run({ store, member }, a) {
+  async run({ store, member }, a) {
     const from = positionOf(a.currCoordEast, a.currCoordNorth);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return pageReply(store.treasures.ofOwner(member!.id, false, offset, limit), from);
+    return pageReply(await store.treasures.ofOwner(member!.id, false, offset, limit), from);
   },
 });
 
@@ -80,13 +80,13 @@ export const GetTATreasureList = defineMethod({
   name: 'GetTATreasureList',
   params: { pageIndex, pageSize, memberId: text(50, { required: true }), currCoordEast: longitude, currCoordNorth: latitude },
   refuse: listForm.refuse,
-  run({ store, member }, a) {
+  async run({ store, member }, a) {
     const from = positionOf(a.currCoordEast, a.currCoordNorth);
-    const owner = store.members.byName(a.memberId);
+    const owner = await store.members.byName(a.memberId);
     if (!owner) throw new Refusal('会员不存在！');
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
     // Others see only the open treasures; a member looking at their own page sees them all.
     const onlyOpen = member?.id !== owner.id;
-    return pageReply(store.treasures.ofOwner(owner.id, onlyOpen, offset, limit), from);
+    return pageReply(await store.treasures.ofOwner(owner.id, onlyOpen, offset, limit), from);
   },
 });

@@ -34,7 +34,7 @@ export async function dispatch(def: MethodDef, input: CallInput, base: CallBase)
   const { onError, ...rest } = base;
   const ctx: CallContext = { ...rest, member: null };
   try {
-    if (input.bearer) ctx.member = ctx.store.sessions.memberFor(tokenHash(input.bearer), ctx.now());
+    if (input.bearer) ctx.member = await ctx.store.sessions.memberFor(tokenHash(input.bearer), ctx.now());
     if (def.actsFor) {
       const named = args[def.actsFor];
       if (!ctx.member || ctx.member.name !== named) return def.refuse(MSG.loginRequired);

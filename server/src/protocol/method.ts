@@ -1,7 +1,8 @@
 // A service method: its parameters in the order sent, whether it is signed, which parameter names
 // the member it acts for, its refusal form, and what it does with checked arguments.
 import type { Args, ParamKinds } from './params';
-import type { Member, Store } from '../store/store';
+import type { Member, Store } from '../store';
+import type { FileStore } from '../store/fileStore';
 
 export interface CallContext {
   store: Store;
@@ -9,8 +10,8 @@ export interface CallContext {
   now(): number;
   /** The member whose session token came with the call, if any. */
   member: Member | null;
-  /** The folder behind the web site's /upload/ paths. */
-  uploadDir: string;
+  /** Where uploaded and generated files are kept, by the names the records hold. */
+  files: FileStore;
 }
 
 /** Thrown by a method to answer with its refusal form and this message. */

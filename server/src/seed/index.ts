@@ -2,10 +2,10 @@
 // provinces (most of them around the client's test position in Chongqing), photos, hunt logs,
 // follows and some private messages. Everything is drawn from one seeded generator.
 import { hashSecret, NO_LOGIN } from '../protocol/passwords';
-import type { Member, Store } from '../store/store';
+import type { Member, Region, Store, StoreTables } from '../store';
 import { PROPERTIES } from '../store/properties';
 import { STATUS, type Status } from '../store/status';
-import { writeUpload } from '../web/uploads';
+import type { FileStore } from '../store/fileStore';
 import { headPortrait, treasurePhoto } from './drawings';
 import { COMMUNITY, DEMO_MEMBERS } from './members';
 import { CHONGQING_DISTRICTS, SPOTS, TEST_POSITION, type Spot } from './places';
@@ -22,9 +22,22 @@ interface Place {
   areaId: string;
 }
 
-function areaIdOf(store: Store, level1Start: string, level2: string): string {
-  const area = store.regions.level1().find((r) => r.name.startsWith(level1Start));
-  const city = area && store.regions.level2(area.id).find((r) => r.name === level2);
+/** The two region levels, read once for the whole seed. */
+interface Regions {
+  level1: Region[];
+  level2: Map<string, Region[]>;
+}
+
+async function readRegions(store: Store): Promise<Regions> {
+  const level1 = await store.regions.level1();
+  const level2 = new Map<string, Region[]>();
+  for (const r of level1) level2.set(r.id, await store.regions.level2(r.id));
+  return { level1, level2 };
+}
+
+function areaIdOf(regions: Regions, level1Start: string, level2: string): string {
+  const area = regions.level1.find((r) => r.name.startsWith(level1Start));
+  const city = area && regions.level2.get(area.id)?.find((r) => r.name === level2);
   if (!city) throw new Error(`no region ${level1Start} ${level2}`);
   return city.id;
 }
@@ -38,9 +51,9 @@ function scatter(rng: Rng, lng: number, lat: number, minKm: number, maxKm: numbe
   return { lng: Number((lng + dLng).toFixed(6)), lat: Number((lat + dLat).toFixed(6)) };
 }
 
-function places(store: Store, rng: Rng): Place[] {
+function places(regions: Regions, rng: Rng): Place[] {
   const out: Place[] = [];
-  const districts = CHONGQING_DISTRICTS.map((d) => ({ ...d, areaId: areaIdOf(store, d.level1, d.level2) }));
+  const districts = CHONGQING_DISTRICTS.map((d) => ({ ...d, areaId: areaIdOf(regions, d.level1, d.level2) }));
   const nearestDistrict = (p: { lng: number; lat: number }) =>
     districts.reduce((a, b) => ((a.lng - p.lng) ** 2 + (a.lat - p.lat) ** 2 <= (b.lng - p.lng) ** 2 + (b.lat - p.lat) ** 2 ? a : b));
   for (let i = 0; i < NEAR_TEST_POSITION + 16; i++) {
@@ -49,25 +62,24 @@ function places(store: Store, rng: Rng): Place[] {
     out.push({ ...p, areaId: nearestDistrict(p).areaId });
   }
   for (const s of SPOTS as Spot[]) {
-    const areaId = areaIdOf(store, s.level1, s.level2);
+    const areaId = areaIdOf(regions, s.level1, s.level2);
     for (let i = 0; i < s.count; i++) out.push({ ...scatter(rng, s.lng, s.lat, 0.5, s.spreadKm), areaId });
   }
   return out;
 }
 
-async function addMembers(store: Store, uploadDir: string, rng: Rng): Promise<Member[]> {
+async function addMembers(store: StoreTables, regions: Regions, files: FileStore, rng: Rng): Promise<Member[]> {
   const members: Member[] = [];
   for (const [i, m] of [...DEMO_MEMBERS, ...COMMUNITY].entries()) {
-    const member = store.members.insert({
+    const member = await store.members.insert({
       name: m.name,
       passwordHash: m.password ? await hashSecret(m.password) : NO_LOGIN,
-      areaId: areaIdOf(store, m.home[0], m.home[1]),
+      areaId: areaIdOf(regions, m.home[0], m.home[1]),
       gender: m.gender,
       registeredAt: EPOCH - (60 - i) * DAY,
     });
-    const head = `/upload/head/${member.code}.png`;
-    writeUpload(uploadDir, head, headPortrait(rng));
-    store.members.setHeadFile(member.id, head);
+    const head = await files.put('head', headPortrait(rng), 'png');
+    await store.members.setHeadFile(member.id, head);
     members.push({ ...member, headFile: head });
   }
   return members;
@@ -87,14 +99,15 @@ function statusFor(rng: Rng, n: number, ownTurn: number | null): Status {
   return u < 0.82 ? STATUS.open : u < 0.9 ? STATUS.review : u < 0.94 ? STATUS.refused : STATUS.closed;
 }
 
-export async function seedDemo(store: Store, uploadDir: string): Promise<void> {
+export async function seedDemo(store: Store, files: FileStore): Promise<void> {
   const rng = seededRng(20240601);
-  const members = await addMembers(store, uploadDir, rng);
+  const regions = await readRegions(store);
+  const members = await addMembers(store, regions, files, rng);
   const demo = members.slice(0, DEMO_MEMBERS.length);
   const ownCount = new Map<number, number>();
-  const all = places(store, rng);
-  store.transaction(() => {
-    all.forEach((place, n) => {
+  const all = places(regions, rng);
+  await store.transaction(async (tx) => {
+    for (const [n, place] of all.entries()) {
       // Every demo member owns some treasures near the test position and some far away.
       const owner = n % 12 < demo.length ? demo[n % 12] : rng.pick(members.slice(demo.length));
       const turn = ownCount.get(owner.id) ?? 0;
@@ -102,7 +115,7 @@ export async function seedDemo(store: Store, uploadDir: string): Promise<void> {
       const status = statusFor(rng, n, demo.includes(owner) ? turn : null);
       const createdAt = EPOCH + rng.int(0, 500) * DAY + rng.int(0, DAY - 1);
       const props = PROPERTIES.filter(() => rng.chance(0.08)).map(([no]) => no);
-      const { id, code } = store.treasures.insert({
+      const { id } = await tx.treasures.insert({
         name: treasureName(rng, n),
         type: rng.pick([0, 0, 0, 1, 1, 2, 2, 3]),
         status,
@@ -115,23 +128,22 @@ export async function seedDemo(store: Store, uploadDir: string): Promise<void> {
       });
       const photoCount = rng.pick([0, 1, 1, 2, 3]);
       for (let k = 0; k < photoCount; k++) {
-        const file = `/upload/treasure/${code}-${k + 1}.png`;
-        writeUpload(uploadDir, file, treasurePhoto(rng));
-        store.treasures.addPhoto(id, file, PHOTO_CAPTIONS[(n + k) % PHOTO_CAPTIONS.length], k);
+        const file = await files.put('treasure', treasurePhoto(rng), 'png');
+        await tx.treasures.addPhoto(id, file, PHOTO_CAPTIONS[(n + k) % PHOTO_CAPTIONS.length], k);
       }
       if (status === STATUS.open) {
         for (const hunter of members) {
           if (hunter.id === owner.id || !rng.chance(0.35)) continue;
           const result = rng.pick([1, 1, 1, 1, 0, 0, 2]);
-          store.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
-          if (rng.chance(0.3)) store.focus.add(hunter.id, id, createdAt + DAY);
+          await tx.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
+          if (rng.chance(0.3)) await tx.focus.add(hunter.id, id, createdAt + DAY);
         }
       }
-    });
+    }
     const [wang, fox, mei] = demo;
     const sent = EPOCH + 520 * DAY;
-    store.messages.insert({ senderId: fox.id, receiverId: wang.id, content: MAIL[0], sentAt: sent });
-    store.messages.insert({ senderId: mei.id, receiverId: wang.id, content: MAIL[1], sentAt: sent + DAY });
-    store.messages.insert({ senderId: wang.id, receiverId: fox.id, content: MAIL[2], sentAt: sent, readAt: sent + DAY });
+    await tx.messages.insert({ senderId: fox.id, receiverId: wang.id, content: MAIL[0], sentAt: sent });
+    await tx.messages.insert({ senderId: mei.id, receiverId: wang.id, content: MAIL[1], sentAt: sent + DAY });
+    await tx.messages.insert({ senderId: wang.id, receiverId: fox.id, content: MAIL[2], sentAt: sent, readAt: sent + DAY });
   });
 }

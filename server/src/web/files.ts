@@ -37,6 +37,16 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
+function contentType(name: string): string {
+  return TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Bytes held under a name (typed by its extension), or 404 when there are none. */
+export function sendBytes(reply: FastifyReply, name: string, data: Buffer | null, cache: string): FastifyReply {
+  if (!data) return sendPlain(reply, 404, '未找到');
+  return reply.type(contentType(name)).header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff').send(data);
+}
+
 export function sendFile(reply: FastifyReply, file: string | null, cache = 'no-cache'): FastifyReply {
   let size = -1;
   try {
@@ -47,7 +57,7 @@ export function sendFile(reply: FastifyReply, file: string | null, cache = 'no-c
   }
   if (!file || size < 0) return sendPlain(reply, 404, '未找到');
   return reply
-    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .type(contentType(file))
     .header('Content-Length', size)
     .header('Cache-Control', cache)
     .header('X-Content-Type-Options', 'nosniff')

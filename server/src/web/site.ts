@@ -6,14 +6,14 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
 import { Canvas } from '../images/png';
-import { fileUnder, sendFile } from './files';
+import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
-import { uploadFile } from './uploads';
+import type { FileStore } from '../store/fileStore';
 
 export interface SiteOptions {
   pk: string;
   mapAk: string;
-  uploadDir: string;
+  files: FileStore;
   clientDir: string;
   appVersion: string;
   testMode: boolean;
@@ -76,7 +76,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     } catch {
       return sendPlain(reply, 404, '未找到');
     }
-    return sendFile(reply, uploadFile(o.uploadDir, webPath), 'private, max-age=3600');
+    return sendBytes(reply, webPath, await o.files.get(webPath), 'private, max-age=3600');
   });
 
   app.get('/web/vip.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIP_PAGE));

@@ -1,0 +1,21 @@
+// Opens the store the environment asks for: PostgreSQL when DATABASE_URL names one, otherwise the
+// SQLite file of the data folder.
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { OpenedStore } from './types';
+
+export type { Store, StoreTables, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, Region, StoreDump } from './types';
+export { WHOLE_COUNTRY } from './tables';
+
+export type StoreConfig = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
+
+/** The store of a data folder: `databaseUrl` (DATABASE_URL) chooses PostgreSQL, else the folder's SQLite file. */
+export function storeConfig(sqliteFile: string, databaseUrl: string | undefined): StoreConfig {
+  if (!databaseUrl) return { engine: 'sqlite', file: sqliteFile };
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  return { engine: 'postgres', url: databaseUrl };
+}
+
+export function openStore(config: StoreConfig): Promise<OpenedStore> {
+  return config.engine === 'sqlite' ? openSqliteStore(config.file) : openPostgresStore(config);
+}

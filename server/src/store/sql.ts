@@ -1,0 +1,23 @@
+// What the shared queries need of an engine: run one parameterised statement. Statements are
+// written with `?` placeholders; an engine that numbers its placeholders rewrites them. Outside
+// input only ever travels in `params`.
+import type { NearHit, Position } from './types';
+
+export interface SqlRunner {
+  all<T>(query: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(query: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement that returns no rows; gives the number of rows it changed. */
+  run(query: string, params?: readonly unknown[]): Promise<number>;
+}
+
+/** The few queries whose form differs between the engines. */
+export interface EngineQueries {
+  /** A fresh row id for a table; ids are never handed out twice, even to writes that fail. */
+  reserveId(table: 'members' | 'treasures'): Promise<number>;
+  /** The open treasures within `radius` metres of a point, with their great-circle distances, in any order. */
+  openWithin(at: Position, radius: number, atLeast: number): Promise<NearHit[]>;
+  /** The condition that matches `column` against a LIKE pattern with `\` escaping, ignoring case. */
+  like(column: string): string;
+  /** The condition that `t.id` is one of a list, and the list as its one parameter. */
+  idIn(ids: readonly number[]): { where: string; param: unknown };
+}

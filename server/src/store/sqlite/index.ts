@@ -1,0 +1,162 @@
+// The embedded engine: one SQLite file through better-sqlite3 (WAL), the default with no setup.
+// Nearby queries go through an R*Tree. better-sqlite3 answers synchronously on one connection, so a
+// transaction that awaits between its statements holds a gate: work from other requests waits for
+// it to end instead of slipping into it.
+import Database from 'better-sqlite3';
+import { boxesAround, distanceMetres } from '../geo';
+import { readMigrations } from '../migrations';
+import { loadRegionsIfEmpty } from '../regionsLoad';
+import type { EngineQueries, SqlRunner } from '../sql';
+import { STATUS } from '../status';
+import { makeTables } from '../tables';
+import type { NearHit, OpenedStore, Store, StoreDump } from '../types';
+
+const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
+
+type Db = Database.Database;
+
+function migrate(db: Db): boolean {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (const step of MIGRATIONS.slice(done)) {
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+  return done === 0;
+}
+
+/** Runs statements on the connection, preparing each text once. `wait` holds them back while a transaction runs. */
+function runner(db: Db, wait: () => Promise<void> | undefined): SqlRunner {
+  const cache = new Map<string, Database.Statement>();
+  const statement = (query: string) => {
+    let s = cache.get(query);
+    if (!s) cache.set(query, (s = db.prepare(query)));
+    return s;
+  };
+  return {
+    async all<T>(query: string, params: readonly unknown[] = []) {
+      await wait();
+      return statement(query).all(...params) as T[];
+    },
+    async get<T>(query: string, params: readonly unknown[] = []) {
+      await wait();
+      return statement(query).get(...params) as T | undefined;
+    },
+    async run(query: string, params: readonly unknown[] = []) {
+      await wait();
+      return statement(query).run(...params).changes;
+    },
+  };
+}
+
+function engineQueries(db: Db, wait: () => Promise<void> | undefined): EngineQueries {
+  const maxId = {
+    members: db.prepare(`SELECT coalesce(max(id), 0) FROM members`).pluck(),
+    treasures: db.prepare(`SELECT coalesce(max(id), 0) FROM treasures`).pluck(),
+  };
+  const reserved = { members: 0, treasures: 0 };
+  // CROSS JOIN keeps the R*Tree as the outer loop; left to itself the planner may walk the status index.
+  const openInBox = db.prepare(`SELECT t.id, t.lng, t.lat FROM treasure_places p CROSS JOIN treasures t ON t.id = p.id
+    WHERE p.min_lng <= @maxLng AND p.max_lng >= @minLng AND p.min_lat <= @maxLat AND p.max_lat >= @minLat
+      AND t.status = '${STATUS.open}'`);
+  return {
+    async reserveId(table) {
+      await wait();
+      // read and bump in one synchronous step, so two inserts in flight never get the same id
+      reserved[table] = Math.max(reserved[table], maxId[table].get() as number) + 1;
+      return reserved[table];
+    },
+    /**
+     * Boxes around the point grow until they hold enough treasures inside their inner circle, so
+     * only the neighbourhood is read from the R*Tree.
+     */
+    async openWithin(at, maxRadius, atLeast) {
+      await wait();
+      let radius = Math.min(2000, maxRadius);
+      for (;;) {
+        const hits: NearHit[] = [];
+        for (const box of boxesAround(at.lng, at.lat, radius)) {
+          for (const r of openInBox.iterate(box) as Iterable<{ id: number; lng: number; lat: number }>) {
+            const distance = distanceMetres(at.lng, at.lat, r.lng, r.lat);
+            if (distance <= radius) hits.push({ id: r.id, distance });
+          }
+        }
+        if (hits.length >= atLeast || radius >= maxRadius) return hits;
+        // Grow by the area still missing, judged from the density found so far.
+        const factor = hits.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(atLeast / hits.length)));
+        radius = Math.min(maxRadius, radius * factor);
+      }
+    },
+    like: (column) => `${column} LIKE ? ESCAPE '\\'`,
+    idIn: (ids) => ({ where: `t.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(ids) }),
+  };
+}
+
+export interface SqliteStore extends Store {
+  /** The connection itself, for the benchmarks' full-scan peer. */
+  readonly db: Db;
+}
+
+export async function openSqliteStore(file: string): Promise<OpenedStore & { store: SqliteStore }> {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Lets searches order by great-circle distance in SQL: distance_m(lng1, lat1, lng2, lat2).
+  db.function('distance_m', { deterministic: true }, (a, b, c, d) =>
+    distanceMetres(Number(a), Number(b), Number(c), Number(d)),
+  );
+  const fresh = migrate(db);
+
+  let gate: Promise<void> | undefined;
+  const waitForGate = async () => {
+    while (gate) await gate;
+  };
+  const outside = () => (gate ? waitForGate() : undefined);
+  const inside = () => undefined;
+  const tables = makeTables(runner(db, outside), engineQueries(db, outside));
+  const txSql = runner(db, inside);
+  const txTables = makeTables(txSql, engineQueries(db, inside));
+
+  const store: SqliteStore = {
+    engine: 'sqlite',
+    db,
+    ...tables,
+    async transaction(fn) {
+      await waitForGate();
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        const result = await fn(txTables);
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        gate = undefined;
+        open();
+      }
+    },
+    async dump() {
+      await waitForGate();
+      const names = db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+          AND name NOT LIKE 'treasure_places_%' ORDER BY name`)
+        .pluck()
+        .all() as string[];
+      const out: StoreDump = {};
+      // table names come from the schema itself, never from outside
+      for (const name of names) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
+      return out;
+    },
+    async close() {
+      await waitForGate();
+      db.close();
+    },
+  };
+  await store.transaction(() => loadRegionsIfEmpty(txSql));
+  return { store, fresh };
+}

@@ -1,0 +1,260 @@
+// The queries both engines share, written once over a SqlRunner. Lists come back as TreasureRow,
+// with the owner and the region names joined in.
+import { memberCode, treasureCode } from './codes';
+import { distanceMetres } from './geo';
+import { ABROAD } from './regionData';
+import { SETTING_DEFAULTS } from './settings';
+import type { EngineQueries, SqlRunner } from './sql';
+import { STATUS } from './status';
+import type { Member, NearHit, SearchCriteria, StoreTables, TreasureRow } from './types';
+
+/** The quick-search region that stands for every first-level area at home. */
+export const WHOLE_COUNTRY = '00';
+
+const memberColumns = (t: string) => `${t}.id, ${t}.name, ${t}.code, ${t}.password_hash AS "passwordHash",
+  ${t}.area_id AS "areaId", ${t}.head_file AS "headFile", ${t}.registered_at AS "registeredAt",
+  ${t}.last_login_at AS "lastLoginAt"`;
+const MEMBER = `SELECT ${memberColumns('members')} FROM members`;
+
+const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS "areaId", a1.name AS area1,
+    a2.name AS area2, t.owner_id AS "ownerId", m.name AS "ownerName", m.code AS "ownerCode", t.lng, t.lat,
+    t.description, t.properties, t.hunt_found AS "huntFound", t.hunt_not_found AS "huntNotFound",
+    t.hunt_free_say AS "huntFreeSay", t.focus_count AS "focusCount", t.created_at AS "createdAt",
+    t.updated_at AS "updatedAt"
+  FROM treasures t JOIN members m ON m.id = t.owner_id
+  LEFT JOIN regions a2 ON a2.id = t.area_id
+  LEFT JOIN regions a1 ON a1.id = substr(t.area_id, 1, 2)`;
+
+const OPEN = `'${STATUS.open}'`;
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
+function containing(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** SQL conditions (fixed texts) and their parameters for a search; outside input never enters the SQL. */
+function searchWhere(c: SearchCriteria, engine: EngineQueries): { where: string; params: unknown[] } {
+  const parts = [`t.status = ${OPEN}`];
+  const params: unknown[] = [];
+  const prefix = (code: string) => {
+    parts.push(`t.area_id >= ? AND t.area_id < ?`);
+    params.push(code, code + '~');
+  };
+  if (c.region === WHOLE_COUNTRY) {
+    parts.push(`NOT (t.area_id >= ? AND t.area_id < ?)`);
+    params.push(ABROAD, ABROAD + '~');
+  } else if (c.region) prefix(c.region);
+  if (c.area1Id) prefix(c.area1Id);
+  if (c.area2Id) {
+    parts.push(`t.area_id = ?`);
+    params.push(c.area2Id);
+  }
+  if (c.text) {
+    parts.push(`(${engine.like('t.name')} OR ${engine.like('t.code')} OR ${engine.like('m.name')})`);
+    const like = containing(c.text);
+    params.push(like, like, like);
+  }
+  return { where: parts.join(' AND '), params };
+}
+
+export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
+  const count = async (query: string, params: readonly unknown[]) =>
+    Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
+  const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+
+  return {
+    settings: {
+      get: async (key) => (await sql.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [key]))?.value ?? SETTING_DEFAULTS[key],
+      async set(key, value) {
+        await sql.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [key, value]);
+      },
+    },
+
+    regions: {
+      level1: () => sql.all(`SELECT id, name FROM regions WHERE parent IS NULL ORDER BY sort`),
+      level2: (parent) => sql.all(`SELECT id, name FROM regions WHERE parent = ? ORDER BY sort`, [parent]),
+      byId: (id) => sql.get(`SELECT id, name FROM regions WHERE id = ?`, [id]),
+    },
+
+    members: {
+      byName: (name) => sql.get(`${MEMBER} WHERE name = ?`, [name]),
+      byCode: (code) => sql.get(`${MEMBER} WHERE code = ?`, [code]),
+      byId: memberById,
+      all: () => sql.all(`${MEMBER} ORDER BY id`),
+      async insert(m) {
+        const id = await engine.reserveId('members');
+        await sql.run(
+          `INSERT INTO members (id, name, code, password_hash, area_id, gender, head_file, registered_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [id, m.name, memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
+        );
+        return (await memberById(id))!;
+      },
+      summaries: async () =>
+        (
+          await sql.all<{ name: string; code: string; treasures: number; open: number }>(
+            `SELECT m.name, m.code, count(t.id) AS treasures, count(CASE WHEN t.status = ${OPEN} THEN 1 END) AS open
+             FROM members m LEFT JOIN treasures t ON t.owner_id = m.id GROUP BY m.id, m.name, m.code ORDER BY m.id`,
+          )
+        ).map((r) => ({ ...r, treasures: Number(r.treasures), open: Number(r.open) })),
+      async setHeadFile(id, file) {
+        await sql.run(`UPDATE members SET head_file = ? WHERE id = ?`, [file, id]);
+      },
+      async touchLogin(id, at) {
+        await sql.run(`UPDATE members SET last_login_at = ? WHERE id = ?`, [at, id]);
+      },
+    },
+
+    sessions: {
+      async create(memberId, tokenHash, now, expiresAt) {
+        await sql.run(`DELETE FROM sessions WHERE expires_at <= ?`, [now]);
+        await sql.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`, [
+          tokenHash,
+          memberId,
+          now,
+          expiresAt,
+        ]);
+      },
+      memberFor: async (tokenHash, now) =>
+        (await sql.get<Member>(
+          `SELECT ${memberColumns('m')} FROM sessions s JOIN members m ON m.id = s.member_id
+           WHERE s.token_hash = ? AND s.expires_at > ?`,
+          [tokenHash, now],
+        )) ?? null,
+    },
+
+    loginFailures: {
+      since: async (name, since) =>
+        (await sql.all<{ at: number }>(`SELECT at FROM login_failures WHERE member_name = ? AND at > ? ORDER BY at`, [name, since])).map(
+          (r) => Number(r.at),
+        ),
+      async record(name, at, forgetBefore) {
+        await sql.run(`DELETE FROM login_failures WHERE at <= ?`, [forgetBefore]);
+        await sql.run(`INSERT INTO login_failures (member_name, at) VALUES (?, ?)`, [name, at]);
+      },
+      async clear(name) {
+        await sql.run(`DELETE FROM login_failures WHERE member_name = ?`, [name]);
+      },
+    },
+
+    messages: {
+      async insert(m) {
+        await sql.run(`INSERT INTO messages (sender_id, receiver_id, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?)`, [
+          m.senderId,
+          m.receiverId,
+          m.content,
+          m.sentAt,
+          m.readAt ?? null,
+        ]);
+      },
+      hasUnread: async (memberId) =>
+        (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
+    },
+
+    treasures: {
+      async insert(t) {
+        const id = await engine.reserveId('treasures');
+        const code = treasureCode(id);
+        await sql.run(
+          `INSERT INTO treasures (id, code, name, type, status, area_id, owner_id, lng, lat, description, properties,
+             created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [id, code, t.name, t.type, t.status, t.areaId, t.ownerId, t.lng, t.lat, t.description, t.properties.join(','), t.createdAt, t.updatedAt],
+        );
+        return { id, code };
+      },
+      byCode: (code) => sql.get(`${SELECT_ROWS} WHERE t.code = ?`, [code]),
+      async byIds(ids) {
+        if (ids.length === 0) return [];
+        const { where, param } = engine.idIn(ids);
+        return sql.all<TreasureRow>(`${SELECT_ROWS} WHERE ${where}`, [param]);
+      },
+      photos: (treasureId) =>
+        sql.all(`SELECT id, file_name AS "fileName", caption FROM treasure_photos WHERE treasure_id = ? ORDER BY sort, id`, [treasureId]),
+      async addPhoto(treasureId, fileName, caption, sort) {
+        await sql.run(`INSERT INTO treasure_photos (treasure_id, file_name, caption, sort) VALUES (?, ?, ?, ?)`, [
+          treasureId,
+          fileName,
+          caption,
+          sort,
+        ]);
+      },
+      setStatus: async (code, status, at) =>
+        (await sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code])) > 0,
+
+      async nearestOpen(at, limit, maxRadius) {
+        const hits: NearHit[] = await engine.openWithin(at, maxRadius, limit);
+        return hits.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, limit);
+      },
+
+      async search(c, from, offset, limit) {
+        const { where, params } = searchWhere(c, engine);
+        const total = await count(`SELECT count(*) AS n FROM treasures t JOIN members m ON m.id = t.owner_id WHERE ${where}`, params);
+        const order = from ? `distance_m(t.lng, t.lat, ?, ?), t.id` : `t.updated_at DESC, t.id DESC`;
+        const orderParams = from ? [from.lng, from.lat] : [];
+        const rows = await sql.all<TreasureRow>(`${SELECT_ROWS} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+          ...params,
+          ...orderParams,
+          limit,
+          offset,
+        ]);
+        return { total, rows };
+      },
+
+      async ofOwner(ownerId, onlyOpen, offset, limit) {
+        const where = `t.owner_id = ?` + (onlyOpen ? ` AND t.status = ${OPEN}` : '');
+        const total = await count(`SELECT count(*) AS n FROM treasures t WHERE ${where}`, [ownerId]);
+        const rows = await sql.all<TreasureRow>(`${SELECT_ROWS} WHERE ${where} ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`, [
+          ownerId,
+          limit,
+          offset,
+        ]);
+        return { total, rows };
+      },
+
+      awaitingReview: () =>
+        sql.all(
+          `SELECT t.code, t.name, m.name AS "ownerName" FROM treasures t JOIN members m ON m.id = t.owner_id
+           WHERE t.status = '${STATUS.review}' ORDER BY t.updated_at, t.id`,
+        ),
+
+      async openCountsByLevel1() {
+        const rows = await sql.all<{ level1: string; n: number }>(
+          `SELECT substr(area_id, 1, 2) AS level1, count(*) AS n FROM treasures WHERE status = ${OPEN} GROUP BY substr(area_id, 1, 2)`,
+        );
+        return new Map(rows.map((r) => [r.level1, Number(r.n)]));
+      },
+    },
+
+    hunts: {
+      async insert(h) {
+        await sql.run(
+          `INSERT INTO hunts (treasure_id, member_id, result, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+          [h.treasureId, h.memberId, h.result, h.content, h.at, h.at],
+        );
+      },
+      exists: async (memberId, treasureId) =>
+        (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
+    },
+
+    focus: {
+      async add(memberId, treasureId, at) {
+        await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
+          memberId,
+          treasureId,
+          at,
+        ]);
+      },
+    },
+  };
+}
+
+/** Great-circle distances of candidate places from a point, keeping those within `radius`. */
+export function withinRadius(at: { lng: number; lat: number }, places: Iterable<{ id: number; lng: number; lat: number }>, radius: number): NearHit[] {
+  const hits: NearHit[] = [];
+  for (const p of places) {
+    const distance = distanceMetres(at.lng, at.lat, p.lng, p.lat);
+    if (distance <= radius) hits.push({ id: p.id, distance });
+  }
+  return hits;
+}
