@@ -69,10 +69,11 @@ function engineQueries(sql: SqlRunner): EngineQueries {
 }
 
 /** Brings the schema up to date under the migration lock; true when it was made just now. */
-async function migrate(client: pg.PoolClient): Promise<boolean> {
+async function migrate(client: pg.PoolClient, schema: string | undefined): Promise<boolean> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`);
     const done = Number((await client.query('SELECT coalesce(max(version), 0) AS v FROM schema_migrations')).rows[0].v);
     for (const step of MIGRATIONS.slice(done)) {
@@ -106,8 +107,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
   let fresh: boolean;
   const first = await pool.connect();
   try {
-    if (o.schema) await first.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
-    fresh = await migrate(first);
+    fresh = await migrate(first, o.schema);
   } finally {
     first.release();
   }

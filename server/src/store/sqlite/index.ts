@@ -26,8 +26,14 @@ function migrate(db: Db): boolean {
   return done === 0;
 }
 
-/** Runs statements on the connection, preparing each text once. `wait` holds them back while a transaction runs. */
-function runner(db: Db, wait: () => Promise<void> | undefined): SqlRunner {
+/**
+ * Runs `work` on the connection: at once, or after the open transaction has ended. The gate is
+ * checked in the same step that runs the work, so nothing can begin in between.
+ */
+type Exec = <T>(work: () => T) => Promise<T>;
+
+/** Runs statements on the connection, preparing each text once. */
+function runner(db: Db, exec: Exec): SqlRunner {
   const cache = new Map<string, Database.Statement>();
   const statement = (query: string) => {
     let s = cache.get(query);
@@ -35,22 +41,13 @@ function runner(db: Db, wait: () => Promise<void> | undefined): SqlRunner {
     return s;
   };
   return {
-    async all<T>(query: string, params: readonly unknown[] = []) {
-      await wait();
-      return statement(query).all(...params) as T[];
-    },
-    async get<T>(query: string, params: readonly unknown[] = []) {
-      await wait();
-      return statement(query).get(...params) as T | undefined;
-    },
-    async run(query: string, params: readonly unknown[] = []) {
-      await wait();
-      return statement(query).run(...params).changes;
-    },
+    all: <T>(query: string, params: readonly unknown[] = []) => exec(() => statement(query).all(...params) as T[]),
+    get: <T>(query: string, params: readonly unknown[] = []) => exec(() => statement(query).get(...params) as T | undefined),
+    run: (query: string, params: readonly unknown[] = []) => exec(() => statement(query).run(...params).changes),
   };
 }
 
-function engineQueries(db: Db, wait: () => Promise<void> | undefined): EngineQueries {
+function engineQueries(db: Db, exec: Exec): EngineQueries {
   const maxId = {
     members: db.prepare(`SELECT coalesce(max(id), 0) FROM members`).pluck(),
     treasures: db.prepare(`SELECT coalesce(max(id), 0) FROM treasures`).pluck(),
@@ -61,18 +58,13 @@ function engineQueries(db: Db, wait: () => Promise<void> | undefined): EngineQue
     WHERE p.min_lng <= @maxLng AND p.max_lng >= @minLng AND p.min_lat <= @maxLat AND p.max_lat >= @minLat
       AND t.status = '${STATUS.open}'`);
   return {
-    async reserveId(table) {
-      await wait();
-      // read and bump in one synchronous step, so two inserts in flight never get the same id
-      reserved[table] = Math.max(reserved[table], maxId[table].get() as number) + 1;
-      return reserved[table];
-    },
+    // read and bump in one synchronous step, so two inserts in flight never get the same id
+    reserveId: (table) => exec(() => (reserved[table] = Math.max(reserved[table], maxId[table].get() as number) + 1)),
     /**
      * Boxes around the point grow until they hold enough treasures inside their inner circle, so
      * only the neighbourhood is read from the R*Tree.
      */
-    async openWithin(at, maxRadius, atLeast) {
-      await wait();
+    openWithin: (at, maxRadius, atLeast) => exec(() => {
       let radius = Math.min(2000, maxRadius);
       for (;;) {
         const hits: NearHit[] = [];
@@ -87,7 +79,7 @@ function engineQueries(db: Db, wait: () => Promise<void> | undefined): EngineQue
         const factor = hits.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(atLeast / hits.length)));
         radius = Math.min(maxRadius, radius * factor);
       }
-    },
+    }),
     like: (column) => `${column} LIKE ? ESCAPE '\\'`,
     idIn: (ids) => ({ where: `t.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(ids) }),
   };
@@ -110,11 +102,11 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
   const fresh = migrate(db);
 
   let gate: Promise<void> | undefined;
-  const waitForGate = async () => {
+  const outside: Exec = async (work) => {
     while (gate) await gate;
+    return work();
   };
-  const outside = () => (gate ? waitForGate() : undefined);
-  const inside = () => undefined;
+  const inside: Exec = async (work) => work();
   const tables = makeTables(runner(db, outside), engineQueries(db, outside));
   const txSql = runner(db, inside);
   const txTables = makeTables(txSql, engineQueries(db, inside));
@@ -124,7 +116,7 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
     db,
     ...tables,
     async transaction(fn) {
-      await waitForGate();
+      while (gate) await gate;
       let open!: () => void;
       gate = new Promise((resolve) => (open = resolve));
       try {
@@ -140,8 +132,7 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
         open();
       }
     },
-    async dump() {
-      await waitForGate();
+    dump: () => outside(() => {
       const names = db
         .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
           AND name NOT LIKE 'treasure_places_%' ORDER BY name`)
@@ -151,11 +142,8 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
       // table names come from the schema itself, never from outside
       for (const name of names) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
       return out;
-    },
-    async close() {
-      await waitForGate();
-      db.close();
-    },
+    }),
+    close: () => outside(() => void db.close()),
   };
   await store.transaction(() => loadRegionsIfEmpty(txSql));
   return { store, fresh };

@@ -1,0 +1,261 @@
+// The store's contract, held against every engine with the same cases: ids and codes, sessions,
+// transactions that land whole or not at all, the counts kept on treasures, nearby answers, and
+// a schema that is made once. With two engines, their answers are compared with each other too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_LOGIN } from '../src/protocol/passwords';
+import { seededRng } from '../src/seed/prng';
+import { openStore, type Member, type Store, type StoreConfig } from '../src/store';
+import { seedDemo } from '../src/seed';
+import { folderFileStore } from '../src/store/fileStore';
+import { STATUS } from '../src/store/status';
+import type { NewTreasure } from '../src/store/types';
+import { ENGINES, TEST_PG, testDatabase, type Engine } from './engines';
+import { startService } from './harness';
+
+interface Opened {
+  store: Store;
+  fresh: boolean;
+  config: StoreConfig;
+  dir: string;
+  drop(): Promise<void>;
+}
+
+async function open(engine: Engine): Promise<Opened> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-store-'));
+  const db = testDatabase(engine);
+  const config = db.config ?? { engine: 'sqlite' as const, file: join(dir, 'test.db') };
+  const { store, fresh } = await openStore(config);
+  return {
+    store,
+    fresh,
+    config,
+    dir,
+    async drop() {
+      await store.close();
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const treasure = (ownerId: number, over: Partial<NewTreasure> = {}): NewTreasure => ({
+  name: '宝藏',
+  type: 0,
+  status: STATUS.open,
+  areaId: '500103',
+  ownerId,
+  lng: 106.5,
+  lat: 29.5,
+  description: '',
+  properties: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...over,
+});
+
+describe.each(ENGINES)('the store on %s', (engine) => {
+  let o: Opened;
+  let s: Store;
+  let owner: Member;
+  beforeAll(async () => {
+    o = await open(engine);
+    s = o.store;
+    owner = await s.members.insert({ name: '藏宝者', passwordHash: NO_LOGIN, registeredAt: 5 });
+  });
+  afterAll(() => o.drop());
+
+  it('makes its schema and the regions once: a second opening finds them', async () => {
+    expect(o.fresh).toBe(true);
+    expect((await s.regions.level1()).length).toBeGreaterThan(30);
+    expect(await s.regions.byId('500103')).toEqual({ id: '500103', name: '渝中区' });
+    const again = await openStore(o.config);
+    expect(again.fresh).toBe(false);
+    expect((await again.store.regions.level1()).length).toBe((await s.regions.level1()).length);
+    await again.store.close();
+  });
+
+  it('gives members and treasures public codes from ids that are never handed out twice', async () => {
+    const inserted = await Promise.all(
+      ['甲', '乙', '丙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })),
+    );
+    expect(new Set(inserted.map((m) => m.id)).size).toBe(3);
+    for (const m of inserted) expect(m.code).toBe('M' + (100000 + m.id));
+    expect((await s.members.byCode(inserted[1].code))?.name).toBe('乙');
+    await expect(s.members.insert({ name: '甲', passwordHash: NO_LOGIN, registeredAt: 0 })).rejects.toThrow();
+
+    const t = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id))));
+    expect(t[0].code).toMatch(/^OV[0-9A-Z]{4,}$/);
+    expect(t[0].id).not.toBe(t[1].id);
+    const row = await s.treasures.byCode(t[0].code);
+    expect(row).toMatchObject({ ownerName: '藏宝者', area1: '重庆市', area2: '渝中区', lng: 106.5, lat: 29.5, huntFound: 0 });
+  });
+
+  it('finds the member of a session until it expires, and forgets expired sessions', async () => {
+    await s.sessions.create(owner.id, 'a'.repeat(64), 100, 200);
+    expect((await s.sessions.memberFor('a'.repeat(64), 150))?.name).toBe('藏宝者');
+    expect(await s.sessions.memberFor('a'.repeat(64), 200)).toBeNull();
+    await s.sessions.create(owner.id, 'b'.repeat(64), 300, 400);
+    const { sessions } = await s.dump();
+    expect(sessions.map((r) => r.token_hash)).toEqual(['b'.repeat(64)]);
+  });
+
+  it('writes all of a transaction or none of it', async () => {
+    const before = await s.dump();
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.members.insert({ name: '事务甲', passwordHash: NO_LOGIN, registeredAt: 0 });
+        await tx.members.insert({ name: '事务甲', passwordHash: NO_LOGIN, registeredAt: 0 }); // the second write fails
+      }),
+    ).rejects.toThrow();
+    expect(await s.dump()).toEqual(before);
+    expect(await s.members.byName('事务甲')).toBeUndefined();
+
+    const kept = await s.transaction(async (tx) => {
+      const m = await tx.members.insert({ name: '事务乙', passwordHash: NO_LOGIN, registeredAt: 0 });
+      await tx.members.touchLogin(m.id, 42);
+      return m.id;
+    });
+    expect((await s.members.byId(kept))?.lastLoginAt).toBe(42);
+  });
+
+  it('keeps work from outside a transaction out of it, even when the transaction fails', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    const failing = s.transaction(async (tx) => {
+      await tx.settings.set('appVersion', '9.9.9');
+      await paused;
+      throw new Error('given up');
+    });
+    const outside = s.settings.set('appUpdateUrl', 'https://example.test/a.apk');
+    setTimeout(release, 20);
+    await expect(failing).rejects.toThrow('given up');
+    await outside;
+    expect(await s.settings.get('appVersion')).toBe('1.0.0');
+    expect(await s.settings.get('appUpdateUrl')).toBe('https://example.test/a.apk');
+  });
+
+  it('keeps the hunt and follow counts on the treasure, and a second follow changes nothing', async () => {
+    const { id, code } = await s.treasures.insert(treasure(owner.id));
+    const hunters = await Promise.all(['猎人1', '猎人2', '猎人3'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    for (const [i, m] of hunters.entries()) await s.hunts.insert({ treasureId: id, memberId: m.id, result: [1, 0, 2][i], content: '', at: 1 });
+    await s.focus.add(hunters[0].id, id, 1);
+    await s.focus.add(hunters[0].id, id, 2);
+    await s.focus.add(hunters[1].id, id, 2);
+    expect(await s.treasures.byCode(code)).toMatchObject({ huntFound: 1, huntNotFound: 1, huntFreeSay: 1, focusCount: 2 });
+    expect(await s.hunts.exists(hunters[0].id, id)).toBe(true);
+    expect(await s.hunts.exists(owner.id, id)).toBe(false);
+    await expect(s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).rejects.toThrow();
+  });
+
+  it('reports whether a treasure changed status', async () => {
+    const { code } = await s.treasures.insert(treasure(owner.id, { status: STATUS.review }));
+    expect((await s.treasures.awaitingReview()).map((t) => t.code)).toContain(code);
+    expect(await s.treasures.setStatus(code, STATUS.open, 9)).toBe(true);
+    expect(await s.treasures.setStatus('OV-NONE', STATUS.open, 9)).toBe(false);
+    expect((await s.treasures.byCode(code))?.status).toBe(STATUS.open);
+  });
+});
+
+/** The same random treasures in a store; gives a list of positions to ask from. */
+async function scatter(s: Store): Promise<{ lng: number; lat: number }[]> {
+  const rng = seededRng(3);
+  const owner = await s.members.insert({ name: '散布者', passwordHash: NO_LOGIN, registeredAt: 0 });
+  await s.transaction(async (tx) => {
+    for (let i = 0; i < 600; i++) {
+      await tx.treasures.insert(
+        treasure(owner.id, {
+          status: rng.chance(0.85) ? STATUS.open : STATUS.closed,
+          lng: 103 + rng.next() * 6,
+          lat: 27 + rng.next() * 6,
+        }),
+      );
+    }
+  });
+  return Array.from({ length: 12 }, () => ({ lng: 103 + rng.next() * 6, lat: 27 + rng.next() * 6 }));
+}
+
+describe.skipIf(ENGINES.length < 2)('both engines', () => {
+  const opened: Opened[] = [];
+  beforeAll(async () => {
+    for (const engine of ENGINES) opened.push(await open(engine));
+  });
+  afterAll(async () => {
+    for (const o of opened) await o.drop();
+  });
+
+  it('answer nearby questions alike: the same treasures, in the same order, at the same distances', async () => {
+    const [points] = await Promise.all(opened.map((o) => scatter(o.store)));
+    let found = 0;
+    for (const at of points) {
+      for (const [limit, radius] of [[100, 300_000], [5, 300_000], [100, 40_000]]) {
+        const [a, b] = await Promise.all(opened.map((o) => o.store.treasures.nearestOpen(at, limit, radius)));
+        expect(b).toEqual(a);
+        found += a.length;
+      }
+    }
+    expect(found).toBeGreaterThan(points.length * 100);
+  });
+
+  it('make the same demo community', async () => {
+    const communities = await Promise.all(
+      opened.map(async (o) => {
+        const fresh = await open(o.config.engine);
+        await seedDemo(fresh.store, folderFileStore(fresh.dir));
+        const d = await fresh.store.dump();
+        await fresh.drop();
+        return {
+          members: d.members.map((m) => [m.code, m.name]).sort(),
+          treasures: d.treasures.map((t) => [t.code, t.name, t.status, t.lng, t.lat, t.hunt_found, t.focus_count]).sort(),
+          hunts: d.hunts.length,
+          messages: d.messages.length,
+        };
+      }),
+    );
+    expect(communities[1]).toEqual(communities[0]);
+    expect(communities[0].treasures.length).toBeGreaterThan(300);
+  });
+});
+
+describe.skipIf(!TEST_PG)('several service processes on one PostgreSQL database', () => {
+  it('make the schema once, and a session made by one is accepted by another', async () => {
+    const db = testDatabase('postgres');
+    try {
+      // both start at once on a new database: one makes the schema and the community, the other waits
+      const [a, b] = await Promise.all([startService({ database: db.config }), startService({ database: db.config })]);
+      try {
+        const members = await a.sql<{ n: number }>('SELECT count(*) AS n FROM members');
+        expect(Number(members[0].n)).toBe(12);
+        const token = await a.login('寻宝小王', 'xunbao-wang-88');
+        expect(await b.call('GetNewMessage', [['memberId', '寻宝小王']], { token })).toEqual({ result: '1' });
+        expect(await b.call('GetNewMessage', [['memberId', 'mountain_fox']], { token })).toMatchObject({ result: 'fail' });
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+describe.each(ENGINES)('a method that writes several rows, on %s', (engine) => {
+  it('leaves none of them when a later write fails', async () => {
+    const h = await startService({ engine });
+    try {
+      const store = h.app.orvanta.store;
+      await h.call('Login', [['memberId', 'mountain_fox'], ['password', 'wrong']], { sign: true });
+      const before = await store.dump();
+      // the login's last write (its login time) fails after the session row was written
+      const real = store.transaction.bind(store);
+      store.transaction = (fn) =>
+        real((tx) => fn({ ...tx, members: { ...tx.members, touchLogin: () => Promise.reject(new Error('disk full')) } }));
+      const reply = await h.call('Login', [['memberId', 'mountain_fox'], ['password', 'fox-trail-2024']], { sign: true });
+      expect(reply.result).not.toBe('success');
+      expect(await store.dump()).toEqual(before);
+    } finally {
+      await h.close();
+    }
+  });
+});
