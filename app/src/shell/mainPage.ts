@@ -8,8 +8,8 @@ import { InitVersionUpdate } from './versionCheck';
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const MAIL_ICON = 'img/ico_mail.png';
 const NEW_MAIL_ICON = 'img/ico_new.png';
-export const MAIL_LABEL = '私信';
-export const MAIL_UNREAD_LABEL = '私信（有未读私信）';
+const MAIL_LABEL = '私信';
+const MAIL_UNREAD_LABEL = '私信（有未读私信）';
 
 interface Tile {
   id: string;
