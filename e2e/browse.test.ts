@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CHONGQING, logIn } from './journeys';
+import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
@@ -9,6 +10,7 @@ test('nearby list at a granted position: page 2, a detail, and back to the same 
   await expect(page.locator('#treasureNearPage_list li')).toHaveCount(10);
   await expect(page.locator('#treasureNearPage_pageIndex')).toHaveText('1');
   await expect(page.locator('#treasureNearPage_first')).toHaveClass(/disabled/);
+  await expectAccessible(page);
   // the row's pictures are backgrounds: check they are really drawn
   const pictures = await page.locator('#treasureNearPage .treasure-row').first().evaluate((row) =>
     ['.type-badge', '.count-found', '.count-not-found', '.count-free-say'].map((s) => getComputedStyle(row.querySelector(s)!).backgroundImage),
@@ -29,6 +31,7 @@ test('nearby list at a granted position: page 2, a detail, and back to the same 
   await expect(page.locator('#treasureInfoPage')).toBeVisible();
   await expect(page.locator('#treasureInfoPage_content')).toContainText(firstOnPage2);
   await expect(page.locator('#treasureInfoPage_content')).toContainText('距离');
+  await expectAccessible(page);
 
   await page.locator('#treasureInfoPage_back').click();
   await expect(page.locator('#treasureNearPage')).toBeVisible();
@@ -42,17 +45,20 @@ test('quick search by a region tile, and precise search by region and text', asy
   const chongqing = page.locator('#treasureSearchPage_region_cq');
   await expect(chongqing).toBeVisible();
   await expect(chongqing).not.toContainText(/^重庆\s*0$/);
+  await expectAccessible(page);
   await chongqing.click();
   await expect(page.locator('#treasureSearchListPage')).toBeVisible();
   await expect(page.locator('#treasureSearchListPage_list li').first()).toBeVisible();
   const regions = await page.locator('#treasureSearchListPage .row-region').allTextContents();
   for (const r of regions) expect(r).toMatch(/^重庆/);
+  await expectAccessible(page);
 
   await page.locator('#treasureSearchListPage_back').click();
   await expect(page.locator('#treasureSearchPage')).toBeVisible();
   await page.locator('#treasureSearchPage_Acc').click();
   await page.locator('#treasureSearchPage_areaLevel1').selectOption({ label: '重庆市' });
   await expect(page.locator('#treasureSearchPage_areaLevel2 option').nth(1)).toBeAttached();
+  await expectAccessible(page, 'the precise search');
   await page.locator('#treasureSearchPage_SearchInput').fill('宝');
   await page.locator('#treasureSearchPage_Search').click();
   await expect(page.locator('#treasureSearchListPage')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 
 /** Drags the guide one picture to the left, as a finger would. */
 async function swipeLeft(page: Page) {
@@ -17,16 +18,19 @@ test('first start: guide, login with a Chinese name, main menu, straight back af
   const jump = page.locator('#IndexPage_Jump');
   await expect(jump).toHaveText('跳过');
   await expect(page.locator('#IndexPage_Display')).toBeHidden();
+  await expectAccessible(page, 'the guide');
 
   for (let i = 0; i < 3; i++) await swipeLeft(page);
   await expect(jump).toHaveText('进入');
   await expect(page.locator('.guide-dot.current')).toHaveCount(1);
   await expect(page.locator('.guide-dot.passed')).toHaveCount(3);
+  await expectAccessible(page, 'the guide\'s last picture');
   await page.locator('#IndexPage_Display input').check();
   await jump.click();
 
   await expect(page.locator('#loginPage')).toBeVisible();
   await expect(page.locator('#loginPage_Version')).toContainText('1.0.0');
+  await expectAccessible(page);
   await page.locator('#loginPage_MemberId').fill('寻宝小王');
   await page.locator('#loginPage_Password').fill('xunbao-wang-88');
   await page.locator('#loginPage_Login').click();
@@ -36,6 +40,7 @@ test('first start: guide, login with a Chinese name, main menu, straight back af
   await expect(page.locator('#mainPage_UserHead')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect(page.locator('#mainPage_MailIcon')).toHaveAttribute('src', 'img/ico_new.png');
   await expect(page.locator('#mainPage_Version')).toContainText('1.0.0');
+  await expectAccessible(page);
 
   await page.reload();
   await expect(page.locator('#mainPage')).toBeVisible();
@@ -46,6 +51,7 @@ test('first start: guide, login with a Chinese name, main menu, straight back af
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('您确定要退出吗?');
   await expect(dialog).toContainText('奥凡塔');
+  await expectAccessible(page, 'the exit confirm');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.locator('#mainPage')).toBeVisible();
@@ -59,5 +65,6 @@ test('a wrong password is refused with the service message', async ({ page }) =>
   await page.locator('#loginPage_Password').fill('not-the-password');
   await page.locator('#loginPage_Login').click();
   await expect(page.getByRole('alertdialog')).toContainText('密码');
+  await expectAccessible(page, 'the refusal alert');
   await expect(page.locator('#loginPage')).toBeVisible();
 });

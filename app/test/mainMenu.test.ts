@@ -3,6 +3,7 @@ import { makeHarness, loggedInStorage } from './harness';
 import { shouldOfferUpdate, versionNumber } from '../src/shell/versionCheck';
 import { POSITION_FAILED } from '../src/shell/mainPage';
 import { escapeText } from '../src/service/escape';
+import { accessibleName } from './accessibleName';
 
 describe('version comparison', () => {
   test.each([
@@ -51,6 +52,28 @@ describe('main menu', () => {
     h.o.goBack();
     await h.settle();
     expect(h.el<HTMLImageElement>('mainPage_MailIcon').getAttribute('src')).toBe('img/ico_mail.png');
+  });
+
+  test('the picture-only header buttons are named, and the mail button says when mail is unread', async () => {
+    const h = onMainMenu();
+    const name = (id: string) => accessibleName(h.el(id));
+    await h.settle();
+    expect(name('mainPage_btnUserInfo')).toBe('会员中心');
+    expect(name('mainPage_btnMail')).toBe('私信');
+    expect(['NearTreasure', 'TreasureMap', 'TreasureRelease', 'TreasureSearch', 'CoordinateLocation', 'faq'].map((t) => name(`mainPage_${t}`))).toEqual([
+      '附近宝藏',
+      '宝藏地图',
+      '发布宝藏',
+      '搜索宝藏',
+      '坐标定位',
+      '问题解答',
+    ]);
+
+    h.mem.serve('GetNewMessage', { result: '1' });
+    h.o.goTo('faqPage');
+    h.o.goBack();
+    await h.settle();
+    expect(name('mainPage_btnMail')).toBe('私信（有未读私信）');
   });
 
   test('a failed mail check changes nothing and says nothing', async () => {

@@ -138,6 +138,37 @@ describe('page-change dispatcher', () => {
   });
 });
 
+describe('reduced motion', () => {
+  function withMotionSetting(reduce: boolean) {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: reduce && query.includes('prefers-reduced-motion: reduce'), media: query }) as MediaQueryList,
+    );
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  test.each([
+    { reduce: true, leftVisible: false, moving: false },
+    { reduce: false, leftVisible: true, moving: true },
+  ])('reduce $reduce: the screen left still shows $leftVisible, the new one moves $moving', async ({ reduce, leftVisible, moving }) => {
+    withMotionSetting(reduce);
+    const h = makeHarness({ storage: loggedInStorage() });
+    h.o.start();
+    h.o.goTo('loginPage');
+    h.o.goPop('mainPage');
+    const [login, main] = ['loginPage', 'mainPage'].map((id) => h.el(id));
+    expect(login.hidden).toBe(!leftVisible);
+    expect(main.hidden).toBe(false);
+    expect(main.classList.contains('tr')).toBe(moving);
+    await h.settle();
+    // the same screens in the same order, and the leave hook of the login screen has run
+    expect(h.o.currentPage()).toBe('mainPage');
+    expect(h.el('mainPage_Version').textContent).toContain('1.0.0');
+    h.o.goBack();
+    expect(h.o.currentPage()).toBe('loginPage');
+    expect(main.hidden).toBe(!leftVisible);
+  });
+});
+
 describe('back key', () => {
   function started(page: string) {
     const h = makeHarness({ storage: loggedInStorage() });
@@ -232,6 +263,44 @@ describe('dialogs', () => {
     expect(h.root.querySelector('[role="dialog"] .dialog-percent')!.textContent).toBe('42%');
     h.o.progressStop();
     expect(h.root.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  test('the focus moves to the first button, and back where it was when the dialog closes', () => {
+    const h = makeHarness();
+    const before = document.createElement('button');
+    h.root.append(before);
+    before.focus();
+    h.o.confirm('一', () => {});
+    const [ok] = h.root.querySelectorAll<HTMLButtonElement>('#dialogs button');
+    expect(document.activeElement).toBe(ok);
+    h.o.alert('二'); // a second dialog on top takes the focus and gives it back to the first
+    h.answer('确定');
+    expect(document.activeElement).toBe(ok);
+    h.answer('取消');
+    expect(document.activeElement).toBe(before);
+  });
+
+  test('the progress dialog, which has no button, takes the focus itself and gives it back', () => {
+    const h = makeHarness();
+    const before = document.createElement('button');
+    h.root.append(before);
+    before.focus();
+    h.o.progressStart('正在同步照片1');
+    h.o.progressStart('正在同步照片2'); // a restart still gives the focus back to the control
+    expect(document.activeElement).toBe(h.root.querySelector('[role="dialog"]'));
+    h.o.progressStop();
+    expect(document.activeElement).toBe(before);
+  });
+
+  test('stacked dialogs name their own title and message', () => {
+    const h = makeHarness();
+    h.o.alert('一');
+    h.o.alert('二');
+    const described = [...h.root.querySelectorAll('[role="alertdialog"]')].map(
+      (d) => [d.getAttribute('aria-labelledby'), document.getElementById(d.getAttribute('aria-describedby')!)?.textContent] as const,
+    );
+    expect(described.map(([, m]) => m)).toEqual(['一', '二']);
+    expect(new Set(described.map(([t]) => t)).size).toBe(2);
   });
 
   test('a message from the service goes in as text, never as markup', () => {

@@ -7,6 +7,7 @@ import { createWebPlatform } from '../src/platform/web';
 import { BROKEN_IMAGE } from '../src/components/photoViewer';
 import type { PositionFix, ViewerImage } from '../src/platform/types';
 import type { Settings } from '../src/core/settings';
+import { accessibleName } from './accessibleName';
 
 const PAGE = 'treasureInfoPage';
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
@@ -317,6 +318,24 @@ describe('treasure detail: who is looking', () => {
   });
 });
 
+describe('treasure detail: names for screen readers', () => {
+  const name = (h: H, id: string) => accessibleName(h.el(id));
+
+  test.each([
+    { who: 'another member', creater: '老李', action: 'treasureInfoPage_huntAdd', says: '写寻宝日志' },
+    { who: 'the creator', creater: ME, action: 'treasureInfoPage_edit', says: '编辑' },
+  ])('$who: every picture-only control says in words what it is', async ({ creater, action, says }) => {
+    const h = await onDetail({ reply: treasureReply(treasure({ Creater: creater })) });
+    expect(name(h, 'treasureInfoPage_back')).toBe('返回');
+    expect(name(h, 'treasureInfoPage_menu')).toBe('主菜单');
+    expect(name(h, 'treasureInfoPage_focus')).toBe('关注 5');
+    expect(name(h, 'treasureInfoPage_huntInfo')).toBe('找到啦 3 没找到 1 随便说 2');
+    expect(name(h, action)).toBe(says);
+    expect(name(h, 'treasureInfoPage_TreasureType')).toBe('连环宝藏');
+    expect(lines(h, 'treasureInfoPage_PhotoAttachments').map(accessibleName)).toEqual(['入口', '藏点附近 & 树']);
+  });
+});
+
 describe('treasure detail: where the buttons lead', () => {
   test.each([
     {
@@ -511,6 +530,19 @@ describe('photo viewer in the browser', () => {
     v.swipe(-100);
     expect(v.shown()).toEqual(['3/3', IMAGES[2].url, '第三张']);
     expect(v.q('.pv-broken')).toBeNull();
+  });
+
+  test('the close button takes the focus, and closing gives it back to the control that opened it', async () => {
+    document.body.innerHTML = '<button id="opener">入口</button>';
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    createWebPlatform('1.0.0').openPhotoViewer(IMAGES, 0, () => {});
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    const close = document.querySelector<HTMLButtonElement>('.pv-close')!;
+    expect(document.activeElement).toBe(close);
+    expect(['.pv-close', '.pv-prev', '.pv-next'].map((s) => accessibleName(document.querySelector(s)!))).toEqual(['关闭', '上一张', '下一张']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
   });
 
   test('closing removes the layer and reports once; an empty gallery reports at once', async () => {

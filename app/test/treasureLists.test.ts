@@ -4,6 +4,7 @@ import { listReply, treasureRow } from './fixtures';
 import type { ServiceScript } from '../src/platform/memory';
 import { pageCount, pageFor } from '../src/components/pagedList';
 import { detailDistanceText, listDistanceText, typeIcon } from '../src/components/treasureKinds';
+import { accessibleName } from './accessibleName';
 
 describe('paging rules', () => {
   test.each([
@@ -156,12 +157,37 @@ describe('nearby list', () => {
     expect(h.busy()).toBe(0);
   });
 
+  test('the paging controls have names and say when they are disabled; a row reads its pictures in words', async () => {
+    const all = Array.from({ length: 11 }, (_, i) => treasureRow(i + 1, { TreasureType: 0, HuntFoundCount: '3' }));
+    const h = await nearby((p: Record<string, string>) => ({ reply: listReply(all.slice((Number(p.pageIndex) - 1) * 10, Number(p.pageIndex) * 10), 11) }));
+    h.o.goTo('treasureNearPage');
+    await h.settle();
+    const controls = ['first', 'prev', 'refresh', 'next', 'last'].map((c) => h.el(`treasureNearPage_${c}`));
+    const state = () => controls.map((b) => [accessibleName(b), b.getAttribute('aria-disabled')]);
+    expect(state()).toEqual([
+      ['首页', 'true'],
+      ['上一页', 'true'],
+      ['刷新', null],
+      ['下一页', 'false'],
+      ['末页', 'false'],
+    ]);
+    h.tap('treasureNearPage_last');
+    await h.settle();
+    expect(state().map(([, d]) => d)).toEqual(['false', 'false', null, 'true', 'true']);
+
+    const row = h.root.querySelector('#treasureNearPage .treasure-row')!;
+    expect(accessibleName(row.querySelector('.type-badge')!)).toBe('传统宝藏');
+    expect([...row.querySelectorAll('.row-counts > span')].map(accessibleName)).toEqual(['找到啦 3', '没找到 1', '随便说 0']);
+    expect(accessibleName(row)).toMatch(/^传统宝藏 OV0011 .*找到啦 3 没找到 1 随便说 0 开启中/);
+  });
+
   test('a row of an unknown type shows no icon but opens the detail; texts stay text', async () => {
     const h = await nearby(listReply([treasureRow(7, { TreasureType: 9, Name: '<img src=x onerror=alert(1)>' })]));
     h.o.goTo('treasureNearPage');
     await h.settle();
     const row = h.root.querySelector<HTMLElement>('#treasureNearPage .treasure-row')!;
     expect(row.querySelector('.type-badge')!.getAttribute('style')).toBe('');
+    expect(row.querySelector('.type-badge')!.getAttribute('role')).toBeNull(); // nothing to read out
     expect(row.querySelector('.row-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     row.click();
     expect(h.o.getPageValue('treasureInfoPage', 'treasureId')).toBe('OV0007');

@@ -91,13 +91,19 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
     });
   }
 
+  // the disabled look is told to screen readers too; the controls stay focusable
+  const setLook = (control: PagingControl, disabled: boolean) => {
+    const button = page.el(`${id}_${control}`);
+    button.classList.toggle('disabled', disabled);
+    button.setAttribute('aria-disabled', String(disabled));
+  };
   const setLooks = (index: number, count: number) => {
     const atStart = index === 1;
     const atEnd = index >= count;
-    page.el(`${id}_first`).classList.toggle('disabled', atStart);
-    page.el(`${id}_prev`).classList.toggle('disabled', atStart);
-    page.el(`${id}_next`).classList.toggle('disabled', atEnd);
-    page.el(`${id}_last`).classList.toggle('disabled', atEnd);
+    setLook('first', atStart);
+    setLook('prev', atStart);
+    setLook('next', atEnd);
+    setLook('last', atEnd);
   };
 
   return {

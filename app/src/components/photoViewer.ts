@@ -3,6 +3,7 @@
 // button. The bars never hide, so the member always sees where the close button is.
 import { html, render } from 'lit-html';
 import type { ViewerImage } from '../platform/types';
+import { rememberFocus } from '../shell/focusReturn';
 import './photoViewer.css';
 
 export const BROKEN_IMAGE = '图片加载失败';
@@ -25,6 +26,7 @@ export function openPhotoViewer(host: HTMLElement, images: readonly ViewerImage[
   let broken = false;
   let closed = false;
   let touchStart: { x: number; y: number } | undefined;
+  const removeLayer = rememberFocus();
 
   const layer = document.createElement('div');
   layer.className = 'photo-viewer';
@@ -88,7 +90,7 @@ export function openPhotoViewer(host: HTMLElement, images: readonly ViewerImage[
     if (closed) return;
     closed = true;
     document.removeEventListener('keydown', onKey);
-    layer.remove();
+    removeLayer(layer); // the focus goes back to the photo line that opened the viewer
     onClose();
   }
 

@@ -16,13 +16,29 @@ export const TREASURE_KINDS: Record<string, TreasureKind> = {
   '3': { value: 'activity', name: '活动宝藏', icon: 'img/ico_hd.png', marker: 'img/ico_point_hd.png' },
 };
 
+function kindOf(code: unknown): TreasureKind | undefined {
+  return Object.prototype.hasOwnProperty.call(TREASURE_KINDS, String(code)) ? TREASURE_KINDS[String(code)] : undefined;
+}
+
 /** The list and detail icon of a type code; the empty text (no picture) for any other code. */
 export function typeIcon(code: unknown): string {
-  const kind = Object.prototype.hasOwnProperty.call(TREASURE_KINDS, String(code)) ? TREASURE_KINDS[String(code)] : undefined;
-  return kind ? kind.icon : '';
+  return kindOf(code)?.icon ?? '';
+}
+
+/** The words a type icon stands for ("传统宝藏"), read out in its place; empty for an unknown code. */
+export function typeName(code: unknown): string {
+  return kindOf(code)?.name ?? '';
 }
 
 export const HUNT_COUNT_ICONS = { found: 'img/ico_zdl.png', notFound: 'img/ico_mzd.png', freeSay: 'img/ico_sbs.png' } as const;
+export type HuntKind = keyof typeof HUNT_COUNT_ICONS;
+/** The hunt log kinds' names, which the count pictures stand for. */
+export const HUNT_KIND_NAMES: Record<HuntKind, string> = { found: '找到啦', notFound: '没找到', freeSay: '随便说' };
+
+/** What a hunt count picture and its number say together: "找到啦 3". */
+export function huntCountLabel(kind: HuntKind, count: string): string {
+  return `${HUNT_KIND_NAMES[kind]} ${count}`;
+}
 
 /** A distance text in three parts, the number being the part that is highlighted. */
 export interface DistanceText {

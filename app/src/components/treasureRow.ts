@@ -1,9 +1,9 @@
 // One row of a treasure list: type badge, code and name, update time and region, hunt counts,
 // distance and status. Every text field arrives escaped once more and is decoded here.
 // The icons are backgrounds rather than images: ten rows of images cost a frame more to lay out.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { field, rawField } from '../service/replies';
-import { distanceTemplate, listDistanceText, typeIcon } from './treasureKinds';
+import { distanceTemplate, huntCountLabel, listDistanceText, typeIcon, typeName, type HuntKind } from './treasureKinds';
 
 export interface TreasureRowLook {
   /** Whether the request sent a position, so distances mean something. */
@@ -16,12 +16,22 @@ export function isOpen(row: unknown): boolean {
   return rawField(row, 'Status') === '3';
 }
 
+/** A count after its picture; read out as one "找到啦 3". */
+function countTemplate(kind: HuntKind, className: string, count: string) {
+  return html`<span class=${className} role="img" aria-label=${huntCountLabel(kind, count)}>${count}</span>`;
+}
+
 export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (id: string) => void) {
   const id = field(row, 'ID');
   const icon = typeIcon(rawField(row, 'TreasureType'));
   const openLook = look.badge === 'open' || isOpen(row);
   return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
-    <span class="type-badge" style=${icon ? `background-image:url(${icon})` : ''}></span>
+    <span
+      class="type-badge"
+      role=${icon ? 'img' : nothing}
+      aria-label=${icon ? typeName(rawField(row, 'TreasureType')) : nothing}
+      style=${icon ? `background-image:url(${icon})` : ''}
+    ></span>
     <span class="row-main">
       <span class="row-code">${id}</span>
       <span class="row-name">${field(row, 'Name')}</span>
@@ -31,9 +41,9 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
       <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
     </span>
     <span class="row-counts">
-      <span class="count-found" title="找到啦">${field(row, 'HuntFoundCount')}</span>
-      <span class="count-not-found" title="没找到">${field(row, 'HuntNotFoundCount')}</span>
-      <span class="count-free-say" title="随便说">${field(row, 'HuntFreeSayCount')}</span>
+      ${countTemplate('found', 'count-found', field(row, 'HuntFoundCount'))}
+      ${countTemplate('notFound', 'count-not-found', field(row, 'HuntNotFoundCount'))}
+      ${countTemplate('freeSay', 'count-free-say', field(row, 'HuntFreeSayCount'))}
     </span>
     <span class="row-foot">
       <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>

@@ -1,6 +1,7 @@
 // The app's own dialogs: DOM dialogs titled "奥凡塔" that stack above everything. alert never waits;
 // confirm hands its action the number of the button (1 "确定", 2 "取消"), and nothing for a dismissal.
 import { html, render } from 'lit-html';
+import { rememberFocus } from './focusReturn';
 
 export const APP_TITLE = '奥凡塔';
 
@@ -8,32 +9,37 @@ export function createDialogs(root: HTMLElement) {
   const host = document.createElement('div');
   host.id = 'dialogs';
   root.append(host);
+  let opened = 0;
 
   function open(role: 'alertdialog' | 'dialog', message: string, buttons: { label: string; value: number }[], done?: (n: number) => void) {
     const box = document.createElement('div');
     box.className = 'dialog-backdrop';
+    const remove = rememberFocus();
     const close = (n: number) => {
-      box.remove();
+      remove(box);
       done?.(n);
     };
+    // stacked dialogs each name their own title and message
+    const ids = `dlg-${++opened}`;
     render(
-      html`<div class="dialog" role=${role} aria-modal="true" aria-labelledby="dlg-title">
-        <h2 class="dialog-title">${APP_TITLE}</h2>
-        <p class="dialog-message">${message}</p>
+      html`<div class="dialog" role=${role} aria-modal="true" aria-labelledby="${ids}-title" aria-describedby="${ids}-message" tabindex="-1">
+        <h2 id="${ids}-title" class="dialog-title">${APP_TITLE}</h2>
+        <p id="${ids}-message" class="dialog-message">${message}</p>
         ${buttons.length
           ? html`<div class="dialog-buttons">
               ${buttons.map((b) => html`<button type="button" class="btn" @click=${() => close(b.value)}>${b.label}</button>`)}
             </div>`
-          : html`<progress class="dialog-progress" max="100" value="0"></progress><span class="dialog-percent">0%</span>`}
+          : html`<progress class="dialog-progress" max="100" value="0" aria-labelledby="${ids}-message"></progress><span class="dialog-percent">0%</span>`}
       </div>`,
       box,
     );
     host.append(box);
-    box.querySelector<HTMLButtonElement>('button')?.focus();
-    return box;
+    // the first button takes the focus; the progress dialog, which has none, takes it itself
+    (box.querySelector<HTMLElement>('button') ?? box.querySelector<HTMLElement>('.dialog'))?.focus();
+    return { box, remove };
   }
 
-  let progressBox: HTMLElement | null = null;
+  let progress: { box: HTMLElement; remove: (box: HTMLElement) => void } | null = null;
 
   return {
     alert(message: string): void {
@@ -46,18 +52,21 @@ export function createDialogs(root: HTMLElement) {
       ], action);
     },
     progressStart(message: string): void {
-      progressBox?.remove();
-      progressBox = open('dialog', message, []);
+      // a second start replaces the dialog but keeps where the focus goes back to
+      const before = progress;
+      before?.box.remove();
+      progress = open('dialog', message, []);
+      if (before) progress.remove = before.remove;
     },
     progressValue(percent: number): void {
-      if (!progressBox) return;
+      if (!progress) return;
       const value = Math.max(0, Math.min(100, Math.round(percent)));
-      progressBox.querySelector('progress')!.value = value;
-      progressBox.querySelector('.dialog-percent')!.textContent = value + '%';
+      progress.box.querySelector('progress')!.value = value;
+      progress.box.querySelector('.dialog-percent')!.textContent = value + '%';
     },
     progressStop(): void {
-      progressBox?.remove();
-      progressBox = null;
+      progress?.remove(progress.box);
+      progress = null;
     },
   };
 }

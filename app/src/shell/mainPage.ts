@@ -8,6 +8,8 @@ import { InitVersionUpdate } from './versionCheck';
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const MAIL_ICON = 'img/ico_mail.png';
 const NEW_MAIL_ICON = 'img/ico_new.png';
+const MAIL_LABEL = '私信';
+const MAIL_UNREAD_LABEL = '私信（有未读私信）';
 
 interface Tile {
   id: string;
@@ -59,7 +61,10 @@ function openNearby(o: Orvanta): void {
 async function checkNewMail(o: Orvanta, icon: HTMLImageElement): Promise<void> {
   const outcome = await o.call('GetNewMessage', [['memberId', o.getUser().id]]);
   if (!outcome.ok) return;
-  icon.src = outcome.reply.result === '1' ? NEW_MAIL_ICON : MAIL_ICON;
+  const unread = outcome.reply.result === '1';
+  icon.src = unread ? NEW_MAIL_ICON : MAIL_ICON;
+  // the mark is only a picture, so the button says it in words too
+  icon.closest('button')?.setAttribute('aria-label', unread ? MAIL_UNREAD_LABEL : MAIL_LABEL);
 }
 
 export const mainPage: ScreenDef = {
@@ -72,7 +77,7 @@ export const mainPage: ScreenDef = {
             <img id="mainPage_UserHead" class="head-portrait" alt="" hidden />
           </button>
           <img class="logo" src="img/logo.png" alt="奥凡塔" />
-          <button type="button" id="mainPage_btnMail" class="bar-btn" aria-label="我的私信">
+          <button type="button" id="mainPage_btnMail" class="bar-btn" aria-label=${MAIL_LABEL}>
             <img id="mainPage_MailIcon" src=${MAIL_ICON} alt="" />
           </button>
         </header>

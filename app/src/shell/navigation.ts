@@ -18,6 +18,11 @@ interface Built {
 const HISTORY_LIMIT = 50;
 const TRANSITION_MS = 280;
 
+/** The member's system setting to keep movement on the screen to a minimum. */
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta) {
   const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
@@ -76,6 +81,11 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   function animate(incoming: HTMLElement, outgoing: HTMLElement | undefined, transition: Transition, reverse: boolean) {
     const classes = ['tr', transition, reverse ? 'reverse' : 'forward'];
     incoming.hidden = false;
+    if (prefersReducedMotion()) {
+      // the change is instant: the screen left is hidden at once, nothing moves
+      if (outgoing && outgoing !== incoming) outgoing.hidden = true;
+      return;
+    }
     incoming.classList.add(...classes, 'in');
     if (outgoing) outgoing.classList.add(...classes, 'out');
     window.setTimeout(() => {

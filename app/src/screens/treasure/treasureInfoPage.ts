@@ -5,7 +5,15 @@ import type { ScreenDef } from '../../shell/screen';
 import type { ViewerImage } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { escapeText } from '../../service/escape';
-import { HUNT_COUNT_ICONS, detailDistanceText, distanceTemplate, typeIcon, type DistanceText } from '../../components/treasureKinds';
+import {
+  HUNT_COUNT_ICONS,
+  HUNT_KIND_NAMES,
+  detailDistanceText,
+  distanceTemplate,
+  typeIcon,
+  typeName,
+  type DistanceText,
+} from '../../components/treasureKinds';
 import { positionTexts, type Position } from './treasureListScreen';
 import './treasureInfoPage.css';
 
@@ -165,7 +173,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a:
       <div class="ti-side">
         <button type="button" id="treasureInfoPage_creater" class="btn ti-creater" @click=${a.creater}>${v.creater}</button>
         <div class="ti-where">
-          <span class="type-badge"><img id="treasureInfoPage_TreasureType" src=${icon || nothing} alt="" ?hidden=${!icon} /></span>
+          <span class="type-badge"><img id="treasureInfoPage_TreasureType" src=${icon || nothing} alt=${typeName(v.type)} ?hidden=${!icon} /></span>
           <button type="button" id="treasureInfoPage_CoordLocation" class="ti-coord" @click=${a.coord}>
             <span class="ti-coord-label">N</span><span id="treasureInfoPage_CoordNorth">${v.north}</span>
             <span class="ti-coord-label">E</span><span id="treasureInfoPage_CoordEast">${v.east}</span>
@@ -181,9 +189,9 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a:
         <img src="img/ico_edit.png" alt="编辑" />
       </button>
       <button type="button" id="treasureInfoPage_huntInfo" class="ti-action ti-hunts" @click=${a.huntInfo}>
-        <img src=${HUNT_COUNT_ICONS.found} alt="找到啦" /><span id="treasureInfoPage_HuntFoundCount">${v.found}</span>
-        <img src=${HUNT_COUNT_ICONS.notFound} alt="没找到" /><span id="treasureInfoPage_HuntNotFoundCount">${v.notFound}</span>
-        <img src=${HUNT_COUNT_ICONS.freeSay} alt="随便说" /><span id="treasureInfoPage_HuntFreeSayCount">${v.freeSay}</span>
+        <img src=${HUNT_COUNT_ICONS.found} alt=${HUNT_KIND_NAMES.found} /><span id="treasureInfoPage_HuntFoundCount">${v.found}</span>
+        <img src=${HUNT_COUNT_ICONS.notFound} alt=${HUNT_KIND_NAMES.notFound} /><span id="treasureInfoPage_HuntNotFoundCount">${v.notFound}</span>
+        <img src=${HUNT_COUNT_ICONS.freeSay} alt=${HUNT_KIND_NAMES.freeSay} /><span id="treasureInfoPage_HuntFreeSayCount">${v.freeSay}</span>
       </button>
       <button type="button" id="treasureInfoPage_huntAdd" class="ti-action" ?hidden=${isCreator} @click=${a.huntAdd}>
         <img src="img/ico_send.png" alt="写寻宝日志" />
