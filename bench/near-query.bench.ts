@@ -15,7 +15,7 @@ import type { Param } from '../server/src/protocol/wire';
 import { seededRng } from '../server/src/seed/prng';
 import type { Member, NearHit, Position, Store } from '../server/src/store';
 import { folderFileStore } from '../server/src/store/fileStore';
-import { withinRadius } from '../server/src/store/tables';
+import { withinRadius } from '../server/src/store/geo';
 import { openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { STATUS } from '../server/src/store/status';

@@ -33,3 +33,17 @@ export function boxesAround(lng: number, lat: number, radius: number): Box[] {
   if (east > 180) return [{ minLng: west, maxLng: 180, minLat, maxLat }, { minLng: -180, maxLng: east - 360, minLat, maxLat }];
   return [{ minLng: west, maxLng: east, minLat, maxLat }];
 }
+
+/** The places within `radius` metres of a point, with their great-circle distances. */
+export function withinRadius(
+  at: { lng: number; lat: number },
+  places: Iterable<{ id: number; lng: number; lat: number }>,
+  radius: number,
+): { id: number; distance: number }[] {
+  const hits: { id: number; distance: number }[] = [];
+  for (const p of places) {
+    const distance = distanceMetres(at.lng, at.lat, p.lng, p.lat);
+    if (distance <= radius) hits.push({ id: p.id, distance });
+  }
+  return hits;
+}

@@ -1,12 +1,11 @@
 // The queries both engines share, written once over a SqlRunner. Lists come back as TreasureRow,
 // with the owner and the region names joined in.
 import { memberCode, treasureCode } from './codes';
-import { distanceMetres } from './geo';
 import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Member, NearHit, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { Member, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -183,7 +182,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         (await sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code])) > 0,
 
       async nearestOpen(at, limit, maxRadius) {
-        const hits: NearHit[] = await engine.openWithin(at, maxRadius, limit);
+        const hits = await engine.openWithin(at, maxRadius, limit);
         return hits.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, limit);
       },
 
@@ -247,14 +246,4 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       },
     },
   };
-}
-
-/** Great-circle distances of candidate places from a point, keeping those within `radius`. */
-export function withinRadius(at: { lng: number; lat: number }, places: Iterable<{ id: number; lng: number; lat: number }>, radius: number): NearHit[] {
-  const hits: NearHit[] = [];
-  for (const p of places) {
-    const distance = distanceMetres(at.lng, at.lat, p.lng, p.lat);
-    if (distance <= radius) hits.push({ id: p.id, distance });
-  }
-  return hits;
 }

@@ -2,13 +2,13 @@
 // processes can serve one community. Nearby queries are KNN searches on a GiST index of the
 // treasures' places. Nothing is kept per process but the pool of connections.
 import pg from 'pg';
-import { distanceMetres } from '../geo';
+import { withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
-import type { NearHit, OpenedStore, Store, StoreDump } from '../types';
+import type { OpenedStore, Store, StoreDump } from '../types';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 // One lock for every process that opens the database: the first one makes the schema, the others wait.
@@ -56,12 +56,7 @@ function engineQueries(sql: SqlRunner): EngineQueries {
          ORDER BY place <-> ST_MakePoint(?, ?)::geography LIMIT ?`,
         [at.lng, at.lat, maxRadius + 1000, at.lng, at.lat, atLeast + 10],
       );
-      const hits: NearHit[] = [];
-      for (const r of rows) {
-        const distance = distanceMetres(at.lng, at.lat, r.lng, r.lat);
-        if (distance <= maxRadius) hits.push({ id: r.id, distance });
-      }
-      return hits;
+      return withinRadius(at, rows, maxRadius);
     },
     like: (column) => `${column} ILIKE ? ESCAPE '\\'`,
     idIn: (ids) => ({ where: `t.id = ANY(?::integer[])`, param: ids }),

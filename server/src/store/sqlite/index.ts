@@ -3,7 +3,7 @@
 // transaction that awaits between its statements holds a gate: work from other requests waits for
 // it to end instead of slipping into it.
 import Database from 'better-sqlite3';
-import { boxesAround, distanceMetres } from '../geo';
+import { boxesAround, distanceMetres, withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
@@ -69,10 +69,7 @@ function engineQueries(db: Db, exec: Exec): EngineQueries {
       for (;;) {
         const hits: NearHit[] = [];
         for (const box of boxesAround(at.lng, at.lat, radius)) {
-          for (const r of openInBox.iterate(box) as Iterable<{ id: number; lng: number; lat: number }>) {
-            const distance = distanceMetres(at.lng, at.lat, r.lng, r.lat);
-            if (distance <= radius) hits.push({ id: r.id, distance });
-          }
+          hits.push(...withinRadius(at, openInBox.iterate(box) as Iterable<{ id: number; lng: number; lat: number }>, radius));
         }
         if (hits.length >= atLeast || radius >= maxRadius) return hits;
         // Grow by the area still missing, judged from the density found so far.
