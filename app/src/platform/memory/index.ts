@@ -128,6 +128,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
         },
       };
     },
+    loadMapKit: () => Promise.reject(new Error('no map kit yet')),
     log: (m) => void events.logs.push(m),
   };
 

@@ -107,6 +107,8 @@ export function createWebPlatform(appVersion: string): Platform {
         () => onClose(),
       );
     },
+    // the Leaflet-based kit comes with the first map screen
+    loadMapKit: () => Promise.reject(new Error('no map kit yet')),
     log: (message) => console.log(message),
   };
 }
