@@ -42,7 +42,6 @@ describe('settings.json', () => {
       mapApiHost: 'http://192.168.1.20:8080',
       mapTileUrl: 'http://192.168.1.20:8080/tiles/{z}/{x}/{y}.svg',
       mapTileDatum: 'wgs84',
-      mapTileDatum: 'wgs84',
       appSrc: 'orvanta',
       vipStoreUrl: 'http://192.168.1.20:8080/web/vip.html',
     });
