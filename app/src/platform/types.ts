@@ -10,7 +10,12 @@ export interface KeyValueStore {
 export interface PositionFix {
   east: number;
   north: number;
+  /** How far off the fix may be, in metres, where the phone says so. */
+  accuracy?: number;
 }
+
+/** Ends a watch of the position or the heading. */
+export type StopWatch = () => void;
 
 /** What the phone reports of its connection; undefined when no network information exists. */
 export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | undefined;
@@ -79,7 +84,15 @@ export interface Platform {
   /** Hands a package URL to the platform's file opener. */
   openFile(url: string): Promise<void>;
   openUri(uri: string): void;
-  isAppInstalled(packageId: string): Promise<boolean>;
+  /** Whether an app is installed; undefined where the platform cannot tell (a browser cannot ask). */
+  isAppInstalled(packageId: string): Promise<boolean | undefined>;
+  /** Whether the app's page is in front now: a hand-off to another app puts it behind. */
+  isInFront(): boolean;
+  /** Live position fixes until stopped; undefined where the phone has no position watch. */
+  watchPosition(onFix: (fix: PositionFix) => void, onError: () => void): StopWatch | undefined;
+  /** The compass heading, degrees clockwise from north, until stopped; undefined where the phone
+   *  tells no heading. */
+  watchHeading(onHeading: (degrees: number) => void): StopWatch | undefined;
   /** Full-screen photo viewer; onClose runs when the member closes it. */
   openPhotoViewer(images: ViewerImage[], start: number, onClose: () => void): void;
   /** The map kit, fetched with the first map screen (never part of the start-up bytes). */
