@@ -28,6 +28,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   pages.id = 'pages';
   root.prepend(pages);
 
+  function goBackFrom(def: ScreenDef): void {
+    const backTo = def.header && def.header !== 'logo' ? def.header.backTo : undefined;
+    if (backTo) nav.goTo(backTo);
+    else nav.goBack();
+  }
+
   function build(def: ScreenDef): Built {
     const o = getOrvanta();
     const section = document.createElement('section');
@@ -35,7 +41,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     section.className = 'page';
     section.hidden = true;
     render(
-      html`${headerTemplate(def.pageId, def.header, { back: () => nav.goBack(), menu: () => nav.goPop('mainPage') })}
+      html`${headerTemplate(def.pageId, def.header, { back: () => goBackFrom(def), menu: () => nav.goPop('mainPage') })}
         <div id="${def.pageId}_content" class="content"></div>`,
       section,
     );
@@ -67,6 +73,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     const existing = built.get(pageId);
     if (existing && !def.rebuiltEachVisit) return existing;
     overlay.loadStop(); // a screen about to be created ends the overlay of the call that led here
+    existing?.instance.dispose?.();
     existing?.page.section.remove();
     const fresh = build(def);
     built.set(pageId, fresh);
