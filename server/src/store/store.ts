@@ -7,7 +7,7 @@ import { settingQueries } from './settings';
 import { focusQueries, huntQueries, treasureQueries } from './treasures';
 
 export type { Member } from './members';
-export type { NearHit, TreasureRow, Photo, Position, Page, SearchCriteria } from './treasures';
+export type { MapMark, NearHit, TreasureRow, Photo, Position, Page, SearchCriteria } from './treasures';
 
 export function createStore(db: Db) {
   const store = {

@@ -44,6 +44,16 @@ export interface NewTreasure {
   updatedAt: number;
 }
 
+/** What the treasure map shows of one treasure. */
+export interface MapMark {
+  code: string;
+  name: string;
+  type: number;
+  lng: number;
+  lat: number;
+  description: string;
+}
+
 export interface Photo {
   id: number;
   fileName: string;
@@ -204,6 +214,12 @@ export function treasureQueries(db: Db) {
         .all(ownerId, limit, offset) as TreasureRow[];
       return { total, rows };
     },
+
+    /** Every open treasure with what the map shows of it, oldest first. */
+    openMapMarks: () =>
+      db
+        .prepare(`SELECT code, name, type, lng, lat, description FROM treasures WHERE status = '${STATUS.open}' ORDER BY id`)
+        .all() as MapMark[],
 
     /** Treasures awaiting review, oldest change first, for staff. */
     awaitingReview: () =>
