@@ -47,6 +47,7 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
   resize?.observe(element);
 
+  let destroyed = false;
   const toLatLng = (p: MapPoint): L.LatLng => {
     const q = bd09ToTileDatum(p, tiles.datum);
     return L.latLng(q.lat, q.lng);
@@ -88,10 +89,14 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
       map.closePopup();
     },
     destroy() {
+      if (destroyed) return;
+      destroyed = true;
       resize?.disconnect();
       clusters.destroy();
       map.remove();
+      // the area is handed back as it came, ready for the next view
       element.replaceChildren();
+      element.classList.remove(...[...element.classList].filter((c) => c.startsWith('leaflet-')));
     },
   };
 }
