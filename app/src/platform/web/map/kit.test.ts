@@ -114,6 +114,20 @@ describe('the view', () => {
     expect(element.querySelector('.orvanta-map-info')).toBeNull();
   });
 
+  it('moves the focus into a window opened from a focused marker, and back when it closes', async () => {
+    const { kit, element, view } = await openView();
+    const p = await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat);
+    const name = document.createElement('button');
+    name.textContent = '解放碑下';
+    view.addMarker(p, { icon: 'img/ico_point_ct.png', width: 16, height: 16, label: 'OV1001 解放碑下', onTap: () => view.openInfoWindow(p, { width: 80, height: 100, content: name }) });
+    const marker = element.querySelector('[aria-label="OV1001 解放碑下"]') as HTMLElement;
+    marker.focus();
+    key(marker, 'Enter');
+    expect(document.activeElement).toBe(name);
+    view.closeInfoWindow();
+    expect(document.activeElement).toBe(marker);
+  });
+
   it('frees its element when destroyed', async () => {
     const { element, view } = await openView();
     view.destroy();

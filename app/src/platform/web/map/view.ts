@@ -80,10 +80,22 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
       box.style.width = o.width + 'px';
       box.style.height = o.height + 'px';
       box.append(o.content);
-      L.popup({ minWidth: o.width, maxWidth: o.width, offset: [0, -6], autoPanPadding: [10, 10], className: 'orvanta-map-popup' })
+      // a window opened from a focused marker takes the focus, and gives it back when it closes
+      const opener = document.activeElement instanceof HTMLElement && element.contains(document.activeElement) ? document.activeElement : null;
+      const popup = L.popup({ minWidth: o.width, maxWidth: o.width, offset: [0, -6], autoPanPadding: [10, 10], className: 'orvanta-map-popup' })
         .setLatLng(toLatLng(point))
         .setContent(box)
         .openOn(map);
+      if (!opener) return;
+      const first = box.querySelector<HTMLElement>('button, a[href], input, [tabindex]');
+      if (first) first.focus();
+      else {
+        box.tabIndex = -1;
+        box.focus();
+      }
+      popup.once('remove', () => {
+        if (opener.isConnected && (!document.activeElement || document.activeElement === document.body || box.contains(document.activeElement))) opener.focus();
+      });
     },
     closeInfoWindow() {
       map.closePopup();
