@@ -20,7 +20,7 @@ interface PointProps {
   entry: number;
 }
 
-const CLUSTER_RADIUS = 48; // px: icons closer than this merge
+const CLUSTER_RADIUS = 60; // px: icons closer than this merge (a cluster marker is up to 48 px wide)
 const VIEW_PADDING = 0.25; // of the view on each side, so a short pan needs no new elements
 
 function clusterSize(count: number): number {
