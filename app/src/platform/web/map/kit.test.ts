@@ -41,7 +41,8 @@ describe('markers', () => {
     const { kit, element, view } = await openView();
     const onTap = vi.fn();
     view.addMarker(await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat), { icon: 'img/ico_point_ct.png', width: 16, height: 16, label: 'OV1001 解放碑下', clusters: true, onTap });
-    view.addMarker(await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat), { icon: 'img/ico_nav.png', width: 24, height: 24 });
+    view.addMarker(await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat), { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置' });
+    view.addMarker(await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat), { icon: 'img/ico_gps.png', width: 16, height: 16 });
     await frame();
     const marker = element.querySelector('[aria-label="OV1001 解放碑下"]') as HTMLElement;
     expect([marker.tabIndex, marker.getAttribute('role'), marker.getAttribute('src')]).toEqual([0, 'button', 'img/ico_point_ct.png']);
@@ -50,9 +51,12 @@ describe('markers', () => {
     key(marker, ' ');
     key(marker, 'a');
     expect(onTap).toHaveBeenCalledTimes(3);
-    // the own-position marker does nothing and is not a stop for the keyboard
+    // the own-position marker does nothing when tapped but is still reached and named
     const own = element.querySelector('img[src="img/ico_nav.png"]') as HTMLElement;
-    expect([own.getAttribute('tabindex'), own.getAttribute('role')]).toEqual([null, null]);
+    expect([own.tabIndex, own.getAttribute('role'), own.getAttribute('aria-label')]).toEqual([0, 'img', '我的位置']);
+    // a marker with neither name nor tap is no stop for the keyboard
+    const bare = element.querySelector('img[src="img/ico_gps.png"]') as HTMLElement;
+    expect([bare.getAttribute('tabindex'), bare.getAttribute('role')]).toEqual([null, null]);
   });
 
   it('merge into one cluster marker with the count when they crowd, which zooms in when tapped', async () => {

@@ -1,5 +1,5 @@
-// One Leaflet marker whose element a screen reader can reach: a focusable button with its own
-// name, tapped by a click or by Enter or Space. Leaflet's own keyboard handling stays off so a
+// One Leaflet marker whose element a screen reader can reach: a focusable element with its own
+// name, a button tapped by a click or by Enter or Space when the marker does something. Leaflet's own keyboard handling stays off so a
 // key press taps once, not twice.
 import L from 'leaflet';
 
@@ -25,7 +25,8 @@ export function accessibleMarker(latlng: L.LatLngExpression, look: MarkerLook): 
     const element = marker.getElement();
     if (!element || (!onTap && !label)) return;
     element.tabIndex = 0;
-    element.setAttribute('role', 'button');
+    // a marker that does nothing when tapped (the own position) is still reached and named
+    element.setAttribute('role', onTap ? 'button' : 'img');
     element.setAttribute('aria-label', label);
     if (onTap)
       element.addEventListener('keydown', (event) => {
