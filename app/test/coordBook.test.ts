@@ -39,6 +39,15 @@ async function onBook(book: LocalCoord[] = [coord(1), coord(2)], options: Parame
   return h;
 }
 
+/** The map opened to show the coordinate 106.4 E, 29.4 N, as the coordinate choice opens it. */
+async function onShownCoordinate(book: LocalCoord[], values: Record<string, string> = {}) {
+  const h = await onMainMenu({ storage: bookStorage(book) });
+  for (const [name, text] of Object.entries({ ...values, defaultCoordEast: '106.4', defaultCoordNorth: '29.4' })) h.o.setPageValue('coordLocationPage', name, text);
+  h.o.goTo('coordLocationPage');
+  await h.settle();
+  return h;
+}
+
 const recordMarkers = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon === 'img/ico_gps.png');
 const ownMarkers = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon === 'img/ico_nav.png');
 
@@ -70,12 +79,7 @@ describe('coordinate book map', () => {
   });
 
   test('a shown coordinate is used once, centred under its converted point, with no own marker', async () => {
-    const h = await onMainMenu({ storage: bookStorage([]) });
-    h.o.setPageValue('coordLocationPage', 'currCoordEast', '106.000001');
-    h.o.setPageValue('coordLocationPage', 'defaultCoordEast', '106.4');
-    h.o.setPageValue('coordLocationPage', 'defaultCoordNorth', '29.4');
-    h.o.goTo('coordLocationPage');
-    await h.settle();
+    const h = await onShownCoordinate([], { currCoordEast: '106.000001' });
     expect(conversionsSent(h)[0][0]).toEqual(['coords', '106.4,29.4']);
     expectPoint(h.view().centre, byProvider('106.4', '29.4'));
     expect(h.view().liveMarkers()).toEqual([]);
@@ -116,11 +120,7 @@ describe('coordinate book map', () => {
   });
 
   test('the own-position control locates the phone again, also after a shown coordinate', async () => {
-    const h = await onMainMenu({ storage: bookStorage([coord(1)]) });
-    h.o.setPageValue('coordLocationPage', 'defaultCoordEast', '106.4');
-    h.o.setPageValue('coordLocationPage', 'defaultCoordNorth', '29.4');
-    h.o.goTo('coordLocationPage');
-    await h.settle();
+    const h = await onShownCoordinate([coord(1)]);
     h.mem.device.position = FIX;
     h.tap('coordLocationPage_setCurrentPosition');
     await h.settle();
@@ -216,11 +216,7 @@ describe('deleting a stored coordinate', () => {
   });
 
   test('after a shown coordinate the map is rebuilt around the phone', async () => {
-    const h = await onMainMenu({ storage: bookStorage([coord(1)]) });
-    h.o.setPageValue('coordLocationPage', 'defaultCoordEast', '106.4');
-    h.o.setPageValue('coordLocationPage', 'defaultCoordNorth', '29.4');
-    h.o.goTo('coordLocationPage');
-    await h.settle();
+    const h = await onShownCoordinate([coord(1)]);
     h.mem.device.position = FIX;
     recordMarkers(h)[0].tap();
     windowButton(h.view(), '删除').click();

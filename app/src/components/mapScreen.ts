@@ -1,6 +1,6 @@
 // What the map screens share: the map area with its corner controls, the kit's arrival, and one
 // view at a time, built anew with the zoom control and the scale bar at each rebuild.
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
 import { convertToMap } from '../service/mapConversion';
@@ -22,7 +22,7 @@ export interface MapControl {
 }
 
 /** The map area `{pageId}_map` filling the content, with the screen's controls above it. */
-export function mapLayout(pageId: string, controls: readonly MapControl[], extra?: TemplateResult): TemplateResult {
+function mapLayout(pageId: string, controls: readonly MapControl[], extra?: TemplateResult): TemplateResult {
   return html`<div id="${pageId}_map" class="map-area"></div>
     ${controls.map(
       (c) => html`<button type="button" id=${c.id} class="map-control map-${c.corner}" aria-label=${c.label} @click=${c.tap}>
@@ -50,8 +50,15 @@ export interface ShownMap {
   point: MapPoint;
 }
 
+/** Fills the screen's content with the map area and its controls; gives the screen's map. */
+export function createMapScreen(o: Orvanta, page: Page, controls: readonly MapControl[], extra?: TemplateResult): MapHolder {
+  page.content.classList.add('map-content');
+  render(mapLayout(page.pageId, controls, extra), page.content);
+  return createMapHolder(o, page);
+}
+
 /** The map of a screen whose layout came from `mapLayout`. */
-export function createMapHolder(o: Orvanta, page: Page): MapHolder {
+function createMapHolder(o: Orvanta, page: Page): MapHolder {
   const area = page.el(`${page.pageId}_map`);
   let view: MapView | undefined;
   let serial = 0;

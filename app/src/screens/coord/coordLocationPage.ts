@@ -5,7 +5,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
-import { createMapHolder, mapLayout, OWN_POSITION_MARKER } from '../../components/mapScreen';
+import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { openMapApp } from '../../components/mapHandOff';
 
 const PAGE = 'coordLocationPage';
@@ -36,15 +36,10 @@ export const coordLocationPage: ScreenDef = {
   header: { title: '坐标定位', back: true, backTo: 'mainPage', menu: true },
   rebuiltEachVisit: true,
   create(page, o) {
-    page.content.classList.add('map-content');
-    render(
-      mapLayout(PAGE, [
-        { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '我的位置', corner: 'bottomLeft', tap: setCurrentPosition },
-        { id: `${PAGE}_add`, icon: 'img/ico_gps_point.png', label: '定位当前坐标', corner: 'bottomRight', tap: add },
-      ]),
-      page.content,
-    );
-    const map = createMapHolder(o, page);
+    const map = createMapScreen(o, page, [
+      { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到当前位置', corner: 'bottomLeft', tap: setCurrentPosition },
+      { id: `${PAGE}_add`, icon: 'img/ico_gps_point.png', label: '定位当前坐标', corner: 'bottomRight', tap: add },
+    ]);
 
     /** The shown coordinate is used once; otherwise the phone is located (the fixed point in test mode). */
     function InitCoordLocationPage(): void {

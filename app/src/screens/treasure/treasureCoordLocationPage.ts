@@ -1,10 +1,10 @@
 // One treasure's location map, opened from the detail's coordinates: the treasure's marker with its
 // window, a control that rebuilds the view around the treasure, and the live compass towards it.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { MapPoint, MapView } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
-import { createMapHolder, mapLayout } from '../../components/mapScreen';
+import { createMapScreen } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { startCompass } from '../../components/compass';
@@ -17,16 +17,12 @@ export const treasureCoordLocationPage: ScreenDef = {
   header: { title: '宝藏地图', back: true, menu: true },
   rebuiltEachVisit: true,
   create(page, o) {
-    page.content.classList.add('map-content');
-    render(
-      mapLayout(
-        PAGE,
-        [{ id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到宝藏', corner: 'bottomLeft', tap: () => void InitTreasureCoordLocationPage() }],
-        html`<div id="${PAGE}_compass" class="compass" role="img" hidden></div>`,
-      ),
-      page.content,
+    const map = createMapScreen(
+      o,
+      page,
+      [{ id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到宝藏', corner: 'bottomLeft', tap: () => void InitTreasureCoordLocationPage() }],
+      html`<div id="${PAGE}_compass" class="compass" role="img" hidden></div>`,
     );
-    const map = createMapHolder(o, page);
     const stillHere = () => o.currentPage() === PAGE;
     let stopCompass: (() => void) | undefined;
 

@@ -1,10 +1,9 @@
 // The treasure map: the member's own position and a marker for every open treasure, each marker
 // opening a window with the code, the detail and the navigation hand-off. Built anew at each visit.
-import { render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { MapKit, MapPoint, MapView } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
-import { createMapHolder, mapLayout, OWN_POSITION_MARKER } from '../../components/mapScreen';
+import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { openTreasure } from './treasureListScreen';
@@ -23,14 +22,9 @@ export const treasureMapPage: ScreenDef = {
   header: { title: '宝藏地图', back: true, menu: true },
   rebuiltEachVisit: true,
   create(page, o) {
-    page.content.classList.add('map-content');
-    render(
-      mapLayout(PAGE, [
-        { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '我的位置', corner: 'bottomLeft', tap: () => void InitTreasureMapPage() },
-      ]),
-      page.content,
-    );
-    const map = createMapHolder(o, page);
+    const map = createMapScreen(o, page, [
+      { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: () => void InitTreasureMapPage() },
+    ]);
 
     async function InitTreasureMapPage(): Promise<void> {
       const current = map.begin();
