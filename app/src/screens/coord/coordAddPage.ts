@@ -58,6 +58,11 @@ export const coordAddPage: ScreenDef = {
       baiduEast.value = '';
       baiduNorth.value = '';
       const asked: MapCoords = { point: pointText(), done: Promise.resolve(false) };
+      mapCoords = asked;
+      if (form.east.value === '' || form.north.value === '') {
+        asked.result = false; // nothing to convert: saving refuses the empty point first
+        return asked.done;
+      }
       asked.done = convertToMap(o, form.east.value, form.north.value).then((c) => {
         asked.result = mapCoords === asked && c.kind === 'converted';
         if (asked.result && c.kind === 'converted') {
@@ -66,7 +71,6 @@ export const coordAddPage: ScreenDef = {
         }
         return asked.result;
       });
-      mapCoords = asked;
       return asked.done;
     }
 
