@@ -54,6 +54,12 @@ test('the treasure map of the demo community: a marker, its window, the detail a
 
   await expect(page.locator('#treasureInfoPage')).toBeVisible();
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
+
+  // the detail's coordinates lead to the treasure's own map, with its marker in the middle
+  await page.locator('#treasureInfoPage_CoordLocation').click();
+  await expect(page.locator('#treasureCoordLocationPage_map').getByRole('button', { name: new RegExp(`^${code} `) })).toBeInViewport();
+  await page.locator('#treasureCoordLocationPage_back').click();
+  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
   await page.locator('#treasureInfoPage_back').click();
   await expect(page.locator('#treasureMapPage')).toBeVisible();
   await expect(page.locator('#treasureMapPage_map').getByRole('img', { name: '我的位置' })).toBeVisible();

@@ -480,6 +480,20 @@ describe('the precise position on the add screen', () => {
     expect(h.el('coordAddPage_precise').textContent).toBe('精确定位');
   });
 
+  test('leaving during a run drops it: the watch stops and the point stays', async () => {
+    const h = await onAdd();
+    h.tap('coordAddPage_precise');
+    h.mem.watchFix({ east: 106.5, north: 29.5 });
+    h.tap('coordAddPage_back');
+    await h.settle();
+    expect(h.mem.watching().position).toBe(0);
+    h.tap('coordLocationPage_add');
+    await h.settle();
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457');
+    expect(h.el('coordAddPage_preciseStatus').textContent).toBe('');
+    expect(h.el('coordAddPage_precise').textContent).toBe('精确定位');
+  });
+
   test('is hidden in test mode, and hides itself on a phone without a position watch', async () => {
     const t = await onAdd([], { settings: { isTestMode: true } });
     expect(t.el('coordAddPage_precise').closest<HTMLElement>('.precise')?.hidden).toBe(true);

@@ -335,12 +335,15 @@ describe('compass on the location map', () => {
   });
 
   test('stops watching when the member leaves', async () => {
-    const h = await onLocationMap();
+    const h = await onMainMenu();
     h.mem.device.hasHeading = true;
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(h.mem.watching().heading).toBe(1);
     expect(h.mem.watching().position).toBe(1);
     h.o.goTo('faqPage');
-    h.mem.watchFix({ east: 106.6, north: 29.59 });
-    expect(h.mem.watching().position).toBe(0);
+    expect(h.mem.watching()).toEqual({ position: 0, heading: 0 });
     h.o.goBack();
     await h.settle();
     expect(h.mem.watching().position).toBe(1); // the new visit's own watch

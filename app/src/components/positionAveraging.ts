@@ -8,12 +8,14 @@ export const AVERAGING_MS = 20000;
 export interface Averaging {
   /** Ends the run now instead of at the end of its time. */
   finish(): void;
+  /** Ends the run with no result. */
+  cancel(): void;
   /** The average of every fix, or undefined when none came. */
   done: Promise<AveragedFix | undefined>;
 }
 
-/** Starts a run; undefined where the phone has no position watch. `keepGoing` false ends it empty. */
-export function averagePosition(o: Orvanta, onProgress: (sofar: AveragedFix) => void, keepGoing: () => boolean): Averaging | undefined {
+/** Starts a run; undefined where the phone has no position watch. */
+export function averagePosition(o: Orvanta, onProgress: (sofar: AveragedFix) => void): Averaging | undefined {
   const fixes: PositionFix[] = [];
   let end!: (abandoned: boolean) => void;
   const done = new Promise<AveragedFix | undefined>((resolve) => {
@@ -21,18 +23,17 @@ export function averagePosition(o: Orvanta, onProgress: (sofar: AveragedFix) => 
   });
   const stop = o.platform.watchPosition(
     (fix) => {
-      if (!keepGoing()) return finish(true);
       fixes.push(fix);
       onProgress(averageFixes(fixes)!);
     },
     () => undefined, // a fix that fails is one fewer in the mean
   );
   if (!stop) return undefined;
-  const timer = window.setTimeout(() => finish(!keepGoing()), AVERAGING_MS);
+  const timer = window.setTimeout(() => finish(false), AVERAGING_MS);
   function finish(abandoned: boolean): void {
     window.clearTimeout(timer);
     stop!();
     end(abandoned);
   }
-  return { finish: () => finish(false), done };
+  return { finish: () => finish(false), cancel: () => finish(true), done };
 }

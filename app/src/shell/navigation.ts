@@ -102,6 +102,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       return false;
     }
     if (from) runLeaveHook(from, pageId, getOrvanta());
+    if (from && from !== pageId) built.get(from)?.instance.leave?.();
     overlay.loadStop(); // the screen being left is about to be hidden
     const outgoing = from ? built.get(from)?.page.section : undefined;
     target.page.content.hidden = true;

@@ -18,6 +18,8 @@ export interface Page {
 export interface ScreenInstance {
   /** Runs at every showing; the shell shows the busy overlay around it and reveals the content after. */
   show(): void | Promise<void>;
+  /** Runs when the member leaves the screen: what only runs while it is in view stops here. */
+  leave?(): void;
   /** A screen rebuilt at every visit lets go of what outlives its DOM (map views, watches). */
   dispose?(): void;
 }

@@ -117,7 +117,7 @@ export const coordAddPage: ScreenDef = {
 
     precise.addEventListener('click', () => {
       if (averaging) return averaging.finish();
-      const run = averagePosition(o, (sofar) => (preciseStatus.textContent = progressText(sofar)), stillHere);
+      const run = averagePosition(o, (sofar) => (preciseStatus.textContent = progressText(sofar)));
       if (!run) {
         precise.parentElement!.hidden = true;
         o.alert(NO_WATCH);
@@ -131,7 +131,7 @@ export const coordAddPage: ScreenDef = {
         averaging = undefined;
         precise.textContent = '精确定位';
         if (!average) {
-          preciseStatus.textContent = stillHere() ? NO_FIXES : '';
+          preciseStatus.textContent = NO_FIXES;
           return;
         }
         preciseStatus.textContent = `已取 ${average.count} 次定位的平均值，离散 ${average.spread.toFixed(1)} 米`;
@@ -141,12 +141,18 @@ export const coordAddPage: ScreenDef = {
       });
     });
 
+    /** A run still going when the member leaves is dropped with its fixes. */
+    function stopAveraging(): void {
+      averaging?.cancel();
+      averaging = undefined;
+      precise.textContent = '精确定位';
+      preciseStatus.textContent = '';
+    }
+
     return {
+      leave: stopAveraging,
       show() {
-        averaging?.finish();
-        averaging = undefined;
-        precise.textContent = '精确定位';
-        preciseStatus.textContent = '';
+        stopAveraging();
         form.east.value = o.getPageValue(PAGE, 'currCoordEast') ?? '';
         form.north.value = o.getPageValue(PAGE, 'currCoordNorth') ?? '';
         void convertShownPoint();

@@ -68,6 +68,7 @@ export const treasureCoordLocationPage: ScreenDef = {
         stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, stillHere);
         void InitTreasureCoordLocationPage();
       },
+      leave: () => stopCompass?.(),
       dispose() {
         stopCompass?.();
         map.dispose();
