@@ -165,7 +165,7 @@ describe('coordinate book map', () => {
     h.o.goTo('faqPage');
     h.o.goBack();
     await h.settle();
-    expect(h.mem.mapKit.views).toHaveLength(1); // "N" keeps the map as it stood
+    expect(h.mem.mapKit.views).toHaveLength(1); // "N": the showing builds no map
     h.tap('coordLocationPage_back');
     await h.settle();
     expect(h.o.currentPage()).toBe('mainPage');
