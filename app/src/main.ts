@@ -16,7 +16,7 @@ async function readSettings(): Promise<unknown> {
 
 async function boot(): Promise<void> {
   const settings = normaliseSettings(await readSettings());
-  const platform = createWebPlatform(settings.appVersion);
+  const platform = createWebPlatform(settings.appVersion, { url: settings.mapTileUrl, datum: settings.mapTileDatum });
   const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
   o.start();

@@ -1,6 +1,8 @@
 // Builds the service: the data folder, the store, and every route.
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { openDataFolder } from './dataFolder';
 import { pathOf } from './protocol/query';
@@ -63,12 +65,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
   app.addHook('onClose', () => store.close());
 
+  // replies, the client's files and the map tiles go out compressed to a client that takes it
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   registerProc(app, { store, pk: folder.pk, now, files });
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,
     mapAk: folder.mapAk,
     files,
+    tileDir: join(folder.dir, 'tiles'),
     clientDir: o.clientDir ?? ROOT + 'app/dist',
     appVersion: APP_VERSION,
     testMode: o.testMode ?? false,

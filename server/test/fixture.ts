@@ -20,7 +20,7 @@ export interface Fixture {
   owner: Member;
   hider: Member;
   /** Adds a treasure and gives its code. */
-  add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string }): Promise<string>;
+  add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string; description?: string }): Promise<string>;
 }
 
 export const OWNER_PASSWORD = 'owner-pass-1';
@@ -43,7 +43,7 @@ export async function smallCommunity(options: ServiceOptions = {}): Promise<Fixt
         areaId: opts.areaId ?? '500103',
         ownerId: (opts.by ?? owner).id,
         ...at,
-        description: '',
+        description: opts.description ?? '',
         properties: [],
         createdAt: Date.UTC(2024, 0, 1) + ++n * 1000,
         updatedAt: Date.UTC(2024, 0, 1) + n * 1000,

@@ -41,6 +41,7 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     ownershipNotice,
 
     call: service.call,
+    callAt: service.callAt,
     authHeaders: service.authHeaders,
     sign: (params: readonly Param[]) => sign(params, settings.PK),
     SHA256,
@@ -84,6 +85,7 @@ interface CoreExtras {
   downloadFolder: string | undefined;
   ownershipNotice: typeof ownershipNotice;
   call: ServiceClient['call'];
+  callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
   sign(params: readonly Param[]): Promise<string>;
   SHA256: typeof SHA256;

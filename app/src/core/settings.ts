@@ -10,6 +10,8 @@ export interface Settings {
   mapAk: string;
   mapApiHost: string;
   mapTileUrl: string;
+  /** The datum the tiles are drawn in: tile servers in China draw in GCJ-02. */
+  mapTileDatum: 'wgs84' | 'gcj02';
   appSrc: string;
   vipStoreUrl: string;
 }
@@ -28,6 +30,7 @@ const DEFAULTS: Settings = {
   mapAk: '',
   mapApiHost: '',
   mapTileUrl: '',
+  mapTileDatum: 'wgs84',
   appSrc: '',
   vipStoreUrl: '',
 };
@@ -41,5 +44,6 @@ export function normaliseSettings(raw: unknown): Settings {
     const value = given[key];
     if (typeof value === typeof DEFAULTS[key]) (out as unknown as Record<string, unknown>)[key] = value;
   }
+  if (out.mapTileDatum !== 'gcj02') out.mapTileDatum = 'wgs84'; // an unknown datum draws as WGS-84
   return out;
 }

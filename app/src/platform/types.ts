@@ -10,7 +10,12 @@ export interface KeyValueStore {
 export interface PositionFix {
   east: number;
   north: number;
+  /** How far off the fix may be, in metres, where the phone says so. */
+  accuracy?: number;
 }
+
+/** Ends a watch of the position or the heading. */
+export type StopWatch = () => void;
 
 /** What the phone reports of its connection; undefined when no network information exists. */
 export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | undefined;
@@ -79,8 +84,77 @@ export interface Platform {
   /** Hands a package URL to the platform's file opener. */
   openFile(url: string): Promise<void>;
   openUri(uri: string): void;
-  isAppInstalled(packageId: string): Promise<boolean>;
+  /** Whether an app is installed; undefined where the platform cannot tell (a browser cannot ask). */
+  isAppInstalled(packageId: string): Promise<boolean | undefined>;
+  /** Whether the app's page is in front now: a hand-off to another app puts it behind. */
+  isInFront(): boolean;
+  /** Live position fixes until stopped; undefined where the phone has no position watch. */
+  watchPosition(onFix: (fix: PositionFix) => void, onError: () => void): StopWatch | undefined;
+  /** The compass heading, degrees clockwise from north, until stopped; undefined where the phone
+   *  tells no heading. */
+  watchHeading(onHeading: (degrees: number) => void): StopWatch | undefined;
   /** Full-screen photo viewer; onClose runs when the member closes it. */
   openPhotoViewer(images: ViewerImage[], start: number, onClose: () => void): void;
+  /** The map kit, fetched with the first map screen (never part of the start-up bytes). */
+  loadMapKit(): Promise<MapKit>;
   log(message: string): void;
+}
+
+// ---- The map kit -------------------------------------------------------------------------------
+// Screens work in the map provider's own coordinates (BD-09): points come from the conversion
+// service or from the kit's `fromWgs84`. The kit itself decides how they land on its tiles.
+
+export interface MapPoint {
+  /** Longitude in the provider's map coordinates. */
+  lng: number;
+  /** Latitude in the provider's map coordinates. */
+  lat: number;
+}
+
+export type MapCorner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+
+export interface MapMarkerOptions {
+  /** Picture URL, e.g. "img/ico_point_ct.png". */
+  icon: string;
+  width: number;
+  height: number;
+  /** Shown as the marker's tooltip; empty for none. */
+  title?: string;
+  /** The accessible name of the marker element (a screen reader reads it); defaults to the title. */
+  label?: string;
+  /** Markers that may merge into clusters when they crowd each other (the treasure markers). */
+  clusters?: boolean;
+  onTap?(): void;
+}
+
+export interface MapMarker {
+  readonly point: MapPoint;
+  remove(): void;
+}
+
+export interface MapInfoWindowOptions {
+  width: number;
+  height: number;
+  /** The window's content, built by the screen with lit-html or the DOM; never a markup string. */
+  content: HTMLElement;
+}
+
+export interface MapView {
+  centreAndZoom(point: MapPoint, zoom: number): void;
+  /** Zoom buttons only, at a corner with offsets in pixels from its two edges. */
+  addZoomControl(corner: MapCorner, offsetX: number, offsetY: number): void;
+  addScaleBar(corner: MapCorner, offsetX: number, offsetY: number): void;
+  addMarker(point: MapPoint, options: MapMarkerOptions): MapMarker;
+  /** Opens the one information window of this view at a point, closing any other. */
+  openInfoWindow(point: MapPoint, options: MapInfoWindowOptions): void;
+  closeInfoWindow(): void;
+  /** Takes the view down and frees its element. */
+  destroy(): void;
+}
+
+export interface MapKit {
+  /** A new map view filling `element`. */
+  createView(element: HTMLElement): MapView;
+  /** The kit's own conversion of a WGS-84 point into map coordinates; answers asynchronously. */
+  fromWgs84(lng: number, lat: number): Promise<MapPoint>;
 }

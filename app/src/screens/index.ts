@@ -20,6 +20,11 @@ const built: ScreenEntry[] = [
   lazyScreen('treasureSearchPage', () => import('./treasure/treasureSearchPage').then((m) => m.treasureSearchPage)),
   lazyScreen('treasureSearchListPage', () => import('./treasure/treasureSearchListPage').then((m) => m.treasureSearchListPage)),
   lazyScreen('treasureInfoPage', () => import('./treasure/treasureInfoPage').then((m) => m.treasureInfoPage)),
+  lazyScreen('treasureMapPage', () => import('./treasure/treasureMapPage').then((m) => m.treasureMapPage)),
+  lazyScreen('treasureCoordLocationPage', () => import('./treasure/treasureCoordLocationPage').then((m) => m.treasureCoordLocationPage)),
+  lazyScreen('coordLocationPage', () => import('./coord/coordLocationPage').then((m) => m.coordLocationPage)),
+  lazyScreen('coordAddPage', () => import('./coord/coordAddPage').then((m) => m.coordAddPage)),
+  lazyScreen('coordEditPage', () => import('./coord/coordEditPage').then((m) => m.coordEditPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

@@ -54,24 +54,34 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
     return token ? { Authorization: 'Bearer ' + token } : {};
   };
 
-  async function buildUrl(method: string, params: readonly Param[], signed: boolean, callback: string) {
+  async function buildUrl(base: string, params: readonly Param[], signed: boolean, callback: string) {
     const all: Param[] = [...params];
     if (signed) all.push(['signdata', await sign(params, settings.PK)]);
     counter += 1;
     const query = [formQuery([['callback', callback]]), formQuery(all), formQuery([['_', String(counter)]])]
       .filter((part) => part !== '')
       .join('&');
-    return `${settings.webservice}/${method}?${query}`;
+    return `${base}?${query}`;
   }
 
-  async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
+  function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
+    return send(`${settings.webservice}/${method}`, params, options, authHeaders());
+  }
+
+  /** The same transport to an outside interface (the map provider's conversion): the member's
+   *  token is the web service's business and never travels there. */
+  function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
+    return send(url, params, {}, {});
+  }
+
+  async function send(base: string, params: readonly Param[], options: CallOptions, headers: Record<string, string>): Promise<CallOutcome> {
     callbackSerial += 1;
     const callback = `orvanta_${callbackSerial}_${Math.random().toString(36).slice(2, 10)}`;
     const controller = new AbortController();
     const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), requestTimeout);
     try {
-      const url = await buildUrl(method, params, !!options.signed, callback);
-      const answer = await platform.http({ url, headers: authHeaders(), signal: controller.signal });
+      const url = await buildUrl(base, params, !!options.signed, callback);
+      const answer = await platform.http({ url, headers, signal: controller.signal });
       if (answer.status < 200 || answer.status >= 300) return { ok: false };
       const value = unwrapReply(answer.text, callback);
       if (value === undefined || value === null || typeof value !== 'object') {
@@ -86,7 +96,7 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
     }
   }
 
-  return { call, authHeaders };
+  return { call, callAt, authHeaders };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;

@@ -14,6 +14,13 @@ const leaveHooks: Record<string, LeaveHook> = {
   loginPage(destination, o) {
     if (destination === 'mainPage') fillVersionLine(o, 'mainPage');
   },
+  // the coordinate book rebuilds its map when it is shown again
+  coordLocationPage(destination, o) {
+    if (destination === 'mainPage' || destination === 'coordSelectPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
+  },
+  coordEditPage(destination, o) {
+    if (destination === 'coordLocationPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
+  },
 };
 
 export function runLeaveHook(left: string, destination: string, o: Orvanta): void {

@@ -33,6 +33,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   pages.id = 'pages';
   root.prepend(pages);
 
+  function goBackFrom(def: ScreenDef): void {
+    const backTo = def.header && def.header !== 'logo' ? def.header.backTo : undefined;
+    if (backTo) nav.goTo(backTo);
+    else nav.goBack();
+  }
+
   function build(def: ScreenDef): Built {
     const o = getOrvanta();
     const section = document.createElement('section');
@@ -40,7 +46,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     section.className = 'page';
     section.hidden = true;
     render(
-      html`${headerTemplate(def.pageId, def.header, { back: () => nav.goBack(), menu: () => nav.goPop('mainPage') })}
+      html`${headerTemplate(def.pageId, def.header, { back: () => goBackFrom(def), menu: () => nav.goPop('mainPage') })}
         <div id="${def.pageId}_content" class="content"></div>`,
       section,
     );
@@ -72,6 +78,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     const existing = built.get(pageId);
     if (existing && !def.rebuiltEachVisit) return existing;
     overlay.loadStop(); // a screen about to be created ends the overlay of the call that led here
+    existing?.instance.dispose?.();
     existing?.page.section.remove();
     const fresh = build(def);
     built.set(pageId, fresh);
@@ -105,6 +112,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       return false;
     }
     if (from) runLeaveHook(from, pageId, getOrvanta());
+    if (from && from !== pageId) built.get(from)?.instance.leave?.();
     overlay.loadStop(); // the screen being left is about to be hidden
     const outgoing = from ? built.get(from)?.page.section : undefined;
     target.page.content.hidden = true;

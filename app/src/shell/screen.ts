@@ -2,7 +2,8 @@
 import type { Orvanta } from '../core/orvanta';
 
 /** A header bar with a title; or the logo bar of the login, main menu and retry screens; or none. */
-export type HeaderSpec = { title: string; back?: boolean; menu?: boolean } | 'logo' | null;
+/** `backTo`: the back button goes on to that screen (slide) instead of back in the history. */
+export type HeaderSpec = { title: string; back?: boolean; backTo?: string; menu?: boolean } | 'logo' | null;
 
 export interface Page {
   readonly pageId: string;
@@ -17,6 +18,10 @@ export interface Page {
 export interface ScreenInstance {
   /** Runs at every showing; the shell shows the busy overlay around it and reveals the content after. */
   show(): void | Promise<void>;
+  /** Runs when the member leaves the screen: what only runs while it is in view stops here. */
+  leave?(): void;
+  /** A screen rebuilt at every visit lets go of what outlives its DOM (map views, watches). */
+  dispose?(): void;
 }
 
 export interface ScreenDef {

@@ -3,6 +3,7 @@ import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
+import { GetMapMarkTreasureList } from './map';
 import { ExistHunt, GetTreasure } from './treasure';
 import {
   GetMineTreasureList,
@@ -21,6 +22,7 @@ const ALL: MethodDef[] = [
   GetTATreasureList,
   GetTreasure,
   ExistHunt,
+  GetMapMarkTreasureList,
   GetAreaLevel1,
   GetAreaLevel2,
   GetRegion,

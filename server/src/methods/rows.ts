@@ -1,6 +1,6 @@
 // The treasure records of the replies, built from store rows. Texts are plain here; the reply
 // forms escape them on the way out.
-import type { Photo, Position, TreasureRow } from '../store';
+import type { MapMark, Photo, Position, TreasureRow } from '../store';
 import { distanceMetres } from '../store/geo';
 import { propertyDescs } from '../store/properties';
 import { STATUS_DESC } from '../store/status';
@@ -42,6 +42,11 @@ function heading(t: TreasureRow) {
     HuntNotFoundCount: String(t.huntNotFound),
     HuntFreeSayCount: String(t.huntFreeSay),
   };
+}
+
+/** One treasure of the treasure map. */
+export function mapMarkRow(t: MapMark) {
+  return { ID: t.code, Name: t.name, TreasureType: t.type, CoordEast: degreesText(t.lng), CoordNorth: degreesText(t.lat), Description: t.description };
 }
 
 export function listRow(t: TreasureRow, from: Position | null, distance?: number) {

@@ -211,6 +211,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         return { total, rows };
       },
 
+      openMapMarks: () => sql.all(`SELECT code, name, type, lng, lat, description FROM treasures WHERE status = ${OPEN} ORDER BY id`),
+
       awaitingReview: () =>
         sql.all(
           `SELECT t.code, t.name, m.name AS "ownerName" FROM treasures t JOIN members m ON m.id = t.owner_id

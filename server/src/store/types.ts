@@ -83,6 +83,16 @@ export interface NewTreasure {
   updatedAt: number;
 }
 
+/** What the treasure map shows of one treasure. */
+export interface MapMark {
+  code: string;
+  name: string;
+  type: number;
+  lng: number;
+  lat: number;
+  description: string;
+}
+
 export interface Photo {
   id: number;
   fileName: string;
@@ -179,6 +189,8 @@ export interface TreasuresTable {
   search(c: SearchCriteria, from: Position | null, offset: number, limit: number): Promise<Page<TreasureRow>>;
   /** One member's treasures, newest first: every status, or only the open ones. */
   ofOwner(ownerId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
+  /** Every open treasure with what the map shows of it, oldest first. */
+  openMapMarks(): Promise<MapMark[]>;
   /** Treasures awaiting review, oldest change first, for staff. */
   awaitingReview(): Promise<{ code: string; name: string; ownerName: string }[]>;
   /** Open treasures per first-level area code. */

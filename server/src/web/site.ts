@@ -1,19 +1,21 @@
 // The web site beside the service: the client's settings.json, images under /web/upload/ (only
-// with the right CPK), the VIP store page, plain map tiles, and the built client at /.
+// with the right CPK), the VIP store page, the map tiles, and the built client at /.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
-import { Canvas } from '../images/png';
 import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
+import { registerTiles } from './tiles';
 import type { FileStore } from '../store/fileStore';
 
 export interface SiteOptions {
   pk: string;
   mapAk: string;
   files: FileStore;
+  /** Where drawn map tiles are kept. */
+  tileDir: string;
   clientDir: string;
   appVersion: string;
   testMode: boolean;
@@ -38,17 +40,6 @@ const VIP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>VIP会员</title></head>
 <body><h1>VIP会员</h1><p>开通VIP会员请联系本站客服。</p></body></html>`;
 
-let tile: Buffer | undefined;
-/** One plain tile for every place: the map kit needs tiles, the pictures come later. */
-function plainTile(): Buffer {
-  if (!tile) {
-    const c = new Canvas(256, 256, [238, 234, 222]);
-    c.fill((x, y) => x === 0 || y === 0, [214, 208, 192]);
-    tile = c.toPng();
-  }
-  return tile;
-}
-
 export function registerSite(app: FastifyInstance, o: SiteOptions): void {
   app.get('/settings.json', async (request, reply) => {
     const origin = originOf(request);
@@ -62,7 +53,8 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
       appVersion: o.appVersion,
       mapAk: o.mapAk,
       mapApiHost: origin,
-      mapTileUrl: origin + '/tiles/{z}/{x}/{y}.png',
+      mapTileUrl: origin + '/tiles/{z}/{x}/{y}.svg',
+      mapTileDatum: 'wgs84',
       appSrc: 'orvanta',
       vipStoreUrl: origin + '/web/vip.html',
     });
@@ -81,11 +73,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
 
   app.get('/web/vip.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIP_PAGE));
 
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (request, reply) => {
-    const { z, x, y } = request.params;
-    if (![z, x, y].every((v) => /^\d{1,7}$/.test(v)) || Number(z) > 22) return sendPlain(reply, 404, '未找到');
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(plainTile());
-  });
+  registerTiles(app, o.tileDir);
 
   // The built client, when there is one; "/" is its index.html.
   app.get('/*', async (request, reply) => {

@@ -2,6 +2,7 @@
 // request is recorded and answered from a script of replies per method.
 import type { ConnectionType, HttpReply, HttpRequest, Platform, PositionFix, ViewerImage } from '../types';
 import { createMemoryKeyValueStore } from './keyValue';
+import { createMemoryMapKit } from './mapKit';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
@@ -13,6 +14,7 @@ export type ScriptedAnswer =
 export type ServiceScript = (params: Record<string, string>, request: RecordedRequest) => ScriptedAnswer;
 
 export interface RecordedRequest {
+  /** The service method; for a request outside the web service, the URL's path ("/geoconv/v1/"). */
   method: string;
   /** The parameters in the order sent, decoded from the query (without callback and _). */
   params: [string, string][];
@@ -28,7 +30,7 @@ function decodeForm(text: string): string {
 
 export function parseRequest(request: HttpRequest): RecordedRequest {
   const [path, query = ''] = request.url.split('?');
-  const method = path.slice(path.lastIndexOf('/') + 1);
+  const method = path.includes('/Proc.asmx/') ? path.slice(path.lastIndexOf('/') + 1) : path.replace(/^[a-z]+:\/\/[^/]*/i, '');
   const pairs = query.split('&').filter(Boolean).map((p) => {
     const eq = p.indexOf('=');
     return [decodeForm(p.slice(0, eq)), decodeForm(p.slice(eq + 1))] as [string, string];
@@ -58,13 +60,25 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     confirmAnswer: true,
     folderFails: false,
     openFileFails: false,
+    /** What the installed-app check answers; undefined: the platform cannot tell, as in a browser. */
+    appInstalled: false as boolean | undefined,
+    /** Whether the app's page is in front (a hand-off to another app puts it behind). */
+    inFront: true,
+    hasPositionWatch: true,
+    hasHeading: false,
+    mapKitFails: false,
   };
+  const mapKit = createMemoryMapKit();
+  const positionWatchers = new Set<{ onFix(fix: PositionFix): void; onError(): void }>();
+  const headingWatchers = new Set<(degrees: number) => void>();
   const events = {
     plainAlerts: [] as string[],
     plainConfirms: [] as string[],
     logs: [] as string[],
     openedFiles: [] as string[],
     openedUris: [] as string[],
+    /** Package identifiers asked about by the installed-app check. */
+    appChecks: [] as string[],
     viewer: null as null | { images: ViewerImage[]; start: number; close(): void },
     splashHidden: false,
     cameraPrepared: false,
@@ -117,7 +131,22 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       return device.openFileFails ? Promise.reject(new Error('cannot open')) : Promise.resolve();
     },
     openUri: (uri) => void events.openedUris.push(uri),
-    isAppInstalled: () => Promise.resolve(false),
+    isAppInstalled(packageId) {
+      events.appChecks.push(packageId);
+      return Promise.resolve(device.appInstalled);
+    },
+    isInFront: () => device.inFront,
+    watchPosition(onFix, onError) {
+      if (!device.hasPositionWatch) return undefined;
+      const watcher = { onFix, onError };
+      positionWatchers.add(watcher);
+      return () => void positionWatchers.delete(watcher);
+    },
+    watchHeading(onHeading) {
+      if (!device.hasHeading) return undefined;
+      headingWatchers.add(onHeading);
+      return () => void headingWatchers.delete(onHeading);
+    },
     openPhotoViewer(images, start, onClose) {
       events.viewer = {
         images,
@@ -128,6 +157,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
         },
       };
     },
+    loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
     log: (m) => void events.logs.push(m),
   };
 
@@ -136,6 +166,13 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     device,
     events,
     requests,
+    mapKit,
+    /** Delivers one fix to every position watch. */
+    watchFix: (fix: PositionFix) => [...positionWatchers].forEach((w) => w.onFix(fix)),
+    watchFails: () => [...positionWatchers].forEach((w) => w.onError()),
+    heading: (degrees: number) => [...headingWatchers].forEach((h) => h(degrees)),
+    /** How many watches are running now. */
+    watching: () => ({ position: positionWatchers.size, heading: headingWatchers.size }),
     /** Scripts the service's answer to one method; a plain object is a reply. */
     serve(method: string, answer: ScriptedAnswer | ServiceScript | Record<string, unknown>): void {
       if (typeof answer === 'function') scripts.set(method, answer);

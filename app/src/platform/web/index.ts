@@ -1,6 +1,7 @@
 // The device layer in a browser: local storage, fetch, the Geolocation API, the history-based back
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
+import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 
 function browserStorage(): KeyValueStore {
@@ -40,11 +41,27 @@ function connection(): ConnectionType {
   return CONNECTION_TYPES[info.type ?? info.effectiveType ?? ''] ?? 'unknown';
 }
 
+/** The compass heading from the absolute orientation (Android) or the heading iOS reports. */
+function watchHeading(onHeading: (degrees: number) => void): (() => void) | undefined {
+  if (typeof DeviceOrientationEvent === 'undefined') return undefined;
+  const absolute = 'ondeviceorientationabsolute' in window;
+  const type = absolute ? 'deviceorientationabsolute' : 'deviceorientation';
+  const listener = (e: Event) => {
+    const event = e as DeviceOrientationEvent & { webkitCompassHeading?: number };
+    const screenAngle = screen.orientation?.angle ?? 0;
+    if (typeof event.webkitCompassHeading === 'number') onHeading((event.webkitCompassHeading + screenAngle) % 360);
+    else if ((absolute || event.absolute) && typeof event.alpha === 'number') onHeading((360 - event.alpha + screenAngle) % 360);
+  };
+  window.addEventListener(type, listener);
+  return () => window.removeEventListener(type, listener);
+}
+
 function notYet(what: string): Promise<never> {
   return Promise.reject(new Error(`${what} is not available in this build`));
 }
 
-export function createWebPlatform(appVersion: string): Platform {
+/** `tiles` says where the map kit's tiles come from and which datum they are drawn in. */
+export function createWebPlatform(appVersion: string, tiles: TileSource = { url: '', datum: 'wgs84' }): Platform {
   return {
     name: platformName(),
     storage: browserStorage(),
@@ -97,9 +114,23 @@ export function createWebPlatform(appVersion: string): Platform {
       return Promise.resolve();
     },
     openUri(uri) {
-      window.open(uri, '_blank', 'noopener');
+      // another app's scheme goes to that app and leaves the page where it is; a web page gets a tab
+      if (/^https?:/i.test(uri)) window.open(uri, '_blank', 'noopener');
+      else window.location.href = uri;
     },
-    isAppInstalled: () => Promise.resolve(false),
+    // a page cannot ask which apps the phone has
+    isAppInstalled: () => Promise.resolve(undefined),
+    isInFront: () => document.visibilityState === 'visible',
+    watchPosition(onFix, onError) {
+      if (!navigator.geolocation) return undefined;
+      const id = navigator.geolocation.watchPosition(
+        (p) => onFix({ east: p.coords.longitude, north: p.coords.latitude, accuracy: p.coords.accuracy }),
+        () => onError(),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => navigator.geolocation.clearWatch(id);
+    },
+    watchHeading,
     openPhotoViewer(images, start, onClose) {
       // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
       import('../../components/photoViewer').then(
@@ -107,6 +138,8 @@ export function createWebPlatform(appVersion: string): Platform {
         () => onClose(),
       );
     },
+    // the Leaflet-based kit comes with the first map screen
+    loadMapKit: () => import('./map').then((m) => m.createMapKit(tiles)),
     log: (message) => console.log(message),
   };
 }

@@ -1,0 +1,100 @@
+// What the map screens share: the map area with its corner controls, the kit's arrival, and one
+// view at a time, built anew with the zoom control and the scale bar at each rebuild.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Orvanta } from '../core/orvanta';
+import type { Page } from '../shell/screen';
+import { convertToMap } from '../service/mapConversion';
+import type { MapKit, MapMarkerOptions, MapPoint, MapView } from '../platform/types';
+import './mapScreen.css';
+
+export const MAP_ZOOM = 15;
+const CONTROL_X = 15;
+const CONTROL_Y = 50;
+
+export const OWN_POSITION_MARKER: MapMarkerOptions = { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置' };
+
+export interface MapControl {
+  id: string;
+  icon: string;
+  label: string;
+  corner: 'bottomLeft' | 'bottomRight';
+  tap(): void;
+}
+
+/** The map area `{pageId}_map` filling the content, with the screen's controls above it. */
+function mapLayout(pageId: string, controls: readonly MapControl[], extra?: TemplateResult): TemplateResult {
+  return html`<div id="${pageId}_map" class="map-area"></div>
+    ${controls.map(
+      (c) => html`<button type="button" id=${c.id} class="map-control map-${c.corner}" aria-label=${c.label} @click=${c.tap}>
+        <img src=${c.icon} alt="" />
+      </button>`,
+    )}
+    ${extra ?? ''}`;
+}
+
+export interface MapHolder {
+  /** Starts a rebuild; the check it returns turns false once a newer rebuild starts or the screen
+   *  is left, so late answers of this one change nothing. */
+  begin(): () => boolean;
+  /** Converts a WGS-84 point behind the busy overlay and puts a new view there, centred on the
+   *  converted point. Undefined when the provider refuses (no message), when the conversion or the
+   *  kit fails (the network message), or when the rebuild is no longer current. */
+  rebuild(current: () => boolean, east: number | string, north: number | string): Promise<ShownMap | undefined>;
+  dispose(): void;
+}
+
+export interface ShownMap {
+  kit: MapKit;
+  view: MapView;
+  /** The converted point the view is centred on. */
+  point: MapPoint;
+}
+
+/** Fills the screen's content with the map area and its controls; gives the screen's map. */
+export function createMapScreen(o: Orvanta, page: Page, controls: readonly MapControl[], extra?: TemplateResult): MapHolder {
+  page.content.classList.add('map-content');
+  render(mapLayout(page.pageId, controls, extra), page.content);
+  return createMapHolder(o, page);
+}
+
+/** The map of a screen whose layout came from `mapLayout`. */
+function createMapHolder(o: Orvanta, page: Page): MapHolder {
+  const area = page.el(`${page.pageId}_map`);
+  let view: MapView | undefined;
+  let serial = 0;
+  let disposed = false;
+
+  function show(kit: MapKit, centre: MapPoint): MapView {
+    view?.destroy();
+    area.replaceChildren();
+    view = kit.createView(area);
+    view.centreAndZoom(centre, MAP_ZOOM);
+    view.addZoomControl('topRight', CONTROL_X, CONTROL_Y);
+    view.addScaleBar('topLeft', CONTROL_X, CONTROL_Y);
+    return view;
+  }
+
+  return {
+    begin() {
+      const mine = ++serial;
+      return () => mine === serial && !disposed && o.currentPage() === page.pageId;
+    },
+    async rebuild(current, east, north) {
+      o.loadStart();
+      const [conversion, kit] = await Promise.all([convertToMap(o, east, north), o.platform.loadMapKit().catch(() => undefined)]);
+      if (!current()) return undefined; // the overlay now belongs to whatever is showing
+      o.loadStop();
+      if (conversion.kind === 'refused') return undefined;
+      if (conversion.kind === 'failed' || !kit) {
+        o.alert(o.errorMsg);
+        return undefined;
+      }
+      return { kit, view: show(kit, conversion.point), point: conversion.point };
+    },
+    dispose() {
+      disposed = true;
+      view?.destroy();
+      view = undefined;
+    },
+  };
+}

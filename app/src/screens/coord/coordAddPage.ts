@@ -1,0 +1,164 @@
+// Adds the position that the coordinate book's map has just fixed, with a short note. The point's
+// map coordinates come from the provider's conversion; a record is only ever saved with the map
+// coordinates of the point it stores. "精确定位" can replace the point with an average of fixes.
+import { html, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import type { LocalCoord } from '../../core/store';
+import { escapeText } from '../../service/escape';
+import { convertToMap } from '../../service/mapConversion';
+import { averagePosition, type Averaging } from '../../components/positionAveraging';
+import type { AveragedFix } from '../../components/geodesy';
+import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
+
+const PAGE = 'coordAddPage';
+export const BOOK_LIMIT = 10;
+export const BOOK_FULL = '您当前已有10个定位坐标，不能再定位新的坐标！';
+export const SAVED = '坐标保存成功！';
+export const NOT_CONVERTED = '未能取得该坐标的地图坐标，坐标未保存，请稍后再试！';
+export const NO_WATCH = '您的手机不支持连续定位，无法精确定位。';
+export const NO_FIXES = '未取得定位，坐标未改变。';
+
+const progressText = (a: AveragedFix) => `已定位 ${a.count} 次，离散 ${a.spread.toFixed(1)} 米`;
+
+/** The conversion asked for one point; `result` is known once it has answered. */
+interface MapCoords {
+  point: string;
+  done: Promise<boolean>;
+  result?: boolean;
+}
+
+export const coordAddPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '定位当前坐标', back: true, backTo: 'coordLocationPage', menu: true },
+  create(page, o) {
+    render(
+      coordFormTemplate(
+        PAGE,
+        '（限10个字）',
+        html`<input id="${PAGE}_baiduCoordNorth" type="hidden" /><input id="${PAGE}_baiduCoordEast" type="hidden" />
+          <div class="precise" ?hidden=${o.settings.isTestMode}>
+            <button type="button" id="${PAGE}_precise" class="btn">精确定位</button>
+            <span id="${PAGE}_preciseStatus" class="precise-status" role="status"></span>
+          </div>`,
+      ),
+      page.content,
+    );
+    const form = bindCoordForm(o, page, save);
+    const baiduNorth = page.el<HTMLInputElement>(`${PAGE}_baiduCoordNorth`);
+    const baiduEast = page.el<HTMLInputElement>(`${PAGE}_baiduCoordEast`);
+    const precise = page.el<HTMLButtonElement>(`${PAGE}_precise`);
+    const preciseStatus = page.el(`${PAGE}_preciseStatus`);
+    const stillHere = () => o.currentPage() === PAGE;
+    const pointText = () => `${form.east.value},${form.north.value}`;
+    let mapCoords: MapCoords | undefined;
+    let averaging: Averaging | undefined;
+
+    /** Asks for the shown point's map coordinates; the hidden fields hold only this point's. */
+    function convertShownPoint(): Promise<boolean> {
+      baiduEast.value = '';
+      baiduNorth.value = '';
+      const asked: MapCoords = { point: pointText(), done: Promise.resolve(false) };
+      mapCoords = asked;
+      if (form.east.value === '' || form.north.value === '') {
+        asked.result = false; // nothing to convert: saving refuses the empty point first
+        return asked.done;
+      }
+      asked.done = convertToMap(o, form.east.value, form.north.value).then((c) => {
+        asked.result = mapCoords === asked && c.kind === 'converted';
+        if (asked.result && c.kind === 'converted') {
+          baiduEast.value = c.point.lng.toFixed(6);
+          baiduNorth.value = c.point.lat.toFixed(6);
+        }
+        return asked.result;
+      });
+      return asked.done;
+    }
+
+    /** Waits for the conversion still on its way (the standard time-out), or asks again after one
+     *  that failed. False, after saying so, when the point still has no map coordinates. */
+    async function mapCoordsReady(): Promise<boolean> {
+      const point = pointText();
+      if (mapCoords?.point === point && mapCoords.result === true) return true;
+      o.loadStart();
+      const ready = mapCoords?.point === point && mapCoords.result === undefined ? await mapCoords.done : await convertShownPoint();
+      if (!stillHere()) return false;
+      o.loadStop();
+      if (!ready || pointText() !== point) {
+        o.alert(NOT_CONVERTED);
+        return false;
+      }
+      return true;
+    }
+
+    function save(): void {
+      if (!form.checks()) return;
+      if (o.getLocalCoords().length >= BOOK_LIMIT) {
+        o.alert(BOOK_FULL);
+        return;
+      }
+      o.ask(SAVE_QUESTION, () => void saveRecord());
+    }
+
+    async function saveRecord(): Promise<void> {
+      if (!(await mapCoordsReady())) return;
+      const record: LocalCoord = {
+        id: o.getNewGuid(),
+        coordEast: form.east.value,
+        coordNorth: form.north.value,
+        baiduCoordEast: baiduEast.value,
+        baiduCoordNorth: baiduNorth.value,
+        remark: escapeText(form.remark.value),
+        createTime: o.getCurentTime(),
+      };
+      o.addLocalCoords(record);
+      o.alert(SAVED);
+      o.goTo('coordLocationPage');
+    }
+
+    precise.addEventListener('click', () => {
+      if (averaging) return averaging.finish();
+      const run = averagePosition(o, (sofar) => (preciseStatus.textContent = progressText(sofar)));
+      if (!run) {
+        precise.parentElement!.hidden = true;
+        o.alert(NO_WATCH);
+        return;
+      }
+      averaging = run;
+      precise.textContent = '完成定位';
+      preciseStatus.textContent = '正在定位…';
+      void run.done.then((average) => {
+        if (averaging !== run) return;
+        averaging = undefined;
+        precise.textContent = '精确定位';
+        if (!average) {
+          preciseStatus.textContent = NO_FIXES;
+          return;
+        }
+        preciseStatus.textContent = `已取 ${average.count} 次定位的平均值，离散 ${average.spread.toFixed(1)} 米`;
+        form.east.value = average.fix.east.toFixed(6);
+        form.north.value = average.fix.north.toFixed(6);
+        void convertShownPoint();
+      });
+    });
+
+    /** A run still going when the member leaves is dropped with its fixes. */
+    function stopAveraging(): void {
+      averaging?.cancel();
+      averaging = undefined;
+      precise.textContent = '精确定位';
+      preciseStatus.textContent = '';
+    }
+
+    return {
+      leave: stopAveraging,
+      show() {
+        stopAveraging();
+        form.east.value = o.getPageValue(PAGE, 'currCoordEast') ?? '';
+        form.north.value = o.getPageValue(PAGE, 'currCoordNorth') ?? '';
+        void convertShownPoint();
+        form.remark.value = '';
+        form.code.refresh();
+      },
+    };
+  },
+};

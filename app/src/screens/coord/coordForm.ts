@@ -1,0 +1,52 @@
+// What the add and edit screens of the coordinate book share: the note, the two read-only
+// coordinates, the verification code and the save button, and the checks before the confirm.
+import { html, type TemplateResult } from 'lit-html';
+import type { Orvanta } from '../../core/orvanta';
+import type { Page } from '../../shell/screen';
+import { bindVerificationCode, verificationCodeTemplate, type VerificationCode } from '../../components/verificationCode';
+import './coordForm.css';
+
+export const COORD_EMPTY = '坐标不能为空！';
+export const SAVE_QUESTION = '确定保存当前坐标吗？';
+export const REMARK_LIMIT = 10;
+
+export function coordFormTemplate(pageId: string, remarkHint: string, extra: TemplateResult | string = ''): TemplateResult {
+  return html`<form class="form" @submit=${(e: Event) => e.preventDefault()}>
+    <label class="heading" for="${pageId}_remark">注释<span class="hint">${remarkHint}</span></label>
+    <input id="${pageId}_remark" class="field" type="text" maxlength=${REMARK_LIMIT} placeholder="请输入坐标注释" />
+    <label class="heading" for="${pageId}_coordNorth">北纬°N</label>
+    <input id="${pageId}_coordNorth" class="field" type="text" readonly />
+    <label class="heading" for="${pageId}_coordEast">东经°E</label>
+    <input id="${pageId}_coordEast" class="field" type="text" readonly />
+    ${extra} ${verificationCodeTemplate(pageId)}
+    <button type="submit" id="${pageId}_save" class="btn btn-primary btn-block">保存坐标</button>
+  </form>`;
+}
+
+export interface CoordForm {
+  remark: HTMLInputElement;
+  north: HTMLInputElement;
+  east: HTMLInputElement;
+  code: VerificationCode;
+  /** The field checks and the code, in their order; false once one has shown its refusal. */
+  checks(): boolean;
+}
+
+export function bindCoordForm(o: Orvanta, page: Page, onSave: () => void): CoordForm {
+  const id = (name: string) => `${page.pageId}_${name}`;
+  const form: CoordForm = {
+    remark: page.el<HTMLInputElement>(id('remark')),
+    north: page.el<HTMLInputElement>(id('coordNorth')),
+    east: page.el<HTMLInputElement>(id('coordEast')),
+    code: bindVerificationCode(o, page.pageId, page.content),
+    checks() {
+      if (form.east.value === '' || form.north.value === '') {
+        o.alert(COORD_EMPTY);
+        return false;
+      }
+      return form.code.check();
+    },
+  };
+  page.el(id('save')).addEventListener('click', onSave);
+  return form;
+}

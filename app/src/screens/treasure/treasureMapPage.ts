@@ -1,0 +1,105 @@
+// The treasure map: the member's own position and a marker for every open treasure, each marker
+// opening a window with the code, the detail and the navigation hand-off. Built anew at each visit.
+import type { ScreenDef } from '../../shell/screen';
+import type { MapKit, MapPoint, MapView } from '../../platform/types';
+import { decodeJsonList, field, rawField } from '../../service/replies';
+import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
+import { addTreasureMarker } from '../../components/treasureMarker';
+import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
+import { openTreasure } from './treasureListScreen';
+
+const PAGE = 'treasureMapPage';
+const CONTENT_CUT = 50;
+
+/** The hand-off's content on this map: the description's first 50 units and "...", with every
+ *  "&" turned into ",". */
+export function mapHandOffContent(description: string): string {
+  return (description.slice(0, CONTENT_CUT) + '...').replace(/&/g, ',');
+}
+
+export const treasureMapPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '宝藏地图', back: true, menu: true },
+  rebuiltEachVisit: true,
+  create(page, o) {
+    const map = createMapScreen(o, page, [
+      { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: () => void InitTreasureMapPage() },
+    ]);
+
+    async function InitTreasureMapPage(): Promise<void> {
+      const current = map.begin();
+      let fix;
+      try {
+        fix = await o.position();
+      } catch {
+        return; // no position: no map and no message
+      }
+      if (!current()) return;
+      const shown = await map.rebuild(current, fix.east, fix.north);
+      if (!shown) return;
+      TreasureMapPage_InitMap(shown.view, shown.point);
+      await TreasureMapPage_InitMarkerPoint(shown.kit, shown.view, current);
+    }
+
+    /** The own-position marker, which does nothing when tapped. */
+    function TreasureMapPage_InitMap(view: MapView, at: MapPoint): void {
+      view.addMarker(at, OWN_POSITION_MARKER);
+    }
+
+    async function TreasureMapPage_InitMarkerPoint(kit: MapKit, view: MapView, current: () => boolean): Promise<void> {
+      o.loadStart();
+      const outcome = await o.call('GetMapMarkTreasureList', []);
+      if (!current()) return;
+      o.loadStop();
+      if (!outcome.ok) return; // the map keeps the own-position marker alone
+      for (const row of decodeJsonList(outcome.reply.rows) ?? []) TreasureMapPage_MarkerPointToMap(kit, view, row, current);
+    }
+
+    /** A row without a usable point gets no marker; the kit's answer lands on the map it was asked for. */
+    function TreasureMapPage_MarkerPointToMap(kit: MapKit, view: MapView, row: unknown, current: () => boolean): void {
+      const east = field(row, 'CoordEast');
+      const north = field(row, 'CoordNorth');
+      if (east.trim() === '' || north.trim() === '') return;
+      const lng = Number(east);
+      const lat = Number(north);
+      if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
+      const treasure = { id: field(row, 'ID'), name: field(row, 'Name'), type: rawField(row, 'TreasureType') };
+      const description = field(row, 'Description');
+      kit.fromWgs84(lng, lat).then(
+        (point) => {
+          if (!current()) return;
+          TreasureMapPage_AddTreasureMarkerPointToMap(view, point, treasure, description);
+        },
+        () => undefined, // that treasure goes without a marker
+      );
+    }
+
+    function TreasureMapPage_AddTreasureMarkerPointToMap(
+      view: MapView,
+      point: { lng: number; lat: number },
+      t: { id: string; name: string; type: string },
+      description: string,
+    ): void {
+      addTreasureMarker(view, point, t, {
+        open: () => TreasureMapPage_GoToTreasureInfo(t.id),
+        navigate: () =>
+          TreasureMapPage_OpenBaiduMap({
+            lat: String(point.lat),
+            lng: String(point.lng),
+            title: `${t.name}（${t.id}）`,
+            content: mapHandOffContent(description),
+          }),
+      });
+    }
+
+    function TreasureMapPage_GoToTreasureInfo(id: string): void {
+      openTreasure(o, id);
+    }
+
+    function TreasureMapPage_OpenBaiduMap(handOff: MarkerHandOff): void {
+      void openMapApp(o, handOff);
+    }
+
+    return { show: () => void InitTreasureMapPage(), dispose: map.dispose };
+  },
+};

@@ -1,0 +1,415 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { escapeText } from '../src/service/escape';
+import { escapeFields, listReply } from './fixtures';
+import { shiftedByKit } from '../src/platform/memory/mapKit';
+import { mapHandOffContent } from '../src/screens/treasure/treasureMapPage';
+import { MAP_APP_MISSING, MAP_APP_PACKAGE } from '../src/components/mapHandOff';
+import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, windowButton, type MapHarness } from './mapFixtures';
+
+const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
+const FIX = { east: 106.55, north: 29.57 };
+
+function mapRow(n: number, overrides: Record<string, unknown> = {}) {
+  return {
+    ID: `OV${String(n).padStart(4, '0')}`,
+    Name: `宝藏 ${n}`,
+    TreasureType: n % 4,
+    CoordEast: String(106.5 + n / 100),
+    CoordNorth: String(29.5 + n / 100),
+    Description: `第 ${n} 个宝藏`,
+    ...overrides,
+  };
+}
+
+async function onTreasureMap(rows: Record<string, unknown>[] = [mapRow(1), mapRow(2)], options: Parameters<typeof onMainMenu>[0] = {}) {
+  const h = await onMainMenu(options);
+  h.mem.device.position = FIX;
+  h.mem.serve('GetMapMarkTreasureList', listReply(rows));
+  h.tap('mainPage_TreasureMap');
+  await h.settle();
+  return h;
+}
+
+const treasureMarkers = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon !== 'img/ico_nav.png');
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('treasure map', () => {
+  test('centres on the converted fix with both controls and the own marker, then marks every treasure', async () => {
+    const h = await onTreasureMap([mapRow(1), mapRow(2), mapRow(3)]);
+    expect(h.o.currentPage()).toBe('treasureMapPage');
+    expect(conversionsSent(h)).toEqual([
+      [
+        ['coords', `${FIX.east},${FIX.north}`],
+        ['from', '1'],
+        ['to', '5'],
+        ['ak', MAP_SETTINGS.mapAk],
+      ],
+    ]);
+    // the member's token stays with the web service
+    expect(h.mem.requestsOf('/geoconv/v1/')[0].headers).toEqual({});
+    const view = h.view();
+    const own = byProvider(FIX.east, FIX.north);
+    expectPoint(view.centre, own);
+    expect(view.zoom).toBe(15);
+    expect(view.controls).toEqual(MAP_CONTROLS);
+    expect(view.element.id).toBe('treasureMapPage_map');
+    const [ownMarker, ...markers] = view.liveMarkers();
+    expectPoint(ownMarker.point, own);
+    expect(ownMarker.options).toMatchObject({ icon: 'img/ico_nav.png', width: 24, height: 24 });
+    expect(ownMarker.options.onTap).toBeUndefined();
+
+    expect(h.mem.requestsOf('GetMapMarkTreasureList')[0].params).toEqual([]);
+    expect(markers.map((m) => m.options.icon)).toEqual(['img/ico_point_lh.png', 'img/ico_point_xn.png', 'img/ico_point_hd.png']);
+    for (const [i, m] of markers.entries()) {
+      expectPoint(m.point, shiftedByKit(106.5 + (i + 1) / 100, 29.5 + (i + 1) / 100));
+      expect(m.options).toMatchObject({ width: 16, height: 16, title: '', label: `OV000${i + 1} 宝藏 ${i + 1}`, clusters: true });
+    }
+    expect(h.busy()).toBe(0);
+    expect(h.dialogs()).toEqual([]);
+  });
+
+  test('rows without a usable point get no marker; the others still get theirs', async () => {
+    const h = await onTreasureMap([
+      mapRow(1),
+      mapRow(2, { CoordNorth: '' }),
+      mapRow(3, { CoordEast: ' ' }),
+      mapRow(4, { CoordNorth: 'abc' }),
+      mapRow(5, { TreasureType: 9 }),
+    ]);
+    expect(h.mem.mapKit.conversions.map((c) => c.lng)).toEqual([106.51, 106.55]);
+    expect(treasureMarkers(h).map((m) => m.options.label)).toEqual(['OV0001 宝藏 1', 'OV0005 宝藏 5']);
+    expect(treasureMarkers(h)[1].options.icon).toBe('img/ico_point_ct.png'); // an unknown type draws as traditional
+  });
+
+  test('markers come as the kit answers, in any order; one that never answers is left out', async () => {
+    const h = await onMainMenu();
+    h.mem.serve('GetMapMarkTreasureList', listReply([mapRow(1), mapRow(2), mapRow(3), mapRow(4)]));
+    h.mem.mapKit.convertWith((lng, lat) => (lng === 106.52 ? 'never' : lng === 106.54 ? 'fail' : 'hold'));
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(treasureMarkers(h)).toEqual([]);
+    const [first, third] = h.mem.mapKit.held;
+    third.answer(shiftedByKit(third.lng, third.lat));
+    await h.settle();
+    first.answer(shiftedByKit(first.lng, first.lat));
+    await h.settle();
+    expect(treasureMarkers(h).map((m) => m.options.label)).toEqual(['OV0003 宝藏 3', 'OV0001 宝藏 1']);
+  });
+
+  test("the control rebuilds the map; the earlier map's late answers land nowhere", async () => {
+    const h = await onMainMenu();
+    h.mem.serve('GetMapMarkTreasureList', listReply([mapRow(1)]));
+    h.mem.mapKit.convertWith(() => 'hold');
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    const before = h.view();
+    h.mem.device.position = { east: 107, north: 30 };
+    h.tap('treasureMapPage_setCurrentPosition');
+    await h.settle();
+    expect(before.destroyed).toBe(true);
+    const after = h.view();
+    expectPoint(after.centre, byProvider(107, 30));
+    h.mem.mapKit.held[0].answer({ lng: 1, lat: 1 });
+    await h.settle();
+    expect(before.markers).toHaveLength(1); // the own marker alone
+    expect(treasureMarkers(h)).toEqual([]);
+    h.mem.mapKit.held[1].answer({ lng: 2, lat: 2 });
+    await h.settle();
+    expect(treasureMarkers(h).map((m) => m.point)).toEqual([{ lng: 2, lat: 2 }]);
+  });
+
+  test("a marker's window holds the code, the name to the detail and the navigation button", async () => {
+    const h = await onTreasureMap([mapRow(7, { ID: 'OV0007', Name: '<b>石头</b> & 树' })]);
+    h.mem.serve('GetTreasure', { result: 'success', data: escapeText('[]') });
+    const [marker] = treasureMarkers(h);
+    marker.tap();
+    const window = h.view().window!;
+    expect(window).toMatchObject({ width: 80, height: 100 });
+    expect(window.point).toBe(marker.point);
+    const content = window.content;
+    expect(content.querySelector('img')?.getAttribute('src')).toBe('img/box_arrow.png');
+    expect(content.querySelector('.mw-code')?.textContent).toBe('OV0007');
+    expect(content.querySelector('b')).toBeNull(); // the name goes in as text
+    expect(windowButton(h.view(), '导航').querySelector('img')?.getAttribute('src')).toBe('img/ico_daohang.png');
+    windowButton(h.view(), '<b>石头</b> & 树').click();
+    await h.settle();
+    expect(h.o.getPageValue('treasureInfoPage', 'treasureId')).toBe('OV0007');
+    expect(h.mem.requestsOf('GetTreasure')).toHaveLength(1);
+  });
+
+  test.each([
+    ['the conversion is refused', { reply: { status: 24, message: 'coords格式不正确' } }, []],
+    ['the conversion fails', { fail: true as const }, [NETWORK_MESSAGE]],
+  ])('%s: no map', async (_name, answer, messages) => {
+    const h = await onMainMenu();
+    h.mem.serve('/geoconv/v1/', answer);
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.mem.mapKit.views).toEqual([]);
+    expect(h.mem.requestsOf('GetMapMarkTreasureList')).toEqual([]);
+    expect(h.dialogs()).toEqual(messages);
+    expect(h.busy()).toBe(0);
+  });
+
+  test('a refused fix shows nothing and asks nothing', async () => {
+    const h = await onMainMenu();
+    h.mem.device.position = 'refused';
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.mem.requestsOf('/geoconv/v1/')).toEqual([]);
+    expect(h.mem.mapKit.views).toEqual([]);
+    expect(h.dialogs()).toEqual([]);
+  });
+
+  test('test mode maps the fixed point', async () => {
+    const h = await onTreasureMap([], { settings: { isTestMode: true } });
+    expect(conversionsSent(h)[0][0]).toEqual(['coords', '106.575727,29.561071']);
+  });
+
+  test('a failed treasure list leaves the own marker alone, without a message', async () => {
+    const h = await onMainMenu();
+    h.mem.serve('GetMapMarkTreasureList', { fail: true });
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.view().liveMarkers().map((m) => m.options.icon)).toEqual(['img/ico_nav.png']);
+    expect(h.dialogs()).toEqual([]);
+    expect(h.busy()).toBe(0);
+  });
+
+  test('each visit builds a new map and takes the old one down', async () => {
+    const h = await onTreasureMap();
+    const first = h.view();
+    h.o.goTo('faqPage');
+    h.o.goTo('treasureMapPage');
+    await h.settle();
+    expect(first.destroyed).toBe(true);
+    expect(h.mem.mapKit.views).toHaveLength(2);
+    expect(h.root.querySelectorAll('#treasureMapPage')).toHaveLength(1);
+  });
+});
+
+describe('hand-off content on the treasure map', () => {
+  test.each([
+    ['短', '短...'],
+    ['a'.repeat(50), 'a'.repeat(50) + '...'],
+    ['b'.repeat(49) + 'cdef', 'b'.repeat(49) + 'c...'],
+    ['R&D&', 'R,D,...'],
+    ['x'.repeat(50) + '&&&', 'x'.repeat(50) + '...'],
+    ['', '...'],
+  ])('%j gives %j', (description, content) => {
+    expect(mapHandOffContent(description)).toBe(content);
+  });
+});
+
+/** Location map page values as the detail writes them (name and diary escaped once more). */
+function locationValues(h: MapHarness, overrides: Record<string, string> = {}) {
+  const values = {
+    treasureId: 'OV0042',
+    coordEast: '106.575727',
+    coordNorth: '29.561071',
+    treasureType: '2',
+    treasureName: escapeText('江边 & 老树'),
+    remark: escapeText('第一行<br>R&D，全文 & 不截断' + '长'.repeat(60)),
+    ...overrides,
+  };
+  for (const [name, value] of Object.entries(values)) h.o.setPageValue('treasureCoordLocationPage', name, value);
+}
+
+async function onLocationMap(options: Parameters<typeof onMainMenu>[0] = {}, overrides: Record<string, string> = {}) {
+  const h = await onMainMenu(options);
+  locationValues(h, overrides);
+  h.o.goTo('treasureCoordLocationPage');
+  await h.settle();
+  return h;
+}
+
+describe('treasure location map', () => {
+  test("shows the treasure's marker at its converted point, with no own marker", async () => {
+    const h = await onLocationMap();
+    expect(conversionsSent(h)[0][0]).toEqual(['coords', '106.575727,29.561071']);
+    const view = h.view();
+    const at = byProvider('106.575727', '29.561071');
+    expectPoint(view.centre, at);
+    expect(view.zoom).toBe(15);
+    expect(view.controls).toEqual(MAP_CONTROLS);
+    const markers = view.liveMarkers();
+    expect(markers).toHaveLength(1);
+    expect(markers[0].options).toMatchObject({ icon: 'img/ico_point_xn.png', width: 16, height: 16, label: 'OV0042 江边 & 老树' });
+    expect(h.mem.mapKit.conversions).toEqual([]); // the provider's conversion serves, not the kit's
+    markers[0].tap();
+    expect(view.window?.content.querySelector('.mw-code')?.textContent).toBe('OV0042');
+    windowButton(view, '江边 & 老树');
+  });
+
+  test('the control recentres on the treasure, not on the member', async () => {
+    const h = await onLocationMap();
+    h.mem.device.position = { east: 100, north: 20 };
+    h.tap('treasureCoordLocationPage_setCurrentPosition');
+    await h.settle();
+    expect(h.mem.mapKit.views).toHaveLength(2);
+    expectPoint(h.view().centre, byProvider('106.575727', '29.561071'));
+    expect(conversionsSent(h).map((p) => p[0][1])).toEqual(['106.575727,29.561071', '106.575727,29.561071']);
+  });
+
+  test('the detail leads here with its treasure', async () => {
+    const h = await onMainMenu();
+    const record = { ID: 'OV0042', Name: '江边', TreasureType: 3, Status: '3', CoordEast: '106.5', CoordNorth: '29.6', Description: 'A&B' };
+    h.mem.serve('GetTreasure', { result: 'success', data: escapeText(JSON.stringify([escapeFields(record)])) });
+    h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV0042');
+    h.o.goTo('treasureInfoPage');
+    await h.settle();
+    h.tap('treasureInfoPage_CoordLocation');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('treasureCoordLocationPage');
+    expect(conversionsSent(h)[0][0]).toEqual(['coords', '106.5,29.6']);
+    expect(h.view().liveMarkers()[0].options.icon).toBe('img/ico_point_hd.png');
+  });
+
+  test.each([
+    ['the conversion is refused', { reply: { status: '1' } }, []],
+    ['the conversion fails', { fail: true as const }, [NETWORK_MESSAGE]],
+    ['the reply has no point', { reply: { status: 0, result: [] } }, [NETWORK_MESSAGE]],
+  ])('%s: no map', async (_name, answer, messages) => {
+    const h = await onMainMenu();
+    h.mem.serve('/geoconv/v1/', answer);
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(h.mem.mapKit.views).toEqual([]);
+    expect(h.dialogs()).toEqual(messages);
+    expect(h.busy()).toBe(0);
+  });
+
+  test('a map kit that cannot be fetched gives the network message', async () => {
+    const h = await onMainMenu();
+    h.mem.device.mapKitFails = true;
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  });
+});
+
+describe('compass on the location map', () => {
+  const compass = (h: MapHarness) => h.el('treasureCoordLocationPage_compass');
+
+  test('shows the distance and direction from each fix, turned by the heading', async () => {
+    const h = await onLocationMap({}, { coordEast: '106.6', coordNorth: '29.6' });
+    expect(compass(h).hidden).toBe(true); // until the first fix
+    h.mem.watchFix({ east: 106.6, north: 29.59 });
+    expect(compass(h).hidden).toBe(false);
+    expect(compass(h).querySelector('.compass-text')?.textContent).toBe('北 1.1 公里');
+    expect(compass(h).querySelector<HTMLElement>('.compass-arrow')?.getAttribute('style')).toBe('transform: rotate(0.0deg)');
+    h.mem.watchFix({ east: 106.599, north: 29.6 });
+    expect(compass(h).querySelector('.compass-text')?.textContent).toBe('东 97 米');
+    expect(compass(h).getAttribute('aria-label')).toBe('宝藏在您的东 97 米');
+  });
+
+  test('the arrow turns against the compass heading where the phone gives one', async () => {
+    const h = await onMainMenu();
+    h.mem.device.hasHeading = true;
+    locationValues(h, { coordEast: '106.6', coordNorth: '29.6' });
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    h.mem.watchFix({ east: 106.599, north: 29.6 });
+    h.mem.heading(30);
+    expect(compass(h).querySelector('.compass-arrow')?.getAttribute('style')).toMatch(/^transform: rotate\(60\.\ddeg\)$/);
+  });
+
+  test('is hidden in test mode and without a position watch', async () => {
+    const testMode = await onLocationMap({ settings: { isTestMode: true } });
+    expect(testMode.mem.watching().position).toBe(0);
+    expect(compass(testMode).hidden).toBe(true);
+
+    const h = await onMainMenu();
+    h.mem.device.hasPositionWatch = false;
+    h.mem.device.hasHeading = true;
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(compass(h).hidden).toBe(true);
+    expect(h.mem.watching()).toEqual({ position: 0, heading: 0 });
+  });
+
+  test('stops watching when the member leaves', async () => {
+    const h = await onMainMenu();
+    h.mem.device.hasHeading = true;
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(h.mem.watching().heading).toBe(1);
+    expect(h.mem.watching().position).toBe(1);
+    h.o.goTo('faqPage');
+    expect(h.mem.watching()).toEqual({ position: 0, heading: 0 });
+    h.o.goBack();
+    await h.settle();
+    expect(h.mem.watching().position).toBe(1); // the new visit's own watch
+  });
+});
+
+describe('navigation hand-off from both treasure maps', () => {
+  const SRC = MAP_SETTINGS.appSrc;
+
+  async function tapNavigate(screen: 'treasureMapPage' | 'treasureCoordLocationPage', platformName: string) {
+    if (screen === 'treasureMapPage') {
+      const h = await onTreasureMap([mapRow(5, { Name: '桥下', Description: '三棵树 & 一块石' })], { platformName });
+      const [marker] = treasureMarkers(h);
+      marker.tap();
+      const p = marker.point;
+      return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=桥下（OV0005）&content=三棵树 , 一块石...&src=${SRC}` };
+    }
+    const h = await onLocationMap({ platformName }, { remark: escapeText('三棵树 & 一块石') });
+    h.view().liveMarkers()[0].tap();
+    const p = byProvider('106.575727', '29.561071');
+    return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=江边 & 老树（OV0042）&content=三棵树 & 一块石&src=${SRC}` };
+  }
+
+  describe.each(['treasureMapPage', 'treasureCoordLocationPage'] as const)('%s', (screen) => {
+    test('on Android with the app, the URI opens it', async () => {
+      const { h, uri } = await tapNavigate(screen, 'Android');
+      h.mem.device.appInstalled = true;
+      windowButton(h.view(), '导航').click();
+      await h.settle();
+      expect(h.mem.events.appChecks).toEqual([MAP_APP_PACKAGE]);
+      expect(h.mem.events.openedUris).toEqual([uri]);
+      expect(h.dialogs()).toEqual([]);
+    });
+
+    test('on Android without the app, the install message', async () => {
+      const { h } = await tapNavigate(screen, 'Android');
+      windowButton(h.view(), '导航').click();
+      await h.settle();
+      expect(h.mem.events.openedUris).toEqual([]);
+      expect(h.dialogs()).toEqual([MAP_APP_MISSING]);
+    });
+
+    test('elsewhere the button does nothing', async () => {
+      const { h } = await tapNavigate(screen, 'iOS');
+      h.mem.device.appInstalled = true;
+      windowButton(h.view(), '导航').click();
+      await h.settle();
+      expect(h.mem.events.appChecks).toEqual([]);
+      expect(h.mem.events.openedUris).toEqual([]);
+      expect(h.dialogs()).toEqual([]);
+    });
+
+    test.each([
+      ['still in front', true, [MAP_APP_MISSING]],
+      ['behind the app', false, []],
+    ])('in an Android browser the URI opens; the install message follows only for a page %s 1.5 s later', async (_name, inFront, messages) => {
+      const { h, uri } = await tapNavigate(screen, 'Android');
+      h.mem.device.appInstalled = undefined;
+      vi.useFakeTimers();
+      windowButton(h.view(), '导航').click();
+      await vi.advanceTimersByTimeAsync(1400);
+      expect(h.mem.events.openedUris).toEqual([uri]);
+      expect(h.dialogs()).toEqual([]);
+      h.mem.device.inFront = inFront;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(h.dialogs()).toEqual(messages);
+    });
+  });
+});

@@ -1,0 +1,53 @@
+// The browser's device services behind the maps: position watch, compass heading, and what a page
+// can tell of another app.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createWebPlatform } from '../src/platform/web';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('web device services for the maps', () => {
+  test('the position watch passes each fix on with its accuracy, and stopping clears it', () => {
+    let report!: (p: { coords: { longitude: number; latitude: number; accuracy: number } }) => void;
+    const clearWatch = vi.fn();
+    const geolocation = { watchPosition: vi.fn((ok) => ((report = ok), 7)), clearWatch, getCurrentPosition: vi.fn() };
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geolocation as unknown as Geolocation);
+    const fixes: unknown[] = [];
+    const stop = createWebPlatform('1.0.0').watchPosition((f) => fixes.push(f), () => undefined)!;
+    report({ coords: { longitude: 106.5, latitude: 29.5, accuracy: 12 } });
+    expect(fixes).toEqual([{ east: 106.5, north: 29.5, accuracy: 12 }]);
+    stop();
+    expect(clearWatch).toHaveBeenCalledWith(7);
+  });
+
+  test('there is no position watch without geolocation', () => {
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(undefined as unknown as Geolocation);
+    expect(createWebPlatform('1.0.0').watchPosition(() => undefined, () => undefined)).toBeUndefined();
+  });
+
+  test('the heading comes from the absolute orientation, clockwise from north, until stopped', () => {
+    vi.stubGlobal('DeviceOrientationEvent', class extends Event {});
+    (window as unknown as Record<string, unknown>).ondeviceorientationabsolute = null;
+    const headings: number[] = [];
+    const stop = createWebPlatform('1.0.0').watchHeading((d) => headings.push(d))!;
+    const turn = (alpha: number | null) => window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha, absolute: true }));
+    turn(90);
+    turn(null); // no reading yet
+    stop();
+    turn(10);
+    expect(headings).toEqual([270]);
+    delete (window as unknown as Record<string, unknown>).ondeviceorientationabsolute;
+  });
+
+  test('a page cannot tell whether an app is installed, and knows whether it is in front', async () => {
+    const web = createWebPlatform('1.0.0');
+    await expect(web.isAppInstalled('com.baidu.BaiduMap')).resolves.toBeUndefined();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('visible');
+    expect(web.isInFront()).toBe(true);
+    visibility.mockReturnValue('hidden');
+    expect(web.isInFront()).toBe(false);
+  });
+});
