@@ -239,9 +239,9 @@ describe('deleting a stored coordinate', () => {
 
 describe('navigation hand-off from the coordinate book', () => {
   test.each([
-    ['with a note', escapeText('桥 & 石'), '桥 & 石'],
+    ['with a note', escapeText('桥 & 石'), '桥 %26 石'],
     ['without a note', '', NO_REMARK],
-  ])('%s: location, title, empty content and src go in as they are', async (_name, remark, title) => {
+  ])('%s: location, title, empty content and src go in as they are, bar the query\'s own characters', async (_name, remark, title) => {
     const h = await onBook([coord(1, { remark })], { platformName: 'Android' });
     h.mem.device.appInstalled = true;
     recordMarkers(h)[0].tap();

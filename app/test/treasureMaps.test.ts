@@ -3,7 +3,7 @@ import { escapeText } from '../src/service/escape';
 import { escapeFields, listReply } from './fixtures';
 import { shiftedByKit } from '../src/platform/memory/mapKit';
 import { mapHandOffContent } from '../src/screens/treasure/treasureMapPage';
-import { MAP_APP_MISSING, MAP_APP_PACKAGE } from '../src/components/mapHandOff';
+import { MAP_APP_MISSING, MAP_APP_PACKAGE, markerUri } from '../src/components/mapHandOff';
 import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, windowButton, type MapHarness } from './mapFixtures';
 
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
@@ -350,6 +350,18 @@ describe('compass on the location map', () => {
   });
 });
 
+describe('the hand-off URI', () => {
+  test.each([
+    ['a plain name', '桥下', '桥下'],
+    ['a name that tries to add a key', '宝&src=evil#x', '宝%26src=evil%23x'],
+    ['a name with a percent and a plus', '100% +1', '100%25 %2B1'],
+  ])('keeps the four keys whatever %s holds', (_case, title, sent) => {
+    const uri = markerUri({ lat: '29.5', lng: '106.5', title, content: '' }, 'svc.test|com.orvanta.app');
+    expect(uri).toBe(`bdapp://map/marker?location=29.5,106.5&title=${sent}&content=&src=svc.test|com.orvanta.app`);
+    expect(uri.split('?')[1].split('&').map((kv) => kv.split('=')[0])).toEqual(['location', 'title', 'content', 'src']);
+  });
+});
+
 describe('navigation hand-off from both treasure maps', () => {
   const SRC = MAP_SETTINGS.appSrc;
 
@@ -364,7 +376,8 @@ describe('navigation hand-off from both treasure maps', () => {
     const h = await onLocationMap({ platformName }, { remark: escapeText('三棵树 & 一块石') });
     h.view().liveMarkers()[0].tap();
     const p = byProvider('106.575727', '29.561071');
-    return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=江边 & 老树（OV0042）&content=三棵树 & 一块石&src=${SRC}` };
+    // the location map keeps the note whole; its "&" is escaped so it cannot start another key
+    return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=江边 %26 老树（OV0042）&content=三棵树 %26 一块石&src=${SRC}` };
   }
 
   describe.each(['treasureMapPage', 'treasureCoordLocationPage'] as const)('%s', (screen) => {

@@ -15,9 +15,19 @@ export interface MarkerHandOff {
   content: string;
 }
 
-/** `bdapp://map/marker?…`: the values go in as they are, unencoded. */
+/**
+ * A value as it goes into the URI: as it is, except the few characters that would end it or start
+ * another key ("&", "#", "%", "+"), so a member's treasure name or note cannot add, cut or
+ * change the keys handed to the navigation app.
+ */
+function uriValue(text: string): string {
+  return text.replace(/[&#%+]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** `bdapp://map/marker?…`: the values go in as they are, bar the characters that shape the query. */
 export function markerUri(m: MarkerHandOff, src: string): string {
-  return `bdapp://map/marker?location=${m.lat},${m.lng}&title=${m.title}&content=${m.content}&src=${src}`;
+  const v = uriValue;
+  return `bdapp://map/marker?location=${v(m.lat)},${v(m.lng)}&title=${v(m.title)}&content=${v(m.content)}&src=${v(src)}`;
 }
 
 export async function openMapApp(o: Orvanta, handOff: MarkerHandOff): Promise<void> {
