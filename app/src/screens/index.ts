@@ -20,6 +20,9 @@ const built: ScreenEntry[] = [
   lazyScreen('treasureSearchPage', () => import('./treasure/treasureSearchPage').then((m) => m.treasureSearchPage)),
   lazyScreen('treasureSearchListPage', () => import('./treasure/treasureSearchListPage').then((m) => m.treasureSearchListPage)),
   lazyScreen('treasureInfoPage', () => import('./treasure/treasureInfoPage').then((m) => m.treasureInfoPage)),
+  lazyScreen('treasureReleasePage', () => import('./publish/treasureReleasePage').then((m) => m.treasureReleasePage)),
+  lazyScreen('treasureEditPage', () => import('./publish/treasureEditPage').then((m) => m.treasureEditPage)),
+  lazyScreen('coordSelectPage', () => import('./coord/coordSelectPage').then((m) => m.coordSelectPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

@@ -2,6 +2,9 @@
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
+import { getPicture } from './camera';
+import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
+import { upload } from './upload';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -40,8 +43,25 @@ function connection(): ConnectionType {
   return CONNECTION_TYPES[info.type ?? info.effectiveType ?? ''] ?? 'unknown';
 }
 
-function notYet(what: string): Promise<never> {
-  return Promise.reject(new Error(`${what} is not available in this build`));
+// a local file is shown through one object URL for the rest of the run, let go when it is deleted
+const shownFiles = new Map<string, string>();
+
+async function displayUrl(location: string): Promise<string> {
+  if (!isLocalFile(location)) return location;
+  const known = shownFiles.get(location);
+  if (known) return known;
+  const blob = await readLocalFile(location);
+  if (!blob) throw new Error('the local file is gone');
+  const url = URL.createObjectURL(blob);
+  shownFiles.set(location, url);
+  return url;
+}
+
+async function deleteFile(location: string): Promise<void> {
+  const url = shownFiles.get(location);
+  if (url) URL.revokeObjectURL(url);
+  shownFiles.delete(location);
+  await deleteLocalFile(location);
 }
 
 export function createWebPlatform(appVersion: string): Platform {
@@ -87,10 +107,11 @@ export function createWebPlatform(appVersion: string): Platform {
       document.body.replaceChildren(Object.assign(document.createElement('p'), { className: 'exited', textContent: '奥凡塔已退出' }));
     },
     prepareCamera() {},
-    getPicture: () => notYet('the camera'),
-    deleteFile: () => Promise.resolve(),
+    getPicture,
+    displayUrl,
+    deleteFile,
     cleanupCamera() {},
-    upload: () => notYet('file transfer'),
+    upload,
     ensureFolder: (name) => Promise.resolve('file:///orvanta/' + name + '/'),
     openFile(url) {
       window.open(url, '_blank', 'noopener');
