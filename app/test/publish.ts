@@ -86,7 +86,7 @@ export async function fillForm(h: Harness, form: FormId): Promise<void> {
   choose(h, `${form}_areaLevel2`, '5001');
   h.input(`${form}_coordNorth`, '29.56');
   h.input(`${form}_coordEast`, '106.57');
-  h.input(`${form}_description`, '上山\r\n左转');
+  h.input(`${form}_description`, '上山\n左转');
   typeCode(h, form);
 }
 
