@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { createPhotoAttachments } from '../src/components/photoAttachments';
 import { keptPhotos } from '../src/components/keptPhotos';
 import type { ScreenDef } from '../src/shell/screen';
