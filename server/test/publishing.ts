@@ -2,8 +2,9 @@
 // order the client sends them, multipart uploads, and small photos made for the purpose.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { pngChunk } from '../src/images/png';
 import { hashSecret } from '../src/protocol/passwords';
 import { escapeText, type Param } from '../src/protocol/wire';
 import type { Member } from '../src/store';
@@ -109,15 +110,6 @@ export function cameraJpeg(width = 600, height = 800): Promise<Buffer> {
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '29/1 33/1 25/1', GPSLongitudeRef: 'E', GPSLongitude: '106/1 34/1 37/1' },
     })
     .toBuffer();
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
