@@ -1,6 +1,6 @@
 // The treasure form that releasing and editing share: type, name, region, coordinates, diary, photos,
 // properties and the verification code, with the checks in the order of the fields.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
 import { escapeText, type Param } from '../../service/escape';
@@ -66,7 +66,7 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     if (emptyEntry) input('_validateCode').value = '';
   }
 
-  const heading = (title: string, note: string) => html`<p class="heading">${title}<span class="hint">${note}</span></p>`;
+  const heading = (title: string, note: string, noteId = '') => html`<p class="heading">${title}<span id=${noteId || nothing} class="hint">${note}</span></p>`;
 
   render(
     html`<form class="form treasure-form" @submit=${(e: Event) => e.preventDefault()}>
@@ -98,10 +98,10 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
           </button>`,
         )}
       </div>
-      ${heading('验证码', '（点击验证码图标可刷新验证码）')}
+      ${heading('验证码', '（点击验证码图标可刷新验证码）', id('_yzmHint'))}
       <div class="code-row">
         <input id=${id('_validateCode')} class="field" type="text" maxlength="6" placeholder="验证码" aria-label="验证码" autocomplete="off" />
-        <button type="button" id=${id('_yzm')} class="code-display" aria-label="验证码（点击刷新）"
+        <button type="button" id=${id('_yzm')} class="code-display" aria-describedby=${id('_yzmHint')}
           @click=${() => newCode(options.refreshEmptiesEntry)}></button>
       </div>
       ${options.actions}

@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+import { CHONGQING, logIn } from './journeys';
+import { expectAccessible } from './accessibility';
+
+test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
+
+const NAME = '江畔小石';
+
+/** A real JPEG drawn on the browser's own canvas: a gradient with a mark, so it is not blank. */
+async function cameraJpeg(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate((h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 900;
+    const g = canvas.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1200, 900);
+    grad.addColorStop(0, `hsl(${h} 70% 40%)`);
+    grad.addColorStop(1, `hsl(${h + 60} 70% 70%)`);
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1200, 900);
+    g.fillStyle = '#fff';
+    g.fillRect(500, 350, 200, 200);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+/** The staff CLI on the journey server's data folder. */
+function admin(...args: string[]): string {
+  return execFileSync('node', ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    env: { ...process.env, ORVANTA_DATA: process.env.E2E_DATA },
+    encoding: 'utf8',
+  });
+}
+
+async function answer(page: Page, message: string | RegExp, button = '确定') {
+  const dialog = page.locator('#dialogs .dialog-backdrop').filter({ hasText: message }).last();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button }).click();
+}
+
+async function attach(page: Page, photo: Buffer, name: string, description: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#treasureReleasePage_local').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.locator('#treasureReleasePage_selectPhoto')).toHaveAttribute('src', /^blob:/);
+  await page.locator('#treasureReleasePage_selectDesc').fill(description);
+  await page.locator('#treasureReleasePage_addPhotoToList').click();
+}
+
+async function typeCode(page: Page, form: string) {
+  await page.locator(`#${form}_validateCode`).fill((await page.locator(`#${form}_yzm`).textContent())!);
+}
+
+test('publish a treasure with two photos, review it, find it nearby, edit away a photo and close it', async ({ page }) => {
+  await logIn(page);
+  await page.locator('#mainPage_TreasureRelease').click();
+  const form = 'treasureReleasePage';
+  await expect(page.locator(`#${form}_areaLevel1 option`).nth(1)).toBeAttached();
+  await expectAccessible(page);
+
+  await page.locator(`#${form}_treasureType`).selectOption('traditional');
+  await page.locator(`#${form}_treasureName`).fill(NAME);
+  await page.locator(`#${form}_areaLevel1`).selectOption({ label: '重庆市' });
+  await expect(page.locator(`#${form}_areaLevel2 option`).nth(1)).toBeAttached();
+  await page.locator(`#${form}_areaLevel2`).selectOption({ index: 1 });
+  await page.locator(`#${form}_coordNorth`).fill(String(CHONGQING.latitude));
+  await page.locator(`#${form}_coordEast`).fill(String(CHONGQING.longitude));
+  await page.locator(`#${form}_description`).fill('沿江边步道前行\n在大石下');
+  await attach(page, await cameraJpeg(page, 200), 'first.jpg', '远景');
+  await attach(page, await cameraJpeg(page, 20), 'second.jpg', '近景');
+  await expect(page.locator(`#${form}_photoListContent .photo-thumb img`)).toHaveCount(2);
+  await page.locator('#property_Wade').click();
+  await typeCode(page, form);
+  await expectAccessible(page, 'the filled release form');
+
+  await page.locator(`#${form}_submit`).click();
+  await answer(page, '确定要提交宝藏吗？');
+  // the service's own word stays under the progress dialogs and the final message
+  await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核。');
+  await answer(page, '宝藏已保存，等待管理员审核！');
+  await expect(page.locator('#mainPage')).toBeVisible();
+
+  const line = admin('pending').split('\n').find((l) => l.includes(NAME));
+  expect(line, 'the new treasure awaits review').toBeTruthy();
+  const code = line!.trim().split(/\s+/)[0];
+  expect(admin('review-treasure', code, 'open')).toContain(code);
+
+  await page.locator('#mainPage_NearTreasure').click();
+  const row = page.locator('#treasureNearPage .treasure-row').filter({ hasText: NAME });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
+  await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(2);
+  await page.locator('#treasureInfoPage_PhotoAttachments button').first().click();
+  await expect(page.locator('.photo-viewer .pv-image')).toHaveJSProperty('complete', true);
+  expect(await page.locator('.photo-viewer .pv-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.locator('.photo-viewer .pv-close').click();
+
+  await page.locator('#treasureInfoPage_edit').click();
+  const edit = 'treasureEditPage';
+  await expect(page.locator(`#${edit}_treasureName`)).toHaveValue(NAME);
+  await expect(page.locator(`#${edit}_photoList .photo-item`)).toHaveCount(2);
+  await expect(page.locator(`#${edit}_close`)).toBeVisible();
+  await expectAccessible(page);
+  await page.locator(`#${edit}_photoList .photo-thumb`).first().click({ button: 'right' });
+  await page.locator(`#${edit}_photoList .photo-del`).first().click();
+  await expect(page.locator(`#${edit}_photoList .photo-item`)).toHaveCount(1);
+  await typeCode(page, edit);
+  await page.locator(`#${edit}_submit`).click();
+  await answer(page, '确定要提交宝藏吗？');
+  await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核!');
+  await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(1);
+
+  // the change went back to review; once open again, the creator closes it
+  admin('review-treasure', code, 'open');
+  await page.locator('#treasureInfoPage_edit').click();
+  await expect(page.locator(`#${edit}_treasureName`)).toHaveValue(NAME);
+  await expect(page.locator(`#${edit}_close`)).toBeVisible();
+  await typeCode(page, edit);
+  await page.locator(`#${edit}_close`).click();
+  await answer(page, '确定要关闭宝藏吗?');
+  await answer(page, '宝藏关闭成功，待宝藏修复后，您可以重新提交审核开启宝藏。');
+  await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await expect(page.locator('#treasureInfoPage_StatusDesc')).toHaveText('已关闭');
+  await expectAccessible(page);
+});
