@@ -26,6 +26,35 @@ async function cameraJpeg(page: Page, hue: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * The photo as a phone camera writes it: an Exif block right after the start marker, saying the
+ * picture is to be turned a quarter (orientation 6) and carrying a made-up GPS note.
+ */
+function withExif(jpeg: Buffer): Buffer {
+  const note = Buffer.from('GPS 29.561071N 106.575727E\0', 'latin1');
+  const entries = 2;
+  const ifdEnd = 8 + 2 + entries * 12 + 4;
+  const tiff = Buffer.alloc(ifdEnd + note.length);
+  tiff.write('MM\0*', 0, 'latin1');
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(entries, 8);
+  // Orientation (SHORT): 6, rotate 90° clockwise to show
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(6, 18);
+  // ImageDescription (ASCII) with the note, stored after the directory
+  tiff.writeUInt16BE(0x010e, 22);
+  tiff.writeUInt16BE(2, 24);
+  tiff.writeUInt32BE(note.length, 26);
+  tiff.writeUInt32BE(ifdEnd, 30);
+  tiff.writeUInt32BE(0, 34);
+  note.copy(tiff, ifdEnd);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
 /** The staff CLI on the journey server's data folder. */
 function admin(...args: string[]): string {
   return execFileSync('node', ['--import', 'tsx', 'server/src/admin.ts', ...args], {
@@ -68,6 +97,21 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await page.locator(`#${form}_coordNorth`).fill(String(CHONGQING.latitude));
   await page.locator(`#${form}_coordEast`).fill(String(CHONGQING.longitude));
   await page.locator(`#${form}_description`).fill('沿江边步道前行\n在大石下');
+  // a landscape 1200×900 shot held upright: the working copy is turned and fits 600×800, its tags gone
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`#${form}_camera`).click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: withExif(await cameraJpeg(page, 200)) });
+  const box = page.locator(`#${form}_selectPhoto`);
+  await expect(box).toHaveAttribute('src', /^blob:/);
+  const copy = await box.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return { width: img.naturalWidth, height: img.naturalHeight, text: new TextDecoder('latin1').decode(bytes) };
+  });
+  expect([copy.width, copy.height]).toEqual([600, 800]);
+  expect(copy.text).not.toContain('Exif');
+  expect(copy.text).not.toContain('GPS');
+  await page.locator(`#${form}_currPhotoRest`).click();
   await attach(page, await cameraJpeg(page, 200), 'first.jpg', '远景');
   await attach(page, await cameraJpeg(page, 20), 'second.jpg', '近景');
   await expect(page.locator(`#${form}_photoListContent .photo-thumb img`)).toHaveCount(2);
