@@ -96,6 +96,13 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await page.locator(`#${form}_areaLevel2`).selectOption({ index: 1 });
   await page.locator(`#${form}_coordNorth`).fill(String(CHONGQING.latitude));
   await page.locator(`#${form}_coordEast`).fill(String(CHONGQING.longitude));
+  // the coordinate book is empty on a fresh phone: the choice says so and gives the form back as it was
+  await page.locator(`#${form}_selectCoord`).click();
+  await expect(page.locator('#coordSelectPage_list')).toHaveText('暂不存在选择的坐标，请先进行坐标定位。');
+  await expectAccessible(page);
+  await page.locator('#coordSelectPage_back').click();
+  await expect(page.locator(`#${form}_treasureName`)).toHaveValue(NAME);
+  await expect(page.locator(`#${form}_coordEast`)).toHaveValue(String(CHONGQING.longitude));
   await page.locator(`#${form}_description`).fill('沿江边步道前行\n在大石下');
   // a landscape 1200×900 shot held upright: the working copy is turned and fits 600×800, its tags gone
   const chooser = page.waitForEvent('filechooser');
@@ -120,6 +127,7 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await expectAccessible(page, 'the filled release form');
 
   await page.locator(`#${form}_submit`).click();
+  await expectAccessible(page, 'the release question');
   await answer(page, '确定要提交宝藏吗？');
   // the service's own word stays under the progress dialogs and the final message
   await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核。');
@@ -134,9 +142,11 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await page.locator('#mainPage_NearTreasure').click();
   const row = page.locator('#treasureNearPage .treasure-row').filter({ hasText: NAME });
   await expect(row).toBeVisible();
+  await expectAccessible(page);
   await row.click();
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
   await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(2);
+  await expectAccessible(page);
   await page.locator('#treasureInfoPage_PhotoAttachments button').first().click();
   await expect(page.locator('.photo-viewer .pv-image')).toHaveJSProperty('complete', true);
   expect(await page.locator('.photo-viewer .pv-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -149,6 +159,8 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await expect(page.locator(`#${edit}_close`)).toBeVisible();
   await expectAccessible(page);
   await page.locator(`#${edit}_photoList .photo-thumb`).first().click({ button: 'right' });
+  await expect(page.locator(`#${edit}_currPhotoDelCancel`)).toBeVisible();
+  await expectAccessible(page, 'the edit form in removal mode');
   await page.locator(`#${edit}_photoList .photo-del`).first().click();
   await expect(page.locator(`#${edit}_photoList .photo-item`)).toHaveCount(1);
   await typeCode(page, edit);

@@ -114,14 +114,18 @@ describe('the release form', () => {
     expect(sentParams(h, 'TreasureRelease')[1].find(([n]) => n === 'property')![1]).toBe(thirteen.map((p) => p.key + '|').join(''));
   });
 
-  test('a tap on the code display after typing leaves the old entry, which no longer matches', async () => {
-    const h = await openRelease();
-    await fillForm(h, RELEASE);
-    const typed = value(h, `${RELEASE}_validateCode`);
-    h.tap(`${RELEASE}_yzm`);
-    expect(value(h, `${RELEASE}_validateCode`)).toBe(typed);
-    h.tap(`${RELEASE}_submit`);
-    expect(h.dialogs()).toEqual(['验证码输入不正确！']);
+  test.each([
+    [RELEASE, true],
+    [EDIT, false],
+  ] as const)('%s: a tap on the code display after typing makes a new code; the entry stays: %s', async (form, kept) => {
+    const h = form === RELEASE ? await openRelease() : await openEdit();
+    await fillForm(h, form);
+    const typed = value(h, `${form}_validateCode`);
+    h.tap(`${form}_yzm`);
+    expect(h.el(`${form}_yzm`).textContent).not.toBe(typed);
+    expect(value(h, `${form}_validateCode`)).toBe(kept ? typed : '');
+    h.tap(`${form}_submit`);
+    expect(h.dialogs()).toEqual([kept ? '验证码输入不正确！' : '请输入验证码！']);
   });
 
   test('a failed request: a new code (the entry keeps its text), the network message, the form unchanged', async () => {
