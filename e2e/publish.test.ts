@@ -82,20 +82,47 @@ async function typeCode(page: Page, form: string) {
   await page.locator(`#${form}_validateCode`).fill((await page.locator(`#${form}_yzm`).textContent())!);
 }
 
+const RELEASE = 'treasureReleasePage';
+
+/** Type, name, region, coordinates and diary of a new treasure at the journey's position. */
+async function fillFields(page: Page, name: string) {
+  await page.locator(`#${RELEASE}_treasureType`).selectOption('traditional');
+  await page.locator(`#${RELEASE}_treasureName`).fill(name);
+  await page.locator(`#${RELEASE}_areaLevel1`).selectOption({ label: '重庆市' });
+  await expect(page.locator(`#${RELEASE}_areaLevel2 option`).nth(1)).toBeAttached();
+  await page.locator(`#${RELEASE}_areaLevel2`).selectOption({ index: 1 });
+  await page.locator(`#${RELEASE}_coordNorth`).fill(String(CHONGQING.latitude));
+  await page.locator(`#${RELEASE}_coordEast`).fill(String(CHONGQING.longitude));
+  await page.locator(`#${RELEASE}_description`).fill('沿江边步道前行\n在大石下');
+}
+
+/** Approves the treasure of that name that awaits review; gives its code. */
+function approve(name: string): string {
+  const line = admin('pending').split('\n').find((l) => l.includes(name));
+  expect(line, 'the new treasure awaits review').toBeTruthy();
+  const code = line!.trim().split(/\s+/)[0];
+  expect(admin('review-treasure', code, 'open')).toContain(code);
+  return code;
+}
+
+/** From the main menu to the detail of the nearby treasure of that name. */
+async function openNearby(page: Page, name: string) {
+  await page.locator('#mainPage_NearTreasure').click();
+  const row = page.locator('#treasureNearPage .treasure-row').filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await expectAccessible(page);
+  await row.click();
+  await expect(page.locator('#treasureInfoPage_Name')).toHaveText(name);
+}
+
 test('publish a treasure with two photos, review it, find it nearby, edit away a photo and close it', async ({ page }) => {
   await logIn(page);
   await page.locator('#mainPage_TreasureRelease').click();
-  const form = 'treasureReleasePage';
+  const form = RELEASE;
   await expect(page.locator(`#${form}_areaLevel1 option`).nth(1)).toBeAttached();
   await expectAccessible(page);
 
-  await page.locator(`#${form}_treasureType`).selectOption('traditional');
-  await page.locator(`#${form}_treasureName`).fill(NAME);
-  await page.locator(`#${form}_areaLevel1`).selectOption({ label: '重庆市' });
-  await expect(page.locator(`#${form}_areaLevel2 option`).nth(1)).toBeAttached();
-  await page.locator(`#${form}_areaLevel2`).selectOption({ index: 1 });
-  await page.locator(`#${form}_coordNorth`).fill(String(CHONGQING.latitude));
-  await page.locator(`#${form}_coordEast`).fill(String(CHONGQING.longitude));
+  await fillFields(page, NAME);
   // the coordinate book is empty on a fresh phone: the choice says so and gives the form back as it was
   await page.locator(`#${form}_selectCoord`).click();
   await expect(page.locator('#coordSelectPage_list')).toHaveText('暂不存在选择的坐标，请先进行坐标定位。');
@@ -103,7 +130,6 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await page.locator('#coordSelectPage_back').click();
   await expect(page.locator(`#${form}_treasureName`)).toHaveValue(NAME);
   await expect(page.locator(`#${form}_coordEast`)).toHaveValue(String(CHONGQING.longitude));
-  await page.locator(`#${form}_description`).fill('沿江边步道前行\n在大石下');
   // a landscape 1200×900 shot held upright: the working copy is turned and fits 600×800, its tags gone
   const chooser = page.waitForEvent('filechooser');
   await page.locator(`#${form}_camera`).click();
@@ -134,16 +160,8 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await answer(page, '宝藏已保存，等待管理员审核！');
   await expect(page.locator('#mainPage')).toBeVisible();
 
-  const line = admin('pending').split('\n').find((l) => l.includes(NAME));
-  expect(line, 'the new treasure awaits review').toBeTruthy();
-  const code = line!.trim().split(/\s+/)[0];
-  expect(admin('review-treasure', code, 'open')).toContain(code);
-
-  await page.locator('#mainPage_NearTreasure').click();
-  const row = page.locator('#treasureNearPage .treasure-row').filter({ hasText: NAME });
-  await expect(row).toBeVisible();
-  await expectAccessible(page);
-  await row.click();
+  const code = approve(NAME);
+  await openNearby(page, NAME);
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
   await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(2);
   await expectAccessible(page);
@@ -182,4 +200,35 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await expect(page.locator('#treasureInfoPage')).toBeVisible();
   await expect(page.locator('#treasureInfoPage_StatusDesc')).toHaveText('已关闭');
   await expectAccessible(page);
+});
+
+test('a photo whose upload failed waits on the phone, across a restart, in the treasure’s edit form', async ({ page }) => {
+  const name = '雨后小亭';
+  await logIn(page);
+  await page.locator('#mainPage_TreasureRelease').click();
+  await fillFields(page, name);
+  await attach(page, await cameraJpeg(page, 120), 'kept.jpg', '亭子');
+  await typeCode(page, RELEASE);
+  await page.route('**/TreasureImagesUpload', (route) => route.abort('connectionfailed'));
+  await page.locator(`#${RELEASE}_submit`).click();
+  await answer(page, '确定要提交宝藏吗？');
+  await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核!!! 图片同步未成功，您可以通过宝藏编辑重新上载图片。');
+  await answer(page, '宝藏已保存，等待管理员审核！');
+  await page.unroute('**/TreasureImagesUpload');
+  approve(name);
+
+  await page.reload(); // the app starts again; the session and the kept copy are still there
+  await page.locator('#IndexPage_Jump').click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await openNearby(page, name);
+  await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(0);
+  await page.locator('#treasureInfoPage_edit').click();
+  const edit = 'treasureEditPage';
+  await expect(page.locator(`#${edit}_photoList .photo-thumb img`)).toHaveAttribute('src', /^blob:/);
+  await typeCode(page, edit);
+  await page.locator(`#${edit}_submit`).click();
+  await answer(page, '确定要提交宝藏吗？');
+  await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核。');
+  await expect(page.locator('#treasureInfoPage_PhotoAttachments li')).toHaveCount(1);
+  await expect(page.locator('#treasureInfoPage_PhotoAttachments')).toContainText('亭子');
 });
