@@ -118,6 +118,15 @@ describe('choosing and adding a photo', () => {
     expect(h.el<HTMLInputElement>(descId(RELEASE)).value).toBe('');
     expect(h.el(`${RELEASE}_selectPhoto`).hidden).toBe(true);
     expect(h.mem.events.deletedFiles).toEqual([file]);
+
+    // a copy that cannot be deleted is let go silently
+    h.mem.device.deleteFails = true;
+    await attachPhoto(h, RELEASE, '删不掉');
+    thumbnails(h, RELEASE)[0].querySelector('.photo-thumb')!.dispatchEvent(new Event('contextmenu', { cancelable: true }));
+    thumbnails(h, RELEASE)[0].querySelector<HTMLElement>('.photo-del')!.click();
+    await h.settle();
+    expect(thumbnails(h, RELEASE)).toHaveLength(0);
+    expect(h.dialogs()).toEqual([]);
   });
 });
 
@@ -126,6 +135,23 @@ describe('removal and the viewer', () => {
     thumbnails(h, form)[index].querySelector('.photo-thumb')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
   }
   const marks = (h: Harness, form: FormId) => thumbnails(h, form).map((t) => !t.querySelector<HTMLElement>('.photo-del')!.hidden);
+
+  test('a press held on a thumbnail turns on removal mode, and the click that ends it opens no viewer', async () => {
+    const h = await openRelease();
+    await attachPhoto(h, RELEASE, 'a');
+    const thumb = thumbnails(h, RELEASE)[0].querySelector<HTMLElement>('.photo-thumb')!;
+    thumb.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 650));
+    thumb.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    thumb.click();
+    expect(h.el(`${RELEASE}_currPhotoDelCancel`).hidden).toBe(false);
+    expect(h.mem.events.viewer).toBeNull();
+    // a short tap afterwards opens it
+    thumb.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    thumb.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    thumb.click();
+    expect(h.mem.events.viewer).not.toBeNull();
+  });
 
   test('a long press shows every delete mark and "取消"; removing the last photo hides "取消"', async () => {
     const h = await openRelease();

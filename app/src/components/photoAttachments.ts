@@ -90,16 +90,22 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
     cancelShown = shown;
   }
 
-  function longPress(e: Event): void {
-    e.preventDefault();
-    pressed = true;
+  function removalMode(): void {
     setMarks(true);
     draw();
   }
-  function pressStart(e: PointerEvent): void {
+  /** The browser's own long press (and a right click) asks for the context menu: removal mode instead. */
+  function longPress(e: Event): void {
+    e.preventDefault();
+    removalMode();
+  }
+  function pressStart(): void {
     pressed = false;
     window.clearTimeout(pressTimer);
-    pressTimer = window.setTimeout(() => longPress(e), LONG_PRESS_MS);
+    pressTimer = window.setTimeout(() => {
+      pressed = true; // the click that ends this press does not open the viewer
+      removalMode();
+    }, LONG_PRESS_MS);
   }
   function pressEnd(): void {
     window.clearTimeout(pressTimer);
@@ -107,7 +113,7 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
 
   function openViewer(index: number): void {
     if (pressed) {
-      pressed = false; // the click that ends a long press does not open the viewer
+      pressed = false;
       return;
     }
     o.setPageValue(formId, 'photoViewerOpen', '1');
