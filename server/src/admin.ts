@@ -1,62 +1,11 @@
 // Staff commands on the data folder (ORVANTA_DATA, default data/): npm run admin -- <command>
 import { resolve } from 'node:path';
+import { runAdmin } from './adminCommands';
 import { openDataFolder } from './dataFolder';
-import { STATUS, STATUS_DESC, type Status } from './store/status';
-import type { Store } from './store';
-
-const HELP = `Commands:
-  members                          list the members with their codes and treasure counts
-  pending                          list the treasures awaiting review
-  review-treasure <ID> open|refuse|close
-                                   open a treasure after review, refuse it, or close it
-  set-version <version> [URL]      publish the newest app version and its installation package
-  show-version                     show the published app version
-  help                             this text`;
-
-const REVIEW: Record<string, Status> = { open: STATUS.open, refuse: STATUS.refused, close: STATUS.closed };
-
-async function run(store: Store, [command, ...args]: string[]): Promise<string> {
-  switch (command) {
-    case 'members':
-      return (await store.members.summaries())
-        .map((m) => `${m.code}  ${m.name}  treasures: ${m.treasures} (open ${m.open})`)
-        .join('\n');
-    case 'pending':
-      return (
-        (await store.treasures.awaitingReview())
-          .map((t) => `${t.code}  ${t.name}  ${t.ownerName}`)
-          .join('\n') || 'No treasure awaits review.'
-      );
-    case 'review-treasure': {
-      const [code, decision] = args;
-      const status = REVIEW[decision ?? ''];
-      if (!code || !status) throw new Error('usage: review-treasure <ID> open|refuse|close');
-      if (!(await store.treasures.setStatus(code, status, Date.now()))) throw new Error(`no treasure ${code}`);
-      return `${code}: ${STATUS_DESC[status]}`;
-    }
-    case 'set-version': {
-      const [version, url = ''] = args;
-      if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new Error('usage: set-version <version like 1.2.0> [URL]');
-      if (url && !/^https?:\/\/\S+$/.test(url)) throw new Error('the URL must start with http:// or https://');
-      await store.transaction(async (tx) => {
-        await tx.settings.set('appVersion', version);
-        await tx.settings.set('appUpdateUrl', url);
-      });
-      return `published ${version} ${url}`.trim();
-    }
-    case 'show-version':
-      return `${await store.settings.get('appVersion')} ${await store.settings.get('appUpdateUrl')}`.trim();
-    case undefined:
-    case 'help':
-      return HELP;
-    default:
-      throw new Error(`unknown command ${command}\n${HELP}`);
-  }
-}
 
 const { store } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
 try {
-  console.log(await run(store, process.argv.slice(2)));
+  console.log(await runAdmin(store, process.argv.slice(2)));
 } catch (err) {
   console.error((err as Error).message);
   process.exitCode = 1;

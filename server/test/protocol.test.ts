@@ -37,9 +37,9 @@ describe('reply envelope', () => {
     expect(res.body).not.toMatch(/alert|script|aaaa/);
   });
 
-  it('answers 404 for a method that does not exist, and for uploads not offered yet', async () => {
+  it('answers 404 for a method that does not exist, called or posted', async () => {
     expect((await get('DropTables?callback=cb')).statusCode).toBe(404);
-    const post = await h.app.inject({ method: 'POST', url: '/Proc.asmx/TreasureImagesUpload' });
+    const post = await h.app.inject({ method: 'POST', url: '/Proc.asmx/DropTables' });
     expect(post.statusCode).toBe(404);
   });
 });

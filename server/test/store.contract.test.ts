@@ -150,6 +150,39 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await expect(s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).rejects.toThrow();
   });
 
+  it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id))));
+    await s.treasures.addPhoto(a.id, '/upload/treasure/first.jpg', '第一', 5);
+    const added = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => s.transaction((tx) => tx.treasures.addPhotoWithin(a.id, `/upload/treasure/p${i}.jpg`, `照片${i}`, 3, 77))),
+    );
+    expect(added.filter(Boolean).length).toBe(2);
+    const photos = await s.treasures.photos(a.id);
+    expect(photos.map((p) => p.caption)[0]).toBe('第一');
+    expect(photos.length).toBe(3);
+    expect((await s.treasures.byIds([a.id]))[0].updatedAt).toBe(77);
+    expect(await s.transaction((tx) => tx.treasures.addPhotoWithin(-1, '/upload/treasure/none.jpg', '', 3, 1))).toBe(false);
+
+    await s.treasures.addPhoto(b.id, '/upload/treasure/theirs.jpg', '别人', 0);
+    const [theirs] = await s.treasures.photos(b.id);
+    const removed = await s.treasures.deletePhotos(a.id, [photos[0].id, theirs.id, photos[0].id, 999_999]);
+    expect(removed).toEqual(['/upload/treasure/first.jpg']);
+    expect((await s.treasures.photos(a.id)).length).toBe(2);
+    expect(await s.treasures.photos(b.id)).toEqual([theirs]);
+  });
+
+  it('replaces a treasure’s own fields on update, keeping its code, owner and counts', async () => {
+    const { id, code } = await s.treasures.insert(treasure(owner.id, { name: '旧', properties: ['01'] }));
+    const change = { name: '新', type: 2, status: STATUS.review, areaId: '500104', lng: 106.6, lat: 29.6, description: '日记', properties: ['04', '18'], updatedAt: 99 };
+    expect(await s.treasures.update(id, change)).toBe(true);
+    expect(await s.treasures.update(-1, change)).toBe(false);
+    expect(await s.treasures.byCode(code)).toMatchObject({ ...change, properties: '04,18', code, ownerId: owner.id, createdAt: 1, area2: '大渡口区' });
+    // the place index follows the move
+    expect((await s.treasures.nearestOpen({ lng: 106.6, lat: 29.6 }, 5, 10)).map((h) => h.id)).not.toContain(id);
+    await s.treasures.setStatus(code, STATUS.open, 100);
+    expect((await s.treasures.nearestOpen({ lng: 106.6, lat: 29.6 }, 5, 10)).map((h) => h.id)).toContain(id);
+  });
+
   it('reports whether a treasure changed status', async () => {
     const { code } = await s.treasures.insert(treasure(owner.id, { status: STATUS.review }));
     expect((await s.treasures.awaitingReview()).map((t) => t.code)).toContain(code);

@@ -33,9 +33,13 @@ export interface HttpRequest {
 
 export interface PictureOptions {
   source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  allowEdit: boolean;
   targetWidth: number;
   targetHeight: number;
-  quality: number;
+  /** Always a file location: the working copy is kept on the phone, not handed over as data. */
+  destinationType: 'fileUri';
 }
 
 export interface UploadRequest {
@@ -75,9 +79,14 @@ export interface Platform {
   hideSplash(): void;
   exitApp(): void;
   prepareCamera(): void;
+  /** A reduced working copy of one photo, kept as a local file; resolves to its location. Rejects
+   *  when the member cancels or the camera fails. */
   getPicture(options: PictureOptions): Promise<string>;
+  /** An address an <img> can show a local file (or an image URL) by. */
+  displayUrl(fileUrl: string): Promise<string>;
   deleteFile(fileUrl: string): Promise<void>;
   cleanupCamera(): void;
+  /** A multipart POST of one local file; resolves when the transfer completes, rejects when it fails. */
   upload(request: UploadRequest): Promise<HttpReply>;
   /** Makes sure a folder exists at the root of the persistent file system; resolves to its location. */
   ensureFolder(name: string): Promise<string>;

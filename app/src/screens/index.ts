@@ -25,6 +25,9 @@ const built: ScreenEntry[] = [
   lazyScreen('coordLocationPage', () => import('./coord/coordLocationPage').then((m) => m.coordLocationPage)),
   lazyScreen('coordAddPage', () => import('./coord/coordAddPage').then((m) => m.coordAddPage)),
   lazyScreen('coordEditPage', () => import('./coord/coordEditPage').then((m) => m.coordEditPage)),
+  lazyScreen('treasureReleasePage', () => import('./publish/treasureReleasePage').then((m) => m.treasureReleasePage)),
+  lazyScreen('treasureEditPage', () => import('./publish/treasureEditPage').then((m) => m.treasureEditPage)),
+  lazyScreen('coordSelectPage', () => import('./coord/coordSelectPage').then((m) => m.coordSelectPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

@@ -5,6 +5,15 @@ import { fillVersionLine } from './versionLine';
 
 type LeaveHook = (destination: string, o: Orvanta) => void;
 
+const TREASURE_FORMS = new Set(['treasureReleasePage', 'treasureEditPage']);
+
+/** A treasure form left toward the main menu starts empty at its next opening. */
+const formToMenu =
+  (formId: string): LeaveHook =>
+  (destination, o) => {
+    if (destination === 'mainPage') o.setPageValue(formId, 'isRefreshPage', 'Y');
+  };
+
 const leaveHooks: Record<string, LeaveHook> = {
   indexPage(destination, o) {
     if (destination === 'loginPage' || destination === 'mainPage') {
@@ -20,6 +29,19 @@ const leaveHooks: Record<string, LeaveHook> = {
   },
   coordEditPage(destination, o) {
     if (destination === 'coordLocationPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
+  },
+  treasureReleasePage: formToMenu('treasureReleasePage'),
+  treasureEditPage: formToMenu('treasureEditPage'),
+  /** Back on a treasure form: it keeps what the member entered, and takes the last chosen coordinate. */
+  coordSelectPage(destination, o) {
+    if (!TREASURE_FORMS.has(destination)) return;
+    o.setPageValue(destination, 'isRefreshPage', 'N');
+    const east = o.getPageValue('coordSelectPage', 'selectCoordEast');
+    const north = o.getPageValue('coordSelectPage', 'selectCoordNorth');
+    const form = o.pageOf(destination);
+    if (!east || !north || !form) return;
+    form.el<HTMLInputElement>(destination + '_coordNorth').value = north;
+    form.el<HTMLInputElement>(destination + '_coordEast').value = east;
   },
 };
 

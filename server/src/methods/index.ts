@@ -1,7 +1,8 @@
-// Every service method by name. Uploads (multipart POST) are a separate table, filled as they come.
+// Every service method by name. Uploads (multipart POST) are a separate table, in photoUploads.ts.
 import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
+import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
 import { GetMapMarkTreasureList } from './map';
 import { ExistHunt, GetTreasure } from './treasure';
@@ -26,6 +27,9 @@ const ALL: MethodDef[] = [
   GetAreaLevel1,
   GetAreaLevel2,
   GetRegion,
+  TreasureRelease,
+  TreasureUpdate,
+  TreasureClose,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

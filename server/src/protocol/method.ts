@@ -14,8 +14,18 @@ export interface CallContext {
   files: FileStore;
 }
 
-/** Thrown by a method to answer with its refusal form and this message. */
-export class Refusal extends Error {}
+/**
+ * Thrown by a method to answer with its refusal form and this message. Uploads also answer with
+ * `status`, so that the client's file transfer sees a refused upload as failed.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
 
 export interface MethodDef<S extends ParamKinds = ParamKinds> {
   name: string;

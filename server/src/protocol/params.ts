@@ -2,13 +2,34 @@
 // says no; a method lists its parameters in the order the client sends them.
 import { unescapeText } from './wire';
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false };
+/** A refusal may say why, in words for the member; without them the method's general refusal is used. */
+export type Parsed<T> = { ok: true; value: T } | { ok: false; message?: string };
 export interface ParamKind<T> {
   parse(raw: string): Parsed<T>;
 }
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
 const no = { ok: false } as const;
+
+/** The same kind, refusing with `message` where it would refuse without words. */
+export function said<T>(kind: ParamKind<T>, message: string): ParamKind<T> {
+  return {
+    parse(raw) {
+      const p = kind.parse(raw);
+      return p.ok || p.message ? p : { ok: false, message };
+    },
+  };
+}
+
+/** The same kind with the empty value (null) refused. */
+export function present<T>(kind: ParamKind<T | null>): ParamKind<T> {
+  return {
+    parse(raw) {
+      const p = kind.parse(raw);
+      return p.ok && p.value === null ? no : (p as Parsed<T>);
+    },
+  };
+}
 
 /** A text as sent, of at most `max` characters; `required` refuses the empty text. */
 export function text(max: number, opts: { required?: boolean } = {}): ParamKind<string> {
@@ -21,6 +42,20 @@ export function escapedText(max: number): ParamKind<string> {
     parse(raw) {
       const plain = unescapeText(raw);
       return plain.length > max ? no : ok(plain);
+    },
+  };
+}
+
+/**
+ * A member's own text, percent-escaped by the client: refused with `empty` when blank, with
+ * `tooLong` when it holds more than `max` characters once decoded.
+ */
+export function memberText(max: number, words: { empty: string; tooLong: string }): ParamKind<string> {
+  return {
+    parse(raw) {
+      const plain = unescapeText(raw);
+      if (plain.trim() === '') return { ok: false, message: words.empty };
+      return plain.length > max ? { ok: false, message: words.tooLong } : ok(plain);
     },
   };
 }

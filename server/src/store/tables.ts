@@ -178,6 +178,39 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
           sort,
         ]);
       },
+      async addPhotoWithin(treasureId, fileName, caption, limit, at) {
+        // taking the treasure's row first makes a second upload wait here until this one has ended
+        if ((await sql.run(`UPDATE treasures SET updated_at = ? WHERE id = ?`, [at, treasureId])) === 0) return false;
+        const held = await sql.get<{ n: number; last: number }>(
+          `SELECT count(*) AS n, coalesce(max(sort), 0) AS last FROM treasure_photos WHERE treasure_id = ?`,
+          [treasureId],
+        );
+        if (Number(held?.n ?? 0) >= limit) return false;
+        await sql.run(`INSERT INTO treasure_photos (treasure_id, file_name, caption, sort) VALUES (?, ?, ?, ?)`, [
+          treasureId,
+          fileName,
+          caption,
+          Number(held?.last ?? 0) + 1,
+        ]);
+        return true;
+      },
+      async deletePhotos(treasureId, photoIds) {
+        const removed: string[] = [];
+        for (const id of new Set(photoIds)) {
+          const rows = await sql.all<{ fileName: string }>(
+            `DELETE FROM treasure_photos WHERE id = ? AND treasure_id = ? RETURNING file_name AS "fileName"`,
+            [id, treasureId],
+          );
+          removed.push(...rows.map((r) => r.fileName));
+        }
+        return removed;
+      },
+      update: async (id, c) =>
+        (await sql.run(
+          `UPDATE treasures SET name = ?, type = ?, status = ?, area_id = ?, lng = ?, lat = ?, description = ?, properties = ?,
+             updated_at = ? WHERE id = ?`,
+          [c.name, c.type, c.status, c.areaId, c.lng, c.lat, c.description, c.properties.join(','), c.updatedAt, id],
+        )) > 0,
       setStatus: async (code, status, at) =>
         (await sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code])) > 0,
 

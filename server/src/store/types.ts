@@ -93,6 +93,20 @@ export interface MapMark {
   description: string;
 }
 
+/** What the owner's edit replaces on a treasure. */
+export interface TreasureChange {
+  name: string;
+  type: number;
+  status: Status;
+  areaId: string;
+  lng: number;
+  lat: number;
+  description: string;
+  /** Property numbers, "01" to "40". */
+  properties: readonly string[];
+  updatedAt: number;
+}
+
 export interface Photo {
   id: number;
   fileName: string;
@@ -181,6 +195,16 @@ export interface TreasuresTable {
   byIds(ids: readonly number[]): Promise<TreasureRow[]>;
   photos(treasureId: number): Promise<Photo[]>;
   addPhoto(treasureId: number, fileName: string, caption: string, sort: number): Promise<void>;
+  /**
+   * Adds a photo after the others unless the treasure already has `limit`; false when it has.
+   * Inside a transaction it holds the treasure's row, so two uploads at once cannot both take
+   * the last place.
+   */
+  addPhotoWithin(treasureId: number, fileName: string, caption: string, limit: number, at: number): Promise<boolean>;
+  /** Removes those of the listed photos that belong to the treasure; gives their file names. */
+  deletePhotos(treasureId: number, photoIds: readonly number[]): Promise<string[]>;
+  /** False when there is no treasure with that id. */
+  update(id: number, change: TreasureChange): Promise<boolean>;
   /** False when there is no treasure with that code. */
   setStatus(code: string, status: Status, at: number): Promise<boolean>;
   /** The `limit` open treasures nearest to a point within `maxRadius` metres, nearest first (ties by id). */

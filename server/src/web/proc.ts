@@ -1,11 +1,60 @@
-// The web service's methods at GET /Proc.asmx/{Method}?callback=NAME&...&_=N.
-import type { FastifyInstance } from 'fastify';
-import { dispatch, type CallBase } from '../protocol/dispatch';
+// The web service's methods at GET /Proc.asmx/{Method}?callback=NAME&...&_=N, and its photo
+// uploads as multipart POSTs to /Proc.asmx/{Method}.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dispatch, dispatchUpload, type CallBase } from '../protocol/dispatch';
 import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
+import { changeForm, MSG } from '../protocol/replies';
 import { bearerToken } from '../protocol/tokens';
+import type { Param } from '../protocol/wire';
+import { PHOTO_MAX_BYTES } from '../images/photos';
 import { METHODS } from '../methods';
+import { UPLOAD_MSG, UPLOADS } from '../methods/photoUploads';
 import { sendPlain } from './plain';
+
+/** One file a request, a few short fields beside it. */
+const UPLOAD_LIMITS = {
+  fileSize: PHOTO_MAX_BYTES,
+  files: 1,
+  fields: 8,
+  parts: 9,
+  fieldNameSize: 50,
+  fieldSize: 1024,
+  headerPairs: 50,
+};
+export const FILE_FIELD = 'uploadFile';
+
+type Received = { ok: true; fields: Param[]; file: Uint8Array } | { ok: false; status: number; message: string };
+
+const LIMIT_WORDS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: UPLOAD_MSG.tooLarge,
+  FST_FILES_LIMIT: UPLOAD_MSG.oneFile,
+};
+
+/** The form fields and the one file of a multipart request, read within the limits. */
+async function receive(request: FastifyRequest): Promise<Received> {
+  if (!request.isMultipart()) return { ok: false, status: 400, message: MSG.badParams };
+  const fields: Param[] = [];
+  let file: Uint8Array | null = null;
+  try {
+    for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== FILE_FIELD) return { ok: false, status: 400, message: MSG.badParams };
+        file = bytes;
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) return { ok: false, status: 400, message: MSG.badParams };
+        fields.push([part.fieldname, String(part.value)]);
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    const words = LIMIT_WORDS[code];
+    return { ok: false, status: words || code.endsWith('_LIMIT') ? 413 : 400, message: words ?? MSG.badParams };
+  }
+  return file ? { ok: true, fields, file } : { ok: false, status: 400, message: UPLOAD_MSG.noFile };
+}
 
 export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError'>): void {
   app.get<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
@@ -22,9 +71,24 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     return reply.type(SCRIPT_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
 
-  // File uploads (photos, head portraits, identity cards) arrive here as multipart POSTs; each
-  // upload method will be registered in its own table beside METHODS. Until then none exists.
-  app.post<{ Params: { method: string } }>('/Proc.asmx/:method', async (_request, reply) =>
-    sendPlain(reply, 404, '没有这个方法'),
-  );
+  app.register(multipart, { limits: UPLOAD_LIMITS });
+  // The client's file transfer does not read the answer, only whether it succeeded: a refused
+  // upload answers with an error status as well as the refusal form.
+  app.post<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
+    const def = UPLOADS.get(request.params.method);
+    if (!def) return sendPlain(reply, 404, '没有这个方法');
+    const got = await receive(request);
+    const answer = got.ok
+      ? await dispatchUpload(
+          def,
+          { fields: got.fields, file: got.file, bearer: bearerToken(request.headers.authorization) },
+          { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
+        )
+      : { status: got.status, body: changeForm.refuse(got.message) };
+    return reply
+      .code(answer.status)
+      .type('application/json; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(JSON.stringify(answer.body));
+  });
 }

@@ -1,6 +1,6 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
-import type { ConnectionType, HttpReply, HttpRequest, Platform, PositionFix, ViewerImage } from '../types';
+import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
 
@@ -47,6 +47,20 @@ export function parseRequest(request: HttpRequest): RecordedRequest {
   };
 }
 
+/** What the scripted camera does with one request: hand back a new file, or the member cancels. */
+export type PictureAnswer = 'cancel' | 'fail' | { file: string };
+
+/** What the scripted file transfer does with one upload: complete, fail once this percentage has
+ *  been sent, or wait until the test ends it with finishUpload. */
+export type UploadAnswer = 'ok' | { failAt: number } | 'hold';
+
+export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
+  /** Progress reports as percentages, in order. */
+  progress: number[];
+}
+
+const UPLOAD_TOTAL = 1000;
+
 export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string> } = {}) {
   const scripts = new Map<string, ServiceScript>();
   const requests: RecordedRequest[] = [];
@@ -67,10 +81,18 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     hasPositionWatch: true,
     hasHeading: false,
     mapKitFails: false,
+    /** The camera's answers, one per request, oldest first; with none left it is cancelled. */
+    pictures: [] as PictureAnswer[],
+    /** The transfer's answers, one per upload; with none left an upload completes. */
+    uploads: [] as UploadAnswer[],
+    deleteFails: false,
   };
   const mapKit = createMemoryMapKit();
   const positionWatchers = new Set<{ onFix(fix: PositionFix): void; onError(): void }>();
   const headingWatchers = new Set<(degrees: number) => void>();
+  /** The local files that exist now. */
+  const files = new Set<string>();
+  let heldUpload: { request: UploadRequest; recorded: RecordedUpload; resolve(): void; reject(e: Error): void } | undefined;
   const events = {
     plainAlerts: [] as string[],
     plainConfirms: [] as string[],
@@ -84,7 +106,16 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     cameraPrepared: false,
     exited: false,
     folders: [] as string[],
+    pictureRequests: [] as PictureOptions[],
+    deletedFiles: [] as string[],
+    uploads: [] as RecordedUpload[],
   };
+  let fileSerial = 0;
+
+  function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
+    recorded.progress.push(percent);
+    request.onProgress?.((UPLOAD_TOTAL * percent) / 100, UPLOAD_TOTAL);
+  }
 
   const platform: Platform = {
     name: options.name ?? 'Android',
@@ -117,10 +148,41 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     hideSplash: () => void (events.splashHidden = true),
     exitApp: () => void (events.exited = true),
     prepareCamera: () => void (events.cameraPrepared = true),
-    getPicture: () => Promise.reject(new Error('cancelled')),
-    deleteFile: () => Promise.resolve(),
+    getPicture(options) {
+      events.pictureRequests.push({ ...options });
+      const answer = device.pictures.shift() ?? 'cancel';
+      if (answer === 'cancel' || answer === 'fail') return Promise.reject(new Error(answer));
+      files.add(answer.file);
+      return Promise.resolve(answer.file);
+    },
+    displayUrl: (fileUrl) => Promise.resolve(fileUrl),
+    deleteFile(fileUrl) {
+      events.deletedFiles.push(fileUrl);
+      if (device.deleteFails) return Promise.reject(new Error('cannot delete'));
+      files.delete(fileUrl);
+      return Promise.resolve();
+    },
     cleanupCamera() {},
-    upload: () => Promise.reject(new Error('no upload scripted')),
+    upload(request) {
+      const { onProgress: _ignored, ...rest } = request;
+      const recorded: RecordedUpload = { ...rest, params: { ...request.params }, headers: { ...request.headers }, progress: [] };
+      events.uploads.push(recorded);
+      const answer = device.uploads.shift() ?? 'ok';
+      return new Promise<HttpReply>((resolve, reject) => {
+        const done = () => resolve({ status: 200, text: '' });
+        if (answer === 'hold') {
+          progress(request, recorded, 0);
+          heldUpload = { request, recorded, resolve: done, reject };
+        } else if (answer === 'ok') {
+          progress(request, recorded, 50);
+          progress(request, recorded, 100);
+          queueMicrotask(done);
+        } else {
+          progress(request, recorded, answer.failAt);
+          queueMicrotask(() => reject(new Error('transfer failed')));
+        }
+      });
+    },
     ensureFolder(name) {
       if (device.folderFails) return Promise.reject(new Error('no file system'));
       events.folders.push(name);
@@ -181,6 +243,22 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     },
     requestsOf: (method: string) => requests.filter((r) => r.method === method),
     ready: () => readyHandler?.(),
+    /** Scripts the camera to hand back a new file the next time; returns its location. */
+    nextPicture(): string {
+      const file = `file:///cache/photo-${++fileSerial}.jpg`;
+      device.pictures.push({ file });
+      return file;
+    },
+    files,
+    /** Ends the upload that waits ("hold"), after reporting the given progress. */
+    finishUpload(outcome: 'ok' | 'fail', percent = outcome === 'ok' ? 100 : 40) {
+      const held = heldUpload;
+      if (!held) throw new Error('no upload is waiting');
+      heldUpload = undefined;
+      progress(held.request, held.recorded, percent);
+      if (outcome === 'ok') held.resolve();
+      else held.reject(new Error('transfer failed'));
+    },
     backKey: () => backHandler?.(),
   };
 }

@@ -3,6 +3,9 @@
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
+import { getPicture } from './camera';
+import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
+import { upload } from './upload';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -56,8 +59,25 @@ function watchHeading(onHeading: (degrees: number) => void): (() => void) | unde
   return () => window.removeEventListener(type, listener);
 }
 
-function notYet(what: string): Promise<never> {
-  return Promise.reject(new Error(`${what} is not available in this build`));
+// a local file is shown through one object URL for the rest of the run, let go when it is deleted
+const shownFiles = new Map<string, string>();
+
+async function displayUrl(location: string): Promise<string> {
+  if (!isLocalFile(location)) return location;
+  const known = shownFiles.get(location);
+  if (known) return known;
+  const blob = await readLocalFile(location);
+  if (!blob) throw new Error('the local file is gone');
+  const url = URL.createObjectURL(blob);
+  shownFiles.set(location, url);
+  return url;
+}
+
+async function deleteFile(location: string): Promise<void> {
+  const url = shownFiles.get(location);
+  if (url) URL.revokeObjectURL(url);
+  shownFiles.delete(location);
+  await deleteLocalFile(location);
 }
 
 /** `tiles` says where the map kit's tiles come from and which datum they are drawn in. */
@@ -104,10 +124,11 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
       document.body.replaceChildren(Object.assign(document.createElement('p'), { className: 'exited', textContent: '奥凡塔已退出' }));
     },
     prepareCamera() {},
-    getPicture: () => notYet('the camera'),
-    deleteFile: () => Promise.resolve(),
+    getPicture,
+    displayUrl,
+    deleteFile,
     cleanupCamera() {},
-    upload: () => notYet('file transfer'),
+    upload,
     ensureFolder: (name) => Promise.resolve('file:///orvanta/' + name + '/'),
     openFile(url) {
       window.open(url, '_blank', 'noopener');

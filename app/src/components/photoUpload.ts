@@ -1,0 +1,72 @@
+// The upload run after a form's record has been accepted: its new photos go up one after another,
+// each by its own multipart POST under the progress dialog. A failure ends the run; the photo that
+// failed and those not sent yet stay on the phone with the record they belong to.
+import type { Orvanta } from '../core/orvanta';
+import { escapeText } from '../service/escape';
+import { forgetKeptFile, keepPhotos } from './keptPhotos';
+import { PHOTO_FORMS, type PhotoFormId } from './photoForms';
+import type { PendingPhoto } from './photoAttachments';
+
+/** How the run ends: each outcome's message (none for an empty one) and where the form goes then. */
+export interface UploadEnds {
+  noPhoto?: string;
+  done: string;
+  failed: string;
+  leave(): void;
+}
+
+export const PROGRESS_TEXT = '正在同步照片';
+
+/** Where a record's kept photos are filed: "treasureCode:OV0042", "huntId:17". */
+export function keptRecord(formId: PhotoFormId, recordKey: string): string {
+  return PHOTO_FORMS[formId].keyField + ':' + recordKey;
+}
+
+const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
+
+export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey: string, photos: readonly PendingPhoto[], ends: UploadEnds): Promise<void> {
+  const table = PHOTO_FORMS[formId];
+  const finish = (message: string | undefined) => {
+    if (message) o.alert(message);
+    ends.leave();
+  };
+  if (photos.length === 0) return finish(ends.noPhoto);
+
+  const url = encodeURI(o.settings.webservice + '/' + table.uploadMethod);
+  for (let i = 0; i < photos.length; i++) {
+    const photo = photos[i];
+    if (table.busyDuringUpload) o.loadStart();
+    o.progressStart(PROGRESS_TEXT + (i + 1));
+    let sent = true;
+    try {
+      await o.platform.upload({
+        url,
+        fileUrl: photo.file,
+        fileKey: 'uploadFile',
+        fileName: fileName(photo.file),
+        mimeType: 'image/jpeg',
+        params: {
+          [table.keyField]: recordKey,
+          memberId: o.getUser().id,
+          name: table.escapeName ? escapeText(photo.description) : photo.description,
+        },
+        headers: o.authHeaders(),
+        onProgress(loaded, total) {
+          if (total > 0) o.progressValue(Math.round((loaded / total) * 100));
+        },
+      });
+    } catch {
+      sent = false;
+    }
+    if (table.busyDuringUpload) o.loadStop();
+    o.progressStop();
+    if (!sent) {
+      keepPhotos(o, keptRecord(formId, recordKey), photos.slice(i));
+      return finish(ends.failed);
+    }
+    // the service has this one now, so its working copy goes
+    o.platform.deleteFile(photo.file).catch(() => undefined);
+    forgetKeptFile(o, photo.file);
+  }
+  finish(ends.done);
+}

@@ -1,0 +1,83 @@
+// Photo uploads: one multipart POST per photo, after the record it belongs to has been accepted.
+// The file is checked and written anew before it is kept, under a name of our own, and a refused
+// upload leaves nothing behind.
+import { cleanPhoto, PhotoRefusal } from '../images/photos';
+import { Refusal, type CallContext } from '../protocol/method';
+import { said, text, type Args, type ParamKinds } from '../protocol/params';
+import { changeForm } from '../protocol/replies';
+import type { FileKind } from '../store/fileStore';
+import { ownTreasure } from './publish';
+
+export interface UploadDef<S extends ParamKinds = ParamKinds> {
+  name: string;
+  /** The form fields beside the file. */
+  fields: S;
+  /** The field naming the member the upload acts for; the session token must belong to that member. */
+  actsFor: keyof S & string;
+  run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
+}
+
+function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef {
+  return def as unknown as UploadDef;
+}
+
+export const TREASURE_PHOTO_LIMIT = 20;
+export const CAPTION_MAX = 15;
+
+export const UPLOAD_MSG = {
+  noFile: '请选择图片！',
+  tooLarge: '图片不能超过8MB！',
+  oneFile: '每次只能上传一张图片！',
+  full: `藏宝照片最多只能上传${TREASURE_PHOTO_LIMIT}张！`,
+  notOwner: '只有宝藏的创建者才能上传照片！',
+  longCaption: `图片描述不能超过${CAPTION_MAX}个字符！`,
+  uploaded: '图片上传成功！',
+};
+
+/**
+ * Checks and re-encodes the photo, keeps it, and hands its name to `attach`, which records it
+ * and says whether there was room. Whatever refuses or fails after the file was kept removes it.
+ */
+async function keepPhoto(ctx: CallContext, kind: FileKind, file: Uint8Array, attach: (name: string) => Promise<boolean>, full: string) {
+  let photo;
+  try {
+    photo = await cleanPhoto(file);
+  } catch (err) {
+    if (err instanceof PhotoRefusal) throw new Refusal(err.message, err.status);
+    throw err;
+  }
+  const name = await ctx.files.put(kind, photo.data, photo.extension);
+  let attached = false;
+  try {
+    attached = await attach(name);
+  } finally {
+    if (!attached) await ctx.files.delete(name);
+  }
+  if (!attached) throw new Refusal(full, 409);
+}
+
+export const TreasureImagesUpload = defineUpload({
+  name: 'TreasureImagesUpload',
+  fields: {
+    treasureCode: text(20, { required: true }),
+    memberId: text(50, { required: true }),
+    // the treasure forms send the description as shown, not escaped
+    name: said(text(CAPTION_MAX), UPLOAD_MSG.longCaption),
+  },
+  actsFor: 'memberId',
+  async run(ctx, f, file) {
+    const t = await ownTreasure(ctx, f.treasureCode, UPLOAD_MSG.notOwner);
+    // a quick answer for a full treasure; the count that decides is taken while the row is held
+    if ((await ctx.store.treasures.photos(t.id)).length >= TREASURE_PHOTO_LIMIT) throw new Refusal(UPLOAD_MSG.full, 409);
+    await keepPhoto(
+      ctx,
+      'treasure',
+      file,
+      (name) => ctx.store.transaction((tx) => tx.treasures.addPhotoWithin(t.id, name, f.name, TREASURE_PHOTO_LIMIT, ctx.now())),
+      UPLOAD_MSG.full,
+    );
+    return changeForm.ok(UPLOAD_MSG.uploaded, { Remark1: t.code });
+  },
+});
+
+export const UPLOADS: ReadonlyMap<string, UploadDef> = new Map([TreasureImagesUpload].map((u) => [u.name, u]));
