@@ -29,6 +29,7 @@ describe('reply envelope', () => {
     ['script text', 'CheckAppVersionUpdate?callback=alert(1)//'],
     ['markup', 'CheckAppVersionUpdate?callback=%3Cscript%3E'],
     ['too long', 'CheckAppVersionUpdate?callback=' + 'a'.repeat(65)],
+    ['digit-first (not an identifier)', 'CheckAppVersionUpdate?callback=1cb'],
     ['given twice', 'CheckAppVersionUpdate?callback=a&callback=b'],
   ])('refuses a %s callback name with a plain 400 that does not echo it', async (_case, query) => {
     const res = await get(query);

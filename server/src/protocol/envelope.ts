@@ -1,6 +1,7 @@
 // Replies travel as `name(` JSON `)`. The name comes from the caller, so it is checked strictly
 // before it is ever written back: a bad one is refused without being echoed.
-const CALLBACK = /^[A-Za-z0-9_]{1,64}$/;
+// an identifier, as a script would need it: a letter or "_" first
+const CALLBACK = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 export function isCallbackName(name: string | undefined): name is string {
   return name !== undefined && CALLBACK.test(name);

@@ -254,6 +254,8 @@ export interface Store extends StoreTables {
    */
   transaction<T>(fn: (tx: StoreTables) => Promise<T>): Promise<T>;
   dump(): Promise<StoreDump>;
+  /** What is wrong with the database: the engine's own checks and the kept counts; empty when sound. */
+  integrityCheck(): Promise<string[]>;
   close(): Promise<void>;
 }
 

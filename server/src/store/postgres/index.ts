@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
+import { countProblems } from '../integrity';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
@@ -139,6 +140,12 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
         out[name] = rows.map((r) => JSON.stringify(r)).sort().map((r) => JSON.parse(r));
       }
       return out;
+    },
+    async integrityCheck() {
+      // foreign keys and unique indexes are enforced as rows are written; what is left to check is
+      // what triggers and generated columns keep
+      const placeless = await sql.all<{ code: string }>(`SELECT code FROM treasures WHERE place IS NULL LIMIT 20`);
+      return [...placeless.map((r) => `${r.code} has no place`), ...(await countProblems(sql))];
     },
     close: () => pool.end(),
   };

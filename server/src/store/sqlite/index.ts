@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { boxesAround, distanceMetres, withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
+import { countProblems } from '../integrity';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
@@ -104,7 +105,8 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
     return work();
   };
   const inside: Exec = async (work) => work();
-  const tables = makeTables(runner(db, outside), engineQueries(db, outside));
+  const outsideSql = runner(db, outside);
+  const tables = makeTables(outsideSql, engineQueries(db, outside));
   const txSql = runner(db, inside);
   const txTables = makeTables(txSql, engineQueries(db, inside));
 
@@ -140,6 +142,16 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
       for (const name of names) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
       return out;
     }),
+    async integrityCheck() {
+      const engine = await outside(() => [
+        ...(db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[])
+          .map((r) => r.integrity_check)
+          .filter((r) => r !== 'ok'),
+        ...(db.pragma('foreign_key_check') as { table: string }[]).map((r) => `a row of ${r.table} points nowhere`),
+        ...[db.prepare(`SELECT rtreecheck('treasure_places')`).pluck().get() as string].filter((r) => r !== 'ok'),
+      ]);
+      return [...engine, ...(await countProblems(outsideSql))];
+    },
     close: () => outside(() => void db.close()),
   };
   await store.transaction(() => loadRegionsIfEmpty(txSql));
