@@ -1,0 +1,122 @@
+// Who may call what. Every method that acts for a member or changes a member's data is called four
+// ways: with no token, with an expired token, with another member's token, and with the member's
+// own. The first three are refused in the method's reply form and leave the database and the file
+// store exactly as they were; the own token gets past the check. The table is built from the
+// method registry: a new method without a row here fails the first test.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METHODS } from '../src/methods';
+import { UPLOADS } from '../src/methods/photoUploads';
+import { MSG } from '../src/protocol/replies';
+import { TOKEN_LIFETIME_MS } from '../src/protocol/tokens';
+import { unescapeText, type Param } from '../src/protocol/wire';
+import { STATUS } from '../src/store/status';
+import { cameraJpeg, editParams, multipart, publishingCommunity, releaseParams, storedFiles, type Publishing } from './publishing';
+
+/** The member a call acts for, and what the call needs to name. */
+interface Scene {
+  member: string;
+  /** An open treasure of that member's. */
+  treasure: string;
+  photo: Buffer;
+}
+
+interface Row {
+  params(s: Scene): Param[];
+  signed?: boolean;
+  /** A multipart upload with one photo. */
+  upload?: boolean;
+}
+
+/** Methods anyone may call: they read public data, or establish a session themselves. */
+const PUBLIC = new Set([
+  'Login',
+  'CheckAppVersionUpdate',
+  'GetNearTreasureList',
+  'GetTreasureListByQuickSearch',
+  'GetTATreasureList',
+  'GetTreasure',
+  'ExistHunt',
+  'GetMapMarkTreasureList',
+  'GetAreaLevel1',
+  'GetAreaLevel2',
+  'GetRegion',
+]);
+
+const here: Param[] = [['currCoordEast', '106.5'], ['currCoordNorth', '29.5']];
+
+const MATRIX: Record<string, Row> = {
+  GetNewMessage: { params: (s) => [['memberId', s.member]] },
+  GetMineTreasureList: { params: (s) => [['pageIndex', '1'], ['pageSize', '10'], ...here, ['currLoginId', s.member]] },
+  TreasureRelease: { signed: true, params: (s) => releaseParams(s.member) },
+  TreasureUpdate: { signed: true, params: (s) => editParams(s.treasure, s.member) },
+  TreasureClose: { signed: true, params: (s) => editParams(s.treasure, s.member) },
+  TreasureImagesUpload: { upload: true, params: (s) => [['treasureCode', s.treasure], ['memberId', s.member], ['name', '照片']] },
+};
+
+describe('the authorisation table', () => {
+  it('has a row for every method that is not public', () => {
+    const unlisted = [...METHODS.keys(), ...UPLOADS.keys()].filter((m) => !PUBLIC.has(m) && !(m in MATRIX));
+    expect(unlisted).toEqual([]);
+    for (const m of Object.keys(MATRIX)) expect(METHODS.has(m) || UPLOADS.has(m)).toBe(true);
+  });
+
+  it('lists as public only methods that act for nobody', () => {
+    for (const m of PUBLIC) expect(METHODS.get(m)?.actsFor).toBeUndefined();
+  });
+});
+
+describe('calls for a member', () => {
+  let p: Publishing;
+  let scene: Scene;
+  let expiredToken: string;
+  beforeAll(async () => {
+    p = await publishingCommunity();
+    scene = {
+      member: p.owner.name,
+      treasure: await p.add('甲的宝藏', { lng: 106.5, lat: 29.5 }, { status: STATUS.open }),
+      photo: await cameraJpeg(60, 80),
+    };
+    // a session that has run out: made a lifetime ago on the service's clock
+    p.h.clock.now -= TOKEN_LIFETIME_MS + 60_000;
+    expiredToken = await p.h.login(p.owner.name, 'owner-pass-1');
+    p.h.clock.now += TOKEN_LIFETIME_MS + 60_000;
+  });
+  afterAll(() => p.h.close());
+
+  /** The call's reply: the parsed body of a method, or of an upload with its status. */
+  async function call(method: string, row: Row, token: string | undefined): Promise<{ status: number; body: Record<string, unknown> }> {
+    const params = row.params(scene);
+    if (!row.upload) return { status: 200, body: await p.h.call(method, params, { sign: row.signed, token }) };
+    const { body, contentType } = multipart(params, [{ data: scene.photo }]);
+    const res = await p.h.app.inject({
+      method: 'POST',
+      url: `/Proc.asmx/${method}`,
+      headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: body,
+    });
+    return { status: res.statusCode, body: res.json() };
+  }
+
+  const messageOf = (body: Record<string, unknown>) => unescapeText(String(body.msg ?? body.Message ?? ''));
+
+  describe.each(Object.entries(MATRIX))('%s', (method, row) => {
+    it.each([
+      ['no token', () => undefined],
+      ['an expired token', () => expiredToken],
+      ["another member's token", () => p.rivalToken],
+    ])('refuses %s in its reply form and changes nothing', async (_way, token) => {
+      const before = { rows: await p.h.app.orvanta.store.dump(), files: storedFiles(p.h.dir) };
+      const { status, body } = await call(method, row, token());
+      expect(messageOf(body)).toBe(MSG.loginRequired);
+      const refusal = (METHODS.get(method)?.refuse(MSG.loginRequired) ?? { Result: '0', Message: '' }) as Record<string, unknown>;
+      expect(Object.keys(body).sort()).toEqual(Object.keys(refusal).sort());
+      if (row.upload) expect(status).toBe(401);
+      expect({ rows: await p.h.app.orvanta.store.dump(), files: storedFiles(p.h.dir) }).toEqual(before);
+    });
+
+    it("gets past the checks with the member's own token", async () => {
+      const { body } = await call(method, row, p.ownerToken);
+      expect([MSG.loginRequired, MSG.badParams, MSG.badSignature]).not.toContain(messageOf(body));
+    });
+  });
+});
