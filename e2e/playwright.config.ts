@@ -46,6 +46,7 @@ export default defineConfig({
     url: `${baseURL}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', ORVANTA_DATA: process.env.E2E_DATA },
+    // the journeys log in more often in a minute than a member would
+    env: { PORT: String(port), HOST: '127.0.0.1', ORVANTA_DATA: process.env.E2E_DATA, ORVANTA_RATE_LIMITS: 'off' },
   },
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { openDataFolder } from './dataFolder';
 import { pathOf } from './protocol/query';
@@ -10,6 +11,7 @@ import type { Store, StoreConfig } from './store';
 import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
+import { registerLimits } from './web/limits';
 import { registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
@@ -24,6 +26,10 @@ export interface AppOptions {
   /** Make the demo community in a new data folder (default true). */
   seed?: boolean;
   testMode?: boolean;
+  /** Origins (scheme://host[:port]) that may call the service from another origin: a native shell. None by default. */
+  corsOrigins?: readonly string[];
+  /** Limit how often one address logs in, registers, sends mail and uploads (default true). */
+  rateLimits?: boolean;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
 }
@@ -44,6 +50,14 @@ declare module 'fastify' {
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(ROOT + 'package.json', 'utf8')) as { version: string }).version;
 
+/** "https://a.example, https://b.example" as a list; anything that is not an origin is left out. */
+function originsOf(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
   const now = o.now ?? Date.now;
@@ -52,6 +66,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // a request that has not arrived whole by then is dropped; bodies are small (uploads have their own limits)
+    requestTimeout: 30_000,
+    bodyLimit: 64 * 1024,
   });
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {
@@ -63,11 +80,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
+  // image URLs carry the site key, so no page of ours hands its address on; no type is guessed
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+  });
+  const corsOrigins = o.corsOrigins ?? originsOf(process.env.ORVANTA_CORS_ORIGINS);
+  if (corsOrigins.length > 0) {
+    await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] });
+  }
   app.addHook('onClose', () => store.close());
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  registerProc(app, { store, pk: folder.pk, now, files });
+  const overLimit = await registerLimits(app, o.rateLimits !== false);
+  registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

@@ -6,7 +6,12 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.ORVANTA_DATA ?? 'data');
 
-const app = await buildApp({ dataDir, log: true, testMode: process.env.ORVANTA_TEST_MODE === '1' });
+const app = await buildApp({
+  dataDir,
+  log: true,
+  testMode: process.env.ORVANTA_TEST_MODE === '1',
+  rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));

@@ -36,7 +36,8 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
   const clock = { now: Date.UTC(2025, 5, 1) };
   const database = options.database ? null : testDatabase(engine);
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, ...options });
+  // the tests call far more often than a member; the limits have a test of their own
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, ...options });
   let counter = 0;
   const harness: Harness = {
     app,

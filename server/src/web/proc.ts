@@ -11,6 +11,8 @@ import type { Param } from '../protocol/wire';
 import { PHOTO_MAX_BYTES } from '../images/photos';
 import { METHODS } from '../methods';
 import { UPLOAD_MSG, UPLOADS } from '../methods/photoUploads';
+import type { LimitCheck } from './limits';
+import { TOO_MANY } from './limits';
 import { sendPlain } from './plain';
 
 /** One file a request, a few short fields beside it. */
@@ -56,14 +58,14 @@ async function receive(request: FastifyRequest): Promise<Received> {
   return file ? { ok: true, fields, file } : { ok: false, status: 400, message: UPLOAD_MSG.noFile };
 }
 
-export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError'>): void {
+export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError'>, overLimit: LimitCheck): void {
   app.get<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
     const query = parseQuery(request.url);
     const callback = single(query.params, 'callback');
     if (!isCallbackName(callback)) return sendPlain(reply, 400, '回调函数名不正确');
     const def = METHODS.get(request.params.method);
     if (!def) return sendPlain(reply, 404, '没有这个方法');
-    const body = await dispatch(
+    const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
       { ...query, bearer: bearerToken(request.headers.authorization) },
       { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
@@ -77,6 +79,9 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
   app.post<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
     const def = UPLOADS.get(request.params.method);
     if (!def) return sendPlain(reply, 404, '没有这个方法');
+    if (await overLimit(request, def.name)) {
+      return reply.code(429).type('application/json; charset=utf-8').send(JSON.stringify(changeForm.refuse(TOO_MANY)));
+    }
     const got = await receive(request);
     const answer = got.ok
       ? await dispatchUpload(

@@ -1,0 +1,78 @@
+// Limits and headers: how often one address may log in or upload, the size of a body, the headers
+// every answer carries, and calls from other origins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_LIMITS, TOO_MANY } from '../src/web/limits';
+import { DEMO_MEMBERS } from '../src/seed/members';
+import { msgOf, startService, type Harness } from './harness';
+import { multipart } from './publishing';
+
+const [wang] = DEMO_MEMBERS;
+
+describe('with the limits on', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService({ rateLimits: true, corsOrigins: ['https://shell.example'] });
+  });
+  afterAll(() => h.close());
+
+  it('refuses logins from one address past the limit, in the reply form, and leaves other methods alone', async () => {
+    const login = () => h.call('Login', [['memberId', wang.name], ['password', 'not-it']], { sign: true });
+    for (let i = 0; i < RATE_LIMITS.Login; i++) expect(msgOf(await login())).not.toBe(TOO_MANY);
+    const refused = await login();
+    expect(refused.result).toBe('fail');
+    expect(msgOf(refused)).toBe(TOO_MANY);
+    for (let i = 0; i < 30; i++) expect(Array.isArray(await h.call('GetAreaLevel1', []))).toBe(true);
+  });
+
+  it('refuses uploads past the limit with 429 and the refusal form', async () => {
+    const { body, contentType } = multipart([['treasureCode', 'OV0001'], ['memberId', wang.name], ['name', '']], [{ data: Buffer.from('x') }]);
+    const upload = () =>
+      h.app.inject({ method: 'POST', url: '/Proc.asmx/TreasureImagesUpload', headers: { 'content-type': contentType }, payload: body });
+    for (let i = 0; i < RATE_LIMITS.TreasureImagesUpload; i++) expect((await upload()).statusCode).not.toBe(429);
+    const res = await upload();
+    expect(res.statusCode).toBe(429);
+    expect(msgOf(res.json())).toBe(TOO_MANY);
+  });
+
+  it('refuses a body over the limit', async () => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/Proc.asmx/GetRegion',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'x'.repeat(100_000) }),
+    });
+    expect(res.statusCode).toBe(413);
+  });
+
+  it.each(['/settings.json', '/Proc.asmx/GetAreaLevel1?callback=cb&_=1', '/nothing-here'])(
+    'sends no referrer and no type guessing with %s',
+    async (url) => {
+      const res = await h.app.inject({ url });
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('lets only the configured origins call from another origin', async () => {
+    const preflight = (origin: string) =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/Proc.asmx/GetAreaLevel1',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    expect((await preflight('https://shell.example')).headers['access-control-allow-origin']).toBe('https://shell.example');
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('without configured origins', () => {
+  it('sends no CORS headers at all', async () => {
+    const h = await startService({ seed: false });
+    try {
+      const res = await h.app.inject({ url: '/settings.json', headers: { origin: 'https://shell.example' } });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+});
