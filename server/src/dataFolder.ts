@@ -52,5 +52,22 @@ export async function openDataFolder(dir: string, seed = true, database?: StoreC
   const files = folderFileStore(folder.uploadDir);
   const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
   if (fresh && seed) await seedDemo(store, files);
+  // one process owns an SQLite folder, so at its start every unreferenced file is left over from a
+  // crash between writing a photo and recording it; processes sharing PostgreSQL may be mid-upload
+  await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);
   return { folder, store, files };
+}
+
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/** Deletes the files no record names that were written before `before`: half-written ones and orphans. */
+export async function sweepOrphans(store: Store, files: FileStore, before: number): Promise<number> {
+  const named = await store.uploads.referenced();
+  let swept = 0;
+  for (const f of await files.list()) {
+    if (named.has(f.name) || f.writtenAt >= before) continue;
+    await files.delete(f.name);
+    swept++;
+  }
+  return swept;
 }

@@ -3,7 +3,7 @@
 // interface, in the data folder for now, so that object storage can take its place without the
 // methods noticing. A name never reaches outside the store.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
 /** The kinds of file, each a folder of its own. */
@@ -16,7 +16,11 @@ export interface FileStore {
   /** The bytes of a name, or null when there are none (or the name is not one of ours). */
   get(name: string): Promise<Buffer | null>;
   delete(name: string): Promise<void>;
+  /** Every name kept, unfinished writes too, with when each was last written (ms). */
+  list(): Promise<{ name: string; writtenAt: number }[]>;
 }
+
+const KINDS: readonly FileKind[] = ['head', 'treasure', 'hunt', 'identity'];
 
 const NAME = /^\/upload\/(head|treasure|hunt|identity)\/([A-Za-z0-9_-][A-Za-z0-9_.-]{0,99})$/;
 
@@ -53,6 +57,19 @@ export function folderFileStore(root: string): FileStore {
     async delete(name) {
       const file = fileOfName(root, name);
       if (file) await rm(file, { force: true });
+    },
+    async list() {
+      const out: { name: string; writtenAt: number }[] = [];
+      for (const kind of KINDS) {
+        const entries = await readdir(join(root, kind)).catch(() => [] as string[]);
+        for (const entry of entries) {
+          const name = `/upload/${kind}/${entry}`;
+          const file = fileOfName(root, name);
+          const info = file ? await stat(file).catch(() => null) : null;
+          if (info?.isFile()) out.push({ name, writtenAt: info.mtimeMs });
+        }
+      }
+      return out;
     },
   };
 }

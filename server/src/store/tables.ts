@@ -271,6 +271,15 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
     },
 
+    uploads: {
+      async referenced() {
+        const rows = await sql.all<{ name: string }>(
+          `SELECT head_file AS name FROM members WHERE head_file <> '' UNION SELECT file_name FROM treasure_photos`,
+        );
+        return new Set(rows.map((r) => r.name));
+      },
+    },
+
     focus: {
       async add(memberId, treasureId, at) {
         await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [

@@ -226,6 +226,11 @@ export interface HuntsTable {
   exists(memberId: number, treasureId: number): Promise<boolean>;
 }
 
+export interface UploadsTable {
+  /** Every file name a record holds: portraits, photos, identity cards. */
+  referenced(): Promise<Set<string>>;
+}
+
 export interface FocusTable {
   add(memberId: number, treasureId: number, at: number): Promise<void>;
 }
@@ -241,6 +246,7 @@ export interface StoreTables {
   treasures: TreasuresTable;
   hunts: HuntsTable;
   focus: FocusTable;
+  uploads: UploadsTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

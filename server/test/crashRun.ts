@@ -1,0 +1,135 @@
+// A service process on a data folder, killed with SIGKILL at random moments while writes stream
+// in, and started again each time. Every write whose answer reached the client must be there
+// after the restart; the database must pass its checks; no file may be left that no record names.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signatureOf } from '../src/protocol/signature';
+import { formQuery, type Param } from '../src/protocol/wire';
+import { seededRng, type Rng } from '../src/seed/prng';
+import { DEMO_MEMBERS } from '../src/seed/members';
+import { openSqliteStore } from '../src/store/sqlite';
+import { folderFileStore } from '../src/store/fileStore';
+import { cameraJpeg, multipart, releaseParams } from './publishing';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface CrashOutcome {
+  kills: number;
+  acknowledged: number;
+  lost: string[];
+  integrity: string[];
+  orphans: string[];
+}
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+async function start(dir: string, port: number): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANTA_DATA: dir, ORVANTA_RATE_LIMITS: 'off', DATABASE_URL: '' },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(base + '/settings.json')).ok) return { child, base };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not start');
+}
+
+function kill(r: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve();
+    r.child.once('exit', () => resolve());
+    r.child.kill('SIGKILL');
+  });
+}
+
+/** The acknowledged writes of one kind: what the client was told was stored. */
+interface Acknowledged {
+  treasures: Set<string>;
+  photos: Map<string, number>;
+}
+
+async function call(base: string, method: string, params: Param[], pk: string, token: string, signed: boolean) {
+  const all: Param[] = [['callback', 'cb'], ...params, ...(signed ? [['signdata', signatureOf(params, pk)] as Param] : []), ['_', '1']];
+  const res = await fetch(`${base}/Proc.asmx/${method}?${formQuery(all)}`, { headers: { authorization: `Bearer ${token}` } });
+  const text = await res.text();
+  return JSON.parse(text.slice(3, -1)) as Record<string, string>;
+}
+
+/** Writes one after another until the process dies; each answer that arrives is noted. */
+async function stream(base: string, pk: string, token: string, rng: Rng, ack: Acknowledged, photo: Buffer): Promise<void> {
+  const member = DEMO_MEMBERS[0].name;
+  for (;;) {
+    const own = [...ack.treasures];
+    if (own.length > 0 && rng.chance(0.5)) {
+      const code = rng.pick(own);
+      if ((ack.photos.get(code) ?? 0) >= 20) continue;
+      const { body, contentType } = multipart([['treasureCode', code], ['memberId', member], ['name', '现场']], [{ data: photo }]);
+      const res = await fetch(`${base}/Proc.asmx/TreasureImagesUpload`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        body: new Uint8Array(body),
+      });
+      if (res.ok) ack.photos.set(code, (ack.photos.get(code) ?? 0) + 1);
+    } else {
+      const reply = await call(base, 'TreasureRelease', releaseParams(member, { treasureName: '断电测试' + rng.int(1, 1e6) }), pk, token, true);
+      if (reply.Result === '1') ack.treasures.add(reply.Remark1);
+    }
+  }
+}
+
+export async function crashRun(kills: number, seed = 5): Promise<CrashOutcome> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-crash-'));
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const rng = seededRng(seed);
+  const ack: Acknowledged = { treasures: new Set(), photos: new Map() };
+  const outcome: CrashOutcome = { kills: 0, acknowledged: 0, lost: [], integrity: [], orphans: [] };
+  const photo = await cameraJpeg(120, 160);
+  try {
+    let running = await start(dir, port);
+    const pk = readFileSync(join(dir, 'pk.txt'), 'utf8').trim();
+    const login = [['memberId', DEMO_MEMBERS[0].name], ['password', DEMO_MEMBERS[0].password!]] as Param[];
+    const token = JSON.parse((await (await fetch(`${running.base}/Proc.asmx/Login?${formQuery([['callback', 'cb'], ...login, ['signdata', signatureOf(login, pk)], ['_', '1']])}`)).text()).slice(3, -1)).data.token as string;
+    for (let k = 0; k < kills; k++) {
+      const writing = stream(running.base, pk, token, rng, ack, photo).catch(() => {});
+      await new Promise((r) => setTimeout(r, rng.int(20, 250)));
+      await kill(running);
+      outcome.kills++;
+      await writing;
+      running = await start(dir, port);
+    }
+    await kill(running);
+
+    // the service is down: read what it left behind
+    const { store } = await openSqliteStore(join(dir, 'orvanta.db'));
+    try {
+      for (const code of ack.treasures) {
+        const t = await store.treasures.byCode(code);
+        if (!t) outcome.lost.push(code);
+        else if ((await store.treasures.photos(t.id)).length < (ack.photos.get(code) ?? 0)) outcome.lost.push(code + ' photos');
+      }
+      outcome.integrity = await store.integrityCheck();
+      const named = await store.uploads.referenced();
+      outcome.orphans = (await folderFileStore(join(dir, 'upload')).list()).map((f) => f.name).filter((n) => !named.has(n));
+    } finally {
+      await store.close();
+    }
+    outcome.acknowledged = ack.treasures.size + [...ack.photos.values()].reduce((a, b) => a + b, 0);
+    return outcome;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
