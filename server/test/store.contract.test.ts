@@ -147,7 +147,7 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await s.treasures.byCode(code)).toMatchObject({ huntFound: 1, huntNotFound: 1, huntFreeSay: 1, focusCount: 2 });
     expect(await s.hunts.exists(hunters[0].id, id)).toBe(true);
     expect(await s.hunts.exists(owner.id, id)).toBe(false);
-    await expect(s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).rejects.toThrow();
+    expect(await s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).toBeNull();
   });
 
   it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {
