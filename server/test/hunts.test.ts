@@ -74,7 +74,7 @@ const byEdit = async (huntId: string) => {
   return {
     HuntResult: r.HuntResult,
     Content: unescapeText(String(r.Content)),
-    PhotoAttachments: (r.PhotoAttachments as Record<string, string>[]).map((a) => ({ ...a, Name: unescapeText(a.Name) })),
+    PhotoAttachments: (r.PhotoAttachments as { ID: string; FileName: string; Name: string }[]).map((a) => ({ ...a, Name: unescapeText(a.Name) })),
   };
 };
 

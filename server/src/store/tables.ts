@@ -106,6 +106,16 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  /** The logs of one treasure or one member, newest first; the page's ids come from the index alone, and only those rows are joined. */
+  const huntPage = async (column: 'treasure_id' | 'member_id', id: number, offset: number, limit: number) => {
+    const total = await count(`SELECT count(*) AS n FROM hunts WHERE ${column} = ?`, [id]);
+    const rows = await sql.all<HuntRow>(
+      `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE ${column} = ? ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
+       ORDER BY h.created_at DESC, h.id DESC`,
+      [id, limit, offset],
+    );
+    return { total, rows };
+  };
 
   return {
     settings: {
@@ -293,25 +303,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       exists: async (memberId, treasureId) =>
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
       byId: (id) => sql.get<HuntRow>(`${SELECT_HUNTS} WHERE h.id = ?`, [id]),
-      async ofTreasure(treasureId, offset, limit) {
-        const total = await count(`SELECT count(*) AS n FROM hunts WHERE treasure_id = ?`, [treasureId]);
-        // the page's ids come from the index alone; only those rows are joined
-        const rows = await sql.all<HuntRow>(
-          `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE treasure_id = ? ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
-           ORDER BY h.created_at DESC, h.id DESC`,
-          [treasureId, limit, offset],
-        );
-        return { total, rows };
-      },
-      async ofMember(memberId, offset, limit) {
-        const total = await count(`SELECT count(*) AS n FROM hunts WHERE member_id = ?`, [memberId]);
-        const rows = await sql.all<HuntRow>(
-          `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE member_id = ? ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
-           ORDER BY h.created_at DESC, h.id DESC`,
-          [memberId, limit, offset],
-        );
-        return { total, rows };
-      },
+      ofTreasure: (treasureId, offset, limit) => huntPage('treasure_id', treasureId, offset, limit),
+      ofMember: (memberId, offset, limit) => huntPage('member_id', memberId, offset, limit),
       async photosOf(huntIds) {
         const out = new Map<number, Photo[]>();
         if (huntIds.length === 0) return out;
