@@ -63,6 +63,8 @@ export const huntEditPage: ScreenDef = {
       o.loadStop();
       if (!outcome.ok) return o.alert(o.errorMsg);
       const reply = outcome.reply;
+      // a log that is gone, or not the member's, comes back refused: its words, and no form
+      if (reply.Result !== undefined && reply.Result !== '1') return o.alert(unescapeField(reply.Message));
       form.fill(unescapeField(reply.HuntResult), unescapeField(reply.Content));
       form.photos.addStored(storedPhotos(reply.PhotoAttachments));
       // photos whose upload failed earlier are offered again as photos to send
