@@ -1,7 +1,7 @@
 // Writing a hunt log: the form is checked, confirmed, signed and sent; once the service has the
 // log, its photos go up one by one and the member is back on the treasure's detail.
 import type { ScreenDef } from '../../shell/screen';
-import { unescapeField, type Param } from '../../service/escape';
+import type { Param } from '../../service/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
@@ -22,19 +22,9 @@ export const huntAddPage: ScreenDef = {
     }
 
     async function HuntAddPage_SubmitHunt(params: Param[], photos: PendingPhoto[]): Promise<void> {
-      o.loadStart();
-      const outcome = await o.call('HuntRelease', params, { signed: true });
-      o.loadStop();
-      if (!outcome.ok) {
-        form.code.refresh();
-        o.alert(o.errorMsg);
-        return;
-      }
-      if (outcome.reply.Result !== '1') {
-        o.alert(unescapeField(outcome.reply.Message)); // refused: the member reads why; the form stays
-        return;
-      }
-      await runPhotoUpload(o, PAGE, String(outcome.reply.Remark4 ?? ''), photos, {
+      const reply = await form.send('HuntRelease', params);
+      if (!reply) return;
+      await runPhotoUpload(o, PAGE, String(reply.Remark4 ?? ''), photos, {
         noPhoto: HUNT_DONE,
         done: HUNT_DONE,
         failed: HUNT_PHOTOS_FAILED,

@@ -36,18 +36,7 @@ export const huntEditPage: ScreenDef = {
     }
 
     async function HuntEditPage_HuntSubmit(id: string, params: Param[], photos: PendingPhoto[]): Promise<void> {
-      o.loadStart();
-      const outcome = await o.call('HuntEdit', params, { signed: true });
-      o.loadStop();
-      if (!outcome.ok) {
-        form.code.refresh();
-        o.alert(o.errorMsg);
-        return;
-      }
-      if (outcome.reply.Result !== '1') {
-        o.alert(unescapeField(outcome.reply.Message)); // refused: the form and its removals stay
-        return;
-      }
+      if (!(await form.send('HuntEdit', params))) return;
       await runPhotoUpload(o, PAGE, id, photos, { noPhoto: EDIT_NO_PHOTO, done: EDIT_DONE, failed: HUNT_PHOTOS_FAILED, leave: () => o.goBack() });
     }
 

@@ -3,7 +3,8 @@
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
-import { escapeText, type Param } from '../../service/escape';
+import { escapeText, unescapeField, type Param } from '../../service/escape';
+import type { ServiceReply } from '../../service/client';
 import { createPhotoAttachments } from '../../components/photoAttachments';
 import { bindVerificationCode, verificationCodeTemplate } from '../../components/verificationCode';
 import { HUNT_LOG_KINDS, kindByResult } from '../../components/huntKinds';
@@ -76,6 +77,23 @@ export function createHuntForm(page: Page, o: Orvanta, formId: HuntFormId, submi
         return false;
       }
       return code.check();
+    },
+    /** The signed request behind the busy overlay; its reply once the service has taken the log.
+     *  A failed request renews the code; a refusal shows the service's words and keeps the form. */
+    async send(method: 'HuntRelease' | 'HuntEdit', params: Param[]): Promise<ServiceReply | undefined> {
+      o.loadStart();
+      const outcome = await o.call(method, params, { signed: true });
+      o.loadStop();
+      if (!outcome.ok) {
+        code.refresh();
+        o.alert(o.errorMsg);
+        return undefined;
+      }
+      if (outcome.reply.Result !== '1') {
+        o.alert(unescapeField(outcome.reply.Message));
+        return undefined;
+      }
+      return outcome.reply;
     },
     /** `huntType` and the escaped `description`, as the service takes them. */
     recordParams(): Param[] {
