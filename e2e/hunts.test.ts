@@ -137,6 +137,7 @@ test('a found log with a photo: in the treasure’s logs and the own list; nobod
   const theirs = page.locator('#huntInfoPage .hunt-row').filter({ hasText: TEXT });
   await expect(theirs.locator('.hunt-delete')).toBeVisible();
   await expect(theirs.locator('.hunt-edit')).toHaveCount(0);
+  await expectAccessible(page, 'the creator’s view of the logs');
   await goToPage(page, 'huntEditPage', { huntId: huntId! });
   await expect(page.locator('#huntEditPage_description')).toHaveValue(TEXT);
   await page.locator('#huntEditPage_description').fill('改写别人的日志');
