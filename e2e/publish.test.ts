@@ -1,30 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { CHONGQING, logIn } from './journeys';
+import { CHONGQING, answer, cameraJpeg, logIn, typeCode } from './journeys';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
 const NAME = '江畔小石';
-
-/** A real JPEG drawn on the browser's own canvas: a gradient with a mark, so it is not blank. */
-async function cameraJpeg(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate((h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const g = canvas.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 1200, 900);
-    grad.addColorStop(0, `hsl(${h} 70% 40%)`);
-    grad.addColorStop(1, `hsl(${h + 60} 70% 70%)`);
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1200, 900);
-    g.fillStyle = '#fff';
-    g.fillRect(500, 350, 200, 200);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
 
 /**
  * The photo as a phone camera writes it: an Exif block right after the start marker, saying the
@@ -63,12 +44,6 @@ function admin(...args: string[]): string {
   });
 }
 
-async function answer(page: Page, message: string | RegExp, button = '确定') {
-  const dialog = page.locator('#dialogs .dialog-backdrop').filter({ hasText: message }).last();
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
-}
-
 async function attach(page: Page, photo: Buffer, name: string, description: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#treasureReleasePage_local').click();
@@ -76,10 +51,6 @@ async function attach(page: Page, photo: Buffer, name: string, description: stri
   await expect(page.locator('#treasureReleasePage_selectPhoto')).toHaveAttribute('src', /^blob:/);
   await page.locator('#treasureReleasePage_selectDesc').fill(description);
   await page.locator('#treasureReleasePage_addPhotoToList').click();
-}
-
-async function typeCode(page: Page, form: string) {
-  await page.locator(`#${form}_validateCode`).fill((await page.locator(`#${form}_yzm`).textContent())!);
 }
 
 const RELEASE = 'treasureReleasePage';

@@ -1,8 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { render } from 'lit-html';
-import { createPhotoAttachments } from '../src/components/photoAttachments';
 import { keptPhotos } from '../src/components/keptPhotos';
-import type { ScreenDef } from '../src/shell/screen';
 import { EDIT, RELEASE, attachPhoto, descId, fillForm, openEdit, openRelease, storedTreasure, thumbnails, type FormId } from './publish';
 import { regionHarness } from './searchScreen';
 import type { Harness } from './harness';
@@ -12,17 +9,6 @@ const DONE = '宝藏提交成功，管理员将在24小时内对宝藏进行审�
 const FAILED = '宝藏提交成功，管理员将在24小时内对宝藏进行审核!!! 图片同步未成功，您可以通过宝藏编辑重新上载图片。';
 
 const open = (form: FormId) => (form === RELEASE ? openRelease() : openEdit(storedTreasure({ PhotoAttachments: [] })));
-
-/** A bare screen that carries the photo block as a hunt log form does. */
-const huntScreen: ScreenDef = {
-  pageId: 'huntAddPage',
-  header: { title: '发布寻宝日志', back: true },
-  create(page, o) {
-    const photos = createPhotoAttachments(page, o, 'huntAddPage');
-    render(photos.template, page.content);
-    return { show: () => photos.init() };
-  },
-};
 
 describe('choosing and adding a photo', () => {
   test.each([RELEASE, EDIT] as const)('%s: the camera is asked for a 600×800 working copy at quality 75, and cancelling changes nothing', async (form) => {
@@ -83,7 +69,7 @@ describe('choosing and adding a photo', () => {
     expect(h.dialogs()).toEqual(['最多只能添加20张图片！']);
     expect(h.mem.events.deletedFiles).toContain(file);
 
-    const hunt = regionHarness({ extra: [huntScreen] });
+    const hunt = regionHarness();
     await hunt.settle();
     hunt.o.goTo('huntAddPage');
     await hunt.settle();

@@ -5,6 +5,7 @@ import type { ServiceScript } from '../src/platform/memory';
 import { pageCount, pageFor } from '../src/components/pagedList';
 import { detailDistanceText, listDistanceText, typeIcon } from '../src/components/treasureKinds';
 import { accessibleName } from './accessibleName';
+import { pagesOf, pagingEdgeTests, type PagedScreen } from './pagingCases';
 
 describe('paging rules', () => {
   test.each([
@@ -72,12 +73,23 @@ async function nearby(reply: unknown = listReply([])) {
   return h;
 }
 
-const bar = (h: ReturnType<typeof makeHarness>, id: string) =>
-  ['total', 'pageSize', 'pageIndex', 'pageTotal'].map((k) => h.el(`${id}_${k}`).textContent).join('/');
-const disabled = (h: ReturnType<typeof makeHarness>, id: string) =>
-  ['first', 'prev', 'next', 'last'].filter((c) => h.el(`${id}_${c}`).classList.contains('disabled'));
 const rowTexts = (h: ReturnType<typeof makeHarness>, id: string) =>
-  [...h.el(`${id}_list`).querySelectorAll('.row-code')].map((e) => e.textContent);
+  [...h.el(`${id}_list`).querySelectorAll('.row-code')].map((e) => e.textContent ?? '');
+
+const nearbyScreen: PagedScreen = {
+  pageId: 'treasureNearPage',
+  method: 'GetNearTreasureList',
+  row: (n) => treasureRow(n),
+  async open(serve) {
+    const h = await nearby(serve);
+    h.o.goTo('treasureNearPage');
+    await h.settle();
+    return h;
+  },
+  shownRows: (h) => rowTexts(h, 'treasureNearPage'),
+};
+
+pagingEdgeTests([nearbyScreen]);
 
 describe('nearby list', () => {
   test('sends page, size and the stored position in order; shows the rows with their distances', async () => {
@@ -101,36 +113,13 @@ describe('nearby list', () => {
     expect(h.el('treasureNearPage_content').hidden).toBe(false);
   });
 
-  test('an empty list: zeros in the bar, all four controls disabled, next and last do nothing, refresh reloads', async () => {
-    const h = await nearby();
+  test('page 2 of 11 rows again after a detail: going back reloads page 2 with the stored position', async () => {
+    const h = await nearby(pagesOf(treasureRow, 11));
     h.o.goTo('treasureNearPage');
     await h.settle();
-    expect(bar(h, 'treasureNearPage')).toBe('0/10/1/0');
-    expect(disabled(h, 'treasureNearPage')).toEqual(['first', 'prev', 'next', 'last']);
-    h.tap('treasureNearPage_next');
-    h.tap('treasureNearPage_last');
-    await h.settle();
-    expect(h.mem.requestsOf('GetNearTreasureList')).toHaveLength(1);
-    h.tap('treasureNearPage_refresh');
-    await h.settle();
-    expect(h.mem.requestsOf('GetNearTreasureList')).toHaveLength(2);
-  });
-
-  test('11 rows: page 2 holds one row with next and last disabled; going back from a detail reloads page 2', async () => {
-    const all = Array.from({ length: 11 }, (_, i) => treasureRow(i + 1));
-    const h = await nearby((p: Record<string, string>) => {
-      const page = Number(p.pageIndex);
-      return { reply: listReply(all.slice((page - 1) * 10, page * 10), 11) };
-    });
-    h.o.goTo('treasureNearPage');
-    await h.settle();
-    expect(disabled(h, 'treasureNearPage')).toEqual(['first', 'prev']);
     h.tap('treasureNearPage_next');
     await h.settle();
-    expect(bar(h, 'treasureNearPage')).toBe('11/10/2/2');
     expect(rowTexts(h, 'treasureNearPage')).toEqual(['OV0011']);
-    expect(disabled(h, 'treasureNearPage')).toEqual(['next', 'last']);
-
     h.root.querySelector<HTMLElement>('#treasureNearPage .treasure-row')!.click();
     expect(h.o.getPageValue('treasureInfoPage', 'treasureId')).toBe('OV0011');
     expect(h.o.currentPage()).toBe('treasureInfoPage');

@@ -147,7 +147,46 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await s.treasures.byCode(code)).toMatchObject({ huntFound: 1, huntNotFound: 1, huntFreeSay: 1, focusCount: 2 });
     expect(await s.hunts.exists(hunters[0].id, id)).toBe(true);
     expect(await s.hunts.exists(owner.id, id)).toBe(false);
-    await expect(s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).rejects.toThrow();
+    expect(await s.hunts.insert({ treasureId: id, memberId: hunters[0].id, result: 1, content: '', at: 2 })).toBeNull();
+  });
+
+  it('pages hunt logs newest first, follows kind changes in the counts, and deletes a log with its photos', async () => {
+    const [t, other] = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id, { name: '日志宝藏' }))));
+    const hunters = await Promise.all(['日志1', '日志2', '日志3'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    // two at once for the same pair: the unique pair lets one in
+    const twice = await Promise.all([1, 2].map(() => s.hunts.insert({ treasureId: t.id, memberId: hunters[0].id, result: 1, content: '一', at: 10 })));
+    expect(twice.filter((id) => id !== null)).toHaveLength(1);
+    const ids = [twice.find((id) => id !== null)!];
+    for (const [i, m] of hunters.slice(1).entries()) ids.push((await s.hunts.insert({ treasureId: t.id, memberId: m.id, result: i, content: '二三'[i], at: 10 }))!);
+    const elsewhere = (await s.hunts.insert({ treasureId: other.id, memberId: hunters[0].id, result: 2, content: '别处', at: 20 }))!;
+
+    // equal times fall back to the newest id first
+    const page = await s.hunts.ofTreasure(t.id, 1, 10);
+    expect([page.total, page.rows.map((h) => h.id)]).toEqual([3, [ids[1], ids[0]]]);
+    expect((await s.hunts.ofMember(hunters[0].id, 0, 10)).rows.map((h) => [h.id, h.treasureCode])).toEqual([[elsewhere, other.code], [ids[0], t.code]]);
+    expect(await s.hunts.byId(ids[1])).toMatchObject({ memberName: '日志2', memberCode: hunters[1].code, treasureOwnerName: '藏宝者', treasureName: '日志宝藏', result: 0 });
+
+    const added = await Promise.all([1, 2, 3].map((i) => s.transaction((tx) => tx.hunts.addPhotoWithin(ids[0], `/upload/hunt/h${i}.jpg`, `图${i}`, 2, 30))));
+    expect(added.filter(Boolean)).toHaveLength(2);
+    await s.transaction((tx) => tx.hunts.addPhotoWithin(elsewhere, '/upload/hunt/else.jpg', '别处', 2, 30));
+    const photos = await s.hunts.photosOf([ids[0], ids[1], elsewhere]);
+    expect([photos.get(ids[0])?.length, photos.has(ids[1]), photos.get(elsewhere)?.length]).toEqual([2, false, 1]);
+    expect(await s.hunts.deletePhotos(ids[0], [photos.get(elsewhere)![0].id])).toEqual([]);
+
+    const counts = async () => {
+      const r = (await s.treasures.byCode(t.code))!;
+      return [r.huntFound, r.huntNotFound, r.huntFreeSay];
+    };
+    expect(await counts()).toEqual([2, 1, 0]);
+    expect(await s.hunts.update(ids[0], 2, '改', 40)).toBe(true);
+    expect(await counts()).toEqual([1, 1, 1]);
+    expect(await s.hunts.update(-1, 2, '改', 40)).toBe(false);
+    const removed = await s.transaction((tx) => tx.hunts.delete(ids[0]));
+    expect(removed?.sort()).toEqual(photos.get(ids[0])!.map((p) => p.fileName).sort());
+    expect(await counts()).toEqual([1, 1, 0]);
+    expect(await s.hunts.photosOf([ids[0]])).toEqual(new Map());
+    expect(await s.hunts.delete(ids[0])).toBeNull();
+    expect((await s.hunts.photosOf([elsewhere])).get(elsewhere)).toHaveLength(1);
   });
 
   it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {

@@ -28,6 +28,11 @@ const built: ScreenEntry[] = [
   lazyScreen('treasureReleasePage', () => import('./publish/treasureReleasePage').then((m) => m.treasureReleasePage)),
   lazyScreen('treasureEditPage', () => import('./publish/treasureEditPage').then((m) => m.treasureEditPage)),
   lazyScreen('coordSelectPage', () => import('./coord/coordSelectPage').then((m) => m.coordSelectPage)),
+  lazyScreen('huntInfoPage', () => import('./hunt/huntInfoPage').then((m) => m.huntInfoPage)),
+  lazyScreen('huntAddPage', () => import('./hunt/huntAddPage').then((m) => m.huntAddPage)),
+  lazyScreen('huntEditPage', () => import('./hunt/huntEditPage').then((m) => m.huntEditPage)),
+  lazyScreen('huntSelfPage', () => import('./hunt/huntSelfPage').then((m) => m.huntSelfPage)),
+  lazyScreen('huntTaPage', () => import('./hunt/huntTaPage').then((m) => m.huntTaPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

@@ -16,8 +16,6 @@ function placeholder(pageId: string, header: HeaderSpec): ScreenDef {
 
 const PENDING: [string, HeaderSpec][] = [
   ['treasureNearPage', { title: '附近宝藏', back: true, menu: true }],
-  ['huntInfoPage', { title: '寻宝日志', back: true, menu: true }],
-  ['huntAddPage', { title: '发布寻宝日志', back: true, menu: true }],
   ['focusPage', { title: '宝藏关注', back: true, menu: true }],
   ['userOtherInfoPage', { title: 'TA的主页', back: true, menu: true }],
   ['userInfoPage', { title: '会员中心', back: true, menu: true }],

@@ -1,6 +1,7 @@
 // Every service method by name. Uploads (multipart POST) are a separate table, in photoUploads.ts.
 import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
+import { GetHunt, GetHuntByEdit, GetMineHunt, HuntDelete, HuntEdit, HuntRelease } from './hunts';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -30,6 +31,12 @@ const ALL: MethodDef[] = [
   TreasureRelease,
   TreasureUpdate,
   TreasureClose,
+  GetHunt,
+  GetMineHunt,
+  GetHuntByEdit,
+  HuntRelease,
+  HuntEdit,
+  HuntDelete,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

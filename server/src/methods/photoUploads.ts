@@ -3,9 +3,10 @@
 // upload leaves nothing behind.
 import { cleanPhoto, PhotoRefusal } from '../images/photos';
 import { Refusal, type CallContext } from '../protocol/method';
-import { said, text, type Args, type ParamKinds } from '../protocol/params';
+import { escapedText, said, text, type Args, type ParamKinds } from '../protocol/params';
 import { changeForm } from '../protocol/replies';
 import type { FileKind } from '../store/fileStore';
+import { ownHunt } from './hunts';
 import { ownTreasure } from './publish';
 
 export interface UploadDef<S extends ParamKinds = ParamKinds> {
@@ -22,6 +23,7 @@ function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef {
 }
 
 export const TREASURE_PHOTO_LIMIT = 20;
+export const HUNT_PHOTO_LIMIT = 10;
 export const CAPTION_MAX = 15;
 
 export const UPLOAD_MSG = {
@@ -32,6 +34,8 @@ export const UPLOAD_MSG = {
   notOwner: '只有宝藏的创建者才能上传照片！',
   longCaption: `图片描述不能超过${CAPTION_MAX}个字符！`,
   uploaded: '图片上传成功！',
+  huntFull: `寻宝照片最多只能上传${HUNT_PHOTO_LIMIT}张！`,
+  notHuntAuthor: '只有日志的作者才能上传照片！',
 };
 
 /**
@@ -80,4 +84,35 @@ export const TreasureImagesUpload = defineUpload({
   },
 });
 
-export const UPLOADS: ReadonlyMap<string, UploadDef> = new Map([TreasureImagesUpload].map((u) => [u.name, u]));
+/** A photo of the member's own hunt log: after writing it and after editing it alike. */
+function huntUpload(name: string) {
+  return defineUpload({
+    name,
+    fields: {
+      huntId: text(12, { required: true }),
+      memberId: text(50, { required: true }),
+      // the hunt forms send the description percent-escaped
+      name: said(escapedText(CAPTION_MAX), UPLOAD_MSG.longCaption),
+    },
+    actsFor: 'memberId',
+    async run(ctx, f, file) {
+      const h = await ownHunt(ctx, f.huntId, UPLOAD_MSG.notHuntAuthor);
+      if (((await ctx.store.hunts.photosOf([h.id])).get(h.id)?.length ?? 0) >= HUNT_PHOTO_LIMIT) throw new Refusal(UPLOAD_MSG.huntFull, 409);
+      await keepPhoto(
+        ctx,
+        'hunt',
+        file,
+        (name) => ctx.store.transaction((tx) => tx.hunts.addPhotoWithin(h.id, name, f.name, HUNT_PHOTO_LIMIT, ctx.now())),
+        UPLOAD_MSG.huntFull,
+      );
+      return changeForm.ok(UPLOAD_MSG.uploaded, { Remark4: String(h.id) });
+    },
+  });
+}
+
+export const HuntImagesUpload = huntUpload('HuntImagesUpload');
+export const HuntEditImagesUpload = huntUpload('HuntEditImagesUpload');
+
+export const UPLOADS: ReadonlyMap<string, UploadDef> = new Map(
+  [TreasureImagesUpload, HuntImagesUpload, HuntEditImagesUpload].map((u) => [u.name, u]),
+);

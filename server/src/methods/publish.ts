@@ -56,7 +56,7 @@ const propertyKeys: ParamKind<string[]> = {
 };
 
 /** Photo ids each followed by "|", as the edit forms collect them. */
-const photoIds: ParamKind<number[]> = {
+export const photoIds: ParamKind<number[]> = {
   parse(raw) {
     if (!/^(\d{1,12}\|){0,100}$/.test(raw)) return { ok: false };
     return { ok: true, value: raw.split('|').slice(0, -1).map(Number) };

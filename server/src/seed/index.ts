@@ -10,7 +10,7 @@ import { headPortrait, treasurePhoto } from './drawings';
 import { COMMUNITY, DEMO_MEMBERS } from './members';
 import { CHONGQING_DISTRICTS, SPOTS, TEST_POSITION, type Spot } from './places';
 import { seededRng, type Rng } from './prng';
-import { diary, huntText, MAIL, PHOTO_CAPTIONS, treasureName } from './texts';
+import { diary, HUNT_PHOTO_CAPTIONS, huntText, MAIL, PHOTO_CAPTIONS, treasureName } from './texts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EPOCH = Date.UTC(2023, 0, 1);
@@ -99,8 +99,19 @@ function statusFor(rng: Rng, n: number, ownTurn: number | null): Status {
   return u < 0.82 ? STATUS.open : u < 0.9 ? STATUS.review : u < 0.94 ? STATUS.refused : STATUS.closed;
 }
 
+/** Near the test position about half the logs show a photo or a few, so the log lists have some to open. */
+async function addHuntPhotos(tx: StoreTables, files: FileStore, rng: Rng, huntId: number): Promise<void> {
+  const count = rng.pick([0, 0, 1, 1, 2, 3]);
+  for (let k = 0; k < count; k++) {
+    const file = await files.put('hunt', treasurePhoto(rng), 'png');
+    await tx.hunts.addPhotoWithin(huntId, file, HUNT_PHOTO_CAPTIONS[(huntId + k) % HUNT_PHOTO_CAPTIONS.length], 10, EPOCH);
+  }
+}
+
 export async function seedDemo(store: Store, files: FileStore): Promise<void> {
   const rng = seededRng(20240601);
+  // the logs' photos draw from a generator of their own, so the rest of the community stays as it was
+  const photoRng = seededRng(20240602);
   const regions = await readRegions(store);
   const members = await addMembers(store, regions, files, rng);
   const demo = members.slice(0, DEMO_MEMBERS.length);
@@ -135,7 +146,8 @@ export async function seedDemo(store: Store, files: FileStore): Promise<void> {
         for (const hunter of members) {
           if (hunter.id === owner.id || !rng.chance(0.35)) continue;
           const result = rng.pick([1, 1, 1, 1, 0, 0, 2]);
-          await tx.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
+          const huntId = await tx.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
+          if (n < NEAR_TEST_POSITION && huntId !== null) await addHuntPhotos(tx, files, photoRng, huntId);
           if (rng.chance(0.3)) await tx.focus.add(hunter.id, id, createdAt + DAY);
         }
       }

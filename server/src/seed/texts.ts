@@ -35,6 +35,8 @@ const LOGS: Record<number, string[]> = {
   2: ['路过打卡，风景很好。', '今天人太多，先来踩个点。'],
 };
 
+export const HUNT_PHOTO_CAPTIONS = ['签到本', '找到的宝盒', '寻宝路上', '交换的小礼物', '合影留念'];
+
 export function huntText(rng: Rng, result: number): string {
   return rng.pick(LOGS[result]);
 }

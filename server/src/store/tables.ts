@@ -5,7 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Member, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { HuntRow, Member, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -25,6 +25,52 @@ const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS
   LEFT JOIN regions a1 ON a1.id = substr(t.area_id, 1, 2)`;
 
 const OPEN = `'${STATUS.open}'`;
+
+const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName",
+    t.owner_id AS "treasureOwnerId", o.name AS "treasureOwnerName", h.member_id AS "memberId", m.name AS "memberName",
+    m.code AS "memberCode", h.result, h.content, h.created_at AS "createdAt", h.updated_at AS "updatedAt"
+  FROM hunts h JOIN treasures t ON t.id = h.treasure_id JOIN members o ON o.id = t.owner_id JOIN members m ON m.id = h.member_id`;
+const NEWEST_HUNTS = `ORDER BY created_at DESC, id DESC`;
+
+/** The photo tables by their owner: fixed names, never outside input. */
+const PHOTO_TABLES = {
+  treasure: { photos: 'treasure_photos', key: 'treasure_id', owner: 'treasures' },
+  hunt: { photos: 'hunt_photos', key: 'hunt_id', owner: 'hunts' },
+} as const;
+
+/** Adding photos within a limit and removing them, the same for treasures and hunt logs. */
+function photoQueries(sql: SqlRunner, kind: keyof typeof PHOTO_TABLES) {
+  const { photos, key, owner } = PHOTO_TABLES[kind];
+  return {
+    async addPhotoWithin(ownerId: number, fileName: string, caption: string, limit: number, at: number) {
+      // taking the owner's row first makes a second upload wait here until this one has ended
+      if ((await sql.run(`UPDATE ${owner} SET updated_at = ? WHERE id = ?`, [at, ownerId])) === 0) return false;
+      const held = await sql.get<{ n: number; last: number }>(
+        `SELECT count(*) AS n, coalesce(max(sort), 0) AS last FROM ${photos} WHERE ${key} = ?`,
+        [ownerId],
+      );
+      if (Number(held?.n ?? 0) >= limit) return false;
+      await sql.run(`INSERT INTO ${photos} (${key}, file_name, caption, sort) VALUES (?, ?, ?, ?)`, [
+        ownerId,
+        fileName,
+        caption,
+        Number(held?.last ?? 0) + 1,
+      ]);
+      return true;
+    },
+    async deletePhotos(ownerId: number, photoIds: readonly number[]) {
+      const removed: string[] = [];
+      for (const id of new Set(photoIds)) {
+        const rows = await sql.all<{ fileName: string }>(
+          `DELETE FROM ${photos} WHERE id = ? AND ${key} = ? RETURNING file_name AS "fileName"`,
+          [id, ownerId],
+        );
+        removed.push(...rows.map((r) => r.fileName));
+      }
+      return removed;
+    },
+  };
+}
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 function containing(text: string): string {
@@ -60,6 +106,16 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  /** The logs of one treasure or one member, newest first; the page's ids come from the index alone, and only those rows are joined. */
+  const huntPage = async (column: 'treasure_id' | 'member_id', id: number, offset: number, limit: number) => {
+    const total = await count(`SELECT count(*) AS n FROM hunts WHERE ${column} = ?`, [id]);
+    const rows = await sql.all<HuntRow>(
+      `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE ${column} = ? ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
+       ORDER BY h.created_at DESC, h.id DESC`,
+      [id, limit, offset],
+    );
+    return { total, rows };
+  };
 
   return {
     settings: {
@@ -178,33 +234,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
           sort,
         ]);
       },
-      async addPhotoWithin(treasureId, fileName, caption, limit, at) {
-        // taking the treasure's row first makes a second upload wait here until this one has ended
-        if ((await sql.run(`UPDATE treasures SET updated_at = ? WHERE id = ?`, [at, treasureId])) === 0) return false;
-        const held = await sql.get<{ n: number; last: number }>(
-          `SELECT count(*) AS n, coalesce(max(sort), 0) AS last FROM treasure_photos WHERE treasure_id = ?`,
-          [treasureId],
-        );
-        if (Number(held?.n ?? 0) >= limit) return false;
-        await sql.run(`INSERT INTO treasure_photos (treasure_id, file_name, caption, sort) VALUES (?, ?, ?, ?)`, [
-          treasureId,
-          fileName,
-          caption,
-          Number(held?.last ?? 0) + 1,
-        ]);
-        return true;
-      },
-      async deletePhotos(treasureId, photoIds) {
-        const removed: string[] = [];
-        for (const id of new Set(photoIds)) {
-          const rows = await sql.all<{ fileName: string }>(
-            `DELETE FROM treasure_photos WHERE id = ? AND treasure_id = ? RETURNING file_name AS "fileName"`,
-            [id, treasureId],
-          );
-          removed.push(...rows.map((r) => r.fileName));
-        }
-        return removed;
-      },
+      ...photoQueries(sql, 'treasure'),
       update: async (id, c) =>
         (await sql.run(
           `UPDATE treasures SET name = ?, type = ?, status = ?, area_id = ?, lng = ?, lat = ?, description = ?, properties = ?,
@@ -262,13 +292,43 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
 
     hunts: {
       async insert(h) {
-        await sql.run(
-          `INSERT INTO hunts (treasure_id, member_id, result, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        // the unique (treasure, member) pair decides, also between two requests at once
+        const row = await sql.get<{ id: number }>(
+          `INSERT INTO hunts (treasure_id, member_id, result, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (treasure_id, member_id) DO NOTHING RETURNING id`,
           [h.treasureId, h.memberId, h.result, h.content, h.at, h.at],
         );
+        return row ? Number(row.id) : null;
       },
       exists: async (memberId, treasureId) =>
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
+      byId: (id) => sql.get<HuntRow>(`${SELECT_HUNTS} WHERE h.id = ?`, [id]),
+      ofTreasure: (treasureId, offset, limit) => huntPage('treasure_id', treasureId, offset, limit),
+      ofMember: (memberId, offset, limit) => huntPage('member_id', memberId, offset, limit),
+      async photosOf(huntIds) {
+        const out = new Map<number, Photo[]>();
+        if (huntIds.length === 0) return out;
+        const { where, param } = engine.idIn(huntIds);
+        const rows = await sql.all<Photo & { huntId: number }>(
+          `SELECT p.hunt_id AS "huntId", p.id, p.file_name AS "fileName", p.caption
+           FROM hunts t JOIN hunt_photos p ON p.hunt_id = t.id WHERE ${where} ORDER BY p.hunt_id, p.sort, p.id`,
+          [param],
+        );
+        for (const { huntId, ...photo } of rows) {
+          const list = out.get(huntId) ?? [];
+          list.push(photo);
+          out.set(huntId, list);
+        }
+        return out;
+      },
+      update: async (id, result, content, at) =>
+        (await sql.run(`UPDATE hunts SET result = ?, content = ?, updated_at = ? WHERE id = ?`, [result, content, at, id])) > 0,
+      async delete(id) {
+        const photos = await sql.all<{ fileName: string }>(`DELETE FROM hunt_photos WHERE hunt_id = ? RETURNING file_name AS "fileName"`, [id]);
+        if ((await sql.run(`DELETE FROM hunts WHERE id = ?`, [id])) === 0) return null;
+        return photos.map((p) => p.fileName);
+      },
+      ...photoQueries(sql, 'hunt'),
     },
 
     uploads: {

@@ -147,6 +147,23 @@ export interface NewHunt {
   at: number;
 }
 
+/** One hunt log with its author and its treasure. */
+export interface HuntRow {
+  id: number;
+  treasureId: number;
+  treasureCode: string;
+  treasureName: string;
+  treasureOwnerId: number;
+  treasureOwnerName: string;
+  memberId: number;
+  memberName: string;
+  memberCode: string;
+  result: number;
+  content: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
 export interface SettingsTable {
   get(key: SettingKey): Promise<string>;
   set(key: SettingKey, value: string): Promise<void>;
@@ -222,8 +239,24 @@ export interface TreasuresTable {
 }
 
 export interface HuntsTable {
-  insert(h: NewHunt): Promise<void>;
+  /** The new log's id, or null when the member already has a log for that treasure (also when both arrive at once). */
+  insert(h: NewHunt): Promise<number | null>;
   exists(memberId: number, treasureId: number): Promise<boolean>;
+  byId(id: number): Promise<HuntRow | undefined>;
+  /** A treasure's logs, newest first. */
+  ofTreasure(treasureId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
+  /** One member's logs over all treasures, newest first. */
+  ofMember(memberId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
+  /** The photos of each listed log in display order; a log without photos has no entry. */
+  photosOf(huntIds: readonly number[]): Promise<Map<number, Photo[]>>;
+  /** Changes the kind and the text; false when there is no such log. The treasure's counts follow. */
+  update(id: number, result: number, content: string, at: number): Promise<boolean>;
+  /** Removes the log and its photos; gives the photos' file names, or null when there was no such log. */
+  delete(id: number): Promise<string[] | null>;
+  /** As for treasures: a photo after the others unless the log has `limit`; holds the log's row inside a transaction. */
+  addPhotoWithin(huntId: number, fileName: string, caption: string, limit: number, at: number): Promise<boolean>;
+  /** Removes those of the listed photos that belong to the log; gives their file names. */
+  deletePhotos(huntId: number, photoIds: readonly number[]): Promise<string[]>;
 }
 
 export interface UploadsTable {
