@@ -334,7 +334,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     uploads: {
       async referenced() {
         const rows = await sql.all<{ name: string }>(
-          `SELECT head_file AS name FROM members WHERE head_file <> '' UNION SELECT file_name FROM treasure_photos`,
+          `SELECT head_file AS name FROM members WHERE head_file <> ''
+           UNION SELECT file_name FROM treasure_photos UNION SELECT file_name FROM hunt_photos`,
         );
         return new Set(rows.map((r) => r.name));
       },
