@@ -1,11 +1,9 @@
 // A service process on a data folder, killed with SIGKILL at random moments while writes stream
 // in, and started again each time. Every write whose answer reached the client must be there
 // after the restart; the database must pass its checks; no file may be left that no record names.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { signatureOf } from '../src/protocol/signature';
 import { formQuery, type Param } from '../src/protocol/wire';
 import { seededRng, type Rng } from '../src/seed/prng';
@@ -13,8 +11,7 @@ import { DEMO_MEMBERS } from '../src/seed/members';
 import { openSqliteStore } from '../src/store/sqlite';
 import { folderFileStore } from '../src/store/fileStore';
 import { cameraJpeg, multipart, releaseParams } from './publishing';
-
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+import { killService, startService as startProcess } from './serviceProcess';
 
 export interface CrashOutcome {
   kills: number;
@@ -22,38 +19,6 @@ export interface CrashOutcome {
   lost: string[];
   integrity: string[];
   orphans: string[];
-}
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-async function start(dir: string, port: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANTA_DATA: dir, ORVANTA_RATE_LIMITS: 'off', DATABASE_URL: '' },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(base + '/settings.json')).ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the service did not start');
-}
-
-function kill(r: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve();
-    r.child.once('exit', () => resolve());
-    r.child.kill('SIGKILL');
-  });
 }
 
 /** The acknowledged writes of one kind: what the client was told was stored. */
@@ -99,19 +64,19 @@ export async function crashRun(kills: number, seed = 5): Promise<CrashOutcome> {
   const outcome: CrashOutcome = { kills: 0, acknowledged: 0, lost: [], integrity: [], orphans: [] };
   const photo = await cameraJpeg(120, 160);
   try {
-    let running = await start(dir, port);
+    let running = await startProcess({ dataDir: dir, port });
     const pk = readFileSync(join(dir, 'pk.txt'), 'utf8').trim();
     const login = [['memberId', DEMO_MEMBERS[0].name], ['password', DEMO_MEMBERS[0].password!]] as Param[];
     const token = JSON.parse((await (await fetch(`${running.base}/Proc.asmx/Login?${formQuery([['callback', 'cb'], ...login, ['signdata', signatureOf(login, pk)], ['_', '1']])}`)).text()).slice(3, -1)).data.token as string;
     for (let k = 0; k < kills; k++) {
       const writing = stream(running.base, pk, token, rng, ack, photo).catch(() => {});
       await new Promise((r) => setTimeout(r, rng.int(20, 250)));
-      await kill(running);
+      await killService(running);
       outcome.kills++;
       await writing;
-      running = await start(dir, port);
+      running = await startProcess({ dataDir: dir, port });
     }
-    await kill(running);
+    await killService(running);
 
     // the service is down: read what it left behind
     const { store } = await openSqliteStore(join(dir, 'orvanta.db'));

@@ -93,6 +93,8 @@ export async function openSqliteStore(file: string): Promise<OpenedStore & { sto
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // every commit that answers success is on the disk before the answer, even across a power cut
+  db.pragma('synchronous = FULL');
   // Lets searches order by great-circle distance in SQL: distance_m(lng1, lat1, lng2, lat2).
   db.function('distance_m', { deterministic: true }, (a, b, c, d) =>
     distanceMetres(Number(a), Number(b), Number(c), Number(d)),
