@@ -8,6 +8,9 @@ export { choose };
 
 /** A whole member record; text fields escaped on their own, flags and counts as they come. */
 export function memberRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  // the VIP dates are the one kind of text the service sends unescaped
+  const { VIPFromDateDesc, VIPToDateDesc, ...texts } = overrides;
+  const shownAsReceived = Object.fromEntries(Object.entries({ VIPFromDateDesc, VIPToDateDesc }).filter(([, v]) => v !== undefined));
   const text = escapeFields({
     MemberId: '寻宝小王',
     HeadFileName: '/upload/head/M0001.png',
@@ -50,7 +53,8 @@ export function memberRecord(overrides: Record<string, unknown> = {}): Record<st
     HuntCount: 9,
     TreasureFocusCount: 2,
     MessageCount: 4,
-    ...escapeFields(overrides),
+    ...escapeFields(texts),
+    ...shownAsReceived,
   };
 }
 
