@@ -9,13 +9,13 @@ export type UploadOutcome = { ok: true; reply: ServiceReply } | { ok: false };
 
 const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
-/** A body that is no JSON object is read as a refusal without a message. */
-function parseBody(text: string): ServiceReply {
+/** The reply object of a body; undefined when the body is no JSON object. */
+function parseBody(text: string): ServiceReply | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceReply) : {};
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceReply) : undefined;
   } catch {
-    return {};
+    return undefined;
   }
 }
 
@@ -35,7 +35,9 @@ export async function uploadMemberFile(o: Orvanta, url: string, file: string, fi
         if (total > 0) o.progressValue(Math.round((loaded / total) * 100));
       },
     });
-    return { ok: true, reply: parseBody(answer.text) };
+    // a body that is no reply is a failed transfer: nothing says the service took the file
+    const reply = parseBody(answer.text);
+    return reply ? { ok: true, reply } : { ok: false };
   } catch {
     return { ok: false };
   } finally {
