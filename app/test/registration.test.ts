@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Harness } from './harness';
 import { makeHarness } from './harness';
-import { choose, memberApp, open, params, typeShownCode } from './members';
+import { choose, params, typeShownCode } from './members';
 import { independentSignature } from './publish';
 import { AREAS1, AREAS2, NETWORK_MESSAGE } from './searchScreen';
 import { TEST_PK } from './harness';

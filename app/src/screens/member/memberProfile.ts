@@ -2,6 +2,7 @@
 // fields, the three badges and the counts. Both screens render this block and fill it alike.
 import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
+import type { ServiceReply } from '../../service/client';
 import { field, rawField } from '../../service/replies';
 import { freshPosition } from '../treasure/treasureListScreen';
 
@@ -112,5 +113,34 @@ export async function openFollowedList(o: Orvanta, pageId: 'focusSelfPage' | 'fo
   o.setPageValue(pageId, 'pageIndex', '1');
   o.setPageValue(pageId, 'coordEast', at.east);
   o.setPageValue(pageId, 'coordNorth', at.north);
+  o.goTo(pageId);
+}
+
+export type MemberLoad = { record: ServiceReply } | 'failed' | 'stale';
+
+/** Loads one member record behind the overlay; an answer for an earlier showing is dropped. */
+export function memberLoader(o: Orvanta): (memberId: string, memberCode: string) => Promise<MemberLoad> {
+  let serial = 0;
+  return async (memberId, memberCode) => {
+    const mine = ++serial;
+    o.loadStart();
+    const outcome = await o.call('GetUser', [['memberId', memberId], ['memberCode', memberCode]]);
+    if (mine !== serial) return 'stale';
+    o.loadStop();
+    if (!outcome.ok) {
+      o.alert(o.errorMsg);
+      return 'failed';
+    }
+    return { record: outcome.reply };
+  };
+}
+
+/** One list entry of a member's counts. */
+export const countLink = (pageId: string, name: string, label: string, value: string, tap: () => void): TemplateResult =>
+  html`<li><button type="button" id="${pageId}_${name}" class="list-row" @click=${tap}><span>${label}</span><span class="member-count">${value}</span></button></li>`;
+
+/** Writes the next screen's page values, then goes there. */
+export function goWith(o: Orvanta, pageId: string, values: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
   o.goTo(pageId);
 }

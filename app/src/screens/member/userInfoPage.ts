@@ -6,7 +6,19 @@ import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { field, rawField } from '../../service/replies';
 import { unescapeField } from '../../service/escape';
-import { badgeIcon, badgeLabel, isTrue, openFollowedList, profileColumns, profileView, ZERO_COUNTS, type ProfileView } from './memberProfile';
+import {
+  badgeIcon,
+  badgeLabel,
+  countLink,
+  goWith,
+  isTrue,
+  memberLoader,
+  openFollowedList,
+  profileColumns,
+  profileView,
+  ZERO_COUNTS,
+  type ProfileView,
+} from './memberProfile';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -50,11 +62,8 @@ export const userInfoPage: ScreenDef = {
   create(page, o) {
     let view: ProfileView | undefined;
     let shown = false;
-    let serial = 0;
-    const go = (pageId: string, values: Record<string, string> = {}) => {
-      for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
-      o.goTo(pageId);
-    };
+    const load = memberLoader(o);
+    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
     const counts = () => view ?? ZERO_COUNTS;
     const lit = () => ({ realName: view?.realName ?? false, expert: view?.expert ?? false, vip: view?.vip ?? false });
 
@@ -91,33 +100,27 @@ export const userInfoPage: ScreenDef = {
             ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => go('treasureSelfPage', { pageIndex: '1' }))}
             ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => go('huntSelfPage', { pageIndex: '1' }))}
             ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
-            ${link('GoToMail', '我的私信', c.messages, () => o.goTo('mailPage'))}
+            ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
           </ul>
         </div>`,
         page.content,
       );
     };
-    const link = (name: string, label: string, value: string, tap: () => void) =>
-      html`<li><button type="button" id="${PAGE}_${name}" class="list-row" @click=${tap}><span>${label}</span><span class="member-count">${value}</span></button></li>`;
+    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
     draw();
 
     return {
       async show() {
-        const mine = ++serial;
         view = undefined;
         draw();
         const user = o.getUser();
-        o.loadStart();
-        const outcome = await o.call('GetUser', [['memberId', user.id], ['memberCode', user.code]]);
-        if (mine !== serial) return;
-        o.loadStop();
-        if (!outcome.ok) {
+        const loaded = await load(user.id, user.code);
+        if (loaded === 'stale') return;
+        if (loaded === 'failed') {
           shown = false;
-          draw();
-          o.alert(o.errorMsg);
-          return;
+          return draw();
         }
-        const record = outcome.reply;
+        const { record } = loaded;
         view = profileView(record);
         const flag = realNameFlag(record);
         o.setPageValue(PAGE, 'realNameFlag', flag);

@@ -3,7 +3,18 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { field } from '../../service/replies';
-import { badgeIcon, badgeLabel, openFollowedList, profileColumns, profileView, ZERO_COUNTS, type ProfileView } from './memberProfile';
+import {
+  badgeIcon,
+  badgeLabel,
+  countLink,
+  goWith,
+  memberLoader,
+  openFollowedList,
+  profileColumns,
+  profileView,
+  ZERO_COUNTS,
+  type ProfileView,
+} from './memberProfile';
 import './member.css';
 
 const PAGE = 'userOtherInfoPage';
@@ -15,14 +26,10 @@ export const userOtherInfoPage: ScreenDef = {
     let view: ProfileView | undefined;
     let portrait = '';
     let shown = false;
-    let serial = 0;
+    const load = memberLoader(o);
     const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
-    const go = (pageId: string, values: Record<string, string>) => {
-      for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
-      o.goTo(pageId);
-    };
-    const link = (name: string, label: string, value: string, tap: () => void) =>
-      html`<li><button type="button" id="${PAGE}_${name}" class="list-row" @click=${tap}><span>${label}</span><span class="member-count">${value}</span></button></li>`;
+    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
+    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
     const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
       html`<span role="img" aria-label=${badgeLabel(which, lit)}><img src=${badgeIcon(which, lit)} alt="" /></span>`;
 
@@ -38,7 +45,7 @@ export const userOtherInfoPage: ScreenDef = {
             <button type="button" id="${PAGE}_mailSend" class="member-icon" aria-label="发私信"
               @click=${() => {
                 o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
-                o.goTo('mailSendPage');
+                go('mailSendPage', {});
               }}>
               <img src="img/ico_mail.png" alt="" />
             </button>
@@ -58,20 +65,15 @@ export const userOtherInfoPage: ScreenDef = {
 
     return {
       async show() {
-        const mine = ++serial;
         view = undefined;
         draw();
-        o.loadStart();
-        const outcome = await o.call('GetUser', [['memberId', userId()], ['memberCode', o.getPageValue(PAGE, 'userCode') ?? '']]);
-        if (mine !== serial) return;
-        o.loadStop();
-        if (!outcome.ok) {
+        const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
+        if (loaded === 'stale') return;
+        if (loaded === 'failed') {
           shown = false;
-          draw();
-          o.alert(o.errorMsg);
-          return;
+          return draw();
         }
-        const record = outcome.reply;
+        const { record } = loaded;
         view = profileView(record);
         o.setPageValue(PAGE, 'userId', view.memberId);
         const head = field(record, 'HeadFileName');
