@@ -52,5 +52,6 @@ export async function openDataFolder(dir: string, seed = true, database?: StoreC
   const files = folderFileStore(folder.uploadDir);
   const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
   if (fresh && seed) await seedDemo(store, files);
+  else if (!fresh) await store.members.fillNameKeys();
   return { folder, store, files };
 }

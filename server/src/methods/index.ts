@@ -1,6 +1,7 @@
-// Every service method by name. Uploads (multipart POST) are a separate table, in photoUploads.ts.
+// Every service method by name. Uploads (multipart POST) are a separate table, in uploads.ts.
 import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
+import { GetUser, Logout, MemberUpdate, Register, UserPwdFind } from './members';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -15,6 +16,11 @@ import {
 
 const ALL: MethodDef[] = [
   Login,
+  Register,
+  UserPwdFind,
+  GetUser,
+  MemberUpdate,
+  Logout,
   GetNewMessage,
   CheckAppVersionUpdate,
   GetNearTreasureList,

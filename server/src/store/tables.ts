@@ -3,6 +3,8 @@
 import { memberCode, treasureCode } from './codes';
 import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
+import { memberExtras, realNameTable, sessionEnds } from './memberTables';
+import { memberNameKey } from './nameKey';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import type { Member, SearchCriteria, StoreTables, TreasureRow } from './types';
@@ -83,9 +85,9 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async insert(m) {
         const id = await engine.reserveId('members');
         await sql.run(
-          `INSERT INTO members (id, name, code, password_hash, area_id, gender, head_file, registered_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [id, m.name, memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
+          `INSERT INTO members (id, name, name_key, code, password_hash, area_id, gender, head_file, registered_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [id, m.name, memberNameKey(m.name), memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
         );
         return (await memberById(id))!;
       },
@@ -102,6 +104,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async touchLogin(id, at) {
         await sql.run(`UPDATE members SET last_login_at = ? WHERE id = ?`, [at, id]);
       },
+      ...memberExtras(sql, engine, memberById),
     },
 
     sessions: {
@@ -120,6 +123,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
            WHERE s.token_hash = ? AND s.expires_at > ?`,
           [tokenHash, now],
         )) ?? null,
+      ...sessionEnds(sql),
     },
 
     loginFailures: {
@@ -270,6 +274,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       exists: async (memberId, treasureId) =>
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
     },
+
+    realName: realNameTable(sql),
 
     focus: {
       async add(memberId, treasureId, at) {
