@@ -20,6 +20,10 @@ export const agreementPage: ScreenDef = {
   pageId: 'agreementPage',
   header: { title: '会员注册协议', back: true },
   create(page) {
+    // the long text scrolls, so the keyboard must be able to reach it too
+    page.content.tabIndex = 0;
+    page.content.setAttribute('role', 'region');
+    page.content.setAttribute('aria-label', '会员注册协议');
     render(
       html`<article class="prose">
         <h1 class="heading">ORVANTA会员注册协议</h1>
