@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeText, formQuery } from '../src/protocol/wire';
+import { escapeText, formQuery, type Param } from '../src/protocol/wire';
 import { msgOf, startService, type Harness } from './harness';
 import { applyForRealName, NEWCOMER, profileParams, register, uploadHead } from './members';
 import { cameraJpeg } from './publishing';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   stream.on('data', (chunk) => (log += String(chunk)));
   h = await startService({ seed: false, log: { stream } });
   const keep = <T>(reply: T) => (replies.push(JSON.stringify(reply)), reply);
-  const call = async (method: string, params: [string, string][], o: { sign?: boolean; token?: string } = {}) => keep(await h.call(method, params, o));
+  const call = async (method: string, params: Param[], o: { sign?: boolean; token?: string } = {}) => keep(await h.call(method, params, o));
   const login = (password: string) => call('Login', [['memberId', NAME], ['password', password]], { sign: true });
 
   const token = String((await keep(await register(h, { account: NAME, password: CANARY_PASSWORD, answers: CANARY_ANSWER }))).token);
