@@ -36,6 +36,20 @@ async function logOut(page: Page) {
   await expect(page.locator('#loginPage')).toBeVisible();
 }
 
+/** A photo drawn on the browser's canvas, as the library would hand it over. */
+async function squareJpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 300, height: 300 });
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c2410c';
+    g.fillRect(0, 0, 300, 300);
+    g.fillStyle = '#fde68a';
+    g.fillRect(100, 100, 100, 100);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
 /** The first entry after "请选择" of a region list, once its entries have arrived. */
 async function pickFirst(page: Page, id: string) {
   const list = page.locator(`#${id}`);
@@ -123,9 +137,20 @@ test('a newcomer registers, recovers the password, changes it and visits another
   await page.locator('#userInfoPage_userHeader').click();
   await expect(page.locator('#userHeaderPage_headerImage')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expectAccessible(page, 'the own portrait');
+  const before = await page.locator('#userHeaderPage_headerImage').getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#userHeaderPage_local').click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await squareJpeg(page) });
+  // the service's word first, the success under it
+  await expect(page.locator('#dialogs .dialog-message')).toHaveText([/.+/, '头像更新成功！']);
+  await answer(page, '头像更新成功！');
+  await answer(page, /.+/);
+  await expect(page.locator('#userHeaderPage_headerImage')).not.toHaveAttribute('src', before!);
+  const portrait = await page.locator('#userHeaderPage_headerImage').getAttribute('src');
   await page.locator('#userHeaderPage_menu').click();
   await logOut(page);
   await logIn(page, NEW_PASSWORD);
+  await expect(page.locator('#mainPage_UserHead')).toHaveAttribute('src', portrait!);
 
   // another member's home, from the creator of a nearby treasure
   await page.locator('#mainPage_NearTreasure').click();
