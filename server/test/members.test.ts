@@ -81,6 +81,16 @@ describe('Register', () => {
     expect(msgOf(await register(h, { account: 'ab12' }))).toBe(MEMBER_MSG.nameTaken);
   });
 
+  it('gives members made before names had keys their key, unless another holds it', async () => {
+    const bear = await store().members.insert({ name: 'Bear', passwordHash: 'x', registeredAt: 0 });
+    await h.sql(`UPDATE members SET name_key = NULL WHERE id = ? RETURNING id`, bear.id);
+    const second = await store().members.insert({ name: 'bear', passwordHash: 'x', registeredAt: 0 });
+    await h.sql(`UPDATE members SET name_key = NULL WHERE id = ? RETURNING id`, second.id);
+    await store().members.fillNameKeys();
+    expect((await store().members.byNameKey('BEAR'))?.id).toBe(bear.id);
+    expect(msgOf(await register(h, { account: 'ｂｅａｒ' }))).toBe(MEMBER_MSG.nameTaken);
+  });
+
   it('refuses a registration whose signature does not match', async () => {
     const reply = await h.call('Register', [...registrationParams({ ...NEWCOMER, account: '无签名' }), ['signdata', '0'.repeat(64)]]);
     expect(msgOf(reply)).toBe(MSG.badSignature);
