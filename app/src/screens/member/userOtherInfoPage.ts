@@ -63,25 +63,25 @@ export const userOtherInfoPage: ScreenDef = {
     };
     draw();
 
-    return {
-      async show() {
-        view = undefined;
-        draw();
-        const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
-        if (loaded === 'stale') return;
-        if (loaded === 'failed') {
-          shown = false;
-          return draw();
-        }
-        const { record } = loaded;
-        view = profileView(record);
-        o.setPageValue(PAGE, 'userId', view.memberId);
-        const head = field(record, 'HeadFileName');
-        portrait = head ? o.getOrvantaImageURL(head) : '';
-        o.setPageValue('userHeaderOtherPage', 'headerImage', portrait);
-        shown = true;
-        draw();
-      },
-    };
+    async function InitUserOtherInfoPage(): Promise<void> {
+      view = undefined;
+      draw();
+      const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
+      if (loaded === 'stale') return;
+      if (loaded === 'failed') {
+        shown = false;
+        return draw();
+      }
+      const { record } = loaded;
+      view = profileView(record);
+      o.setPageValue(PAGE, 'userId', view.memberId);
+      const head = field(record, 'HeadFileName');
+      portrait = head ? o.getOrvantaImageURL(head) : '';
+      o.setPageValue('userHeaderOtherPage', 'headerImage', portrait);
+      shown = true;
+      draw();
+    }
+
+    return { show: InitUserOtherInfoPage };
   },
 };
