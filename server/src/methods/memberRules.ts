@@ -2,6 +2,7 @@
 // form has checked before: the name, the password, the security question and answer, the region,
 // the e-mail, and the profile lists' fixed entries.
 import { Refusal } from '../protocol/method';
+import { PROFILE_LISTS, type ProfileList } from '../../../app/src/screens/member/profileLists';
 import type { StoreTables } from '../store';
 
 export const MEMBER_MSG = {
@@ -23,7 +24,7 @@ export const MEMBER_MSG = {
   wrongOldPassword: '原密码不正确！',
 };
 
-const PROFILE_LABELS: Record<keyof typeof PROFILE_CHOICES | keyof typeof PROFILE_ENTRIES, string> = {
+const PROFILE_LABELS: Record<ProfileList | keyof typeof PROFILE_ENTRIES, string> = {
   gender: '性别', education: '学历', bloodType: '血型', nation: '民族', chineseZodiac: '生肖', zodiac: '星座', gpsType: 'GPS设备',
   occupation: '职业', height: '身高', weight: '体重', contacts: '联系人', mobilePhone: '联系手机', address: '详细地址',
   zipCode: '邮政编码', qq: 'QQ', msn: 'MSN',
@@ -75,26 +76,17 @@ export async function checkRegion(store: StoreTables, level1: string, level2: st
   return level2;
 }
 
-/** The fixed entries of the profile form's lists (the empty text, "请选择", is always allowed). */
-export const PROFILE_CHOICES = {
-  gender: ['男', '女'],
-  education: ['小学', '初中', '高中', '中专', '大专', '本科', '硕士', '博士'],
-  bloodType: ['A', 'B', 'AB', 'O', 'OTHER'],
-  nation: [
-    '汉族', '满族', '回族', '土族', '藏族', '羌族', '彝族', '白族', '傣族', '佤族', '怒族', '苗族', '侗族', '水族', '壮族',
-    '瑶族', '京族', '黎族', '畲族', '蒙古族', '朝鲜族', '赫哲族', '东乡族', '撒拉族', '保安族', '裕固族', '锡伯族', '门巴族',
-    '珞巴族', '哈尼族', '傈僳族', '拉祜族', '纳西族', '景颇族', '布朗族', '阿昌族', '普米族', '德昂族', '独龙族', '基诺族',
-    '布依族', '仡佬族', '仫佬族', '毛南族', '土家族', '高山族', '达斡尔族', '鄂温克族', '鄂伦春族', '维吾尔族', '哈萨克族',
-    '塔吉克族', '俄罗斯族', '塔塔尔族', '柯尔克孜族', '乌孜别克族',
-  ],
-  chineseZodiac: ['子鼠', '丑牛', '寅虎', '卯兔', '辰龙', '巳蛇', '午马', '未羊', '申猴', '酉鸡', '戌狗', '亥猪'],
-  zodiac: ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'],
-  gpsType: ['暂无', '手持GPS', '手机GPS'],
-} as const;
+/**
+ * The fixed entries of the profile form's lists, the very ones the phone offers (the empty text,
+ * "请选择", is always allowed).
+ */
+const PROFILE_CHOICES = new Map<string, readonly string[]>(
+  Object.entries(PROFILE_LISTS).map(([list, entries]) => [list, entries.map((e) => e.value)]),
+);
 
 /** The free entries of the profile form: at most so many characters, and digits only where the form takes a number. */
 export const PROFILE_ENTRIES = {
-  occupation: { max: 20 },
+  occupation: { max: 50 },
   height: { max: 3, digits: true },
   weight: { max: 3, digits: true },
   contacts: { max: 4 },
@@ -105,14 +97,14 @@ export const PROFILE_ENTRIES = {
   msn: { max: 50 },
 } as const;
 
-export function checkProfileEntry(field: keyof typeof PROFILE_CHOICES | keyof typeof PROFILE_ENTRIES, value: string): void {
+export function checkProfileEntry(field: ProfileList | keyof typeof PROFILE_ENTRIES, value: string): void {
   if (value === '') return;
-  if (field in PROFILE_CHOICES) {
-    if (!(PROFILE_CHOICES[field as keyof typeof PROFILE_CHOICES] as readonly string[]).includes(value)) throw new Refusal(badEntry(field));
+  const choices = PROFILE_CHOICES.get(field);
+  if (choices) {
+    if (!choices.includes(value)) throw new Refusal(badEntry(field));
     return;
   }
   const rule: { max: number; digits?: boolean } = PROFILE_ENTRIES[field as keyof typeof PROFILE_ENTRIES];
-  // eslint-disable-next-line no-control-regex
   if ([...value].length > rule.max || /[\u0000-\u001f\u007f]/.test(value) || (rule.digits && !/^\d+$/.test(value))) {
     throw new Refusal(badEntry(field));
   }
