@@ -8,11 +8,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/adminCommands';
 import { REAL_NAME_MSG } from '../src/methods/memberUploads';
+import { UPLOAD_MSG } from '../src/methods/photoUploads';
 import { PHOTO_MSG } from '../src/images/photos';
 import { MSG } from '../src/protocol/replies';
 import { unescapeText } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
-import { applyForRealName, keptFiles as storedFiles, register, uploadHead } from './members';
+import { applyForRealName, keptFiles as storedFiles, memberUpload, register, uploadHead } from './members';
 import { cameraJpeg } from './publishing';
 
 let h: Harness;
@@ -129,6 +130,13 @@ describe('UploadHeaderImageByURL', () => {
     expect((login.data as { head: string }).head).toBe(picture.toString('base64'));
   });
 
+  it('takes the file only from its own field, and the member only from the URL', async () => {
+    const m = await newMember('字段者');
+    const wrongField = await memberUpload(h, 'UploadHeaderImageByURL', [['memberId', m.name]], { token: m.token, field: 'uploadFile', data: jpeg });
+    const noMember = await memberUpload(h, 'UploadHeaderImageByURL', [], { token: m.token, field: 'headerImage', data: jpeg });
+    for (const answer of [wrongField, noMember]) expect(answer).toEqual({ status: 200, reply: { Result: '0', Message: MSG.badParams } });
+  });
+
   it('never enlarges a small picture', async () => {
     const m = await newMember('小头像');
     const small = await cameraJpeg(60, 90);
@@ -140,6 +148,7 @@ describe('UploadHeaderImageByURL', () => {
     ['no picture', () => Buffer.from('GIF89a....'), 'own', PHOTO_MSG.notImage],
     ['a broken JPEG', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'own', PHOTO_MSG.unreadable],
     ["another member's session", () => jpeg, 'other', MSG.loginRequired],
+    ['a file over 8 MiB', () => Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024)]), 'own', UPLOAD_MSG.tooLarge],
   ])('refuses %s, changing neither the portrait nor the files', async (_case, data, who, message) => {
     const m = await newMember('拒头像');
     const other = await newMember('他人');
