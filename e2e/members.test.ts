@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CHONGQING } from './journeys';
+import { CHONGQING, logIn as logInDemo } from './journeys';
+import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -165,4 +166,17 @@ test('a newcomer registers, recovers the password, changes it and visits another
   await expect(page.locator('#userHeaderOtherPage_headerImage')).toHaveJSProperty('complete', true);
   expect(await page.locator('#userHeaderOtherPage_headerImage').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await expectAccessible(page, 'another member\'s portrait');
+});
+
+test('text at 200%: the member centre and the profile form fit', async ({ page }) => {
+  await enlargeText(page, 200);
+  await logInDemo(page);
+  await page.locator('#mainPage_btnUserInfo').click();
+  await expect(page.locator('#userInfoPage_body')).toBeVisible();
+  await expectTextFits(page, '#userInfoPage .member-top', ['.member-portrait', '.member-name', '.member-icon']);
+  await expectTextFits(page, '#userInfoPage .profile-column', ['dt', 'dd']);
+  await expectTextFits(page, '#userInfoPage .member-links li', ['span']);
+  await page.locator('#userInfoPage_edit').click();
+  await expect(page.locator('#userEditPage_content')).toBeVisible();
+  await expectTextFits(page, '#userEditPage_content .form', ['.heading', '.field', '.code-display', '#userEditPage_submit']);
 });
