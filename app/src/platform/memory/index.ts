@@ -153,7 +153,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     getPicture(options) {
       events.pictureRequests.push({ ...options });
       const answer = device.pictures.shift() ?? 'cancel';
-      if (answer === 'cancel' || answer === 'fail') return Promise.reject(new Error(answer));
+      // the messages a phone's camera gives: a cancel says "cancelled"
+      if (answer === 'cancel') return Promise.reject(new Error('Camera cancelled.'));
+      if (answer === 'fail') return Promise.reject(new Error('Unable to open the camera'));
       files.add(answer.file);
       return Promise.resolve(answer.file);
     },

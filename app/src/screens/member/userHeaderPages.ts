@@ -26,7 +26,7 @@ async function replacePortrait(o: Orvanta, source: PictureOptions['source'], ima
     file = await o.platform.getPicture({ source, ...PORTRAIT_OPTIONS });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!message.includes('cancelled') && !message.includes('cancel')) o.alert(CAMERA_ERROR);
+    if (!message.includes('cancelled')) o.alert(CAMERA_ERROR);
     return;
   }
   if (!ensureNetworkOrRetry(o)) return;
