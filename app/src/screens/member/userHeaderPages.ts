@@ -5,6 +5,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import type { PictureOptions } from '../../platform/types';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
+import { InitPageHeaderImage } from '../../shell/headerImage';
 import { unescapeField } from '../../service/escape';
 import { uploadMemberFile } from './memberUpload';
 import './member.css';
@@ -60,9 +61,7 @@ export const userHeaderPage: ScreenDef = {
     const image = page.el<HTMLImageElement>('userHeaderPage_headerImage');
     return {
       show() {
-        if (!o.isUserValid()) return;
-        image.src = pngData(o.getUser().headerImage);
-        image.hidden = false;
+        InitPageHeaderImage(o, image);
       },
     };
   },
