@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TEST_PK, type Harness } from './harness';
 import { choose, memberApp, memberRecord, open, params, typeShownCode } from './members';
 import { independentSignature } from './publish';
@@ -220,6 +220,8 @@ describe('real-name authentication', () => {
 });
 
 describe('head portraits', () => {
+  afterEach(() => vi.useRealTimers());
+
   async function headScreen() {
     const h = await memberApp();
     await open(h, HEAD);
@@ -269,6 +271,19 @@ describe('head portraits', () => {
     h.tap(`${HEAD}_local`);
     await h.settle();
     expect(h.dialogs()).toEqual(alerts);
+    expect(h.mem.events.uploads).toHaveLength(0);
+  });
+
+  test('without network the chosen picture is not sent: the retry screen after two seconds', async () => {
+    const h = await headScreen();
+    vi.useFakeTimers();
+    h.mem.nextPicture();
+    h.mem.device.connection = 'none';
+    h.tap(`${HEAD}_camera`);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.o.currentPage()).toBe(HEAD);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.o.currentPage()).toBe('refreshPage');
     expect(h.mem.events.uploads).toHaveLength(0);
   });
 });
