@@ -233,6 +233,16 @@ describe('MemberUpdate', () => {
     expect((await store().dump()).members).toEqual(before.members);
   });
 
+  it(`holds guesses of the old password to the login's limit of ${LOGIN_LOCKOUT.failures}`, async () => {
+    const guessed = '猜密码者';
+    const t = String((await register(h, { account: guessed })).token);
+    const guess = (old: string) => h.call('MemberUpdate', profileParams(guessed, { oldPassword: old, newPassword: 'brand_new_1' }), { sign: true, token: t });
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await guess('guess_' + i))).toBe(MEMBER_MSG.wrongOldPassword);
+    expect(msgOf(await guess(NEWCOMER.password))).toBe('登录失败次数过多，请15分钟后再试！');
+    h.clock.now += LOGIN_LOCKOUT.windowMs + 1000;
+    expect((await guess(NEWCOMER.password)).Result).toBe('1');
+  });
+
   it('is for the member themself only', async () => {
     const otherToken = await h.login(fox.name, fox.password!);
     expect(msgOf(await update({}, otherToken))).toBe(MSG.loginRequired);

@@ -12,7 +12,7 @@ import { headPortrait } from '../seed/drawings';
 import { seededRng } from '../seed/prng';
 import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
-import { LOGIN_LOCKOUT } from './account';
+import { LOGIN_LOCKOUT, LOGIN_MSG } from './account';
 import {
   checkEmail,
   checkMemberName,
@@ -279,7 +279,7 @@ export const MemberUpdate = defineMethod({
       checkPassword(a.newPassword, { empty: MEMBER_MSG.noNewPassword, bad: MEMBER_MSG.badNewPassword });
       const at = now();
       // guessing the old password is held to the same limits as guessing at the login
-      if (await lockedOut(store, me.name, at)) throw new Refusal(MEMBER_MSG.wrongOldPassword);
+      if (await lockedOut(store, me.name, at)) throw new Refusal(LOGIN_MSG.lockedOut);
       if (!(await verifySecret(a.oldPassword, me.passwordHash))) {
         await store.loginFailures.record(me.name, at, at - LOGIN_LOCKOUT.windowMs);
         throw new Refusal(MEMBER_MSG.wrongOldPassword);
