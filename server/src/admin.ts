@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { runAdmin } from './adminCommands';
 import { openDataFolder } from './dataFolder';
 
-const { store } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
+const { store, files } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
 try {
-  console.log(await runAdmin(store, process.argv.slice(2)));
+  console.log(await runAdmin(store, process.argv.slice(2), files));
 } catch (err) {
   console.error((err as Error).message);
   process.exitCode = 1;

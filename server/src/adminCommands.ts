@@ -1,6 +1,8 @@
 // The staff commands, on an open store: each gives the text to print, or throws with the reason.
 import { STATUS, STATUS_DESC, type Status } from './store/status';
 import type { Store } from './store';
+import type { FileStore } from './store/fileStore';
+import { realNameCommand, vipCommand } from './adminRealName';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -10,6 +12,13 @@ const HELP = `Commands:
                                    (its status codes 3, 2 and 4 work as well)
   set-version <version> [URL]      publish the newest app version and its installation package
   show-version                     show the published app version
+  real-name list [pending|approved|refused|all]
+                                   list real-name applications (pending ones unless told)
+  real-name show <member> [file]   show a member's application; with a file name, write the
+                                   identity card photo there (it is served nowhere else)
+  real-name approve|refuse <member>
+                                   decide a pending application (approving sets IsRealName)
+  vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
   help                             this text`;
 
 /** A review decision by its word or by the status code it gives the treasure. */
@@ -22,7 +31,7 @@ const REVIEW: Record<string, Status> = {
   [STATUS.closed]: STATUS.closed,
 };
 
-export async function runAdmin(store: Store, [command, ...args]: string[]): Promise<string> {
+export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore): Promise<string> {
   switch (command) {
     case 'members':
       return (await store.members.summaries())
@@ -53,6 +62,10 @@ export async function runAdmin(store: Store, [command, ...args]: string[]): Prom
     }
     case 'show-version':
       return `${await store.settings.get('appVersion')} ${await store.settings.get('appUpdateUrl')}`.trim();
+    case 'real-name':
+      return realNameCommand(store, files, args);
+    case 'vip':
+      return vipCommand(store, args);
     case undefined:
     case 'help':
       return HELP;

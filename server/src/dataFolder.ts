@@ -52,6 +52,7 @@ export async function openDataFolder(dir: string, seed = true, database?: StoreC
   const files = folderFileStore(folder.uploadDir);
   const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
   if (fresh && seed) await seedDemo(store, files);
+  else if (!fresh) await store.members.fillNameKeys();
   // one process owns an SQLite folder, so at its start every unreferenced file is left over from a
   // crash between writing a photo and recording it; processes sharing PostgreSQL may be mid-upload
   await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);

@@ -5,13 +5,15 @@
 // method registry: a new method without a row here fails the first test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS } from '../src/methods';
-import { UPLOADS } from '../src/methods/photoUploads';
+import { UPLOADS } from '../src/methods/uploads';
 import { MSG } from '../src/protocol/replies';
 import { TOKEN_LIFETIME_MS } from '../src/protocol/tokens';
 import { escapeText, unescapeText, type Param } from '../src/protocol/wire';
 import { HUNT_MSG } from '../src/methods/hunts';
 import { STATUS } from '../src/store/status';
-import { cameraJpeg, editParams, multipart, publishingCommunity, releaseParams, storedFiles, type Publishing } from './publishing';
+import type { Harness } from './harness';
+import { applyForRealName, keptFiles, profileParams, uploadHead } from './members';
+import { cameraJpeg, editParams, multipart, publishingCommunity, releaseParams, type Publishing } from './publishing';
 
 /** The member a call acts for, and what the call needs to name. */
 interface Scene {
@@ -31,6 +33,8 @@ interface Row {
   upload?: boolean;
   /** The refusal with another member's token, where it is not the login refusal (the call names no member). */
   others?: string;
+  /** Uploads whose fields travel in the URL: how to send one. */
+  send?(h: Harness, s: Scene, token: string | undefined): Promise<{ status: number; reply: Record<string, unknown> }>;
 }
 
 /** Methods anyone may call: they read public data, or establish a session themselves. */
@@ -49,6 +53,10 @@ const PUBLIC = new Set([
   'GetHunt',
   'GetMineHunt',
   'GetHuntByEdit',
+  'Register',
+  'UserPwdFind',
+  // the public profile to anyone; the private fields only to the member's own session (tested with the members)
+  'GetUser',
 ]);
 
 const here: Param[] = [['currCoordEast', '106.5'], ['currCoordNorth', '29.5']];
@@ -69,6 +77,15 @@ const MATRIX: Record<string, Row> = {
   HuntEditImagesUpload: { upload: true, params: (s) => [['huntId', s.hunt], ['memberId', s.member], ['name', '']] },
   // last: with the own token it deletes the log the rows above use
   HuntDelete: { params: (s) => [['huntId', s.hunt], ['treasureId', s.huntTreasure]], others: HUNT_MSG.mayNotDelete },
+  MemberUpdate: { signed: true, params: (s) => profileParams(s.member) },
+  UserAuthentication: {
+    upload: true,
+    params: () => [],
+    send: (h, s, token) => applyForRealName(h, s.member, token, '张三', '11010519491231002X', s.photo),
+  },
+  UploadHeaderImageByURL: { upload: true, params: () => [], send: (h, s, token) => uploadHead(h, s.member, token, s.photo) },
+  // last of all: with the own token it ends the session the rows above use
+  Logout: { params: (s) => [['memberId', s.member]] },
 };
 
 describe('the authorisation table', () => {
@@ -115,6 +132,10 @@ describe('calls for a member', () => {
 
   /** The call's reply: the parsed body of a method, or of an upload with its status. */
   async function call(method: string, row: Row, token: string | undefined): Promise<{ status: number; body: Record<string, unknown> }> {
+    if (row.send) {
+      const { status, reply } = await row.send(p.h, scene, token);
+      return { status, body: reply };
+    }
     const params = row.params(scene);
     if (!row.upload) return { status: 200, body: await p.h.call(method, params, { sign: row.signed, token }) };
     const { body, contentType } = multipart(params, [{ data: scene.photo }]);
@@ -135,13 +156,14 @@ describe('calls for a member', () => {
       ['an expired token', () => expiredToken],
       ["another member's token", () => p.rivalToken],
     ])('refuses %s in its reply form and changes nothing', async (way, token) => {
-      const before = { rows: await p.h.app.orvanta.store.dump(), files: storedFiles(p.h.dir) };
+      const before = { rows: await p.h.app.orvanta.store.dump(), files: keptFiles(p.h.dir) };
       const { status, body } = await call(method, row, token());
       expect(messageOf(body)).toBe(way === "another member's token" && row.others ? row.others : MSG.loginRequired);
       const refusal = (METHODS.get(method)?.refuse(MSG.loginRequired) ?? { Result: '0', Message: '' }) as Record<string, unknown>;
       expect(Object.keys(body).sort()).toEqual(Object.keys(refusal).sort());
-      if (row.upload) expect(status).toBeGreaterThanOrEqual(400);
-      expect({ rows: await p.h.app.orvanta.store.dump(), files: storedFiles(p.h.dir) }).toEqual(before);
+      // uploads whose answer the phone reads refuse with 200; the others with an error status
+      if (row.upload) expect(status >= 400).toBe(!UPLOADS.get(method)!.answerRead);
+      expect({ rows: await p.h.app.orvanta.store.dump(), files: keptFiles(p.h.dir) }).toEqual(before);
     });
 
     it("gets past the checks with the member's own token", async () => {

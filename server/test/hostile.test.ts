@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS } from '../src/methods';
-import { UPLOADS } from '../src/methods/photoUploads';
+import { UPLOADS } from '../src/methods/uploads';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { startService, type Harness } from './harness';
 import { hostileMethod, hostileUpload, type Outcome } from './hostileRun';

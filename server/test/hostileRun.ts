@@ -4,7 +4,7 @@
 // the method's reply wrapped in its callback.
 import * as fc from 'fast-check';
 import { METHODS } from '../src/methods';
-import { UPLOADS } from '../src/methods/photoUploads';
+import { UPLOADS } from '../src/methods/uploads';
 import { signatureOf } from '../src/protocol/signature';
 import { formQuery, type Param } from '../src/protocol/wire';
 import type { Harness } from './harness';

@@ -100,8 +100,10 @@ describe('the built client', () => {
     expect(res.body).not.toContain(h.app.orvanta.pk);
   });
 
-  it('serves the VIP page', async () => {
-    expect((await get('/web/vip.html')).body).toContain('VIP');
+  it('serves the VIP store page with the offer the app shows', async () => {
+    const res = await get('/web/vip.html');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    for (const words of ['VIP会员资格（1年仅需85元）', '购买成功后24小时内开通VIP会员资格', 'VIP会员可自定义宝藏页面的图片广告']) expect(res.body).toContain(words);
   });
 });
 

@@ -11,7 +11,7 @@ import { openStore, type Member, type Store, type StoreConfig } from '../src/sto
 import { seedDemo } from '../src/seed';
 import { folderFileStore } from '../src/store/fileStore';
 import { STATUS } from '../src/store/status';
-import type { NewTreasure } from '../src/store/types';
+import type { NewRegistration, NewTreasure } from '../src/store/types';
 import { ENGINES, TEST_PG, testDatabase, type Engine } from './engines';
 import { startService } from './harness';
 
@@ -228,6 +228,66 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await s.treasures.setStatus(code, STATUS.open, 9)).toBe(true);
     expect(await s.treasures.setStatus('OV-NONE', STATUS.open, 9)).toBe(false);
     expect((await s.treasures.byCode(code))?.status).toBe(STATUS.open);
+  });
+
+  const registration = (name: string): NewRegistration => ({
+    name, passwordHash: NO_LOGIN, areaId: '500103', securityQuestion: '问题问题问题', securityAnswerHash: NO_LOGIN, registeredAt: 7,
+    email: 'a@b.cn', gender: '', education: '本科', occupation: '', height: '170', weight: '', chineseZodiac: '', zodiac: '',
+    bloodType: 'O', nation: '', gpsType: '', contacts: '', mobilePhone: '', address: '', zipCode: '', qq: '', msn: 'x@y.cn',
+  });
+
+  it('registers a name once in any case or width, and finds it by its folded form', async () => {
+    const m = (await s.members.register(registration('Otter')))!;
+    expect(m).toMatchObject({ name: 'Otter', areaId: '500103' });
+    for (const other of ['otter', 'ＯＴＴＥＲ', 'Otter']) expect(await s.members.register(registration(other))).toBeNull();
+    expect((await s.members.byNameKey('ｏｔｔｅｒ'))?.id).toBe(m.id);
+    expect(await s.members.details(m.id)).toMatchObject({ education: '本科', bloodType: 'O', msn: 'x@y.cn', securityQuestion: '问题问题问题', isRealName: false, vipTo: null });
+  });
+
+  it('changes profiles, passwords, questions and VIP periods, and counts what a member has', async () => {
+    const m = (await s.members.register(registration('数数者')))!;
+    await s.members.updateProfile(m.id, '510100', { ...registration('x'), email: 'new@b.cn', qq: '12345' });
+    await s.members.setPassword(m.id, 'scrypt$new');
+    await s.members.setSecurity(m.id, '新问题新问题', 'scrypt$answer');
+    await s.members.setVip(m.id, 1000, 2000);
+    expect(await s.members.details(m.id)).toMatchObject({
+      areaId: '510100', email: 'new@b.cn', qq: '12345', passwordHash: 'scrypt$new', securityQuestion: '新问题新问题',
+      securityAnswerHash: 'scrypt$answer', vipFrom: 1000, vipTo: 2000,
+    });
+    const open = await s.treasures.insert(treasure(m.id));
+    await s.treasures.insert(treasure(m.id, { status: STATUS.closed }));
+    await s.hunts.insert({ treasureId: open.id, memberId: owner.id, result: 1, content: '', at: 1 });
+    await s.hunts.insert({ treasureId: open.id, memberId: m.id, result: 1, content: '', at: 1 });
+    await s.focus.add(m.id, open.id, 1);
+    await s.messages.insert({ senderId: owner.id, receiverId: m.id, content: '你好', sentAt: 1 });
+    expect(await s.members.counts(m.id)).toEqual({ openTreasures: 1, treasures: 2, foundHunts: 1, hunts: 1, focus: 1, messages: 1 });
+  });
+
+  it('ends one session, or all of a member but one', async () => {
+    const m = (await s.members.register(registration('会话者')))!;
+    for (const t of ['c', 'd', 'e']) await s.sessions.create(m.id, t.repeat(64), 500, 10_000);
+    await s.sessions.create(owner.id, 'f'.repeat(64), 500, 10_000);
+    await s.sessions.end('c'.repeat(64));
+    expect(await s.sessions.memberFor('c'.repeat(64), 600)).toBeNull();
+    await s.sessions.endAll(m.id, 'd'.repeat(64));
+    expect((await s.sessions.memberFor('d'.repeat(64), 600))?.id).toBe(m.id);
+    expect(await s.sessions.memberFor('e'.repeat(64), 600)).toBeNull();
+    await s.sessions.endAll(m.id);
+    expect(await s.sessions.memberFor('d'.repeat(64), 600)).toBeNull();
+    expect((await s.sessions.memberFor('f'.repeat(64), 600))?.id).toBe(owner.id);
+  });
+
+  it('files one real-name application at a time; a decision sets the flag, a refused one may be replaced', async () => {
+    const m = (await s.members.register(registration('实名者')))!;
+    expect(await s.realName.apply(m.id, '张三', '11010519491231002X', '/private/identity/a.jpg', 10)).toEqual({ filed: true, replacedPhoto: null });
+    expect(await s.realName.apply(m.id, '张三', '11010519491231002X', '/private/identity/b.jpg', 11)).toEqual({ filed: false, replacedPhoto: null });
+    expect((await s.realName.list('pending')).map((a) => [a.memberName, a.photoFile])).toContainEqual(['实名者', '/private/identity/a.jpg']);
+    expect(await s.realName.decide(m.id, false, 12)).toBe(true);
+    expect(await s.realName.decide(m.id, true, 12)).toBe(false);
+    expect(await s.realName.apply(m.id, '张三', '11010519491231002X', '/private/identity/c.jpg', 13)).toEqual({ filed: true, replacedPhoto: '/private/identity/a.jpg' });
+    expect(await s.realName.decide(m.id, true, 14)).toBe(true);
+    expect(await s.realName.byMember(m.id)).toMatchObject({ state: 'approved', photoFile: '/private/identity/c.jpg', appliedAt: 13, decidedAt: 14 });
+    expect((await s.members.details(m.id))?.isRealName).toBe(true);
   });
 });
 

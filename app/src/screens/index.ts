@@ -33,6 +33,18 @@ const built: ScreenEntry[] = [
   lazyScreen('huntEditPage', () => import('./hunt/huntEditPage').then((m) => m.huntEditPage)),
   lazyScreen('huntSelfPage', () => import('./hunt/huntSelfPage').then((m) => m.huntSelfPage)),
   lazyScreen('huntTaPage', () => import('./hunt/huntTaPage').then((m) => m.huntTaPage)),
+  lazyScreen('userRegPage', () => import('./member/userRegPage').then((m) => m.userRegPage)),
+  lazyScreen('agreementPage', () => import('./member/agreementPage').then((m) => m.agreementPage)),
+  lazyScreen('userPwdFind1Page', () => import('./member/userPwdFind1Page').then((m) => m.userPwdFind1Page)),
+  lazyScreen('userPwdFind2Page', () => import('./member/userPwdFind2Page').then((m) => m.userPwdFind2Page)),
+  lazyScreen('userInfoPage', () => import('./member/userInfoPage').then((m) => m.userInfoPage)),
+  lazyScreen('userVipPage', () => import('./member/vipStore').then((m) => m.userVipPage)),
+  lazyScreen('userVipOkPage', () => import('./member/vipStore').then((m) => m.userVipOkPage)),
+  lazyScreen('userEditPage', () => import('./member/userEditPage').then((m) => m.userEditPage)),
+  lazyScreen('userRealPage', () => import('./member/userRealPage').then((m) => m.userRealPage)),
+  lazyScreen('userOtherInfoPage', () => import('./member/userOtherInfoPage').then((m) => m.userOtherInfoPage)),
+  lazyScreen('userHeaderPage', () => import('./member/userHeaderPages').then((m) => m.userHeaderPage)),
+  lazyScreen('userHeaderOtherPage', () => import('./member/userHeaderPages').then((m) => m.userHeaderOtherPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

@@ -30,6 +30,13 @@ const leaveHooks: Record<string, LeaveHook> = {
   coordEditPage(destination, o) {
     if (destination === 'coordLocationPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
   },
+  // the agreement hands the registration form back as the member left it
+  agreementPage(destination, o) {
+    if (destination === 'userRegPage') o.setPageValue('userRegPage', 'isRefreshPage', 'N');
+  },
+  userRegPage(destination, o) {
+    if (destination === 'loginPage') o.setPageValue('userRegPage', 'isRefreshPage', 'Y');
+  },
   treasureReleasePage: formToMenu('treasureReleasePage'),
   treasureEditPage: formToMenu('treasureEditPage'),
   /** Back on a treasure form: it keeps what the member entered, and takes the last chosen coordinate. */

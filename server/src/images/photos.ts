@@ -42,8 +42,8 @@ export interface CleanPhoto {
   extension: FileExtension;
 }
 
-/** The photo decoded and encoded again in its own format, without metadata; refused with a reason otherwise. */
-export async function cleanPhoto(bytes: Uint8Array): Promise<CleanPhoto> {
+/** Refuses what is not a JPEG or PNG by its bytes and header, or would decode to too many pixels. */
+async function checkedPicture(bytes: Uint8Array): Promise<{ extension: FileExtension; width: number; height: number }> {
   const extension = photoKindOf(bytes);
   if (!extension) throw new PhotoRefusal(PHOTO_MSG.notImage, 415);
   const input = sharp(bytes, { limitInputPixels: false, failOn: 'error' });
@@ -57,13 +57,37 @@ export async function cleanPhoto(bytes: Uint8Array): Promise<CleanPhoto> {
   if (size.format !== (extension === 'jpg' ? 'jpeg' : 'png')) throw new PhotoRefusal(PHOTO_MSG.notImage, 415);
   if (!size.width || !size.height) throw new PhotoRefusal(PHOTO_MSG.unreadable, 422);
   if (size.width * size.height > PHOTO_MAX_PIXELS) throw new PhotoRefusal(PHOTO_MSG.tooManyPixels, 413);
+  return { extension, width: size.width, height: size.height };
+}
+
+/** The picture decoded upright; the pixel limit holds again while decoding, in case the header and the data disagree. */
+const upright = (bytes: Uint8Array) => sharp(bytes, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'error' }).autoOrient();
+
+/** The photo decoded and encoded again in its own format, without metadata; refused with a reason otherwise. */
+export async function cleanPhoto(bytes: Uint8Array): Promise<CleanPhoto> {
+  const { extension } = await checkedPicture(bytes);
   try {
-    // the pixel limit holds again while decoding, in case the header and the data disagree
-    const upright = sharp(bytes, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'error' }).autoOrient();
     const data = extension === 'jpg'
-      ? await upright.jpeg({ quality: 85, mozjpeg: false }).toBuffer()
-      : await upright.png({ compressionLevel: 6 }).toBuffer();
+      ? await upright(bytes).jpeg({ quality: 85, mozjpeg: false }).toBuffer()
+      : await upright(bytes).png({ compressionLevel: 6 }).toBuffer();
     return { data, extension };
+  } catch {
+    throw new PhotoRefusal(PHOTO_MSG.unreadable, 422);
+  }
+}
+
+/** The longest side of a head portrait, as the phone frames it. */
+export const HEAD_MAX_SIDE = 200;
+
+/**
+ * A head portrait: checked like a photo, cut to a square from its middle, at most
+ * HEAD_MAX_SIDE pixels a side (never enlarged), written anew as a PNG without metadata.
+ */
+export async function cleanHeadPortrait(bytes: Uint8Array): Promise<Buffer> {
+  const { width, height } = await checkedPicture(bytes);
+  const side = Math.min(HEAD_MAX_SIDE, width, height);
+  try {
+    return await upright(bytes).resize(side, side, { fit: 'cover', position: 'centre' }).png({ compressionLevel: 6 }).toBuffer();
   } catch {
     throw new PhotoRefusal(PHOTO_MSG.unreadable, 422);
   }

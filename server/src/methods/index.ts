@@ -1,7 +1,8 @@
-// Every service method by name. Uploads (multipart POST) are a separate table, in photoUploads.ts.
+// Every service method by name. Uploads (multipart POST) are a separate table, in uploads.ts.
 import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
 import { GetHunt, GetHuntByEdit, GetMineHunt, HuntDelete, HuntEdit, HuntRelease } from './hunts';
+import { GetUser, Logout, MemberUpdate, Register, UserPwdFind } from './members';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -16,6 +17,11 @@ import {
 
 const ALL: MethodDef[] = [
   Login,
+  Register,
+  UserPwdFind,
+  GetUser,
+  MemberUpdate,
+  Logout,
   GetNewMessage,
   CheckAppVersionUpdate,
   GetNearTreasureList,

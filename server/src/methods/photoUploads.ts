@@ -1,6 +1,6 @@
 // Photo uploads: one multipart POST per photo, after the record it belongs to has been accepted.
 // The file is checked and written anew before it is kept, under a name of our own, and a refused
-// upload leaves nothing behind.
+// upload leaves nothing behind. Every upload is listed by name in uploads.ts.
 import { cleanPhoto, PhotoRefusal } from '../images/photos';
 import { Refusal, type CallContext } from '../protocol/method';
 import { escapedText, said, text, type Args, type ParamKinds } from '../protocol/params';
@@ -15,10 +15,19 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
   fields: S;
   /** The field naming the member the upload acts for; the session token must belong to that member. */
   actsFor: keyof S & string;
+  /** The form field of the file; `uploadFile` unless named. */
+  fileField?: string;
+  /** Where the fields come from: the multipart form (the default) or the upload URL's query. */
+  fieldsIn?: 'form' | 'query';
+  /**
+   * The client reads this upload's answer and shows its `Message` as it comes: refusals then
+   * answer with status 200 and a plain message, so that the member learns why.
+   */
+  answerRead?: boolean;
   run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
 }
 
-function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef {
+export function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef {
   return def as unknown as UploadDef;
 }
 
@@ -42,7 +51,7 @@ export const UPLOAD_MSG = {
  * Checks and re-encodes the photo, keeps it, and hands its name to `attach`, which records it
  * and says whether there was room. Whatever refuses or fails after the file was kept removes it.
  */
-async function keepPhoto(ctx: CallContext, kind: FileKind, file: Uint8Array, attach: (name: string) => Promise<boolean>, full: string) {
+export async function keepPhoto(ctx: CallContext, kind: FileKind, file: Uint8Array, attach: (name: string) => Promise<boolean>, full: string) {
   let photo;
   try {
     photo = await cleanPhoto(file);
@@ -112,7 +121,3 @@ function huntUpload(name: string) {
 
 export const HuntImagesUpload = huntUpload('HuntImagesUpload');
 export const HuntEditImagesUpload = huntUpload('HuntEditImagesUpload');
-
-export const UPLOADS: ReadonlyMap<string, UploadDef> = new Map(
-  [TreasureImagesUpload, HuntImagesUpload, HuntEditImagesUpload].map((u) => [u.name, u]),
-);

@@ -4,7 +4,7 @@
 import { single } from './query';
 import { signatureMatches } from './signature';
 import { tokenHash } from './tokens';
-import { changeForm, MSG } from './replies';
+import { changeForm, MSG, plainChangeForm } from './replies';
 import { Refusal, type CallContext, type MethodDef } from './method';
 import type { ParamKinds } from './params';
 import type { Param } from './wire';
@@ -16,7 +16,7 @@ export interface CallInput {
   bearer: string | null;
 }
 
-export type CallBase = Omit<CallContext, 'member'> & { onError(err: unknown): void };
+export type CallBase = Omit<CallContext, 'member' | 'session'> & { onError(err: unknown): void };
 
 type Checked = { ok: true; args: Record<string, unknown>; raw: Param[] } | { ok: false; message: string };
 
@@ -38,8 +38,12 @@ function checkParams(kinds: ParamKinds, params: readonly Param[]): Checked {
 /** The call's context with the member of its session token, if the token is a live one. */
 async function contextOf(base: CallBase, bearer: string | null): Promise<CallContext> {
   const { onError: _onError, ...rest } = base;
-  const ctx: CallContext = { ...rest, member: null };
-  if (bearer) ctx.member = await ctx.store.sessions.memberFor(tokenHash(bearer), ctx.now());
+  const ctx: CallContext = { ...rest, member: null, session: null };
+  if (bearer) {
+    const hash = tokenHash(bearer);
+    ctx.member = await ctx.store.sessions.memberFor(hash, ctx.now());
+    if (ctx.member) ctx.session = hash;
+  }
   return ctx;
 }
 
@@ -77,9 +81,13 @@ export interface UploadAnswer {
   body: unknown;
 }
 
-const refused = (status: number, message: string): UploadAnswer => ({ status, body: changeForm.refuse(message) });
+/** A refused upload: with an error status, or with 200 and a plain message where the client reads the answer. */
+export function refusedUpload(def: UploadDef, status: number, message: string): UploadAnswer {
+  return def.answerRead ? { status: 200, body: plainChangeForm.refuse(message) } : { status, body: changeForm.refuse(message) };
+}
 
 export async function dispatchUpload(def: UploadDef, input: UploadInput, base: CallBase): Promise<UploadAnswer> {
+  const refused = (status: number, message: string) => refusedUpload(def, status, message);
   const checked = checkParams(def.fields, input.fields);
   if (!checked.ok) return refused(400, checked.message);
   try {

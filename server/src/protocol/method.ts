@@ -10,6 +10,8 @@ export interface CallContext {
   now(): number;
   /** The member whose session token came with the call, if any. */
   member: Member | null;
+  /** The hash of that session's token, when the member is known by one. */
+  session: string | null;
   /** Where uploaded and generated files are kept, by the names the records hold. */
   files: FileStore;
 }

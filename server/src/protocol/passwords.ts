@@ -2,7 +2,7 @@
 // "scrypt$N$r$p$salt$hash" (salt and hash in base64), so the cost can be raised later.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const COST = { N: 16384, r: 8, p: 1 };
+const COST = { N: 32768, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
 function scrypt(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
@@ -23,7 +23,7 @@ export async function hashSecret(secret: string): Promise<string> {
 export const NO_LOGIN = '!';
 
 // Checked against unknown member names too, so that a miss takes as long as a wrong password.
-const DUMMY = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const DUMMY = 'scrypt$32768$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 export async function verifySecret(secret: string, stored: string | null): Promise<boolean> {
   const parts = (stored && stored !== NO_LOGIN ? stored : DUMMY).split('$');

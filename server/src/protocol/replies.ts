@@ -45,6 +45,16 @@ export const changeForm = {
   refuse: (message: string) => ({ Result: '0', Message: escapeText(message) }),
 };
 
+/** The change form of the uploads whose answer the client shows as it comes: `Message` unescaped. */
+export const plainChangeForm = {
+  ok: (message: string, remarks: Partial<Record<'Remark1' | 'Remark2' | 'Remark3' | 'Remark4', string>> = {}) => ({
+    Result: '1',
+    Message: message,
+    ...remarks,
+  }),
+  refuse: (message: string) => ({ Result: '0', Message: message }),
+};
+
 /** Bare lists have no message field: a refused one is the empty list. */
 export const bareListForm = {
   refuse: (_message: string): unknown[] => [],

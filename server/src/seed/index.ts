@@ -78,6 +78,7 @@ async function addMembers(store: StoreTables, regions: Regions, files: FileStore
       gender: m.gender,
       registeredAt: EPOCH - (60 - i) * DAY,
     });
+    if (m.security) await store.members.setSecurity(member.id, m.security[0], await hashSecret(m.security[1]));
     const head = await files.put('head', headPortrait(rng), 'png');
     await store.members.setHeadFile(member.id, head);
     members.push({ ...member, headFile: head });

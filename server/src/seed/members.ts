@@ -6,12 +6,14 @@ export interface DemoMember {
   /** [first-level name start, second-level name] of the member's home region. */
   home: readonly [string, string];
   gender: string;
+  /** The security question and answer of password recovery, for those who can log in. */
+  security?: readonly [string, string];
 }
 
 export const DEMO_MEMBERS: readonly DemoMember[] = [
-  { name: '寻宝小王', password: 'xunbao-wang-88', home: ['重庆', '渝中区'], gender: '男' },
-  { name: 'mountain_fox', password: 'fox-trail-2024', home: ['四川', '成都市'], gender: '女' },
-  { name: '江城阿梅', password: 'amei-wuhan-520', home: ['湖北', '武汉市'], gender: '女' },
+  { name: '寻宝小王', password: 'xunbao-wang-88', home: ['重庆', '渝中区'], gender: '男', security: ['我的小学叫什么名字', '人民路小学校'] },
+  { name: 'mountain_fox', password: 'fox-trail-2024', home: ['四川', '成都市'], gender: '女', security: ['first pet name?', 'pepper_cat'] },
+  { name: '江城阿梅', password: 'amei-wuhan-520', home: ['湖北', '武汉市'], gender: '女', security: ['我最爱吃的早点是什么', '武汉热干面条'] },
 ];
 
 export const COMMUNITY: readonly DemoMember[] = [

@@ -1,7 +1,9 @@
 // Uploaded and generated files (head portraits, treasure and log photos, identity cards). Records
 // name them by web paths such as /upload/treasure/3f9c….png; the bytes live behind this small
 // interface, in the data folder for now, so that object storage can take its place without the
-// methods noticing. A name never reaches outside the store.
+// methods noticing. A name never reaches outside the store. Identity cards are personal data:
+// their names are /private/identity/…, kept in a folder of their own beside the public one, and
+// the web site serves only public names.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -22,22 +24,33 @@ export interface FileStore {
 
 const KINDS: readonly FileKind[] = ['head', 'treasure', 'hunt', 'identity'];
 
-const NAME = /^\/upload\/(head|treasure|hunt|identity)\/([A-Za-z0-9_-][A-Za-z0-9_.-]{0,99})$/;
+const PUBLIC_NAME = /^\/upload\/(head|treasure|hunt)\/([A-Za-z0-9_-][A-Za-z0-9_.-]{0,99})$/;
+const PRIVATE_NAME = /^\/private\/(identity)\/([A-Za-z0-9_-][A-Za-z0-9_.-]{0,99})$/;
+const PRIVATE_KINDS: ReadonlySet<FileKind> = new Set(['identity']);
 
-/** The file behind a name inside `root`, or null when the name is not a plain one. */
-export function fileOfName(root: string, name: string): string | null {
-  const m = NAME.exec(name);
+/** Whether a name is one the web site may serve: never a personal document. */
+export function isPublicName(name: string): boolean {
+  return PUBLIC_NAME.test(name);
+}
+
+/** The file behind a public name inside `root`, or a private one inside `privateRoot`; null when the name is not a plain one. */
+export function fileOfName(root: string, name: string, privateRoot = privateDirOf(root)): string | null {
+  const pub = PUBLIC_NAME.exec(name);
+  const m = pub ?? PRIVATE_NAME.exec(name);
   if (!m || m[2].includes('..')) return null;
-  const base = resolve(root);
+  const base = resolve(pub ? root : privateRoot);
   const file = resolve(base, m[1], m[2]);
   return file.startsWith(base + sep) ? file : null;
 }
 
-export function folderFileStore(root: string): FileStore {
+/** Files in `root` (the public upload folder) and, for personal documents, in `privateRoot` beside it. */
+export function folderFileStore(root: string, privateRoot = privateDirOf(root)): FileStore {
+  const fileOf = (name: string) => fileOfName(root, name, privateRoot);
   return {
     async put(kind, data, extension) {
-      const name = `/upload/${kind}/${randomBytes(12).toString('hex')}.${extension}`;
-      const file = fileOfName(root, name)!;
+      const folder = PRIVATE_KINDS.has(kind) ? 'private' : 'upload';
+      const name = `/${folder}/${kind}/${randomBytes(12).toString('hex')}.${extension}`;
+      const file = fileOf(name)!;
       await mkdir(dirname(file), { recursive: true });
       // a partly written file never carries the name: write aside, then move into place
       const part = file + '.part';
@@ -46,7 +59,7 @@ export function folderFileStore(root: string): FileStore {
       return name;
     },
     async get(name) {
-      const file = fileOfName(root, name);
+      const file = fileOf(name);
       if (!file) return null;
       try {
         return await readFile(file);
@@ -55,16 +68,17 @@ export function folderFileStore(root: string): FileStore {
       }
     },
     async delete(name) {
-      const file = fileOfName(root, name);
+      const file = fileOf(name);
       if (file) await rm(file, { force: true });
     },
     async list() {
       const out: { name: string; writtenAt: number }[] = [];
       for (const kind of KINDS) {
-        const entries = await readdir(join(root, kind)).catch(() => [] as string[]);
+        const folder = PRIVATE_KINDS.has(kind) ? 'private' : 'upload';
+        const entries = await readdir(join(folder === 'private' ? privateRoot : root, kind)).catch(() => [] as string[]);
         for (const entry of entries) {
-          const name = `/upload/${kind}/${entry}`;
-          const file = fileOfName(root, name);
+          const name = `/${folder}/${kind}/${entry}`;
+          const file = fileOf(name);
           const info = file ? await stat(file).catch(() => null) : null;
           if (info?.isFile()) out.push({ name, writtenAt: info.mtimeMs });
         }
@@ -76,4 +90,9 @@ export function folderFileStore(root: string): FileStore {
 
 export function uploadDirOf(dataDir: string): string {
   return join(dataDir, 'upload');
+}
+
+/** The folder of personal documents: `private/` beside the upload folder, never served. */
+export function privateDirOf(uploadDir: string): string {
+  return join(dirname(resolve(uploadDir)), 'private');
 }

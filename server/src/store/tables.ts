@@ -3,6 +3,8 @@
 import { memberCode, treasureCode } from './codes';
 import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
+import { memberExtras, realNameTable, sessionEnds } from './memberTables';
+import { memberNameKey } from './nameKey';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import type { HuntRow, Member, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
@@ -139,9 +141,9 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async insert(m) {
         const id = await engine.reserveId('members');
         await sql.run(
-          `INSERT INTO members (id, name, code, password_hash, area_id, gender, head_file, registered_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [id, m.name, memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
+          `INSERT INTO members (id, name, name_key, code, password_hash, area_id, gender, head_file, registered_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [id, m.name, memberNameKey(m.name), memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
         );
         return (await memberById(id))!;
       },
@@ -158,6 +160,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async touchLogin(id, at) {
         await sql.run(`UPDATE members SET last_login_at = ? WHERE id = ?`, [at, id]);
       },
+      ...memberExtras(sql, engine, memberById),
     },
 
     sessions: {
@@ -176,6 +179,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
            WHERE s.token_hash = ? AND s.expires_at > ?`,
           [tokenHash, now],
         )) ?? null,
+      ...sessionEnds(sql),
     },
 
     loginFailures: {
@@ -335,11 +339,14 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async referenced() {
         const rows = await sql.all<{ name: string }>(
           `SELECT head_file AS name FROM members WHERE head_file <> ''
-           UNION SELECT file_name FROM treasure_photos UNION SELECT file_name FROM hunt_photos`,
+           UNION SELECT file_name FROM treasure_photos UNION SELECT file_name FROM hunt_photos
+           UNION SELECT photo_file FROM real_name_applications`,
         );
         return new Set(rows.map((r) => r.name));
       },
     },
+
+    realName: realNameTable(sql),
 
     focus: {
       async add(memberId, treasureId, at) {

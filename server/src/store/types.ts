@@ -185,12 +185,28 @@ export interface MembersTable {
   summaries(): Promise<MemberSummary[]>;
   setHeadFile(id: number, file: string): Promise<void>;
   touchLogin(id: number, at: number): Promise<void>;
+  /** A new member from the registration form; null when the name, in any case or width, is taken. */
+  register(m: NewRegistration): Promise<Member | null>;
+  /** The member whose name is the same as `name` in case and width. */
+  byNameKey(name: string): Promise<Member | undefined>;
+  details(id: number): Promise<MemberDetails | undefined>;
+  counts(id: number): Promise<MemberCounts>;
+  updateProfile(id: number, areaId: string, profile: MemberProfile): Promise<void>;
+  setPassword(id: number, passwordHash: string): Promise<void>;
+  setSecurity(id: number, question: string, answerHash: string): Promise<void>;
+  /** The VIP period, first and last moment; null and null for none. */
+  setVip(id: number, from: number | null, to: number | null): Promise<void>;
+  /** Gives the members made before names had keys their key, where no other member holds it. */
+  fillNameKeys(): Promise<void>;
 }
 
 export interface SessionsTable {
   /** Opens a session and forgets the ones that have expired. */
   create(memberId: number, tokenHash: string, now: number, expiresAt: number): Promise<void>;
   memberFor(tokenHash: string, now: number): Promise<Member | null>;
+  end(tokenHash: string): Promise<void>;
+  /** Ends every session of the member except the one with `keep`, if given. */
+  endAll(memberId: number, keep?: string): Promise<void>;
 }
 
 export interface LoginFailuresTable {
@@ -280,6 +296,7 @@ export interface StoreTables {
   hunts: HuntsTable;
   focus: FocusTable;
   uploads: UploadsTable;
+  realName: RealNameTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */
@@ -302,4 +319,79 @@ export interface Store extends StoreTables {
 export interface OpenedStore {
   store: Store;
   fresh: boolean;
+}
+
+/** The entries of the profile form that the member writes, stored as given. */
+export interface MemberProfile {
+  email: string;
+  gender: string;
+  education: string;
+  occupation: string;
+  height: string;
+  weight: string;
+  chineseZodiac: string;
+  zodiac: string;
+  bloodType: string;
+  nation: string;
+  gpsType: string;
+  contacts: string;
+  mobilePhone: string;
+  address: string;
+  zipCode: string;
+  qq: string;
+  msn: string;
+}
+
+/** A member with everything the member record shows and the service keeps of them. */
+export interface MemberDetails extends Member, MemberProfile {
+  integral: number;
+  securityQuestion: string;
+  securityAnswerHash: string;
+  vipFrom: number | null;
+  vipTo: number | null;
+  isRealName: boolean;
+}
+
+export interface MemberCounts {
+  openTreasures: number;
+  treasures: number;
+  foundHunts: number;
+  hunts: number;
+  focus: number;
+  messages: number;
+}
+
+export interface NewRegistration extends MemberProfile {
+  name: string;
+  passwordHash: string;
+  areaId: string;
+  securityQuestion: string;
+  securityAnswerHash: string;
+  registeredAt: number;
+}
+
+export type RealNameState = 'pending' | 'approved' | 'refused';
+
+export interface RealNameApplication {
+  memberId: number;
+  memberName: string;
+  realName: string;
+  idNumber: string;
+  photoFile: string;
+  state: RealNameState;
+  appliedAt: number;
+  decidedAt: number | null;
+}
+
+export interface RealNameTable {
+  byMember(memberId: number): Promise<RealNameApplication | undefined>;
+  /**
+   * Files an application unless one is pending or approved (then false); a refused one is
+   * replaced. Gives the replaced application's photo, if any, through `replaced`.
+   */
+  apply(memberId: number, realName: string, idNumber: string, photoFile: string, at: number): Promise<{ filed: boolean; replacedPhoto: string | null }>;
+  /** Applications in a state, oldest first; every one without a state. */
+  list(state?: RealNameState): Promise<RealNameApplication[]>;
+  /** Approves or refuses a pending application and sets the member's real-name flag; false when none is pending. */
+  decide(memberId: number, approve: boolean, at: number): Promise<boolean>;
 }

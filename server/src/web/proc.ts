@@ -2,15 +2,16 @@
 // uploads as multipart POSTs to /Proc.asmx/{Method}.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { dispatch, dispatchUpload, type CallBase } from '../protocol/dispatch';
+import { dispatch, dispatchUpload, refusedUpload, type CallBase } from '../protocol/dispatch';
 import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
-import { changeForm, MSG } from '../protocol/replies';
+import { MSG } from '../protocol/replies';
 import { bearerToken } from '../protocol/tokens';
 import type { Param } from '../protocol/wire';
 import { PHOTO_MAX_BYTES } from '../images/photos';
 import { METHODS } from '../methods';
-import { UPLOAD_MSG, UPLOADS } from '../methods/photoUploads';
+import { UPLOAD_MSG, type UploadDef } from '../methods/photoUploads';
+import { UPLOADS } from '../methods/uploads';
 import type { LimitCheck } from './limits';
 import { TOO_MANY } from './limits';
 import { sendPlain } from './plain';
@@ -34,16 +35,19 @@ const LIMIT_WORDS: Record<string, string> = {
   FST_FILES_LIMIT: UPLOAD_MSG.oneFile,
 };
 
-/** The form fields and the one file of a multipart request, read within the limits. */
-async function receive(request: FastifyRequest): Promise<Received> {
+/** The fields (of the form, or of the URL's query) and the one file of a multipart request, read within the limits. */
+async function receive(request: FastifyRequest, def: UploadDef): Promise<Received> {
   if (!request.isMultipart()) return { ok: false, status: 400, message: MSG.badParams };
-  const fields: Param[] = [];
+  const fileField = def.fileField ?? FILE_FIELD;
+  const query = def.fieldsIn === 'query' ? parseQuery(request.url) : null;
+  if (query?.malformed) return { ok: false, status: 400, message: MSG.badParams };
+  const fields: Param[] = query ? [...query.params] : [];
   let file: Uint8Array | null = null;
   try {
     for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        if (part.fieldname !== FILE_FIELD) return { ok: false, status: 400, message: MSG.badParams };
+        if (part.fieldname !== fileField) return { ok: false, status: 400, message: MSG.badParams };
         file = bytes;
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) return { ok: false, status: 400, message: MSG.badParams };
@@ -79,17 +83,14 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
   app.post<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
     const def = UPLOADS.get(request.params.method);
     if (!def) return sendPlain(reply, 404, '没有这个方法');
-    if (await overLimit(request, def.name)) {
-      return reply.code(429).type('application/json; charset=utf-8').send(JSON.stringify(changeForm.refuse(TOO_MANY)));
-    }
-    const got = await receive(request);
+    const got = (await overLimit(request, def.name)) ? ({ ok: false, status: 429, message: TOO_MANY } as const) : await receive(request, def);
     const answer = got.ok
       ? await dispatchUpload(
           def,
           { fields: got.fields, file: got.file, bearer: bearerToken(request.headers.authorization) },
           { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
         )
-      : { status: got.status, body: changeForm.refuse(got.message) };
+      : refusedUpload(def, got.status, got.message);
     return reply
       .code(answer.status)
       .type('application/json; charset=utf-8')

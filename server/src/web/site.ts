@@ -8,7 +8,7 @@ import { parseQuery, pathOf, single } from '../protocol/query';
 import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
 import { registerTiles } from './tiles';
-import type { FileStore } from '../store/fileStore';
+import { isPublicName, type FileStore } from '../store/fileStore';
 
 export interface SiteOptions {
   pk: string;
@@ -36,9 +36,18 @@ function keyMatches(given: string | undefined, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// The store page of the VIP offer, opened outside the app; staff grant the period by hand.
 const VIP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>VIP会员</title></head>
-<body><h1>VIP会员</h1><p>开通VIP会员请联系本站客服。</p></body></html>`;
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>VIP会员 - 奥凡塔</title>
+<style>body{font-family:sans-serif;margin:0 auto;max-width:32rem;padding:1rem;line-height:1.6;color:#222}
+h1{font-size:1.5rem}.price{font-size:1.25rem;color:#b3261e}li{margin:.25rem 0}</style></head>
+<body><main><h1>奥凡塔 VIP会员</h1>
+<p class="price">VIP会员资格（1年仅需85元）</p>
+<ul><li>购买成功后24小时内开通VIP会员资格</li><li>VIP会员可自定义宝藏页面的图片广告</li>
+<li>已是VIP会员的，随时可以延续VIP会员资格，新的一年从原有期限结束后算起</li></ul>
+<h2>如何购买</h2>
+<p>请将您的会员名称和付款凭证发送至本站客服邮箱，客服确认收款后为您开通。开通后在“会员中心”可以看到VIP会员的起止日期。</p>
+</main></body></html>`;
 
 export function registerSite(app: FastifyInstance, o: SiteOptions): void {
   app.get('/settings.json', async (request, reply) => {
@@ -68,6 +77,8 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     } catch {
       return sendPlain(reply, 404, '未找到');
     }
+    // personal documents (identity cards) are never served, whatever the key
+    if (!isPublicName(webPath)) return sendPlain(reply, 404, '未找到');
     return sendBytes(reply, webPath, await o.files.get(webPath), 'private, max-age=3600');
   });
 

@@ -85,6 +85,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     pictures: [] as PictureAnswer[],
     /** The transfer's answers, one per upload; with none left an upload completes. */
     uploads: [] as UploadAnswer[],
+    /** The bodies of completed uploads, one per upload, oldest first; with none left the body is empty. */
+    uploadBodies: [] as string[],
     deleteFails: false,
   };
   const mapKit = createMemoryMapKit();
@@ -151,7 +153,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     getPicture(options) {
       events.pictureRequests.push({ ...options });
       const answer = device.pictures.shift() ?? 'cancel';
-      if (answer === 'cancel' || answer === 'fail') return Promise.reject(new Error(answer));
+      // the messages a phone's camera gives: a cancel says "cancelled"
+      if (answer === 'cancel') return Promise.reject(new Error('Camera cancelled.'));
+      if (answer === 'fail') return Promise.reject(new Error('Unable to open the camera'));
       files.add(answer.file);
       return Promise.resolve(answer.file);
     },
@@ -169,7 +173,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       events.uploads.push(recorded);
       const answer = device.uploads.shift() ?? 'ok';
       return new Promise<HttpReply>((resolve, reject) => {
-        const done = () => resolve({ status: 200, text: '' });
+        const done = () => resolve({ status: 200, text: device.uploadBodies.shift() ?? '' });
         if (answer === 'hold') {
           progress(request, recorded, 0);
           heldUpload = { request, recorded, resolve: done, reject };

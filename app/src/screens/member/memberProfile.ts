@@ -1,0 +1,146 @@
+// What the member centre and another member's home both show of a member record: the profile
+// fields, the three badges and the counts. Both screens render this block and fill it alike.
+import { html, type TemplateResult } from 'lit-html';
+import type { Orvanta } from '../../core/orvanta';
+import type { ServiceReply } from '../../service/client';
+import { field, rawField } from '../../service/replies';
+import { freshPosition } from '../treasure/treasureListScreen';
+
+export const UNDISCLOSED = '保密';
+const EXPERT_THRESHOLD = 10;
+
+export function genderText(gender: string): string {
+  if (gender === '男') return '男♂';
+  if (gender === '女') return '女♀';
+  return UNDISCLOSED;
+}
+
+const orUndisclosed = (text: string) => (text === '' ? UNDISCLOSED : text);
+
+/** A count as it comes; a missing one stays "0". */
+function count(record: unknown, name: string): string {
+  const value = rawField(record, name);
+  return value === '' ? '0' : value;
+}
+
+/** A whole number of a record, 0 where it is none. */
+function whole(record: unknown, name: string): number {
+  const n = parseInt(rawField(record, name), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const isTrue = (record: unknown, name: string) => {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return value === true || value === 'true' || value === 'True';
+};
+
+export function isExpert(record: unknown): boolean {
+  return whole(record, 'OpenTreasureCount') >= EXPERT_THRESHOLD && whole(record, 'FoundHuntCount') >= EXPERT_THRESHOLD;
+}
+
+export interface ProfileView {
+  memberId: string;
+  left: [label: string, value: string][];
+  right: [label: string, value: string][];
+  realName: boolean;
+  expert: boolean;
+  vip: boolean;
+  treasures: string;
+  hunts: string;
+  focus: string;
+  messages: string;
+}
+
+export function profileView(record: unknown): ProfileView {
+  const f = (name: string) => field(record, name);
+  return {
+    memberId: f('MemberId'),
+    left: [
+      ['会员：', f('MemberId')],
+      ['积分：', f('Integral')],
+      ['区域：', f('AreaLevel1') + ' • ' + f('AreaLevel2')],
+      ['学历：', orUndisclosed(f('Education'))],
+      ['职业：', orUndisclosed(f('Occupation'))],
+      ['注册：', f('RegisterTimeDesc')],
+      ['最近：', f('LastLoginTimeDesc')],
+    ],
+    right: [
+      ['性别：', genderText(f('Gender'))],
+      ['身高：', orUndisclosed(f('Height'))],
+      ['体重：', orUndisclosed(f('Weight'))],
+      ['生肖：', orUndisclosed(f('ChineseZodiac'))],
+      ['星座：', orUndisclosed(f('Zodiac'))],
+      ['血型：', orUndisclosed(f('BloodType'))],
+      ['民族：', orUndisclosed(f('Nation'))],
+    ],
+    realName: isTrue(record, 'IsRealName'),
+    expert: isExpert(record),
+    vip: isTrue(record, 'IsVIP'),
+    treasures: count(record, 'OpenTreasureCount') + '/' + count(record, 'TreasureCount'),
+    hunts: count(record, 'FoundHuntCount') + '/' + count(record, 'HuntCount'),
+    focus: count(record, 'TreasureFocusCount'),
+    messages: count(record, 'MessageCount'),
+  };
+}
+
+/** The counts before a record has arrived. */
+export const ZERO_COUNTS = { treasures: '0/0', hunts: '0/0', focus: '0', messages: '0' };
+
+export const BADGE_ICONS = {
+  realName: ['img/ico_rz.png', 'img/ico_rz_off.png'],
+  expert: ['img/ico_dr.png', 'img/ico_dr_off.png'],
+  vip: ['img/ico_vip.png', 'img/ico_vip_off.png'],
+} as const;
+
+const BADGE_NAMES = { realName: '实名认证', expert: '宝藏达人', vip: 'VIP会员' } as const;
+
+export type Badge = keyof typeof BADGE_ICONS;
+
+export const badgeIcon = (badge: Badge, lit: boolean) => BADGE_ICONS[badge][lit ? 0 : 1];
+/** The badges are pictures; their names say in words whether they are lit. */
+export const badgeLabel = (badge: Badge, lit: boolean) => BADGE_NAMES[badge] + (lit ? '（已点亮）' : '（未点亮）');
+
+export function profileColumns(view: ProfileView | undefined): TemplateResult {
+  const column = (rows: [string, string][]) =>
+    html`<dl class="profile-column">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>`;
+  return html`<div class="profile-columns">${column(view?.left ?? [])}${column(view?.right ?? [])}</div>`;
+}
+
+/** The followed-treasure lists open at page 1 around a fresh position fix (empty when it fails). */
+export async function openFollowedList(o: Orvanta, pageId: 'focusSelfPage' | 'focusTaPage', userId: string): Promise<void> {
+  const at = await freshPosition(o);
+  o.setPageValue(pageId, 'userId', userId);
+  o.setPageValue(pageId, 'pageIndex', '1');
+  o.setPageValue(pageId, 'coordEast', at.east);
+  o.setPageValue(pageId, 'coordNorth', at.north);
+  o.goTo(pageId);
+}
+
+export type MemberLoad = { record: ServiceReply } | 'failed' | 'stale';
+
+/** Loads one member record behind the overlay; an answer for an earlier showing is dropped. */
+export function memberLoader(o: Orvanta): (memberId: string, memberCode: string) => Promise<MemberLoad> {
+  let serial = 0;
+  return async (memberId, memberCode) => {
+    const mine = ++serial;
+    o.loadStart();
+    const outcome = await o.call('GetUser', [['memberId', memberId], ['memberCode', memberCode]]);
+    if (mine !== serial) return 'stale';
+    o.loadStop();
+    if (!outcome.ok) {
+      o.alert(o.errorMsg);
+      return 'failed';
+    }
+    return { record: outcome.reply };
+  };
+}
+
+/** One list entry of a member's counts. */
+export const countLink = (pageId: string, name: string, label: string, value: string, tap: () => void): TemplateResult =>
+  html`<li><button type="button" id="${pageId}_${name}" class="list-row" @click=${tap}><span>${label}</span><span class="member-count">${value}</span></button></li>`;
+
+/** Writes the next screen's page values, then goes there. */
+export function goWith(o: Orvanta, pageId: string, values: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
+  o.goTo(pageId);
+}

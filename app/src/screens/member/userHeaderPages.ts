@@ -1,0 +1,84 @@
+// The two full-size portraits: the member's own, which a picture from the library or the camera
+// replaces at once, and another member's, by the image URL his home page left.
+import { html, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
+import type { PictureOptions } from '../../platform/types';
+import { ensureNetworkOrRetry } from '../../shell/noNetwork';
+import { InitPageHeaderImage } from '../../shell/headerImage';
+import { unescapeField } from '../../service/escape';
+import { uploadMemberFile } from './memberUpload';
+import './member.css';
+
+export const NO_CAMERA = '系统设备不存在！';
+export const NOT_LOGGED_IN = '会员未登录！';
+export const CAMERA_ERROR = '系统设备错误！';
+export const PORTRAIT_UPDATED = '头像更新成功！';
+
+const PORTRAIT_OPTIONS = { quality: 100, allowEdit: true, targetWidth: 200, targetHeight: 200, destinationType: 'fileUri' } as const;
+
+const pngData = (base64: string) => 'data:image/png;base64,' + base64;
+
+async function replacePortrait(o: Orvanta, source: PictureOptions['source'], image: HTMLImageElement): Promise<void> {
+  if (typeof o.platform.getPicture !== 'function') return o.alert(NO_CAMERA);
+  if (!o.isUserValid()) return o.alert(NOT_LOGGED_IN);
+  let file: string;
+  try {
+    file = await o.platform.getPicture({ source, ...PORTRAIT_OPTIONS });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!message.includes('cancelled')) o.alert(CAMERA_ERROR);
+    return;
+  }
+  if (!ensureNetworkOrRetry(o)) return;
+  const user = o.getUser();
+  const outcome = await uploadMemberFile(o, o.settings.webservice + '/UploadHeaderImageByURL?memberId=' + user.id, file, 'headerImage');
+  if (!outcome.ok) return o.alert(o.errorMsg);
+  const { reply } = outcome;
+  o.alert(String(reply.Message ?? ''));
+  if (reply.Result === '1') {
+    const picture = unescapeField(reply.Remark1);
+    o.setUser({ ...o.getUser(), headerImage: picture });
+    image.src = pngData(picture);
+    image.hidden = false;
+    o.alert(PORTRAIT_UPDATED);
+  }
+  o.platform.cleanupCamera();
+}
+
+export const userHeaderPage: ScreenDef = {
+  pageId: 'userHeaderPage',
+  header: { title: '会员头像', back: true, menu: true },
+  create(page, o) {
+    render(
+      html`<img id="userHeaderPage_headerImage" class="portrait-full" alt="会员头像" hidden />
+        <div class="form row-2">
+          <button type="button" id="userHeaderPage_local" class="btn" @click=${() => void replacePortrait(o, 'library', image)}>本地图库</button>
+          <button type="button" id="userHeaderPage_camera" class="btn" @click=${() => void replacePortrait(o, 'camera', image)}>拍摄照片</button>
+        </div>`,
+      page.content,
+    );
+    const image = page.el<HTMLImageElement>('userHeaderPage_headerImage');
+    return {
+      show() {
+        InitPageHeaderImage(o, image);
+      },
+    };
+  },
+};
+
+export const userHeaderOtherPage: ScreenDef = {
+  pageId: 'userHeaderOtherPage',
+  header: { title: 'TA的头像', back: true, menu: true },
+  create(page, o) {
+    render(html`<img id="userHeaderOtherPage_headerImage" class="portrait-full" alt="TA的头像" />`, page.content);
+    const image = page.el<HTMLImageElement>('userHeaderOtherPage_headerImage');
+    return {
+      show() {
+        const url = o.getPageValue('userHeaderOtherPage', 'headerImage') ?? '';
+        if (url) image.src = url;
+        else image.removeAttribute('src');
+      },
+    };
+  },
+};

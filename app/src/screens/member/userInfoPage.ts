@@ -1,0 +1,139 @@
+// The member centre: the member's profile as the service knows it, the three badges, the counts with
+// their lists, and the ways on to the profile, the portrait, real-name authentication, VIP and logout.
+import { html, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
+import { InitPageHeaderImage } from '../../shell/headerImage';
+import { field, rawField } from '../../service/replies';
+import { unescapeField } from '../../service/escape';
+import {
+  badgeIcon,
+  badgeLabel,
+  countLink,
+  goWith,
+  isTrue,
+  memberLoader,
+  openFollowedList,
+  profileColumns,
+  profileView,
+  ZERO_COUNTS,
+  type ProfileView,
+} from './memberProfile';
+import './member.css';
+
+const PAGE = 'userInfoPage';
+const CRLF = '\r\n';
+export const REAL_NAME_GRANTED = '已通过实名认证！';
+export const REAL_NAME_PENDING = '正在申请实名认证，请耐心等待审核！';
+export const EXPERT_OFF = '开启中和已找到的宝藏数量达到10个时，系统将自动点亮“宝藏达人”图标！';
+export const EXPERT_ON =
+  '您已成为宝藏达人！' + CRLF + '请注意：由于修改、关闭、删除的原因，造成开启中和已找到的宝藏不足10个时，系统将暂时熄灭宝藏达人图标！';
+export const LOGOUT_QUESTION = '您确定要退出当前帐户吗？';
+
+/** "1" granted; "2" never applied; "3" applied and under review. */
+function realNameFlag(record: unknown): '1' | '2' | '3' {
+  if (isTrue(record, 'IsRealName')) return '1';
+  return field(record, 'IDNumber') === '' && field(record, 'Name') === '' ? '2' : '3';
+}
+
+function tapRealName(o: Orvanta): void {
+  const flag = o.getPageValue(PAGE, 'realNameFlag');
+  if (flag === '1') {
+    const name = unescapeField(o.getPageValue(PAGE, 'name'));
+    const idNumber = unescapeField(o.getPageValue(PAGE, 'IDNumber'));
+    o.alert(REAL_NAME_GRANTED + CRLF + name + CRLF + idNumber);
+  } else if (flag === '2') o.goTo('userRealPage');
+  else if (flag === '3') o.alert(REAL_NAME_PENDING);
+}
+
+
+/** Ends the session on the service as well; the phone forgets it whatever the service answers. */
+async function logout(o: Orvanta): Promise<void> {
+  o.loadStart();
+  await o.call('Logout', [['memberId', o.getUser().id]]);
+  o.loadStop();
+  o.removeUser();
+  o.goFlip('loginPage');
+}
+
+export const userInfoPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '会员中心', back: true, menu: true },
+  create(page, o) {
+    let view: ProfileView | undefined;
+    let shown = false;
+    const load = memberLoader(o);
+    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
+    const counts = () => view ?? ZERO_COUNTS;
+    const lit = () => ({ realName: view?.realName ?? false, expert: view?.expert ?? false, vip: view?.vip ?? false });
+
+    const draw = () => {
+      const on = lit();
+      const c = counts();
+      render(
+        html`<div id="${PAGE}_body" ?hidden=${!shown}>
+          <div class="member-top">
+            <button type="button" class="member-portrait" aria-label="会员头像" @click=${() => o.goTo('userHeaderPage')}>
+              <img id="${PAGE}_userHeader" alt="" hidden />
+            </button>
+            <p class="member-name">${view?.memberId ?? ''}</p>
+            <button type="button" id="${PAGE}_edit" class="member-icon" aria-label="编辑资料" @click=${() => o.goTo('userEditPage')}>
+              <img src="img/ico_edit.png" alt="" />
+            </button>
+            <button type="button" id="${PAGE}_logout" class="member-icon" aria-label="退出帐户" @click=${() => o.ask(LOGOUT_QUESTION, () => void logout(o))}>
+              <img src="img/ico_del.png" alt="" />
+            </button>
+          </div>
+          <div class="member-badges">
+            <button type="button" id="${PAGE}_RealName" aria-label=${badgeLabel('realName', on.realName)} @click=${() => tapRealName(o)}>
+              <img src=${badgeIcon('realName', on.realName)} alt="" />
+            </button>
+            <button type="button" id="${PAGE}_btnDr" aria-label=${badgeLabel('expert', on.expert)} @click=${() => o.alert(on.expert ? EXPERT_ON : EXPERT_OFF)}>
+              <img src=${badgeIcon('expert', on.expert)} alt="" />
+            </button>
+            <button type="button" id="${PAGE}_btnVip" aria-label=${badgeLabel('vip', on.vip)} @click=${() => o.goTo(on.vip ? 'userVipOkPage' : 'userVipPage')}>
+              <img src=${badgeIcon('vip', on.vip)} alt="" />
+            </button>
+          </div>
+          ${profileColumns(view)}
+          <ul class="list member-links">
+            ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => go('treasureSelfPage', { pageIndex: '1' }))}
+            ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => go('huntSelfPage', { pageIndex: '1' }))}
+            ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
+            ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
+          </ul>
+        </div>`,
+        page.content,
+      );
+    };
+    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
+    draw();
+
+    return {
+      async show() {
+        view = undefined;
+        draw();
+        const user = o.getUser();
+        const loaded = await load(user.id, user.code);
+        if (loaded === 'stale') return;
+        if (loaded === 'failed') {
+          shown = false;
+          return draw();
+        }
+        const { record } = loaded;
+        view = profileView(record);
+        const flag = realNameFlag(record);
+        o.setPageValue(PAGE, 'realNameFlag', flag);
+        if (flag === '1') {
+          o.setPageValue(PAGE, 'name', rawField(record, 'Name'));
+          o.setPageValue(PAGE, 'IDNumber', rawField(record, 'IDNumber'));
+        }
+        o.setPageValue('userVipOkPage', 'vipStart', rawField(record, 'VIPFromDateDesc'));
+        o.setPageValue('userVipOkPage', 'vipEnd', rawField(record, 'VIPToDateDesc'));
+        shown = true;
+        draw();
+        InitPageHeaderImage(o, page.el<HTMLImageElement>(`${PAGE}_userHeader`));
+      },
+    };
+  },
+};

@@ -1,0 +1,87 @@
+// Another member's home: the public profile, the badges, the counts with that member's lists, the
+// full-size portrait and the way to send a private message.
+import { html, nothing, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import { field } from '../../service/replies';
+import {
+  badgeIcon,
+  badgeLabel,
+  countLink,
+  goWith,
+  memberLoader,
+  openFollowedList,
+  profileColumns,
+  profileView,
+  ZERO_COUNTS,
+  type ProfileView,
+} from './memberProfile';
+import './member.css';
+
+const PAGE = 'userOtherInfoPage';
+
+export const userOtherInfoPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: 'TA的主页', back: true, menu: true },
+  create(page, o) {
+    let view: ProfileView | undefined;
+    let portrait = '';
+    let shown = false;
+    const load = memberLoader(o);
+    const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
+    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
+    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
+    const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
+      html`<span role="img" aria-label=${badgeLabel(which, lit)}><img src=${badgeIcon(which, lit)} alt="" /></span>`;
+
+    const draw = () => {
+      const c = view ?? ZERO_COUNTS;
+      render(
+        html`<div id="${PAGE}_body" ?hidden=${!shown}>
+          <div class="member-top">
+            <button type="button" id="${PAGE}_ViewUserHead" class="member-portrait" aria-label="TA的头像" @click=${() => o.goTo('userHeaderOtherPage')}>
+              ${portrait ? html`<img id="${PAGE}_userHeader" src=${portrait} alt="" />` : nothing}
+            </button>
+            <p class="member-name">${view?.memberId ?? ''}</p>
+            <button type="button" id="${PAGE}_mailSend" class="member-icon" aria-label="发私信"
+              @click=${() => {
+                o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
+                go('mailSendPage', {});
+              }}>
+              <img src="img/ico_mail.png" alt="" />
+            </button>
+          </div>
+          <div class="member-badges">${badge('realName', !!view?.realName)}${badge('expert', !!view?.expert)}${badge('vip', !!view?.vip)}</div>
+          ${profileColumns(view)}
+          <ul class="list member-links">
+            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => go('treasureTaPage', { pageIndex: '1', userId: userId() }))}
+            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => go('huntTaPage', { userId: userId(), pageIndex: '1' }))}
+            ${link('GoToFocusTa', 'TA关注的宝藏', c.focus, () => void openFollowedList(o, 'focusTaPage', userId()))}
+          </ul>
+        </div>`,
+        page.content,
+      );
+    };
+    draw();
+
+    async function InitUserOtherInfoPage(): Promise<void> {
+      view = undefined;
+      draw();
+      const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
+      if (loaded === 'stale') return;
+      if (loaded === 'failed') {
+        shown = false;
+        return draw();
+      }
+      const { record } = loaded;
+      view = profileView(record);
+      o.setPageValue(PAGE, 'userId', view.memberId);
+      const head = field(record, 'HeadFileName');
+      portrait = head ? o.getOrvantaImageURL(head) : '';
+      o.setPageValue('userHeaderOtherPage', 'headerImage', portrait);
+      shown = true;
+      draw();
+    }
+
+    return { show: InitUserOtherInfoPage };
+  },
+};
