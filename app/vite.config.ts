@@ -45,9 +45,8 @@ export default defineConfig({
       },
     },
     VitePWA({
-      // the app registers the worker itself, once its first screen is ready
+      // the app registers the worker itself, once its first screen is ready (platform/web/offline.ts)
       injectRegister: false,
-      registerType: 'prompt',
       manifest: {
         name: '奥凡塔',
         short_name: '奥凡塔',
@@ -62,28 +61,14 @@ export default defineConfig({
         icons: manifestIcons(),
       },
       includeManifestIcons: false,
-      workbox: {
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectManifest: {
         // the app, every screen module and the pictures the screens name; not the install icons
         globPatterns: ['**/*.{js,css,html}', 'assets/*.png', 'img/*.png'],
-        navigateFallback: 'index.html',
-        // the service and the web site's pages are never answered with the app
-        navigateFallbackDenylist: [/\/Proc\.asmx\//, /\/web\//, /\/geoconv\//, /\/tiles\//, /\/settings\.json$/],
-        // Settings come from the network whenever it answers; the last copy serves a start
-        // without it, so the app still knows its service and version. The service's replies have no
-        // route here: they always go to the network, and a failure reaches the retry screen.
-        runtimeCaching: [
-          {
-            urlPattern: /\/settings\.json$/,
-            handler: 'NetworkFirst',
-            options: { cacheName: 'orvanta-settings', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 1 } },
-          },
-        ],
-        // a new version waits in the background and takes over at the next start, never mid-screen
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-        inlineWorkboxRuntime: true,
-        sourcemap: false,
+        // the settings file beside the app is fetched fresh, never precached
+        globIgnores: ['settings.json'],
       },
     }),
   ],

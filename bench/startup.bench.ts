@@ -100,7 +100,16 @@ async function repeatStart(url: string, errors: string[]): Promise<number> {
     watchErrors(page, 'repeat', errors);
     await page.goto(url);
     await markTime(page, READY_MARK);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(
+        ({ active }) =>
+          new Promise<void>((resolve) => {
+            const settled = () => active?.state === 'activated' && resolve();
+            active?.addEventListener('statechange', settled);
+            settled();
+          }),
+      ),
+    );
     const context = page.context();
     const browserCdp = await context.newCDPSession(page);
     await browserCdp.send('ServiceWorker.enable');
