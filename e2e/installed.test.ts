@@ -77,7 +77,7 @@ test('the first screen is in the page as it arrives, and a returning member neve
     // every screen the page paints is noted, from the first parse on
     const seen: string[] = ((window as unknown as { seenScreens: string[] }).seenScreens = []);
     const note = () => {
-      for (const s of Array.from(document.querySelectorAll<HTMLElement>("#pages > section"))) {
+      for (const s of Array.from(document.querySelectorAll<HTMLElement>('#pages > section'))) {
         if (!s.hidden && !seen.includes(s.id)) seen.push(s.id);
       }
       requestAnimationFrame(note);

@@ -3,7 +3,7 @@
 // The icons are backgrounds rather than images: ten rows of images cost a frame more to lay out.
 import { html } from 'lit-html';
 import { field, rawField } from '../service/replies';
-import { distanceTemplate, listDistanceText, typeIcon } from './treasureKinds';
+import { listDistanceText, typeIcon } from './treasureKinds';
 
 export interface TreasureRowLook {
   /** Whether the request sent a position, so distances mean something. */
@@ -20,24 +20,24 @@ export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (
   const id = field(row, 'ID');
   const icon = typeIcon(rawField(row, 'TreasureType'));
   const openLook = look.badge === 'open' || isOpen(row);
-  return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
-    <span class="type-badge" style=${icon ? `background-image:url(${icon})` : ''}></span>
-    <span class="row-main">
-      <span class="row-code">${id}</span>
-      <span class="row-name">${field(row, 'Name')}</span>
-    </span>
-    <span class="row-side">
+  const distance = listDistanceText(rawField(row, 'Distance'), look.positionSent);
+  // One template instance per row, list item included, laid out as plain lines (the type badge
+  // placed aside, time and region floated right): a grid costs ten rows a good part of a frame.
+  // The distance is three bindings rather than a nested template; its number keeps its own mark.
+  return html`<li>
+    <button type="button" class="list-row treasure-row" @click=${() => open(id)}>
+      <span class="type-badge" style=${icon ? `background-image:url(${icon})` : ''}></span>
       <span class="row-time">${field(row, 'LastUpdatedTimeDesc')}</span>
+      <span class="row-code">${id}</span>
       <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
-    </span>
-    <span class="row-counts">
-      <span class="count-found" title="找到啦">${field(row, 'HuntFoundCount')}</span>
-      <span class="count-not-found" title="没找到">${field(row, 'HuntNotFoundCount')}</span>
-      <span class="count-free-say" title="随便说">${field(row, 'HuntFreeSayCount')}</span>
-    </span>
-    <span class="row-foot">
+      <span class="row-name">${field(row, 'Name')}</span>
+      <span class="row-counts"
+        ><span class="count-found" title="找到啦">${field(row, 'HuntFoundCount')}</span
+        ><span class="count-not-found" title="没找到">${field(row, 'HuntNotFoundCount')}</span
+        ><span class="count-free-say" title="随便说">${field(row, 'HuntFreeSayCount')}</span></span
+      >
+      <span class="row-distance">${distance?.before}<span class="mark" ?hidden=${!distance}>${distance?.number}</span>${distance?.after}</span>
       <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>
-      <span class="row-distance">${distanceTemplate(listDistanceText(rawField(row, 'Distance'), look.positionSent))}</span>
-    </span>
-  </button>`;
+    </button>
+  </li>`;
 }
