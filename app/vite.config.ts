@@ -27,6 +27,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // every browser that runs the app preloads modules itself
+    modulePreload: { polyfill: false },
   },
   plugins: [
     firstPaint(),

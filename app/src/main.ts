@@ -18,7 +18,9 @@ async function readSettings(): Promise<unknown> {
 }
 
 async function boot(): Promise<void> {
-  const settings = normaliseSettings(await readSettings());
+  // the page's first script has usually asked for them already
+  const early = (window as unknown as { orvantaSettings?: Promise<unknown> }).orvantaSettings;
+  const settings = normaliseSettings(await (early ?? readSettings()));
   const platform = createWebPlatform(settings.appVersion);
   const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
