@@ -46,7 +46,8 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
     const startedAt = new Map(started);
     const counted = new Map<string, number>();
     for (const r of loaded) {
-      const at = startedAt.get(r.url());
+      // the page itself has a navigation entry, not a resource one: it comes first
+      const at = r.request().resourceType() === 'document' ? 0 : startedAt.get(r.url());
       if (at === undefined) progress(`no resource timing for ${r.url()}; counted as loaded before the mark`);
       if ((at ?? 0) >= ready || counted.has(r.url())) continue;
       counted.set(r.url(), gzipSync(await r.body(), { level: 9 }).length);
@@ -100,13 +101,13 @@ async function repeatStart(url: string, errors: string[]): Promise<number> {
     watchErrors(page, 'repeat', errors);
     await page.goto(url);
     await markTime(page, READY_MARK);
+    // (no named functions in here: the page has not got the bundler's naming helper)
     await page.evaluate(() =>
       navigator.serviceWorker.ready.then(
         ({ active }) =>
           new Promise<void>((resolve) => {
-            const settled = () => active?.state === 'activated' && resolve();
-            active?.addEventListener('statechange', settled);
-            settled();
+            if (active?.state === 'activated') return resolve();
+            active?.addEventListener('statechange', () => active.state === 'activated' && resolve());
           }),
       ),
     );
