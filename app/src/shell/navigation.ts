@@ -18,6 +18,13 @@ interface Built {
 const HISTORY_LIMIT = 50;
 const TRANSITION_MS = 280;
 
+function newPagesHolder(root: HTMLElement): HTMLElement {
+  const pages = document.createElement('div');
+  pages.id = 'pages';
+  root.prepend(pages);
+  return pages;
+}
+
 export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta) {
   const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
@@ -25,12 +32,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   let showSerial = 0;
 
   // the page may arrive with the first screens already in it, one of them showing
-  let pages = root.querySelector<HTMLElement>(':scope > #pages');
-  if (!pages) {
-    pages = document.createElement('div');
-    pages.id = 'pages';
-    root.prepend(pages);
-  }
+  const pages = root.querySelector<HTMLElement>(':scope > #pages') ?? newPagesHolder(root);
   /** The screen the page arrived showing, painted before this script ran, until a change reaches it. */
   let shownOnArrival = [...pages.children].find((s): s is HTMLElement => s instanceof HTMLElement && !s.hidden);
 
@@ -42,7 +44,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       const holder = document.createElement('template');
       holder.innerHTML = def.markup; // fixed markup of our own, no member's text
       const made = holder.content.firstElementChild as HTMLElement;
-      pages!.append(made);
+      pages.append(made);
       return made;
     }
     const section = document.createElement('section');
@@ -54,7 +56,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
         <div id="${def.pageId}_content" class="content"></div>`,
       section,
     );
-    pages!.append(section);
+    pages.append(section);
     return section;
   }
 
