@@ -6,7 +6,6 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { warmStrategyCache } from 'workbox-recipes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -27,7 +26,11 @@ registerRoute(
 const settingsUrl = new URL('settings.json', self.registration.scope).href;
 const settings = new NetworkFirst({ cacheName: 'orvanta-settings', plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
 registerRoute(({ url }) => url.href === settingsUrl, settings);
-warmStrategyCache({ urls: [settingsUrl], strategy: settings });
+self.addEventListener('install', (event) => {
+  // a worker that cannot get the settings now still installs: the next start asks the network
+  const copied = settings.handle({ event, request: new Request(settingsUrl) });
+  event.waitUntil(copied.then(() => undefined, () => undefined));
+});
 
 // A new version installs in the background and waits: it takes over at the next start, never in
 // the middle of a screen (no skipWaiting, no clients.claim).
