@@ -1,6 +1,8 @@
 // Start-up: the bytes the phone downloads before the first screen (the guide) is ready, and the
 // time until then on a throttled CPU, beside a jQuery Mobile page and a plain page with the same
-// small screen, all measured in the same run, each load in a fresh browser profile.
+// small screen, all measured in the same run, each load in a fresh browser profile. Then the start of
+// a returning member (logged in, guide turned off) and a second start served by the installed
+// service worker.
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { assertNoErrors, chromiumPath, freshProfile, throttleCpu, watchErrors } from './lib/chromium';
@@ -15,7 +17,13 @@ const READY_MARK = 'orvanta-ready';
 const BYTE_RUNS = 3;
 const ROUNDS = 9;
 
-/** Gzip (level 9) bytes of the scripts and style sheets requested before the first screen was ready. */
+/** A member who is logged in and has turned the guide off, so the start lands on the main menu. */
+const RETURNING: Record<string, string> = {
+  'orvanta/user': JSON.stringify({ id: 'bench', code: 'B1', headerImage: '' }),
+  'orvanta/IndexPage': JSON.stringify({ GuideHide: '1' }),
+};
+
+/** Gzip (level 9) bytes of the page, its scripts and style sheets requested before the first screen was ready. */
 async function startupBytes(url: string, errors: string[]): Promise<number> {
   const { page, close } = await freshProfile();
   try {
@@ -23,7 +31,8 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
     const loaded: Response[] = [];
     page.on('response', (r) => {
       const type = r.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') loaded.push(r);
+      // the page itself counts: it carries the first screens and their style
+      if (type === 'document' || type === 'script' || type === 'stylesheet') loaded.push(r);
     });
     await page.goto(url);
     const ready = await markTime(page, READY_MARK);
@@ -37,7 +46,8 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
     const startedAt = new Map(started);
     const counted = new Map<string, number>();
     for (const r of loaded) {
-      const at = startedAt.get(r.url());
+      // the page itself has a navigation entry, not a resource one: it comes first
+      const at = r.request().resourceType() === 'document' ? 0 : startedAt.get(r.url());
       if (at === undefined) progress(`no resource timing for ${r.url()}; counted as loaded before the mark`);
       if ((at ?? 0) >= ready || counted.has(r.url())) continue;
       counted.set(r.url(), gzipSync(await r.body(), { level: 9 }).length);
@@ -50,13 +60,70 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
 }
 
 /** One cold start on a 4× slower CPU: navigation start to the moment `readyAt` reads. */
-async function coldStart(url: string, label: string, errors: string[], readyAt: (page: Page) => Promise<number>): Promise<number> {
+async function coldStart(
+  url: string,
+  label: string,
+  errors: string[],
+  readyAt: (page: Page) => Promise<number>,
+  stored?: Record<string, string>,
+): Promise<number> {
   const { page, close } = await freshProfile();
   try {
     watchErrors(page, label, errors);
+    if (stored) await page.context().addInitScript(storeItems, stored);
     await throttleCpu(page);
     await page.goto(url);
     return await readyAt(page);
+  } finally {
+    await close();
+  }
+}
+
+function storeItems(items: Record<string, string>) {
+  for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+}
+
+/** The app's ready mark, once it is checked that the start landed on the main menu. */
+async function mainMenuReady(page: Page): Promise<number> {
+  const at = await markTime(page, READY_MARK);
+  const current = await page.evaluate(() => (window as unknown as { orvanta: { currentPage(): string } }).orvanta.currentPage());
+  if (current !== 'mainPage') throw new Error(`a returning member's start showed ${current}, not the main menu`);
+  return at;
+}
+
+/**
+ * A second start: a first one installs the service worker, which is then stopped as it would be
+ * between two uses of the phone; the next start in the same profile is timed.
+ */
+async function repeatStart(url: string, errors: string[]): Promise<number> {
+  const { page, close } = await freshProfile();
+  try {
+    watchErrors(page, 'repeat', errors);
+    await page.goto(url);
+    await markTime(page, READY_MARK);
+    // (no named functions in here: the page has not got the bundler's naming helper)
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(
+        ({ active }) =>
+          new Promise<void>((resolve) => {
+            if (active?.state === 'activated') return resolve();
+            active?.addEventListener('statechange', () => active.state === 'activated' && resolve());
+          }),
+      ),
+    );
+    const context = page.context();
+    const browserCdp = await context.newCDPSession(page);
+    await browserCdp.send('ServiceWorker.enable');
+    await browserCdp.send('ServiceWorker.stopAllWorkers');
+    await page.close();
+    const again = await context.newPage();
+    watchErrors(again, 'repeat', errors);
+    await throttleCpu(again);
+    await again.goto(url);
+    const at = await markTime(again, READY_MARK);
+    const controlled = await again.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error('the second start was not served by the service worker');
+    return at;
   } finally {
     await close();
   }
@@ -84,9 +151,16 @@ async function main() {
       // load event would come before anything is painted.
       { label: 'static', url: `${peers.origin}/static.html`, readyAt: firstContentfulPaint, times: [] as number[] },
     ];
+    const returning: number[] = [];
+    const repeated: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of contenders) c.times.push(await coldStart(c.url, c.label, errors, c.readyAt));
-      progress(`round ${round + 1}/${ROUNDS}: ${contenders.map((c) => `${c.label} ${c.times.at(-1)!.toFixed(1)} ms`).join(', ')}`);
+      returning.push(await coldStart(`${app.origin}/`, 'return', errors, mainMenuReady, RETURNING));
+      repeated.push(await repeatStart(`${app.origin}/`, errors));
+      progress(
+        `round ${round + 1}/${ROUNDS}: ${contenders.map((c) => `${c.label} ${c.times.at(-1)!.toFixed(1)} ms`).join(', ')}, ` +
+          `return ${returning.at(-1)!.toFixed(1)} ms, repeat ${repeated.at(-1)!.toFixed(1)} ms`,
+      );
     }
     assertNoErrors(errors);
 
@@ -96,6 +170,10 @@ async function main() {
     figure('startup_ms', ours, 'ms');
     figure('startup_ratio_vs_jqm', ours / jqm, 'x', 2);
     figure('startup_ratio_vs_static', ours / plain, 'x', 2);
+    figure('return_start_ratio_vs_jqm', median(returning) / jqm, 'x', 2);
+    // the repeat start's target is the static page's cold start from this same run
+    figure('static_start_ms', plain, 'ms');
+    figure('repeat_start_ms', median(repeated), 'ms');
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     peersDir.remove();

@@ -1,6 +1,7 @@
 // Renders every SVG in app/img/src to a PNG of the same name in app/img/, at the size given by
-// the SVG's own width/height. Property icons ico_01..ico_40 are generated first from the table
-// below, because they share one frame and differ only in colour and glyph.
+// the SVG's own width/height; the app's icons go to app/img/icons/ at each size of ICON_SIZES.
+// Property icons ico_01..ico_40 are generated first from the table below, because they share one
+// frame and differ only in colour and glyph.
 //
 //   node scripts/draw-pictures.mjs            # all pictures
 //   node scripts/draw-pictures.mjs logo ico_  # only names starting with these
@@ -401,6 +402,25 @@ function requireCjkFont() {
   }
 }
 
+// The app's icons are drawn once and written at every size that browsers and app stores ask for,
+// into img/icons/ as {name}-{size}.png.
+const ICON_SIZES = {
+  app_icon: [48, 72, 96, 128, 144, 152, 180, 192, 384, 512],
+  app_icon_maskable: [192, 512],
+};
+
+/** The sizes to write a drawing at, each with its output path; one entry at its own size for most. */
+function renderings(name, svg) {
+  const sizes = ICON_SIZES[name];
+  if (!sizes) return [{ svg, file: join(OUT, `${name}.png`), ...svgSize(svg, name) }];
+  return sizes.map((size) => ({
+    svg: svg.replace(/<svg\b[^>]*>/, (tag) => tag.replace(/\bwidth="\d+"/, `width="${size}"`).replace(/\bheight="\d+"/, `height="${size}"`)),
+    file: join(OUT, 'icons', `${name.replaceAll('_', '-')}-${size}.png`),
+    w: size,
+    h: size,
+  }));
+}
+
 function svgSize(svg, name) {
   const tag = svg.match(/<svg\b[^>]*>/)?.[0] ?? '';
   const w = Number(tag.match(/\bwidth="(\d+)"/)?.[1]);
@@ -429,8 +449,8 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const { name, svg } of sources) {
-      const { w, h } = svgSize(svg, name);
+    mkdirSync(join(OUT, 'icons'), { recursive: true });
+    for (const { file, svg, w, h } of sources.flatMap(({ name, svg }) => renderings(name, svg))) {
       await page.setViewportSize({ width: w, height: h });
       await page.setContent(
         `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
@@ -438,8 +458,8 @@ async function main() {
       await page.evaluate(() => document.fonts.ready);
       const shot = await page.locator('svg').first().screenshot({ omitBackground: true, animations: 'disabled' });
       const png = encodePng(decodePng(shot));
-      writeFileSync(join(OUT, `${name}.png`), png);
-      console.log(`${name}.png  ${w}x${h}  ${png.length} B`);
+      writeFileSync(file, png);
+      console.log(`${file.slice(OUT.length + 1)}  ${w}x${h}  ${png.length} B`);
     }
   } finally {
     await browser.close();

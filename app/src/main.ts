@@ -1,8 +1,11 @@
 // Start-up: read the settings, create the core object, install the platform, show the first screen.
+// The page arrives with the first screen already painted (see shell/firstScreens.ts); the shell
+// adopts it as it is.
 import './styles.css';
 import { normaliseSettings } from './core/settings';
 import { createOrvanta } from './core/orvanta';
 import { createWebPlatform } from './platform/web';
+import { keepForOffline } from './platform/web/offline';
 import { allScreens } from './screens';
 
 async function readSettings(): Promise<unknown> {
@@ -15,7 +18,9 @@ async function readSettings(): Promise<unknown> {
 }
 
 async function boot(): Promise<void> {
-  const settings = normaliseSettings(await readSettings());
+  // the page's first script has usually asked for them already
+  const early = (window as unknown as { orvantaSettings?: Promise<unknown> }).orvantaSettings;
+  const settings = normaliseSettings(await (early ?? readSettings()));
   const platform = createWebPlatform(settings.appVersion, { url: settings.mapTileUrl, datum: settings.mapTileDatum });
   const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
@@ -26,7 +31,10 @@ async function boot(): Promise<void> {
       performance.mark('orvanta-ready');
       // the other screens arrive while the member looks at the first one
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-      idle(() => void o.preloadScreens());
+      idle(() => {
+        void o.preloadScreens();
+        keepForOffline();
+      });
     }),
   );
 }

@@ -5,6 +5,7 @@ import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { allScreens } from '../src/screens';
 import { isLazy, type ScreenEntry } from '../src/shell/screen';
+import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 
 // every screen's module is fetched before the tests, so navigation in them is synchronous
 await Promise.all(allScreens.filter(isLazy).map((s) => s.load()));
@@ -27,10 +28,32 @@ export interface Harness {
   busy(): number;
 }
 
+/** The page as the build writes it: the first screens, and the script that reveals one of them from `storage`. */
+export function arriveWithFirstScreens(storage: Record<string, string> = {}): void {
+  document.body.innerHTML = `<div id="app">${FIRST_SCREENS_MARKUP}</div>`;
+  localStorage.clear();
+  for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+  const fetch = window.fetch;
+  window.fetch = () => Promise.resolve(new Response('{}'));
+  try {
+    new Function(FIRST_SCREEN_CHOOSER)();
+  } finally {
+    window.fetch = fetch;
+  }
+}
+
 export function makeHarness(
-  options: { settings?: Partial<Settings>; storage?: Record<string, string>; platformName?: string; screens?: readonly ScreenEntry[] } = {},
+  options: {
+    settings?: Partial<Settings>;
+    storage?: Record<string, string>;
+    platformName?: string;
+    screens?: readonly ScreenEntry[];
+    /** The page arrives with the first screens, as the build writes it (otherwise an empty #app). */
+    prerendered?: boolean;
+  } = {},
 ): Harness {
-  document.body.innerHTML = '<div id="app"></div>';
+  if (options.prerendered) arriveWithFirstScreens(options.storage);
+  else document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
   const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage });
   const settings = normaliseSettings({

@@ -167,7 +167,7 @@ describe('nearby list', () => {
     const row = h.root.querySelector('#treasureNearPage .treasure-row')!;
     expect(accessibleName(row.querySelector('.type-badge')!)).toBe('传统宝藏');
     expect([...row.querySelectorAll('.row-counts > span')].map(accessibleName)).toEqual(['找到啦 3', '没找到 1', '随便说 0']);
-    expect(accessibleName(row)).toMatch(/^传统宝藏 OV0011 .*找到啦 3 没找到 1 随便说 0 开启中/);
+    expect(accessibleName(row)).toMatch(/^传统宝藏 .*OV0011 .*找到啦 3 没找到 1 随便说 0 .*开启中$/);
   });
 
   test('a row of an unknown type shows no icon but opens the detail; texts stay text', async () => {

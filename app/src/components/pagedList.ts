@@ -42,7 +42,7 @@ export interface PagedList {
   readonly list: HTMLElement;
   /** The stored page to load, from 1. */
   pageIndex(): number;
-  /** The load cycle: clears the list, runs the request, fills bar and rows. */
+  /** The load cycle: clears the list, runs the request, fills bar and rows; `row` draws one `<li>`. */
   load<Row>(request: () => Promise<CallOutcome>, row: (row: Row) => TemplateResult): Promise<boolean>;
 }
 
@@ -128,7 +128,7 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
       bar.total.textContent = String(total);
       bar.pageIndex.textContent = String(index);
       bar.pageTotal.textContent = String(count);
-      render(html`${rows.map((r) => html`<li>${row(r as Row)}</li>`)}`, list);
+      render(rows.map((r) => row(r as Row)), list);
       setLooks(index, count);
       page.content.hidden = false;
       return true;

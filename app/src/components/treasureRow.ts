@@ -3,7 +3,7 @@
 // The icons are backgrounds rather than images: ten rows of images cost a frame more to lay out.
 import { html, nothing } from 'lit-html';
 import { field, rawField } from '../service/replies';
-import { distanceTemplate, huntCountLabel, listDistanceText, typeIcon, typeName, type HuntKind } from './treasureKinds';
+import { huntCountLabel, listDistanceText, typeIcon, typeName } from './treasureKinds';
 
 export interface TreasureRowLook {
   /** Whether the request sent a position, so distances mean something. */
@@ -16,38 +16,31 @@ export function isOpen(row: unknown): boolean {
   return rawField(row, 'Status') === '3';
 }
 
-/** A count after its picture; read out as one "找到啦 3". */
-function countTemplate(kind: HuntKind, className: string, count: string) {
-  return html`<span class=${className} role="img" aria-label=${huntCountLabel(kind, count)}>${count}</span>`;
-}
-
 export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (id: string) => void) {
   const id = field(row, 'ID');
-  const icon = typeIcon(rawField(row, 'TreasureType'));
+  const type = rawField(row, 'TreasureType');
+  const icon = typeIcon(type);
   const openLook = look.badge === 'open' || isOpen(row);
-  return html`<button type="button" class="list-row treasure-row" @click=${() => open(id)}>
-    <span
-      class="type-badge"
-      role=${icon ? 'img' : nothing}
-      aria-label=${icon ? typeName(rawField(row, 'TreasureType')) : nothing}
-      style=${icon ? `background-image:url(${icon})` : ''}
-    ></span>
-    <span class="row-main">
-      <span class="row-code">${id}</span>
-      <span class="row-name">${field(row, 'Name')}</span>
-    </span>
-    <span class="row-side">
+  const distance = listDistanceText(rawField(row, 'Distance'), look.positionSent);
+  const [found, notFound, freeSay] = [field(row, 'HuntFoundCount'), field(row, 'HuntNotFoundCount'), field(row, 'HuntFreeSayCount')];
+  // One template instance per row, list item included, laid out as plain lines (the type badge
+  // placed aside, time and region floated right): a grid costs ten rows a good part of a frame.
+  // The distance is three bindings rather than a nested template; its number keeps its own mark.
+  // Pictures are read out by their words: the kind, and each count as "找到啦 3".
+  return html`<li>
+    <button type="button" class="list-row treasure-row" @click=${() => open(id)}>
+      <span class="type-badge" role=${icon ? 'img' : nothing} aria-label=${icon ? typeName(type) : nothing} style=${icon ? `background-image:url(${icon})` : ''}></span>
       <span class="row-time">${field(row, 'LastUpdatedTimeDesc')}</span>
+      <span class="row-code">${id}</span>
       <span class="row-region">${field(row, 'AreaLevel1')}•${field(row, 'AreaLevel2')}</span>
-    </span>
-    <span class="row-counts">
-      ${countTemplate('found', 'count-found', field(row, 'HuntFoundCount'))}
-      ${countTemplate('notFound', 'count-not-found', field(row, 'HuntNotFoundCount'))}
-      ${countTemplate('freeSay', 'count-free-say', field(row, 'HuntFreeSayCount'))}
-    </span>
-    <span class="row-foot">
+      <span class="row-name">${field(row, 'Name')}</span>
+      <span class="row-counts"
+        ><span class="count-found" role="img" aria-label=${huntCountLabel('found', found)}>${found}</span
+        ><span class="count-not-found" role="img" aria-label=${huntCountLabel('notFound', notFound)}>${notFound}</span
+        ><span class="count-free-say" role="img" aria-label=${huntCountLabel('freeSay', freeSay)}>${freeSay}</span></span
+      >
+      <span class="row-distance">${distance?.before}<span class="mark" ?hidden=${!distance}>${distance?.number}</span>${distance?.after}</span>
       <span class="badge ${openLook ? 'badge-open' : 'badge-closed'}">${field(row, 'StatusDesc')}</span>
-      <span class="row-distance">${distanceTemplate(listDistanceText(rawField(row, 'Distance'), look.positionSent))}</span>
-    </span>
-  </button>`;
+    </button>
+  </li>`;
 }

@@ -1,30 +1,18 @@
 // The text escaping that values carry to and from the web service and in stored page values.
 // It works on 16-bit units, so a character outside the 16-bit range becomes two %uXXXX groups.
 
-// One regular expression pass each way: lists arrive as long escaped texts, and a character-by-
-// character loop over them costs more than drawing the rows. Without the u flag a regular
-// expression sees 16-bit units, which is what the format works on.
-const ESCAPED = /[^A-Za-z0-9@*_+\-./]/g;
+// The format is exactly that of the language's own escape and unescape (kept for the web), which
+// run natively: lists arrive as long escaped texts, and a pass in script over them cost more than
+// drawing the rows. Both work on 16-bit units, which is what the format works on.
 
-function hex(n: number, width: number): string {
-  return n.toString(16).toUpperCase().padStart(width, '0');
-}
-
+/** Letters, digits and @*_+-./ stay; any other unit below 256 becomes %XX, the rest %uXXXX (upper case). */
 export function escapeText(text: string): string {
-  return text.replace(ESCAPED, (ch) => {
-    const unit = ch.charCodeAt(0);
-    return unit < 256 ? '%' + hex(unit, 2) : '%u' + hex(unit, 4);
-  });
+  return escape(text);
 }
 
-// "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is.
-const UNESCAPED = /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g;
-
+/** "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is. */
 export function unescapeText(text: string): string {
-  if (!text.includes('%')) return text;
-  return text.replace(UNESCAPED, (_m, four: string | undefined, two: string | undefined) =>
-    String.fromCharCode(parseInt(four ?? two!, 16)),
-  );
+  return text.includes('%') ? unescape(text) : text;
 }
 
 /** Decodes an escaped value that may be missing or not a text (a service reply field). */
@@ -36,6 +24,7 @@ export function unescapeField(value: unknown): string {
 // Form-URL-encoding of the query: UTF-8, bytes other than letters, digits and - _ . ! ~ * ' ( )
 // written as %XX, a space as "+". A lone surrogate cannot be UTF-8; it travels as U+FFFD.
 const FORM_KEPT = /[A-Za-z0-9\-_.!~*'()]/;
+const hex2 = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
 const utf8 = new TextEncoder();
 
 export function formEncode(text: string): string {
@@ -44,7 +33,7 @@ export function formEncode(text: string): string {
     const ch = String.fromCharCode(byte);
     if (byte === 0x20) out += '+';
     else if (byte < 128 && FORM_KEPT.test(ch)) out += ch;
-    else out += '%' + hex(byte, 2);
+    else out += '%' + hex2(byte);
   }
   return out;
 }

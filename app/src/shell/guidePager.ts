@@ -21,8 +21,14 @@ export function attachPager(viewport: HTMLElement, track: HTMLElement, count: nu
   let start: { x: number; y: number; id: number } | null = null;
   let swiping = false;
 
+  const transformFor = (at: number, offsetPx: number) => `translateX(calc(${-at * 100}% + ${offsetPx}px))`;
+  // a track without a transform already stands at the first picture
+  let placed = transformFor(0, 0);
   const place = (offsetPx = 0) => {
-    track.style.transform = `translateX(calc(${-index * 100}% + ${offsetPx}px))`;
+    const transform = transformFor(index, offsetPx);
+    if (transform === placed) return;
+    placed = transform;
+    track.style.transform = transform;
   };
 
   viewport.addEventListener('pointerdown', (e) => {

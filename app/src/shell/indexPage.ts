@@ -1,34 +1,16 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
 // the main menu (logged in) or the login screen when the member asked not to see it again.
-import { html, render } from 'lit-html';
 import type { ScreenDef } from './screen';
 import { attachPager } from './guidePager';
-
-const PICTURES = ['img/guide1.png', 'img/guide2.png', 'img/guide3.png', 'img/guide4.png'];
+import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from './firstScreens';
 /** The guide keeps its one setting in a record of its own, apart from the screen's page values. */
 export const GUIDE_RECORD = 'IndexPage';
 
 export const indexPage: ScreenDef = {
   pageId: 'indexPage',
   header: null,
+  markup: GUIDE_SECTION,
   create(page, o) {
-    render(
-      html`<div class="guide">
-        <div class="guide-viewport">
-          <div class="guide-track">
-            ${PICTURES.map((src, i) => html`<img class="guide-picture" src=${src} alt="引导图 ${i + 1}" draggable="false" />`)}
-          </div>
-        </div>
-        <div class="guide-dots">${PICTURES.map(() => html`<span class="guide-dot"></span>`)}</div>
-        <div class="guide-actions">
-          <label id="IndexPage_Display" class="guide-display" hidden>
-            <input type="checkbox" /> <span>下次不显示</span>
-          </label>
-          <button type="button" id="IndexPage_Jump" class="btn guide-jump">跳过</button>
-        </div>
-      </div>`,
-      page.content,
-    );
     const jump = page.el<HTMLButtonElement>('IndexPage_Jump');
     const display = page.el('IndexPage_Display');
     const box = display.querySelector('input')!;
@@ -40,7 +22,9 @@ export const indexPage: ScreenDef = {
         d.classList.toggle('passed', i < current);
       });
       const last = current === PICTURES.length - 1;
-      jump.textContent = last ? '进入' : '跳过';
+      const label = last ? '进入' : '跳过';
+      // the first showing finds the page as it arrived: leave its text alone rather than redraw it
+      if (jump.textContent !== label) jump.textContent = label;
       display.hidden = !last;
     };
     const pager = attachPager(

@@ -23,15 +23,23 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+function newPagesHolder(root: HTMLElement): HTMLElement {
+  const pages = document.createElement('div');
+  pages.id = 'pages';
+  root.prepend(pages);
+  return pages;
+}
+
 export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta) {
   const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
   const history: { pageId: string; transition: Transition }[] = [];
   let showSerial = 0;
 
-  const pages = document.createElement('div');
-  pages.id = 'pages';
-  root.prepend(pages);
+  // the page may arrive with the first screens already in it, one of them showing
+  const pages = root.querySelector<HTMLElement>(':scope > #pages') ?? newPagesHolder(root);
+  /** The screen the page arrived showing, painted before this script ran, until a change reaches it. */
+  let shownOnArrival = [...pages.children].find((s): s is HTMLElement => s instanceof HTMLElement && !s.hidden);
 
   function goBackFrom(def: ScreenDef): void {
     const backTo = def.header && def.header !== 'logo' ? def.header.backTo : undefined;
@@ -39,8 +47,17 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     else nav.goBack();
   }
 
-  function build(def: ScreenDef): Built {
-    const o = getOrvanta();
+  /** The screen's section as the page holds it, or as its markup makes it, or drawn here. */
+  function sectionFor(def: ScreenDef): HTMLElement {
+    const arrived = document.getElementById(def.pageId);
+    if (arrived?.parentElement === pages) return arrived;
+    if (def.markup !== undefined) {
+      const holder = document.createElement('template');
+      holder.innerHTML = def.markup; // fixed markup of our own, no member's text
+      const made = holder.content.firstElementChild as HTMLElement;
+      pages.append(made);
+      return made;
+    }
     const section = document.createElement('section');
     section.id = def.pageId;
     section.className = 'page';
@@ -51,6 +68,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       section,
     );
     pages.append(section);
+    return section;
+  }
+
+  function build(def: ScreenDef): Built {
+    const o = getOrvanta();
+    const section = sectionFor(def);
     const content = section.querySelector<HTMLElement>('.content')!;
     const page: Page = {
       pageId: def.pageId,
@@ -86,6 +109,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   }
 
   function animate(incoming: HTMLElement, outgoing: HTMLElement | undefined, transition: Transition, reverse: boolean) {
+    if (incoming === shownOnArrival) {
+      // already on the screen since the first paint: it stays as it is, without a transition
+      shownOnArrival = undefined;
+      if (outgoing && outgoing !== incoming) outgoing.hidden = true;
+      return;
+    }
     const classes = ['tr', transition, reverse ? 'reverse' : 'forward'];
     incoming.hidden = false;
     if (prefersReducedMotion()) {
@@ -104,7 +133,8 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     }, TRANSITION_MS);
   }
 
-  function change(pageId: string, transition: Transition, reverse: boolean): boolean {
+  /** `unseen`: the change is made but the screen stays hidden (see startAt). */
+  function change(pageId: string, transition: Transition, reverse: boolean, unseen = false): boolean {
     const from = nav.currentPage();
     const target = ensureBuilt(pageId);
     if (!target) {
@@ -116,7 +146,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     overlay.loadStop(); // the screen being left is about to be hidden
     const outgoing = from ? built.get(from)?.page.section : undefined;
     target.page.content.hidden = true;
-    animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
+    if (!unseen) animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
     current = pageId;
     runShow(target);
     return true;
@@ -142,6 +172,16 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   }
 
   let current: string | undefined;
+
+  /** Should the start have gone elsewhere after all, the screen shown on arrival gives way to it. */
+  function settleArrival(landing: HTMLElement) {
+    if (shownOnArrival !== landing) return; // reached: nothing to mend
+    shownOnArrival = undefined;
+    const now = current ? built.get(current)?.page.section : undefined;
+    if (now === landing) return;
+    landing.hidden = true;
+    if (now?.hidden) animate(now, undefined, 'pop', false);
+  }
 
   function forward(pageId: string, transition: Transition) {
     overlay.loadStart();
@@ -180,7 +220,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     },
     /** The very first screen: no leave hook runs, no history entry precedes it. */
     startAt(pageId: string): void {
-      if (change(pageId, 'pop', false)) history.push({ pageId, transition: 'pop' });
+      const landing = shownOnArrival && shownOnArrival.id !== pageId ? shownOnArrival : undefined;
+      // When the page arrived showing the screen the first one leads on to, the first screen makes
+      // its choice unseen and the change it makes at once lands on what is already painted.
+      if (!change(pageId, 'pop', false, landing !== undefined)) return;
+      history.push({ pageId, transition: 'pop' });
+      if (landing) window.setTimeout(() => settleArrival(landing));
     },
     /** Fetches the modules of every screen not loaded yet, so later first visits change at once. */
     preloadScreens(): Promise<unknown> {

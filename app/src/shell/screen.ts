@@ -27,9 +27,14 @@ export interface ScreenInstance {
 export interface ScreenDef {
   readonly pageId: string;
   readonly header: HeaderSpec;
+  /**
+   * The whole `<section>` as fixed markup, for the screens a start can land on: the page arrives
+   * with it and the shell adopts it; `create` then only binds the controls.
+   */
+  readonly markup?: string;
   /** Built anew at every visit (the map screens and the VIP offer) instead of kept. */
   readonly rebuiltEachVisit?: boolean;
-  /** Builds the DOM into page.content and binds the controls; runs once per load. */
+  /** Builds the DOM into page.content (unless it came as markup) and binds the controls; runs once per load. */
   create(page: Page, o: Orvanta): ScreenInstance;
 }
 

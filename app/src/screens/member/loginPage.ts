@@ -1,6 +1,6 @@
 // The login screen: member name and password to a stored session, then the main menu.
-import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
+import { LOGIN_SECTION } from '../../shell/firstScreens';
 import { InitVersionUpdate } from '../../shell/versionCheck';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { unescapeField } from '../../service/escape';
@@ -17,20 +17,9 @@ interface LoginData {
 export const loginPage: ScreenDef = {
   pageId: 'loginPage',
   header: 'logo',
+  markup: LOGIN_SECTION,
   create(page, o) {
-    render(
-      html`<form class="form" autocomplete="on" @submit=${(e: Event) => e.preventDefault()}>
-          <input id="loginPage_MemberId" class="field" type="text" placeholder="会员名称" autocomplete="username" />
-          <input id="loginPage_Password" class="field" type="password" placeholder="登录密码" autocomplete="current-password" />
-          <button type="submit" id="loginPage_Login" class="btn btn-primary btn-block">立即登录</button>
-          <div class="row-2">
-            <button type="button" id="loginPage_Reg" class="btn">免费注册</button>
-            <button type="button" id="loginPage_FindPwd" class="btn">忘记密码</button>
-          </div>
-        </form>
-        <footer class="footer"><img src="img/footer.png" alt="" /><p id="loginPage_Version" class="version-line"></p></footer>`,
-      page.content,
-    );
+    page.content.querySelector('form')!.addEventListener('submit', (e) => e.preventDefault());
     const name = page.el<HTMLInputElement>('loginPage_MemberId');
     const password = page.el<HTMLInputElement>('loginPage_Password');
 

@@ -1,0 +1,36 @@
+// The service worker: it keeps the app, every screen module and the pictures the screens name, so
+// that a start works without the network. The build fills in the list of files and their versions.
+// The service's replies and the web site's images have no route here: they always go to the network,
+// and a failed call reaches the app's network message or its retry screen as without the worker.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Opening the app at any of its addresses gives the app; the service and the web site's own pages
+// are never answered with it.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/Proc\.asmx\//, /\/web\//, /\/geoconv\//, /\/tiles\//, /\/settings\.json$/],
+  }),
+);
+
+// The settings come from the network whenever it answers, so they stay fresh. The last copy serves
+// a start without it, so that the app still knows its service, key and version; the worker takes a
+// copy as it installs, because the start that installed it fetched the settings before it was there.
+const settingsUrl = new URL('settings.json', self.registration.scope).href;
+const settings = new NetworkFirst({ cacheName: 'orvanta-settings', plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
+registerRoute(({ url }) => url.href === settingsUrl, settings);
+self.addEventListener('install', (event) => {
+  // a worker that cannot get the settings now still installs: the next start asks the network
+  const copied = settings.handle({ event, request: new Request(settingsUrl) });
+  event.waitUntil(copied.then(() => undefined, () => undefined));
+});
+
+// A new version installs in the background and waits: it takes over at the next start, never in
+// the middle of a screen (no skipWaiting, no clients.claim).
