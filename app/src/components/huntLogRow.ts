@@ -49,7 +49,8 @@ export interface HuntRowActions {
 
 export function huntLogRowTemplate(log: HuntLogView, a: HuntRowActions) {
   const kind = kindByResult(log.result);
-  return html`<article class="hunt-row">
+  // the paged list takes whole list items
+  return html`<li><article class="hunt-row">
     <p class="hunt-title">
       <button type="button" class="btn hunt-title-btn" @click=${a.openTitle}>${a.title}</button>
       ${kind ? html`<img class="hunt-kind" src=${kind.icon} alt=${kind.label} />` : nothing}
@@ -69,7 +70,7 @@ export function huntLogRowTemplate(log: HuntLogView, a: HuntRowActions) {
           </button>`
         : nothing}
     </p>
-  </article>`;
+  </article></li>`;
 }
 
 /** The log's photos in the full-screen viewer from the first; `trackedBy` records that it is open. */
