@@ -28,6 +28,11 @@ const built: ScreenEntry[] = [
   lazyScreen('treasureReleasePage', () => import('./publish/treasureReleasePage').then((m) => m.treasureReleasePage)),
   lazyScreen('treasureEditPage', () => import('./publish/treasureEditPage').then((m) => m.treasureEditPage)),
   lazyScreen('coordSelectPage', () => import('./coord/coordSelectPage').then((m) => m.coordSelectPage)),
+  lazyScreen('focusPage', () => import('./follow/focusPage').then((m) => m.focusPage)),
+  lazyScreen('focusSelfPage', () => import('./follow/focusSelfPage').then((m) => m.focusSelfPage)),
+  lazyScreen('focusTaPage', () => import('./follow/focusTaPage').then((m) => m.focusTaPage)),
+  lazyScreen('mailPage', () => import('./mail/mailPage').then((m) => m.mailPage)),
+  lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

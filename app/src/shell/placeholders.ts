@@ -18,10 +18,8 @@ const PENDING: [string, HeaderSpec][] = [
   ['treasureNearPage', { title: '附近宝藏', back: true, menu: true }],
   ['huntInfoPage', { title: '寻宝日志', back: true, menu: true }],
   ['huntAddPage', { title: '发布寻宝日志', back: true, menu: true }],
-  ['focusPage', { title: '宝藏关注', back: true, menu: true }],
   ['userOtherInfoPage', { title: 'TA的主页', back: true, menu: true }],
   ['userInfoPage', { title: '会员中心', back: true, menu: true }],
-  ['mailPage', { title: '我的私信', back: true, menu: true }],
   ['userRegPage', { title: '注册会员', back: true }],
   ['userPwdFind1Page', { title: '找回密码', back: true }],
 ];
