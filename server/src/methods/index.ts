@@ -1,6 +1,13 @@
 // Every service method by name. Uploads (multipart POST) are a separate table, in photoUploads.ts.
 import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
+import {
+  GetCurrentLoginTreasureFocusStatus,
+  GetFocusMineTreasureList,
+  GetTreasureFocus,
+  TreasureFocusAction,
+} from './follows';
+import { GetMessageList, MessageSend, NewMessageRead } from './mail';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -30,6 +37,13 @@ const ALL: MethodDef[] = [
   TreasureRelease,
   TreasureUpdate,
   TreasureClose,
+  GetCurrentLoginTreasureFocusStatus,
+  GetTreasureFocus,
+  TreasureFocusAction,
+  GetFocusMineTreasureList,
+  GetMessageList,
+  NewMessageRead,
+  MessageSend,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

@@ -38,9 +38,3 @@ const LOGS: Record<number, string[]> = {
 export function huntText(rng: Rng, result: number): string {
   return rng.pick(LOGS[result]);
 }
-
-export const MAIL = [
-  '你好！你在渝中区藏的宝盒我找到了，里面的小卡片很可爱。',
-  '周末一起去南山寻宝吗？',
-  '谢谢你的留言，我已经把宝盒修好了。',
-];

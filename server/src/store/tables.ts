@@ -5,7 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Member, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { Follower, MailRow, Member, NewMessage, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -60,6 +60,15 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  const insertMessage = async (m: NewMessage) => {
+    await sql.run(`INSERT INTO messages (sender_id, receiver_id, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?)`, [
+      m.senderId,
+      m.receiverId,
+      m.content,
+      m.sentAt,
+      m.readAt ?? null,
+    ]);
+  };
 
   return {
     settings: {
@@ -137,17 +146,27 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     },
 
     messages: {
-      async insert(m) {
-        await sql.run(`INSERT INTO messages (sender_id, receiver_id, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?)`, [
-          m.senderId,
-          m.receiverId,
-          m.content,
-          m.sentAt,
-          m.readAt ?? null,
-        ]);
-      },
+      insert: insertMessage,
       hasUnread: async (memberId) =>
         (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
+      ofMember: (memberId) =>
+        sql.all<MailRow>(
+          `SELECT msg.id, msg.sender_id AS "senderId", s.name AS "senderName", msg.receiver_id AS "receiverId",
+             r.name AS "receiverName", msg.content, msg.sent_at AS "sentAt", msg.read_at AS "readAt"
+           FROM messages msg JOIN members s ON s.id = msg.sender_id JOIN members r ON r.id = msg.receiver_id
+           WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
+          [memberId, memberId],
+        ),
+      markRead: (receiverId, at) =>
+        sql.run(`UPDATE messages SET read_at = ? WHERE receiver_id = ? AND read_at IS NULL`, [at, receiverId]),
+      async insertWithin(m, limit, since) {
+        // taking the sender's row first makes a second send by the same member wait here
+        await sql.run(`UPDATE members SET last_message_at = ? WHERE id = ?`, [m.sentAt, m.senderId]);
+        const recent = await count(`SELECT count(*) AS n FROM messages WHERE sender_id = ? AND sent_at > ?`, [m.senderId, since]);
+        if (recent >= limit) return false;
+        await insertMessage(m);
+        return true;
+      },
     },
 
     treasures: {
@@ -271,13 +290,33 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
     },
 
+    // The follow counts on the treasures follow these rows through the schema's triggers.
     focus: {
-      async add(memberId, treasureId, at) {
-        await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
+      add: async (memberId, treasureId, at) =>
+        (await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
           memberId,
           treasureId,
           at,
-        ]);
+        ])) > 0,
+      remove: async (memberId, treasureId) =>
+        (await sql.run(`DELETE FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) > 0,
+      has: async (memberId, treasureId) =>
+        (await sql.get(`SELECT 1 AS one FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
+      followers: (treasureId) =>
+        sql.all<Follower>(
+          `SELECT m.name, m.code FROM focus f JOIN members m ON m.id = f.member_id
+           WHERE f.treasure_id = ? ORDER BY f.created_at, m.id`,
+          [treasureId],
+        ),
+      async followedBy(memberId, onlyOpen, offset, limit) {
+        const where = `f.member_id = ?` + (onlyOpen ? ` AND t.status = ${OPEN}` : '');
+        const total = await count(`SELECT count(*) AS n FROM focus f JOIN treasures t ON t.id = f.treasure_id WHERE ${where}`, [memberId]);
+        const rows = await sql.all<TreasureRow>(
+          `${SELECT_ROWS} JOIN focus f ON f.treasure_id = t.id WHERE ${where}
+           ORDER BY f.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+          [memberId, limit, offset],
+        );
+        return { total, rows };
       },
     },
   };

@@ -44,6 +44,24 @@ export interface NewMessage {
   readAt?: number | null;
 }
 
+/** One message of a member's mailbox, with both members' names. */
+export interface MailRow {
+  id: number;
+  senderId: number;
+  senderName: string;
+  receiverId: number;
+  receiverName: string;
+  content: string;
+  sentAt: number;
+  readAt: number | null;
+}
+
+/** A member who follows a treasure. */
+export interface Follower {
+  name: string;
+  code: string;
+}
+
 export interface TreasureRow {
   id: number;
   code: string;
@@ -186,6 +204,16 @@ export interface LoginFailuresTable {
 export interface MessagesTable {
   insert(m: NewMessage): Promise<void>;
   hasUnread(memberId: number): Promise<boolean>;
+  /** Every message the member sent or received, newest first. */
+  ofMember(memberId: number): Promise<MailRow[]>;
+  /** Marks the member's unread received messages as read; gives how many there were. */
+  markRead(receiverId: number, at: number): Promise<number>;
+  /**
+   * Sends a message unless its sender has sent `limit` or more since `since`; false when so.
+   * Inside a transaction it holds the sender's row, so sends at once by one member are counted
+   * one after the other.
+   */
+  insertWithin(m: NewMessage, limit: number, since: number): Promise<boolean>;
 }
 
 export interface TreasuresTable {
@@ -227,7 +255,15 @@ export interface HuntsTable {
 }
 
 export interface FocusTable {
-  add(memberId: number, treasureId: number, at: number): Promise<void>;
+  /** Follows a treasure; false when the member followed it already (nothing changes then). */
+  add(memberId: number, treasureId: number, at: number): Promise<boolean>;
+  /** Stops following; false when the member did not follow it. */
+  remove(memberId: number, treasureId: number): Promise<boolean>;
+  has(memberId: number, treasureId: number): Promise<boolean>;
+  /** The treasure's followers, earliest follow first. */
+  followers(treasureId: number): Promise<Follower[]>;
+  /** The treasures a member follows, latest follow first: every status, or only the open ones. */
+  followedBy(memberId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
 }
 
 /** Everything a method may ask of the store inside or outside a transaction. */
