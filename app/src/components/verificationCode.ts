@@ -8,10 +8,11 @@ export const CODE_EMPTY = '请输入验证码！';
 export const CODE_WRONG = '验证码输入不正确！';
 
 export function verificationCodeTemplate(pageId: string): TemplateResult {
-  return html`<label class="heading" for="${pageId}_validateCode">验证码<span class="hint">（点击验证码图标可刷新验证码）</span></label>
+  // the display is named by the code it shows (what the member reads out), the hint tells what a tap does
+  return html`<label class="heading" for="${pageId}_validateCode">验证码<span id="${pageId}_yzmHint" class="hint">（点击验证码图标可刷新验证码）</span></label>
     <div class="code-row">
       <input id="${pageId}_validateCode" class="field" type="text" maxlength="6" placeholder="验证码" autocomplete="off" autocapitalize="characters" />
-      <button type="button" id="${pageId}_yzm" class="btn code-display" aria-label="验证码，点击刷新"></button>
+      <button type="button" id="${pageId}_yzm" class="btn code-display" aria-describedby="${pageId}_yzmHint"></button>
     </div>`;
 }
 
