@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import { CHONGQING, logIn } from './journeys';
+import { expectAccessible } from './accessibility';
+
+test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
+
+const FOX = { name: 'mountain_fox', password: 'fox-trail-2024' };
+
+/** The answer's way to the sending form: the other member's home page and its mail control, or,
+ *  while that page is still a stand-in, the page values it would write. */
+async function writeTo(page: Page, receiver: string): Promise<void> {
+  await expect(page.locator('#userOtherInfoPage')).toBeVisible();
+  const mailControl = page.locator('#userOtherInfoPage_mailSend');
+  if ((await mailControl.count()) > 0) {
+    await mailControl.click();
+  } else {
+    await page.evaluate((name) => {
+      const o = (window as unknown as { orvanta: { setPageValue(p: string, k: string, v: string): void; goTo(p: string): void } }).orvanta;
+      o.setPageValue('userOtherInfoPage', 'receiver', name);
+      o.goTo('mailSendPage');
+    }, receiver);
+  }
+  await expect(page.locator('#mailSendPage')).toBeVisible();
+}
+
+const newMailIcon = (page: Page) => expect(page.locator('#mainPage_MailIcon')).toHaveAttribute('src', 'img/ico_new.png');
+
+test('unread mail: the mark, the mailbox, an answer to the sender, the mark gone, the answer new for the sender', async ({ page, browser }) => {
+  await logIn(page);
+  await newMailIcon(page);
+  await expectAccessible(page);
+
+  await page.locator('#mainPage_btnMail').click();
+  await expect(page.locator('#mailPage_list')).toBeVisible();
+  await expect(page.locator('#mailPage_list .mail-sent').first()).toContainText('发给');
+  const fromFox = page.locator('#mailPage_list .mail-received', { has: page.locator('.mail-new') }).filter({ hasText: FOX.name });
+  await expect(fromFox).toHaveCount(1);
+  await expect(fromFox).toContainText('来自');
+  await expect(page.locator('#mailPage_list .mail-sent .mail-new')).toHaveCount(0);
+  await expectAccessible(page);
+
+  await fromFox.locator('.mail-party').click();
+  await writeTo(page, FOX.name);
+  await expect(page.locator('#mailSendPage_receiver')).toHaveText(FOX.name);
+  await expectAccessible(page);
+
+  const answer = `好的，下周见！${Date.now()}`;
+  await page.locator('#mailSendPage_message').fill(answer);
+  await page.locator('#mailSendPage_validateCode').fill((await page.locator('#mailSendPage_yzm').textContent())!);
+  await page.locator('#mailSendPage_send').click();
+  await expect(page.locator('#dialogs .dialog-message')).toHaveText('确定要发送吗？');
+  await expectAccessible(page, 'mailSendPage with its confirm');
+  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+  await expect(page.locator('#userOtherInfoPage')).toBeVisible();
+  await expect(page.locator('#dialogs .dialog-message')).toHaveCount(1);
+  await expectAccessible(page, 'userOtherInfoPage with the sent message');
+  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+
+  await page.locator('#userOtherInfoPage_menu').click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(page.locator('#mainPage_MailIcon')).toHaveAttribute('src', 'img/ico_mail.png');
+
+  const fox = await (await browser.newContext({ geolocation: CHONGQING, permissions: ['geolocation'] })).newPage();
+  await logIn(fox, FOX.name, FOX.password);
+  await newMailIcon(fox);
+  await fox.locator('#mainPage_btnMail').click();
+  const received = fox.locator('#mailPage_list .mail-entry').filter({ hasText: answer });
+  await expect(received).toHaveCount(1);
+  await expect(received).toHaveClass(/mail-received/);
+  await expect(received.locator('.mail-party')).toHaveText('寻宝小王');
+  await expect(received.locator('.mail-new')).toHaveText('NEW');
+  await expectAccessible(fox);
+  await fox.context().close();
+});
+
+test('following a treasure from its detail: the confirm, the message, the follower list and the count', async ({ page }) => {
+  await logIn(page);
+  await page.locator('#mainPage_NearTreasure').click();
+  // a treasure of another member, so that the follow control is there
+  await expect(page.locator('#treasureNearPage .treasure-row').first()).toBeVisible();
+  for (let i = 0; ; i++) {
+    await page.locator('#treasureNearPage .treasure-row').nth(i).click();
+    await expect(page.locator('#treasureInfoPage_creater')).not.toHaveText('');
+    if ((await page.locator('#treasureInfoPage_creater').textContent()) !== '寻宝小王') break;
+    await page.locator('#treasureInfoPage_back').click();
+  }
+  const count = Number(await page.locator('#treasureInfoPage_FocusCount').textContent());
+  await page.locator('#treasureInfoPage_focus').click();
+  await expect(page.locator('#focusPage_content')).toBeVisible();
+  await expect(page.locator('#focusPage_content')).toContainText('谁在关注这个宝藏？');
+  await expectAccessible(page);
+
+  const control = page.locator('#focusPage_focus');
+  await expect(control).toHaveText(/我要关注|取消关注/);
+  const wasFollowing = (await control.textContent()) === '取消关注';
+  const me = page.locator('#focusPage_list button', { hasText: '寻宝小王' });
+  await control.click();
+  await expect(page.locator('#dialogs .dialog-message')).toContainText(wasFollowing ? '确定要取消关注此宝藏吗？' : '确定要关注此宝藏吗？');
+  await expectAccessible(page, 'focusPage with its confirm');
+  const notice = page.waitForEvent('dialog');
+  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+  const alert = await notice;
+  expect(alert.message()).not.toBe('');
+  await alert.accept();
+  await expect(control).toHaveText(wasFollowing ? '我要关注' : '取消关注');
+  await expect(me).toHaveCount(wasFollowing ? 0 : 1);
+
+  await page.locator('#focusPage_back').click();
+  await expect(page.locator('#treasureInfoPage_FocusCount')).toHaveText(String(count + (wasFollowing ? -1 : 1)));
+});
