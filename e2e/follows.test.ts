@@ -1,14 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHONGQING, logIn } from './journeys';
 import { expectAccessible } from './accessibility';
+import { enlargeText, expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
 const FOX = { name: 'mountain_fox', password: 'fox-trail-2024' };
 
-/** The answer's way to the sending form: the other member's home page and its mail control, or,
+/** The way to the sending form: the other member's home page and its mail control, or,
  *  while that page is still a stand-in, the page values it would write. */
-async function writeTo(page: Page, receiver: string): Promise<void> {
+async function writeTo(page: Page, receiver: string, openHome: () => Promise<void>): Promise<void> {
+  await openHome();
   await expect(page.locator('#userOtherInfoPage')).toBeVisible();
   const mailControl = page.locator('#userOtherInfoPage_mailSend');
   if ((await mailControl.count()) > 0) {
@@ -39,8 +41,7 @@ test('unread mail: the mark, the mailbox, an answer to the sender, the mark gone
   await expect(page.locator('#mailPage_list .mail-sent .mail-new')).toHaveCount(0);
   await expectAccessible(page);
 
-  await fromFox.locator('.mail-party').click();
-  await writeTo(page, FOX.name);
+  await writeTo(page, FOX.name, () => fromFox.locator('.mail-party').click());
   await expect(page.locator('#mailSendPage_receiver')).toHaveText(FOX.name);
   await expectAccessible(page);
 
@@ -107,4 +108,26 @@ test('following a treasure from its detail: the confirm, the message, the follow
 
   await page.locator('#focusPage_back').click();
   await expect(page.locator('#treasureInfoPage_FocusCount')).toHaveText(String(count + (wasFollowing ? -1 : 1)));
+});
+
+test('text at 200%: mailbox entries, the sending form and the followers fit without cuts or overlaps', async ({ page }) => {
+  await enlargeText(page, 200);
+  await logIn(page, FOX.name, FOX.password);
+  await page.locator('#mainPage_btnMail').click();
+  await expect(page.locator('#mailPage_list .mail-received').first()).toBeVisible();
+  await expectAccessible(page, 'the mailbox at 200% text');
+  await expectTextFits(page, '#mailPage .mail-entry', ['.mail-arrow', '.mail-direction', '.mail-party', '.mail-time', '.mail-content', '.mail-new']);
+
+  const party = page.locator('#mailPage_list .mail-received .mail-party').first();
+  await writeTo(page, (await party.textContent())!, () => party.click());
+  await expectAccessible(page, 'the sending form at 200% text');
+  await expectTextFits(page, '#mailSendPage .mail-form', ['.mail-notice', '.heading', '#mailSendPage_message', '#mailSendPage_validateCode', '#mailSendPage_yzm', '#mailSendPage_send']);
+
+  await page.locator('#mailSendPage_menu').click();
+  await page.locator('#mainPage_NearTreasure').click();
+  await page.locator('#treasureNearPage .treasure-row').first().click();
+  await page.locator('#treasureInfoPage_focus').click();
+  await expect(page.locator('#focusPage_content')).toContainText('谁在关注这个宝藏？');
+  await expect(page.locator('#busy .busy-layer')).toHaveCount(0);
+  await expectTextFits(page, '#focusPage .focus', ['#focusPage_focus', '.focus-heading', '.focus-member']);
 });
