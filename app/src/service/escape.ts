@@ -10,12 +10,22 @@ function hex(n: number, width: number): string {
   return n.toString(16).toUpperCase().padStart(width, '0');
 }
 
-export function escapeText(text: string): string {
+function escapeByPattern(text: string): string {
   return text.replace(ESCAPED, (ch) => {
     const unit = ch.charCodeAt(0);
     return unit < 256 ? '%' + hex(unit, 2) : '%u' + hex(unit, 4);
   });
 }
+
+// The language's own escape() (kept for web pages in browsers and in Node) is this very format,
+// done natively and several times faster on a mailbox or a long list; the pattern stands in where
+// a runtime leaves it out.
+const nativeEscape = (globalThis as { escape?: (text: string) => string }).escape;
+
+export const escapeText: (text: string) => string = typeof nativeEscape === 'function' ? nativeEscape : escapeByPattern;
+
+/** The pattern form, for the tests that hold the two to the same answers. */
+export const escapeTextByPattern = escapeByPattern;
 
 // "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is.
 const UNESCAPED = /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g;
