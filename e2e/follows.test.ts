@@ -25,6 +25,21 @@ async function writeTo(page: Page, receiver: string, openHome: () => Promise<voi
   await expect(page.locator('#mailSendPage')).toBeVisible();
 }
 
+/** Writes the text, types the shown code, sends, confirms, and takes note of the service's answer
+ *  on the other member's home page. */
+async function sendMessage(page: Page, text: string, checkScreens = false): Promise<void> {
+  await page.locator('#mailSendPage_message').fill(text);
+  await page.locator('#mailSendPage_validateCode').fill((await page.locator('#mailSendPage_yzm').textContent())!);
+  await page.locator('#mailSendPage_send').click();
+  await expect(page.locator('#dialogs .dialog-message')).toHaveText('确定要发送吗？');
+  if (checkScreens) await expectAccessible(page, 'mailSendPage with its confirm');
+  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+  await expect(page.locator('#userOtherInfoPage')).toBeVisible();
+  await expect(page.locator('#dialogs .dialog-message')).toHaveCount(1);
+  if (checkScreens) await expectAccessible(page, 'userOtherInfoPage with the sent message');
+  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+}
+
 const newMailIcon = (page: Page) => expect(page.locator('#mainPage_MailIcon')).toHaveAttribute('src', 'img/ico_new.png');
 
 test('unread mail: the mark, the mailbox, an answer to the sender, the mark gone, the answer new for the sender', async ({ page, browser }) => {
@@ -46,16 +61,7 @@ test('unread mail: the mark, the mailbox, an answer to the sender, the mark gone
   await expectAccessible(page);
 
   const answer = `好的，下周见！${Date.now()}`;
-  await page.locator('#mailSendPage_message').fill(answer);
-  await page.locator('#mailSendPage_validateCode').fill((await page.locator('#mailSendPage_yzm').textContent())!);
-  await page.locator('#mailSendPage_send').click();
-  await expect(page.locator('#dialogs .dialog-message')).toHaveText('确定要发送吗？');
-  await expectAccessible(page, 'mailSendPage with its confirm');
-  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
-  await expect(page.locator('#userOtherInfoPage')).toBeVisible();
-  await expect(page.locator('#dialogs .dialog-message')).toHaveCount(1);
-  await expectAccessible(page, 'userOtherInfoPage with the sent message');
-  await page.locator('#dialogs .btn', { hasText: '确定' }).click();
+  await sendMessage(page, answer, true);
 
   await page.locator('#userOtherInfoPage_menu').click();
   await expect(page.locator('#mainPage')).toBeVisible();
@@ -71,7 +77,15 @@ test('unread mail: the mark, the mailbox, an answer to the sender, the mark gone
   await expect(received.locator('.mail-party')).toHaveText('寻宝小王');
   await expect(received.locator('.mail-new')).toHaveText('NEW');
   await expectAccessible(fox);
+
+  // the answer to the answer: 寻宝小王 has new mail again at the menu's next showing (and keeps it
+  // for the journeys after this one)
+  await writeTo(fox, '寻宝小王', () => received.locator('.mail-party').click());
+  await sendMessage(fox, '一言为定。');
   await fox.context().close();
+  await page.locator('#mainPage_faq').click();
+  await page.locator('#faqPage_back').click();
+  await newMailIcon(page);
 });
 
 test('following a treasure from its detail: the confirm, the message, the follower list and the count', async ({ page }) => {
