@@ -100,6 +100,7 @@ test('following a treasure from its detail: the confirm, the message, the follow
     await page.locator('#treasureInfoPage_back').click();
   }
   const count = Number(await page.locator('#treasureInfoPage_FocusCount').textContent());
+  const treasureId = (await page.locator('#treasureInfoPage_ID').textContent())!;
   await page.locator('#treasureInfoPage_focus').click();
   await expect(page.locator('#focusPage_content')).toBeVisible();
   await expect(page.locator('#focusPage_content')).toContainText('谁在关注这个宝藏？');
@@ -122,7 +123,30 @@ test('following a treasure from its detail: the confirm, the message, the follow
 
   await page.locator('#focusPage_back').click();
   await expect(page.locator('#treasureInfoPage_FocusCount')).toHaveText(String(count + (wasFollowing ? -1 : 1)));
+
+  // the member's own followed treasures, as the member centre opens them (with a fix): the change
+  // shows there, without distances
+  await openList(page, 'focusSelfPage', '寻宝小王');
+  await expect(page.locator('#focusSelfPage .row-code', { hasText: treasureId })).toHaveCount(wasFollowing ? 0 : 1);
+  await expect(page.locator('#focusSelfPage .row-distance .mark')).toHaveCount(0);
+  await expectAccessible(page);
+  await openList(page, 'focusTaPage', FOX.name);
+  await expectAccessible(page);
 });
+
+/** A followed-treasure list with the page values its way in writes, the position included. */
+async function openList(page: Page, pageId: string, member: string): Promise<void> {
+  await page.evaluate(
+    ([id, name, at]) => {
+      const o = (window as unknown as { orvanta: { setPageValue(p: string, k: string, v: string): void; goTo(p: string): void } }).orvanta;
+      for (const [key, value] of [['userId', name], ['pageIndex', '1'], ['coordEast', at.east], ['coordNorth', at.north]]) o.setPageValue(id, key, value);
+      o.goTo(id);
+    },
+    [pageId, member, { east: String(CHONGQING.longitude), north: String(CHONGQING.latitude) }] as const,
+  );
+  await expect(page.locator(`#${pageId}_content`)).toBeVisible();
+  await expect(page.locator(`#${pageId}_pageSize`)).toHaveText('10');
+}
 
 test('text at 200%: mailbox entries, the sending form and the followers fit without cuts or overlaps', async ({ page }) => {
   await enlargeText(page, 200);
