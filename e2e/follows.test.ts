@@ -5,6 +5,9 @@ import { enlargeText, expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
+/** What the journeys reach of the core object, in place of a screen that leads elsewhere. */
+type PageValuesAndNavigation = { orvanta: { setPageValue(p: string, k: string, v: string): void; goTo(p: string): void } };
+
 const FOX = { name: 'mountain_fox', password: 'fox-trail-2024' };
 
 /** The way to the sending form: the other member's home page and its mail control, or,
@@ -17,7 +20,7 @@ async function writeTo(page: Page, receiver: string, openHome: () => Promise<voi
     await mailControl.click();
   } else {
     await page.evaluate((name) => {
-      const o = (window as unknown as { orvanta: { setPageValue(p: string, k: string, v: string): void; goTo(p: string): void } }).orvanta;
+      const o = (window as unknown as PageValuesAndNavigation).orvanta;
       o.setPageValue('userOtherInfoPage', 'receiver', name);
       o.goTo('mailSendPage');
     }, receiver);
@@ -138,7 +141,7 @@ test('following a treasure from its detail: the confirm, the message, the follow
 async function openList(page: Page, pageId: string, member: string): Promise<void> {
   await page.evaluate(
     ([id, name, at]) => {
-      const o = (window as unknown as { orvanta: { setPageValue(p: string, k: string, v: string): void; goTo(p: string): void } }).orvanta;
+      const o = (window as unknown as PageValuesAndNavigation).orvanta;
       for (const [key, value] of [['userId', name], ['pageIndex', '1'], ['coordEast', at.east], ['coordNorth', at.north]]) o.setPageValue(id, key, value);
       o.goTo(id);
     },
