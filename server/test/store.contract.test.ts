@@ -178,13 +178,14 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '二', sentAt: 200 });
     await s.messages.insert({ senderId: c.id, receiverId: b.id, content: '三', sentAt: 300 });
     const box = await s.messages.ofMember(a.id);
-    expect(box.map((m) => [m.content, m.senderName, m.receiverName, m.readAt])).toEqual([
-      ['二', '信乙', '信甲', null],
-      ['一', '信甲', '信乙', null],
+    expect(box.map((m) => [m.content, m.senderName, m.receiverName, m.sentAt, m.unread])).toEqual([
+      ['二', '信乙', '信甲', 200, true],
+      ['一', '信甲', '信乙', 100, false],
     ]);
     expect(await s.messages.markRead(a.id, 400)).toBe(1);
     expect(await s.messages.markRead(a.id, 500)).toBe(0);
-    expect((await s.messages.ofMember(a.id)).map((m) => m.readAt)).toEqual([400, null]);
+    expect((await s.messages.ofMember(a.id)).map((m) => m.unread)).toEqual([false, false]);
+    expect((await s.messages.ofMember(b.id)).map((m) => m.unread)).toEqual([true, false, true]);
     expect(await s.messages.hasUnread(b.id)).toBe(true);
 
     const sends = await Promise.all(

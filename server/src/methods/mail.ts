@@ -20,11 +20,11 @@ export const MAIL_MSG = {
 };
 
 /** One mailbox entry. `IsRead` is true for received mail not yet seen: the mailbox marks those new. */
-function mailRow(m: MailRow, memberId: number) {
+function mailRow(m: MailRow) {
   return {
     Creater: m.senderName,
     ReceivedBy: m.receiverName,
-    IsRead: m.receiverId === memberId && m.readAt === null,
+    IsRead: m.unread,
     CreationTimeDesc: dateTimeText(m.sentAt),
     Content: m.content,
   };
@@ -37,7 +37,7 @@ export const GetMessageList = defineMethod({
   refuse: listForm.refuse,
   async run({ store, member }) {
     const rows = await store.messages.ofMember(member!.id);
-    return listForm.ok(rows.map((m) => mailRow(m, member!.id)), rows.length);
+    return listForm.ok(rows.map(mailRow), rows.length);
   },
 });
 

@@ -15,7 +15,11 @@ export function escapeTexts(value: unknown, raw: ReadonlySet<string> = new Set()
   if (Array.isArray(value)) return value.map((v) => escapeTexts(v, raw));
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = raw.has(k) ? v : escapeTexts(v, raw);
+    // a plain loop: long lists pass thousands of rows through here
+    for (const k in value) {
+      const v = (value as Record<string, unknown>)[k];
+      out[k] = raw.has(k) ? v : typeof v === 'string' ? escapeText(v) : escapeTexts(v, raw);
+    }
     return out;
   }
   return value;
@@ -23,7 +27,41 @@ export function escapeTexts(value: unknown, raw: ReadonlySet<string> = new Set()
 
 /** The escaped text of a JSON array whose own texts are escaped once more. */
 export function escapedJsonArray(items: readonly object[], raw?: ReadonlySet<string>): string {
-  return escapeText(JSON.stringify(escapeTexts(items, raw)));
+  let out = '%5B';
+  for (let i = 0; i < items.length; i++) out += (i > 0 ? '%2C' : '') + escapedJsonRow(items[i], raw);
+  return out + '%5D';
+}
+
+const escapedKeys = new Map<string, string>();
+
+/**
+ * One row of escapedJsonArray, written piece by piece: a text escaped once is made of characters
+ * that JSON leaves alone, so each value can be escaped twice on its own instead of the whole list
+ * text once more at the end, which a list of thousands of rows would feel. Values that are not
+ * plain texts, numbers or flags go the long way.
+ */
+function escapedJsonRow(row: object, raw: ReadonlySet<string> = new Set()): string {
+  if (Array.isArray(row)) return escapeText(JSON.stringify(escapeTexts(row, raw)));
+  let out = '%7B';
+  let first = true;
+  for (const k in row) {
+    const v = (row as Record<string, unknown>)[k];
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    let key = escapedKeys.get(k);
+    if (key === undefined) {
+      key = escapeText(JSON.stringify(k));
+      if (escapedKeys.size < 1000) escapedKeys.set(k, key);
+    }
+    const value =
+      typeof v === 'string'
+        ? raw.has(k)
+          ? escapeText(JSON.stringify(v))
+          : '%22' + escapeText(escapeText(v)) + '%22'
+        : escapeText(JSON.stringify(raw.has(k) ? v : escapeTexts(v, raw)));
+    out += (first ? '' : '%2C') + key + '%3A' + value;
+    first = false;
+  }
+  return out + '%7D';
 }
 
 export const resultForm = {

@@ -149,14 +149,17 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       insert: insertMessage,
       hasUnread: async (memberId) =>
         (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
-      ofMember: (memberId) =>
-        sql.all<MailRow>(
-          `SELECT msg.id, msg.sender_id AS "senderId", s.name AS "senderName", msg.receiver_id AS "receiverId",
-             r.name AS "receiverName", msg.content, msg.sent_at AS "sentAt", msg.read_at AS "readAt"
-           FROM messages msg JOIN members s ON s.id = msg.sender_id JOIN members r ON r.id = msg.receiver_id
-           WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
-          [memberId, memberId],
-        ),
+      // only what the mailbox shows: a long mailbox costs by the column
+      ofMember: async (memberId) =>
+        (
+          await sql.all<MailRow>(
+            `SELECT s.name AS "senderName", r.name AS "receiverName", msg.content, msg.sent_at AS "sentAt",
+               (msg.receiver_id = ? AND msg.read_at IS NULL) AS unread
+             FROM messages msg JOIN members s ON s.id = msg.sender_id JOIN members r ON r.id = msg.receiver_id
+             WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
+            [memberId, memberId, memberId],
+          )
+        ).map((m) => ({ ...m, unread: Boolean(m.unread) })),
       markRead: (receiverId, at) =>
         sql.run(`UPDATE messages SET read_at = ? WHERE receiver_id = ? AND read_at IS NULL`, [at, receiverId]),
       async insertWithin(m, limit, since) {

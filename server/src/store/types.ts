@@ -46,14 +46,12 @@ export interface NewMessage {
 
 /** One message of a member's mailbox, with both members' names. */
 export interface MailRow {
-  id: number;
-  senderId: number;
   senderName: string;
-  receiverId: number;
   receiverName: string;
   content: string;
   sentAt: number;
-  readAt: number | null;
+  /** Received by the mailbox's member and not yet read. */
+  unread: boolean;
 }
 
 /** A member who follows a treasure. */
