@@ -178,9 +178,9 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '二', sentAt: 200 });
     await s.messages.insert({ senderId: c.id, receiverId: b.id, content: '三', sentAt: 300 });
     const box = await s.messages.ofMember(a.id);
-    expect(box.map((m) => [m.content, m.senderName, m.receiverName, m.sentAt, m.unread])).toEqual([
-      ['二', '信乙', '信甲', 200, true],
-      ['一', '信甲', '信乙', 100, false],
+    expect(box).toEqual([
+      { sent: false, otherName: '信乙', content: '二', sentAt: 200, unread: true },
+      { sent: true, otherName: '信乙', content: '一', sentAt: 100, unread: false },
     ]);
     expect(await s.messages.markRead(a.id, 400)).toBe(1);
     expect(await s.messages.markRead(a.id, 500)).toBe(0);

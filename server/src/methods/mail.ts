@@ -20,10 +20,10 @@ export const MAIL_MSG = {
 };
 
 /** One mailbox entry. `IsRead` is true for received mail not yet seen: the mailbox marks those new. */
-function mailRow(m: MailRow) {
+function mailRow(m: MailRow, memberName: string) {
   return {
-    Creater: m.senderName,
-    ReceivedBy: m.receiverName,
+    Creater: m.sent ? memberName : m.otherName,
+    ReceivedBy: m.sent ? m.otherName : memberName,
     IsRead: m.unread,
     CreationTimeDesc: dateTimeText(m.sentAt),
     Content: m.content,
@@ -37,7 +37,7 @@ export const GetMessageList = defineMethod({
   refuse: listForm.refuse,
   async run({ store, member }) {
     const rows = await store.messages.ofMember(member!.id);
-    return listForm.ok(rows.map(mailRow), rows.length);
+    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), rows.length);
   },
 });
 

@@ -9,8 +9,10 @@ export const MSG = {
   serviceError: '服务暂时不可用，请稍后再试！',
 } as const;
 
+const KEEP_NONE: ReadonlySet<string> = new Set();
+
 /** Escapes every text inside a reply value once, except the fields named in `raw` (kept as sent). */
-export function escapeTexts(value: unknown, raw: ReadonlySet<string> = new Set()): unknown {
+export function escapeTexts(value: unknown, raw: ReadonlySet<string> = KEEP_NONE): unknown {
   if (typeof value === 'string') return escapeText(value);
   if (Array.isArray(value)) return value.map((v) => escapeTexts(v, raw));
   if (value !== null && typeof value === 'object') {
@@ -40,7 +42,7 @@ const escapedKeys = new Map<string, string>();
  * text once more at the end, which a list of thousands of rows would feel. Values that are not
  * plain texts, numbers or flags go the long way.
  */
-function escapedJsonRow(row: object, raw: ReadonlySet<string> = new Set()): string {
+function escapedJsonRow(row: object, raw: ReadonlySet<string> = KEEP_NONE): string {
   if (Array.isArray(row)) return escapeText(JSON.stringify(escapeTexts(row, raw)));
   let out = '%7B';
   let first = true;

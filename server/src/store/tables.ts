@@ -5,7 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Follower, MailRow, Member, NewMessage, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { Follower, Member, NewMessage, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -149,17 +149,18 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       insert: insertMessage,
       hasUnread: async (memberId) =>
         (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
-      // only what the mailbox shows: a long mailbox costs by the column
+      // Only what the mailbox shows, as arrays: a long mailbox costs by the column and by the object.
+      // kind: 0 sent, 1 received and read, 2 received and new.
       ofMember: async (memberId) =>
         (
-          await sql.all<MailRow>(
-            `SELECT s.name AS "senderName", r.name AS "receiverName", msg.content, msg.sent_at AS "sentAt",
-               (msg.receiver_id = ? AND msg.read_at IS NULL) AS unread
-             FROM messages msg JOIN members s ON s.id = msg.sender_id JOIN members r ON r.id = msg.receiver_id
+          await sql.values<[string, number, string, number]>(
+            `SELECT o.name, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
+               msg.content, msg.sent_at
+             FROM messages msg JOIN members o ON o.id = CASE WHEN msg.sender_id = ? THEN msg.receiver_id ELSE msg.sender_id END
              WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
-            [memberId, memberId, memberId],
+            [memberId, memberId, memberId, memberId],
           )
-        ).map((m) => ({ ...m, unread: Boolean(m.unread) })),
+        ).map(([otherName, kind, content, sentAt]) => ({ sent: kind === 0, otherName, content, sentAt: Number(sentAt), unread: kind === 2 })),
       markRead: (receiverId, at) =>
         sql.run(`UPDATE messages SET read_at = ? WHERE receiver_id = ? AND read_at IS NULL`, [at, receiverId]),
       async insertWithin(m, limit, since) {

@@ -44,13 +44,15 @@ export interface NewMessage {
   readAt?: number | null;
 }
 
-/** One message of a member's mailbox, with both members' names. */
+/** One message of a member's mailbox. */
 export interface MailRow {
-  senderName: string;
-  receiverName: string;
+  /** Sent by the mailbox's member (else received). */
+  sent: boolean;
+  /** The other member: the receiver of a sent message, the sender of a received one. */
+  otherName: string;
   content: string;
   sentAt: number;
-  /** Received by the mailbox's member and not yet read. */
+  /** Received and not yet read. */
   unread: boolean;
 }
 
