@@ -56,6 +56,7 @@ describe('reply texts', () => {
     ['plain rows', [{ ID: 'OV1', Name: '宝 藏', TreasureType: 2, IsRead: true, Gone: null }], undefined],
     ['texts JSON would escape', [{ a: '"\\\n<b>', 'key "q"': '😀\ud800' }], undefined],
     ['nested values and fields kept as sent', [{ Status: '3', PropertyDescArray: ['01|宝 盒'], PhotoAttachments: [{ Name: '图 1' }] }], new Set(['Status', 'PropertyDescArray'])],
+    ['texts that recur from row to row, short and long', [{ a: '宝 藏' }, { a: '宝 藏', b: '长'.repeat(30) }, { b: '长'.repeat(30) }], undefined],
     ['an array as a row', [[1, 'a b']], undefined],
     ['no rows', [], undefined],
   ])('writes %s as the escaped JSON of the rows with their texts escaped', (_case, rows, raw) => {

@@ -29,12 +29,23 @@ export function escapeTexts(value: unknown, raw: ReadonlySet<string> = KEEP_NONE
 
 /** The escaped text of a JSON array whose own texts are escaped once more. */
 export function escapedJsonArray(items: readonly object[], raw?: ReadonlySet<string>): string {
+  const seen = new Map<string, string>();
   let out = '%5B';
-  for (let i = 0; i < items.length; i++) out += (i > 0 ? '%2C' : '') + escapedJsonRow(items[i], raw);
+  for (let i = 0; i < items.length; i++) out += (i > 0 ? '%2C' : '') + escapedJsonRow(items[i], raw, seen);
   return out + '%5D';
 }
 
+/** Short texts recur from row to row (names, dates); each is escaped twice only once a list. */
+const SHORT = 24;
+
 const escapedKeys = new Map<string, string>();
+
+function twiceEscaped(v: string, seen: Map<string, string> | undefined): string {
+  if (!seen || v.length > SHORT) return '%22' + escapeText(escapeText(v)) + '%22';
+  let text = seen.get(v);
+  if (text === undefined) seen.set(v, (text = '%22' + escapeText(escapeText(v)) + '%22'));
+  return text;
+}
 
 /**
  * One row of escapedJsonArray, written piece by piece: a text escaped once is made of characters
@@ -42,7 +53,7 @@ const escapedKeys = new Map<string, string>();
  * text once more at the end, which a list of thousands of rows would feel. Values that are not
  * plain texts, numbers or flags go the long way.
  */
-function escapedJsonRow(row: object, raw: ReadonlySet<string> = KEEP_NONE): string {
+function escapedJsonRow(row: object, raw: ReadonlySet<string> = KEEP_NONE, seen?: Map<string, string>): string {
   if (Array.isArray(row)) return escapeText(JSON.stringify(escapeTexts(row, raw)));
   let out = '%7B';
   let first = true;
@@ -58,7 +69,7 @@ function escapedJsonRow(row: object, raw: ReadonlySet<string> = KEEP_NONE): stri
       typeof v === 'string'
         ? raw.has(k)
           ? escapeText(JSON.stringify(v))
-          : '%22' + escapeText(escapeText(v)) + '%22'
+          : twiceEscaped(v, seen)
         : escapeText(JSON.stringify(raw.has(k) ? v : escapeTexts(v, raw)));
     out += (first ? '' : '%2C') + key + '%3A' + value;
     first = false;
