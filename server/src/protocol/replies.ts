@@ -38,12 +38,26 @@ export function escapedJsonArray(items: readonly object[], raw?: ReadonlySet<str
 /** Short texts recur from row to row (names, dates); each is escaped twice only once a list. */
 const SHORT = 24;
 
-const escapedKeys = new Map<string, string>();
+// Each piece is made in one go ([...].join), so that a long list is a chain of few, flat pieces:
+// sending it means flattening the chain, which costs by the piece.
+const flat = (...pieces: string[]) => pieces.join('');
+
+/** `"key":` escaped, with the comma before it for all fields but a row's first. */
+const fieldStarts = new Map<string, [first: string, next: string]>();
+function fieldStart(k: string, first: boolean): string {
+  let starts = fieldStarts.get(k);
+  if (starts === undefined) {
+    const start = flat(escapeText(JSON.stringify(k)), '%3A');
+    starts = [start, flat('%2C', start)];
+    if (fieldStarts.size < 1000) fieldStarts.set(k, starts);
+  }
+  return starts[first ? 0 : 1];
+}
 
 function twiceEscaped(v: string, seen: Map<string, string> | undefined): string {
-  if (!seen || v.length > SHORT) return '%22' + escapeText(escapeText(v)) + '%22';
+  if (!seen || v.length > SHORT) return flat('%22', escapeText(escapeText(v)), '%22');
   let text = seen.get(v);
-  if (text === undefined) seen.set(v, (text = '%22' + escapeText(escapeText(v)) + '%22'));
+  if (text === undefined) seen.set(v, (text = flat('%22', escapeText(escapeText(v)), '%22')));
   return text;
 }
 
@@ -60,18 +74,13 @@ function escapedJsonRow(row: object, raw: ReadonlySet<string> = KEEP_NONE, seen?
   for (const k in row) {
     const v = (row as Record<string, unknown>)[k];
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-    let key = escapedKeys.get(k);
-    if (key === undefined) {
-      key = escapeText(JSON.stringify(k));
-      if (escapedKeys.size < 1000) escapedKeys.set(k, key);
-    }
     const value =
       typeof v === 'string'
         ? raw.has(k)
           ? escapeText(JSON.stringify(v))
           : twiceEscaped(v, seen)
         : escapeText(JSON.stringify(raw.has(k) ? v : escapeTexts(v, raw)));
-    out += (first ? '' : '%2C') + key + '%3A' + value;
+    out += fieldStart(k, first) + value;
     first = false;
   }
   return out + '%7D';
