@@ -83,6 +83,7 @@ describe('the member centre', () => {
     h.o.goBack();
     await h.settle();
     h.mem.device.position = 'refused';
+    h.mem.serve('GetFocusMineTreasureList', { rows: '[]', total: 0 });
     h.tap(`${CENTRE}_GoToFocusSelf`);
     await h.settle();
     expect(h.o.currentPage()).toBe('focusSelfPage');
@@ -145,6 +146,7 @@ describe('another member’s home', () => {
       ['GoToFocusTa', 'focusTaPage', { userId: '江城阿梅', pageIndex: '1', coordEast: '106.575727', coordNorth: '29.561071' }],
     ];
     h.mem.serve('GetTATreasureList', { rows: '[]', total: 0 });
+    h.mem.serve('GetFocusMineTreasureList', { rows: '[]', total: 0 });
     for (const [link, page, values] of links) {
       h.tap(`${OTHER}_${link}`);
       await h.settle();

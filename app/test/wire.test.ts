@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { escapeText, formEncode, formQuery, unescapeText } from '../src/service/escape';
+import { escapeText, escapeTextByPattern, formEncode, formQuery, unescapeText } from '../src/service/escape';
 import { SHA256, sign, signingBytes, signingText, toHex } from '../src/service/signing';
 import { sha256Bytes } from '../src/service/sha256';
 import { createHash } from 'node:crypto';
@@ -28,6 +28,12 @@ describe('percent-escaping', () => {
     ['%41 inside %u form', '%u0041%41', 'AA'],
   ])('unescaping: %s', (_name, text, plain) => {
     expect(unescapeText(text)).toBe(plain);
+  });
+
+  test('the native escaping and the pattern give the same text for every 16-bit unit', () => {
+    let all = '';
+    for (let u = 0; u < 0x10000; u++) all += String.fromCharCode(u);
+    expect(escapeText(all)).toBe(escapeTextByPattern(all));
   });
 
   test('escaping then unescaping gives every text back', () => {

@@ -57,6 +57,10 @@ const PUBLIC = new Set([
   'UserPwdFind',
   // the public profile to anyone; the private fields only to the member's own session (tested with the members)
   'GetUser',
+  // followers and followed lists are public; the own list shows more only to the own session (tested with the follows)
+  'GetCurrentLoginTreasureFocusStatus',
+  'GetTreasureFocus',
+  'GetFocusMineTreasureList',
 ]);
 
 const here: Param[] = [['currCoordEast', '106.5'], ['currCoordNorth', '29.5']];
@@ -84,6 +88,10 @@ const MATRIX: Record<string, Row> = {
     send: (h, s, token) => applyForRealName(h, s.member, token, '张三', '11010519491231002X', s.photo),
   },
   UploadHeaderImageByURL: { upload: true, params: () => [], send: (h, s, token) => uploadHead(h, s.member, token, s.photo) },
+  TreasureFocusAction: { params: (s) => [['focusAction', 'focus'], ['treasureId', s.huntTreasure], ['currLoginId', s.member]] },
+  GetMessageList: { params: (s) => [['memberId', s.member]] },
+  NewMessageRead: { params: (s) => [['memberId', s.member]] },
+  MessageSend: { signed: true, params: (s) => [['sender', s.member], ['receiver', '寻宝者乙'], ['message', escapeText('你好')]] },
   // last of all: with the own token it ends the session the rows above use
   Logout: { params: (s) => [['memberId', s.member]] },
 };

@@ -19,11 +19,14 @@ export interface Fixture {
   h: Harness;
   owner: Member;
   hider: Member;
+  /** Adds a member who can log in, logs them in, and gives the member with the session token. */
+  member(name: string): Promise<{ member: Member; token: string }>;
   /** Adds a treasure and gives its code. */
   add(name: string, at: { lng: number; lat: number }, opts?: { status?: Status; by?: Member; areaId?: string; description?: string }): Promise<string>;
 }
 
 export const OWNER_PASSWORD = 'owner-pass-1';
+const MEMBER_PASSWORD = 'member-pass-3';
 
 export async function smallCommunity(options: ServiceOptions = {}): Promise<Fixture> {
   const h = await startService({ seed: false, ...options });
@@ -35,6 +38,10 @@ export async function smallCommunity(options: ServiceOptions = {}): Promise<Fixt
     h,
     owner,
     hider,
+    async member(name) {
+      const member = await s.members.insert({ name, passwordHash: await hashSecret(MEMBER_PASSWORD), registeredAt: 0 });
+      return { member, token: await h.login(name, MEMBER_PASSWORD) };
+    },
     add: async (name, at, opts = {}) =>
       (await s.treasures.insert({
         name,

@@ -146,7 +146,8 @@ describe('GetUser', () => {
       w.id,
     );
     expect([record.TreasureCount, record.OpenTreasureCount]).toEqual([Number(t.all), Number(t.open)]);
-    expect(record.MessageCount).toBe(2);
+    const [m] = await h.sql<{ n: number }>(`SELECT count(*) AS n FROM messages WHERE receiver_id = ?`, w.id);
+    expect(record.MessageCount).toBe(Number(m.n));
     expect(record.IsVIP).toBe(false);
     expect(record.IsRealName).toBe(false);
     expect(unescapeText(String(record.RegisterTimeDesc))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);

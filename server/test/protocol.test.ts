@@ -1,7 +1,9 @@
 // The call envelope, parameter checks and request signatures, over real requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signatureOf } from '../src/protocol/signature';
-import { formQuery, unescapeText, type Param } from '../src/protocol/wire';
+import { scriptSafeJson } from '../src/protocol/envelope';
+import { escapedJsonArray, escapeTexts } from '../src/protocol/replies';
+import { escapeText, formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { msgOf, startService, type Harness } from './harness';
 
@@ -42,6 +44,24 @@ describe('reply envelope', () => {
     expect((await get('DropTables?callback=cb')).statusCode).toBe(404);
     const post = await h.app.inject({ method: 'POST', url: '/Proc.asmx/DropTables' });
     expect(post.statusCode).toBe(404);
+  });
+});
+
+describe('reply texts', () => {
+  it('keeps line and paragraph separators out of the script, and passes everything else as JSON', () => {
+    expect(scriptSafeJson({ a: 'x\u2028y\u2029z', b: ['宝'] })).toBe('{"a":"x\\u2028y\\u2029z","b":["宝"]}');
+    expect(JSON.parse(scriptSafeJson({ a: '\u2028' }))).toEqual({ a: '\u2028' });
+  });
+
+  it.each([
+    ['plain rows', [{ ID: 'OV1', Name: '宝 藏', TreasureType: 2, IsRead: true, Gone: null }], undefined],
+    ['texts JSON would escape', [{ a: '"\\\n<b>', 'key "q"': '😀\ud800' }], undefined],
+    ['nested values and fields kept as sent', [{ Status: '3', PropertyDescArray: ['01|宝 盒'], PhotoAttachments: [{ Name: '图 1' }] }], new Set(['Status', 'PropertyDescArray'])],
+    ['texts that recur from row to row, short and long', [{ a: '宝 藏' }, { a: '宝 藏', b: '长'.repeat(30) }, { b: '长'.repeat(30) }], undefined],
+    ['an array as a row', [[1, 'a b']], undefined],
+    ['no rows', [], undefined],
+  ])('writes %s as the escaped JSON of the rows with their texts escaped', (_case, rows, raw) => {
+    expect(escapedJsonArray(rows, raw)).toBe(escapeText(JSON.stringify(escapeTexts(rows, raw))));
   });
 });
 

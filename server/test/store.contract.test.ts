@@ -189,6 +189,52 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect((await s.hunts.photosOf([elsewhere])).get(elsewhere)).toHaveLength(1);
   });
 
+  it('follows and stops following, says whether anything changed, and lists followers and followed treasures', async () => {
+    const [open, closed] = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id))));
+    await s.treasures.setStatus(closed.code, STATUS.closed, 2);
+    const [a, b] = await Promise.all(['关注甲', '关注乙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    expect(await s.focus.add(b.id, open.id, 10)).toBe(true);
+    expect(await s.focus.add(a.id, open.id, 20)).toBe(true);
+    expect(await s.focus.add(a.id, open.id, 30)).toBe(false);
+    expect(await s.focus.add(a.id, closed.id, 40)).toBe(true);
+    expect(await s.focus.has(a.id, open.id)).toBe(true);
+    expect((await s.focus.followers(open.id)).map((f) => f.name)).toEqual(['关注乙', '关注甲']);
+    const all = await s.focus.followedBy(a.id, false, 0, 10);
+    expect([all.total, all.rows.map((t) => t.code)]).toEqual([2, [closed.code, open.code]]);
+    const onlyOpen = await s.focus.followedBy(a.id, true, 0, 10);
+    expect([onlyOpen.total, onlyOpen.rows.map((t) => t.code)]).toEqual([1, [open.code]]);
+    expect((await s.focus.followedBy(a.id, false, 1, 10)).rows.map((t) => t.code)).toEqual([open.code]);
+
+    expect(await s.focus.remove(a.id, open.id)).toBe(true);
+    expect(await s.focus.remove(a.id, open.id)).toBe(false);
+    expect(await s.focus.has(a.id, open.id)).toBe(false);
+    expect((await s.treasures.byCode(open.code))?.focusCount).toBe(1);
+  });
+
+  it('keeps a mailbox of sent and received mail, marks only received mail read, and limits sends', async () => {
+    const [a, b, c] = await Promise.all(['信甲', '信乙', '信丙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    await s.messages.insert({ senderId: a.id, receiverId: b.id, content: '一', sentAt: 100 });
+    await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '二', sentAt: 200 });
+    await s.messages.insert({ senderId: c.id, receiverId: b.id, content: '三', sentAt: 300 });
+    const box = await s.messages.ofMember(a.id);
+    expect(box).toEqual([
+      { sent: false, otherName: '信乙', content: '二', sentAt: 200, unread: true },
+      { sent: true, otherName: '信乙', content: '一', sentAt: 100, unread: false },
+    ]);
+    expect(await s.messages.markRead(a.id, 400)).toBe(1);
+    expect(await s.messages.markRead(a.id, 500)).toBe(0);
+    expect((await s.messages.ofMember(a.id)).map((m) => m.unread)).toEqual([false, false]);
+    expect((await s.messages.ofMember(b.id)).map((m) => m.unread)).toEqual([true, false, true]);
+    expect(await s.messages.hasUnread(b.id)).toBe(true);
+
+    const sends = await Promise.all(
+      [1, 2, 3, 4].map((i) => s.transaction((tx) => tx.messages.insertWithin({ senderId: c.id, receiverId: a.id, content: `限${i}`, sentAt: 1000 + i }, 3, 250))),
+    );
+    // the one sent at 300 counts too
+    expect(sends.filter(Boolean).length).toBe(2);
+    expect(await s.transaction((tx) => tx.messages.insertWithin({ senderId: c.id, receiverId: a.id, content: '后来', sentAt: 2000 }, 3, 1500))).toBe(true);
+  });
+
   it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {
     const [a, b] = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id))));
     await s.treasures.addPhoto(a.id, '/upload/treasure/first.jpg', '第一', 5);

@@ -23,15 +23,17 @@ export interface VerificationCode {
   check(): boolean;
 }
 
-/** Binds the block that `verificationCodeTemplate` rendered in `root`. */
-export function bindVerificationCode(o: Orvanta, pageId: string, root: HTMLElement): VerificationCode {
+/** Binds the block that `verificationCodeTemplate` rendered in `root`. A tap on the display
+ *  empties the entry too, unless the form keeps what was typed (`tapKeepsEntry`). */
+export function bindVerificationCode(o: Orvanta, pageId: string, root: HTMLElement, options: { tapKeepsEntry?: boolean } = {}): VerificationCode {
   const entry = root.querySelector<HTMLInputElement>(`#${pageId}_validateCode`)!;
   const display = root.querySelector<HTMLElement>(`#${pageId}_yzm`)!;
+  const newCode = () => (display.textContent = o.createPageValidateCode(pageId));
   const refresh = () => {
-    display.textContent = o.createPageValidateCode(pageId);
+    newCode();
     entry.value = '';
   };
-  display.addEventListener('click', refresh);
+  display.addEventListener('click', options.tapKeepsEntry ? newCode : refresh);
   return {
     refresh,
     check() {

@@ -45,6 +45,11 @@ const built: ScreenEntry[] = [
   lazyScreen('userOtherInfoPage', () => import('./member/userOtherInfoPage').then((m) => m.userOtherInfoPage)),
   lazyScreen('userHeaderPage', () => import('./member/userHeaderPages').then((m) => m.userHeaderPage)),
   lazyScreen('userHeaderOtherPage', () => import('./member/userHeaderPages').then((m) => m.userHeaderOtherPage)),
+  lazyScreen('focusPage', () => import('./follow/focusPage').then((m) => m.focusPage)),
+  lazyScreen('focusSelfPage', () => import('./follow/focusSelfPage').then((m) => m.focusSelfPage)),
+  lazyScreen('focusTaPage', () => import('./follow/focusTaPage').then((m) => m.focusTaPage)),
+  lazyScreen('mailPage', () => import('./mail/mailPage').then((m) => m.mailPage)),
+  lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];

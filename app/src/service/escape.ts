@@ -1,19 +1,43 @@
 // The text escaping that values carry to and from the web service and in stored page values.
 // It works on 16-bit units, so a character outside the 16-bit range becomes two %uXXXX groups.
 
-// The format is exactly that of the language's own escape and unescape (kept for the web), which
-// run natively: lists arrive as long escaped texts, and a pass in script over them cost more than
-// drawing the rows. Both work on 16-bit units, which is what the format works on.
+// The format is exactly that of the language's own escape and unescape (kept for web pages, in
+// browsers and in Node), which run natively: lists and mailboxes arrive as long escaped texts, and a
+// pass in script over them cost more than drawing the rows. The patterns below stand in where a
+// runtime leaves them out; without the u flag a regular expression sees 16-bit units, as the format does.
+const ESCAPED = /[^A-Za-z0-9@*_+\-./]/g;
+// "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is.
+const UNESCAPED = /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g;
+
+function hex(n: number, width: number): string {
+  return n.toString(16).toUpperCase().padStart(width, '0');
+}
+
+function escapeByPattern(text: string): string {
+  return text.replace(ESCAPED, (ch) => {
+    const unit = ch.charCodeAt(0);
+    return unit < 256 ? '%' + hex(unit, 2) : '%u' + hex(unit, 4);
+  });
+}
+
+function unescapeByPattern(text: string): string {
+  return text.replace(UNESCAPED, (_m, four: string | undefined, two: string | undefined) => String.fromCharCode(parseInt(four ?? two!, 16)));
+}
+
+const native = globalThis as { escape?: (text: string) => string; unescape?: (text: string) => string };
 
 /** Letters, digits and @*_+-./ stay; any other unit below 256 becomes %XX, the rest %uXXXX (upper case). */
-export function escapeText(text: string): string {
-  return escape(text);
+export const escapeText: (text: string) => string = typeof native.escape === 'function' ? native.escape : escapeByPattern;
+
+const unescapeAny: (text: string) => string = typeof native.unescape === 'function' ? native.unescape : unescapeByPattern;
+
+export function unescapeText(text: string): string {
+  return text.includes('%') ? unescapeAny(text) : text;
 }
 
-/** "%uXXXX" wins over "%XX" at the same place; a "%" that starts neither form stays as it is. */
-export function unescapeText(text: string): string {
-  return text.includes('%') ? unescape(text) : text;
-}
+/** The pattern forms, for the tests that hold them to the same answers as the native ones. */
+export const escapeTextByPattern = escapeByPattern;
+export const unescapeTextByPattern = unescapeByPattern;
 
 /** Decodes an escaped value that may be missing or not a text (a service reply field). */
 export function unescapeField(value: unknown): string {
@@ -24,7 +48,6 @@ export function unescapeField(value: unknown): string {
 // Form-URL-encoding of the query: UTF-8, bytes other than letters, digits and - _ . ! ~ * ' ( )
 // written as %XX, a space as "+". A lone surrogate cannot be UTF-8; it travels as U+FFFD.
 const FORM_KEPT = /[A-Za-z0-9\-_.!~*'()]/;
-const hex2 = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
 const utf8 = new TextEncoder();
 
 export function formEncode(text: string): string {
@@ -33,7 +56,7 @@ export function formEncode(text: string): string {
     const ch = String.fromCharCode(byte);
     if (byte === 0x20) out += '+';
     else if (byte < 128 && FORM_KEPT.test(ch)) out += ch;
-    else out += '%' + hex2(byte);
+    else out += '%' + hex(byte, 2);
   }
   return out;
 }

@@ -16,13 +16,6 @@ function placeholder(pageId: string, header: HeaderSpec): ScreenDef {
 
 const PENDING: [string, HeaderSpec][] = [
   ['treasureNearPage', { title: '附近宝藏', back: true, menu: true }],
-  ['focusPage', { title: '宝藏关注', back: true, menu: true }],
-  ['mailPage', { title: '我的私信', back: true, menu: true }],
-  ['mailSendPage', { title: '发送私信', back: true, menu: true }],
-  ['huntSelfPage', { title: '我的寻宝日志', back: true, menu: true }],
-  ['huntTaPage', { title: 'TA的寻宝日志', back: true, menu: true }],
-  ['focusSelfPage', { title: '我关注的宝藏', back: true, menu: true }],
-  ['focusTaPage', { title: 'TA关注的宝藏', back: true, menu: true }],
 ];
 
 /** The stand-ins still needed: those whose page id no real screen has taken yet. */

@@ -3,6 +3,13 @@ import type { MethodDef } from '../protocol/method';
 import { Login } from './account';
 import { GetHunt, GetHuntByEdit, GetMineHunt, HuntDelete, HuntEdit, HuntRelease } from './hunts';
 import { GetUser, Logout, MemberUpdate, Register, UserPwdFind } from './members';
+import {
+  GetCurrentLoginTreasureFocusStatus,
+  GetFocusMineTreasureList,
+  GetTreasureFocus,
+  TreasureFocusAction,
+} from './follows';
+import { GetMessageList, MessageSend, NewMessageRead } from './mail';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -43,6 +50,13 @@ const ALL: MethodDef[] = [
   HuntRelease,
   HuntEdit,
   HuntDelete,
+  GetCurrentLoginTreasureFocusStatus,
+  GetTreasureFocus,
+  TreasureFocusAction,
+  GetFocusMineTreasureList,
+  GetMessageList,
+  NewMessageRead,
+  MessageSend,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

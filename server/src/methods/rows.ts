@@ -7,14 +7,29 @@ import { STATUS_DESC } from '../store/status';
 
 const CHINA_TIME_OFFSET_MS = 8 * 60 * 60 * 1000;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A mailbox or a list writes thousands of times, most of them on a few days; each day's date is
+// worked out once. The cache is let go whole when it grows past a few years of days.
+const dayTexts = new Map<number, string>();
+
 /** "2024-03-05" in China time. */
 export function dateText(ms: number): string {
-  return new Date(ms + CHINA_TIME_OFFSET_MS).toISOString().slice(0, 10);
+  const day = Math.floor((ms + CHINA_TIME_OFFSET_MS) / DAY_MS);
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayTexts.set(day, (text = new Date(day * DAY_MS).toISOString().slice(0, 10)));
+  }
+  return text;
 }
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** "2024-03-05 14:22" in China time. */
 export function dateTimeText(ms: number): string {
-  return new Date(ms + CHINA_TIME_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+  const local = ms + CHINA_TIME_OFFSET_MS;
+  const minutes = Math.floor((local - Math.floor(local / DAY_MS) * DAY_MS) / 60_000);
+  return dateText(ms) + ' ' + two(Math.floor(minutes / 60)) + ':' + two(minutes % 60);
 }
 
 /** Metres from the caller's position as text with one decimal; empty without a position. */

@@ -11,7 +11,10 @@ export const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 
 /** JSON text that stays valid inside a script even with U+2028/U+2029 in member texts. */
 export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(value);
+  // escaped replies are plain ASCII: the check is instant there, where a scan of a long mailbox is not
+  if (!json.includes('\u2028') && !json.includes('\u2029')) return json;
+  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 export function wrap(callback: string, value: unknown): string {

@@ -47,14 +47,20 @@ export function escapedText(max: number): ParamKind<string> {
 }
 
 /**
- * A member's own text, percent-escaped by the client: refused with `empty` when blank, with
- * `tooLong` when it holds more than `max` characters once decoded.
+ * A member's own text, percent-escaped by the client: refused with `empty` when blank (or, with
+ * `blankIsText`, only when empty), with `tooLong` when it holds more than `max` characters once
+ * decoded. A NUL character cannot be stored, so it gets the general refusal.
  */
-export function memberText(max: number, words: { empty: string; tooLong: string }): ParamKind<string> {
+export function memberText(
+  max: number,
+  words: { empty: string; tooLong: string },
+  opts: { blankIsText?: boolean } = {},
+): ParamKind<string> {
   return {
     parse(raw) {
       const plain = unescapeText(raw);
-      if (plain.trim() === '') return { ok: false, message: words.empty };
+      if ((opts.blankIsText ? plain : plain.trim()) === '') return { ok: false, message: words.empty };
+      if (plain.includes('\0')) return no;
       return plain.length > max ? { ok: false, message: words.tooLong } : ok(plain);
     },
   };

@@ -10,7 +10,8 @@ import { headPortrait, treasurePhoto } from './drawings';
 import { COMMUNITY, DEMO_MEMBERS } from './members';
 import { CHONGQING_DISTRICTS, SPOTS, TEST_POSITION, type Spot } from './places';
 import { seededRng, type Rng } from './prng';
-import { diary, HUNT_PHOTO_CAPTIONS, huntText, MAIL, PHOTO_CAPTIONS, treasureName } from './texts';
+import { CONVERSATIONS } from './mail';
+import { diary, HUNT_PHOTO_CAPTIONS, huntText, PHOTO_CAPTIONS, treasureName } from './texts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EPOCH = Date.UTC(2023, 0, 1);
@@ -117,6 +118,7 @@ export async function seedDemo(store: Store, files: FileStore): Promise<void> {
   const members = await addMembers(store, regions, files, rng);
   const demo = members.slice(0, DEMO_MEMBERS.length);
   const ownCount = new Map<number, number>();
+  const closedOf = new Map<number, number[]>();
   const all = places(regions, rng);
   await store.transaction(async (tx) => {
     for (const [n, place] of all.entries()) {
@@ -138,6 +140,7 @@ export async function seedDemo(store: Store, files: FileStore): Promise<void> {
         createdAt,
         updatedAt: createdAt + rng.int(0, 60) * DAY,
       });
+      if (status === STATUS.closed) closedOf.set(owner.id, [...(closedOf.get(owner.id) ?? []), id]);
       const photoCount = rng.pick([0, 1, 1, 2, 3]);
       for (let k = 0; k < photoCount; k++) {
         const file = await files.put('treasure', treasurePhoto(rng), 'png');
@@ -153,10 +156,32 @@ export async function seedDemo(store: Store, files: FileStore): Promise<void> {
         }
       }
     }
-    const [wang, fox, mei] = demo;
-    const sent = EPOCH + 520 * DAY;
-    await tx.messages.insert({ senderId: fox.id, receiverId: wang.id, content: MAIL[0], sentAt: sent });
-    await tx.messages.insert({ senderId: mei.id, receiverId: wang.id, content: MAIL[1], sentAt: sent + DAY });
-    await tx.messages.insert({ senderId: wang.id, receiverId: fox.id, content: MAIL[2], sentAt: sent, readAt: sent + DAY });
+    await followClosed(tx, demo, closedOf);
+    await addConversations(tx, members);
   });
+}
+
+/** Each demo member also follows a treasure of another demo member that has since closed. */
+async function followClosed(tx: StoreTables, demo: readonly Member[], closedOf: ReadonlyMap<number, number[]>): Promise<void> {
+  for (const [i, m] of demo.entries()) {
+    const other = demo[(i + 1) % demo.length];
+    const closed = closedOf.get(other.id)?.[0];
+    if (closed !== undefined) await tx.focus.add(m.id, closed, EPOCH + 400 * DAY);
+  }
+}
+
+/** The conversations, oldest first; those marked unread have not been seen by their receiver. */
+async function addConversations(tx: StoreTables, members: readonly Member[]): Promise<void> {
+  const byName = new Map(members.map((m) => [m.name, m]));
+  const start = EPOCH + 500 * DAY;
+  for (const [n, c] of CONVERSATIONS.entries()) {
+    const sentAt = start + n * (DAY / 3);
+    await tx.messages.insert({
+      senderId: byName.get(c.from)!.id,
+      receiverId: byName.get(c.to)!.id,
+      content: c.text,
+      sentAt,
+      readAt: c.unread ? null : sentAt + DAY / 6,
+    });
+  }
 }

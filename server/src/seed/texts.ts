@@ -40,9 +40,3 @@ export const HUNT_PHOTO_CAPTIONS = ['签到本', '找到的宝盒', '寻宝路�
 export function huntText(rng: Rng, result: number): string {
   return rng.pick(LOGS[result]);
 }
-
-export const MAIL = [
-  '你好！你在渝中区藏的宝盒我找到了，里面的小卡片很可爱。',
-  '周末一起去南山寻宝吗？',
-  '谢谢你的留言，我已经把宝盒修好了。',
-];

@@ -6,6 +6,8 @@ import type { NearHit, Position } from './types';
 export interface SqlRunner {
   all<T>(query: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(query: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Rows as arrays of their columns, in the order selected: cheaper to make for long lists. */
+  values<T extends unknown[]>(query: string, params?: readonly unknown[]): Promise<T[]>;
   /** Runs a statement that returns no rows; gives the number of rows it changed. */
   run(query: string, params?: readonly unknown[]): Promise<number>;
 }

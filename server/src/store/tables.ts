@@ -7,7 +7,7 @@ import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { HuntRow, Member, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { Follower, HuntRow, Member, NewMessage, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -119,6 +119,16 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     return { total, rows };
   };
 
+  const insertMessage = async (m: NewMessage) => {
+    await sql.run(`INSERT INTO messages (sender_id, receiver_id, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?)`, [
+      m.senderId,
+      m.receiverId,
+      m.content,
+      m.sentAt,
+      m.readAt ?? null,
+    ]);
+  };
+
   return {
     settings: {
       get: async (key) => (await sql.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [key]))?.value ?? SETTING_DEFAULTS[key],
@@ -197,17 +207,31 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     },
 
     messages: {
-      async insert(m) {
-        await sql.run(`INSERT INTO messages (sender_id, receiver_id, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?)`, [
-          m.senderId,
-          m.receiverId,
-          m.content,
-          m.sentAt,
-          m.readAt ?? null,
-        ]);
-      },
+      insert: insertMessage,
       hasUnread: async (memberId) =>
         (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
+      // Only what the mailbox shows, as arrays: a long mailbox costs by the column and by the object.
+      // kind: 0 sent, 1 received and read, 2 received and new.
+      ofMember: async (memberId) =>
+        (
+          await sql.values<[string, number, string, number]>(
+            `SELECT o.name, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
+               msg.content, msg.sent_at
+             FROM messages msg JOIN members o ON o.id = CASE WHEN msg.sender_id = ? THEN msg.receiver_id ELSE msg.sender_id END
+             WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
+            [memberId, memberId, memberId, memberId],
+          )
+        ).map(([otherName, kind, content, sentAt]) => ({ sent: kind === 0, otherName, content, sentAt: Number(sentAt), unread: kind === 2 })),
+      markRead: (receiverId, at) =>
+        sql.run(`UPDATE messages SET read_at = ? WHERE receiver_id = ? AND read_at IS NULL`, [at, receiverId]),
+      async insertWithin(m, limit, since) {
+        // taking the sender's row first makes a second send by the same member wait here
+        await sql.run(`UPDATE members SET last_message_at = ? WHERE id = ?`, [m.sentAt, m.senderId]);
+        const recent = await count(`SELECT count(*) AS n FROM messages WHERE sender_id = ? AND sent_at > ?`, [m.senderId, since]);
+        if (recent >= limit) return false;
+        await insertMessage(m);
+        return true;
+      },
     },
 
     treasures: {
@@ -348,13 +372,33 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
 
     realName: realNameTable(sql),
 
+    // The follow counts on the treasures follow these rows through the schema's triggers.
     focus: {
-      async add(memberId, treasureId, at) {
-        await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
+      add: async (memberId, treasureId, at) =>
+        (await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
           memberId,
           treasureId,
           at,
-        ]);
+        ])) > 0,
+      remove: async (memberId, treasureId) =>
+        (await sql.run(`DELETE FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) > 0,
+      has: async (memberId, treasureId) =>
+        (await sql.get(`SELECT 1 AS one FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
+      followers: (treasureId) =>
+        sql.all<Follower>(
+          `SELECT m.name, m.code FROM focus f JOIN members m ON m.id = f.member_id
+           WHERE f.treasure_id = ? ORDER BY f.created_at, m.id`,
+          [treasureId],
+        ),
+      async followedBy(memberId, onlyOpen, offset, limit) {
+        const where = `f.member_id = ?` + (onlyOpen ? ` AND t.status = ${OPEN}` : '');
+        const total = await count(`SELECT count(*) AS n FROM focus f JOIN treasures t ON t.id = f.treasure_id WHERE ${where}`, [memberId]);
+        const rows = await sql.all<TreasureRow>(
+          `${SELECT_ROWS} JOIN focus f ON f.treasure_id = t.id WHERE ${where}
+           ORDER BY f.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+          [memberId, limit, offset],
+        );
+        return { total, rows };
       },
     },
   };

@@ -44,6 +44,24 @@ export interface NewMessage {
   readAt?: number | null;
 }
 
+/** One message of a member's mailbox. */
+export interface MailRow {
+  /** Sent by the mailbox's member (else received). */
+  sent: boolean;
+  /** The other member: the receiver of a sent message, the sender of a received one. */
+  otherName: string;
+  content: string;
+  sentAt: number;
+  /** Received and not yet read. */
+  unread: boolean;
+}
+
+/** A member who follows a treasure. */
+export interface Follower {
+  name: string;
+  code: string;
+}
+
 export interface TreasureRow {
   id: number;
   code: string;
@@ -219,6 +237,16 @@ export interface LoginFailuresTable {
 export interface MessagesTable {
   insert(m: NewMessage): Promise<void>;
   hasUnread(memberId: number): Promise<boolean>;
+  /** Every message the member sent or received, newest first. */
+  ofMember(memberId: number): Promise<MailRow[]>;
+  /** Marks the member's unread received messages as read; gives how many there were. */
+  markRead(receiverId: number, at: number): Promise<number>;
+  /**
+   * Sends a message unless its sender has sent `limit` or more since `since`; false when so.
+   * Inside a transaction it holds the sender's row, so sends at once by one member are counted
+   * one after the other.
+   */
+  insertWithin(m: NewMessage, limit: number, since: number): Promise<boolean>;
 }
 
 export interface TreasuresTable {
@@ -281,7 +309,15 @@ export interface UploadsTable {
 }
 
 export interface FocusTable {
-  add(memberId: number, treasureId: number, at: number): Promise<void>;
+  /** Follows a treasure; false when the member followed it already (nothing changes then). */
+  add(memberId: number, treasureId: number, at: number): Promise<boolean>;
+  /** Stops following; false when the member did not follow it. */
+  remove(memberId: number, treasureId: number): Promise<boolean>;
+  has(memberId: number, treasureId: number): Promise<boolean>;
+  /** The treasure's followers, earliest follow first. */
+  followers(treasureId: number): Promise<Follower[]>;
+  /** The treasures a member follows, latest follow first: every status, or only the open ones. */
+  followedBy(memberId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
 }
 
 /** Everything a method may ask of the store inside or outside a transaction. */

@@ -38,6 +38,8 @@ function runner(db: Queryable): SqlRunner {
   return {
     all: async <T>(query: string, params: readonly unknown[] = []) => (await exec(query, params)).rows as T[],
     get: async <T>(query: string, params: readonly unknown[] = []) => (await exec(query, params)).rows[0] as T | undefined,
+    values: async <T extends unknown[]>(query: string, params: readonly unknown[] = []) =>
+      (await db.query({ text: numbered(query), values: params as unknown[], rowMode: 'array' })).rows as T[],
     run: async (query: string, params: readonly unknown[] = []) => (await exec(query, params)).rowCount ?? 0,
   };
 }

@@ -36,13 +36,21 @@ type Exec = <T>(work: () => T) => Promise<T>;
 /** Runs statements on the connection, preparing each text once. */
 function runner(db: Db, exec: Exec): SqlRunner {
   const cache = new Map<string, Database.Statement>();
+  const arrays = new Map<string, Database.Statement>();
   const statement = (query: string) => {
     let s = cache.get(query);
     if (!s) cache.set(query, (s = db.prepare(query)));
     return s;
   };
+  const arrayStatement = (query: string) => {
+    let s = arrays.get(query);
+    if (!s) arrays.set(query, (s = db.prepare(query).raw(true)));
+    return s;
+  };
   return {
     all: <T>(query: string, params: readonly unknown[] = []) => exec(() => statement(query).all(...params) as T[]),
+    values: <T extends unknown[]>(query: string, params: readonly unknown[] = []) =>
+      exec(() => arrayStatement(query).all(...params) as T[]),
     get: <T>(query: string, params: readonly unknown[] = []) => exec(() => statement(query).get(...params) as T | undefined),
     run: (query: string, params: readonly unknown[] = []) => exec(() => statement(query).run(...params).changes),
   };

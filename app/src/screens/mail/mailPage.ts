@@ -1,0 +1,92 @@
+// The mailbox: every message the member sent or received in one list, as the service orders it.
+// New received ones carry "NEW", and once shown they are reported as seen.
+import { html, nothing, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import { decodeJsonList, field } from '../../service/replies';
+import './mail.css';
+
+const PAGE = 'mailPage';
+
+export interface MailEntry {
+  sent: boolean;
+  /** The receiver of a sent message, the sender of a received one. */
+  party: string;
+  time: string;
+  content: string;
+  isNew: boolean;
+}
+
+/** The flag may come as a JSON true or as its text. */
+function isTrue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
+}
+
+export function readMail(row: unknown, me: string): MailEntry {
+  const sent = field(row, 'Creater') === me;
+  const flag = row && typeof row === 'object' ? (row as Record<string, unknown>).IsRead : undefined;
+  return {
+    sent,
+    party: field(row, sent ? 'ReceivedBy' : 'Creater'),
+    time: field(row, 'CreationTimeDesc'),
+    content: field(row, 'Content'),
+    isNew: !sent && isTrue(flag),
+  };
+}
+
+function entryTemplate(m: MailEntry, open: (party: string) => void) {
+  const arrow = m.sent ? 'img/arrow_right.png' : 'img/arrow_left.png';
+  return html`<li class="mail-entry ${m.sent ? 'mail-sent' : 'mail-received'}">
+    <img class="mail-arrow" src=${arrow} alt="" />
+    <div class="mail-body">
+      <p class="mail-title">
+        <span class="mail-direction">${m.sent ? '发给' : '来自'}</span>
+        <button type="button" class="mail-party" @click=${() => open(m.party)}>${m.party}</button>
+        <span class="mail-time">${m.time}</span>
+      </p>
+      <p class="mail-content">${m.content}</p>
+    </div>
+    ${m.isNew ? html`<span class="mail-new">NEW</span>` : nothing}
+  </li>`;
+}
+
+export const mailPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '我的私信', back: true, menu: true },
+  create(page, o) {
+    render(html`<ul id="mailPage_list" class="list mail-list" aria-label="私信" hidden></ul>`, page.content);
+    const list = page.el('mailPage_list');
+    let loadSerial = 0;
+
+    function MailPage_GoToUserOtherInfo(party: string): void {
+      // the member's own name leads to the member centre
+      if (party === o.getUser().id) return o.goTo('userInfoPage');
+      o.setPageValue('userOtherInfoPage', 'userId', party);
+      o.setPageValue('userOtherInfoPage', 'userCode', '');
+      o.goTo('userOtherInfoPage');
+    }
+
+    async function InitMailPage(): Promise<void> {
+      const serial = ++loadSerial;
+      const me = o.getUser().id;
+      list.hidden = true;
+      o.loadStart();
+      const outcome = await o.call('GetMessageList', [['memberId', me]]);
+      if (serial !== loadSerial || o.currentPage() !== PAGE) return;
+      o.loadStop();
+      const rows = outcome.ok ? decodeJsonList(outcome.reply.rows) : undefined;
+      if (!rows) {
+        // a list that cannot be read is as good as no answer: the mailbox stays hidden
+        render(nothing, list);
+        o.alert(o.errorMsg);
+        return;
+      }
+      const entries = rows.map((row) => readMail(row, me));
+      render(entries.map((m) => entryTemplate(m, MailPage_GoToUserOtherInfo)), list);
+      // the answer does not matter: which mail is new next time is the service's to say
+      if (entries.some((m) => m.isNew)) void o.call('NewMessageRead', [['memberId', me]]);
+      list.hidden = false;
+    }
+
+    return { show: InitMailPage };
+  },
+};

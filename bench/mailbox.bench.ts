@@ -1,0 +1,94 @@
+// The mailbox of a member with 2000 messages, among 20000 of other members. Measured in process:
+// the whole GetMessageList call as the service runs it (parameter checks, the session token, the
+// query, the rows, escaping and the callback envelope), without HTTP.
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { GetMessageList } from '../server/src/methods/mail';
+import { dispatch } from '../server/src/protocol/dispatch';
+import { wrap } from '../server/src/protocol/envelope';
+import { NO_LOGIN } from '../server/src/protocol/passwords';
+import { newToken, tokenHash } from '../server/src/protocol/tokens';
+import { unescapeText } from '../server/src/protocol/wire';
+import { seededRng } from '../server/src/seed/prng';
+import type { Member, Store } from '../server/src/store';
+import { folderFileStore } from '../server/src/store/fileStore';
+import { openPostgresStore } from '../server/src/store/postgres';
+import { openSqliteStore } from '../server/src/store/sqlite';
+import { figure, progress, runBench } from './lib/output';
+import { tempDir } from './lib/temp';
+
+const OWN_MESSAGES = 2000;
+const OTHER_MESSAGES = 20_000;
+const OTHERS = 200;
+const REQUESTS = 200;
+const WORDS = ['你好！', '周末一起去寻宝吗？', '宝盒我找到了，里面的小卡片很可爱。', '签到本有点湿，记得换一个密封袋。', 'See you at the trailhead, 8:00?'];
+
+/** Fills the store; gives the session token of the member whose mailbox is read. */
+async function fill(store: Store): Promise<{ member: Member; token: string }> {
+  const rng = seededRng(5);
+  const member = await store.members.insert({ name: '信箱主人', passwordHash: NO_LOGIN, registeredAt: 0 });
+  const others: Member[] = [];
+  for (let i = 0; i < OTHERS; i++) others.push(await store.members.insert({ name: '会员' + i, passwordHash: NO_LOGIN, registeredAt: 0 }));
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < OWN_MESSAGES + OTHER_MESSAGES; i++) {
+      const a = rng.pick(others);
+      const b = i < OWN_MESSAGES ? member : rng.pick(others.filter((o) => o !== a));
+      const [senderId, receiverId] = rng.chance(0.5) ? [a.id, b.id] : [b.id, a.id];
+      const sentAt = Date.UTC(2024, 0, 1) + rng.int(0, 365 * 24 * 3600) * 1000;
+      await tx.messages.insert({ senderId, receiverId, content: rng.pick(WORDS) + i, sentAt, readAt: rng.chance(0.9) ? sentAt + 1 : null });
+    }
+  });
+  const token = newToken();
+  await store.sessions.create(member.id, tokenHash(token), Date.now(), Date.now() + 24 * 3600 * 1000);
+  return { member, token };
+}
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+async function measure(store: Store, suffix: string, dir: string): Promise<void> {
+  progress(`filling the mailbox (${suffix || 'sqlite'})…`);
+  const { member, token } = await fill(store);
+  const base = { store, pk: '0'.repeat(40), now: Date.now, files: folderFileStore(dir), onError: (e: unknown) => { throw e; } };
+  const call = async () => wrap('cb', await dispatch(GetMessageList, { params: [['memberId', member.name]], malformed: false, bearer: token }, base));
+
+  const reply = JSON.parse((await call()).slice(3, -1)) as { rows: string };
+  if ((JSON.parse(unescapeText(reply.rows)) as unknown[]).length !== OWN_MESSAGES) throw new Error('the reply is not the member’s whole mailbox');
+  for (let i = 0; i < 30; i++) await call(); // warm-up
+
+  const ms: number[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const t0 = performance.now();
+    await call();
+    ms.push(performance.now() - t0);
+  }
+  figure(`mailbox_ms${suffix}`, percentile(ms, 0.5), 'ms', 3);
+  figure(`mailbox_p99_ms${suffix}`, percentile(ms, 0.99), 'ms', 3);
+}
+
+runBench(async () => {
+  const dir = tempDir('orvanta-bench-mail-');
+  const { store } = await openSqliteStore(join(dir.path, 'bench.db'));
+  await measure(store, '', dir.path);
+  await store.close();
+
+  const url = process.env.ORVANTA_TEST_PG;
+  if (!url) {
+    console.log('mailbox_*_pg skipped: set ORVANTA_TEST_PG=postgres://… to measure PostgreSQL');
+    return;
+  }
+  const schema = 'bench_mail_' + process.pid;
+  const { store: pgStore } = await openPostgresStore({ url, schema });
+  try {
+    await measure(pgStore, '_pg', dir.path);
+  } finally {
+    await pgStore.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  }
+});
