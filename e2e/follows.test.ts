@@ -131,7 +131,7 @@ test('following a treasure from its detail: the confirm, the message, the follow
   // shows there, without distances
   await openList(page, 'focusSelfPage', '寻宝小王');
   await expect(page.locator('#focusSelfPage .row-code', { hasText: treasureId })).toHaveCount(wasFollowing ? 0 : 1);
-  await expect(page.locator('#focusSelfPage .row-distance .mark')).toHaveCount(0);
+  await expect(page.locator('#focusSelfPage .row-distance .mark:not([hidden])')).toHaveCount(0);
   await expectAccessible(page);
   await openList(page, 'focusTaPage', FOX.name);
   await expectAccessible(page);
