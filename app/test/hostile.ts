@@ -28,11 +28,13 @@ export interface HostileCase {
   count: number;
   /** The list replaced by this value. */
   notAList?: unknown;
-  /** Wrapped in a callback other than the one asked for. */
-  otherCallback?: boolean;
+  /** The body sent as it stands instead of "callback(json)". */
+  body?: (callback: string, json: string) => string;
   outcome: Outcome;
   /** A reply of the right shape (hostile texts are still texts): it may store what a good one does. */
   wellFormed?: true;
+  /** Its texts carry markup, which a screen that takes the reply shows as text. */
+  markupTexts?: true;
   /** The case is only for families whose reply holds a list. */
   needsList?: boolean;
 }
@@ -48,7 +50,7 @@ export const HUGE = 5000;
 
 export const HOSTILE_CASES: HostileCase[] = [
   { name: 'a well-formed reply (the control)', fill: usual, count: 3, outcome: 'loaded', wellFormed: true },
-  { name: 'markup and script in every text field', fill: markup, count: 3, outcome: 'any', wellFormed: true },
+  { name: 'markup and script in every text field', fill: markup, count: 3, outcome: 'any', wellFormed: true, markupTexts: true },
   { name: 'the list as an object', fill: usual, count: 3, notAList: { 0: { ID: 'x' } }, outcome: 'unreadable', needsList: true },
   { name: 'the list as a number', fill: usual, count: 3, notAList: 42, outcome: 'unreadable', needsList: true },
   { name: 'the list as text that is not JSON', fill: usual, count: 3, notAList: '[{"ID":', outcome: 'unreadable', needsList: true },
@@ -58,7 +60,8 @@ export const HOSTILE_CASES: HostileCase[] = [
   { name: 'null where texts are', fill: wrongType(null), count: 3, outcome: 'any' },
   { name: 'arrays where texts are', fill: wrongType([MARKUP]), count: 3, outcome: 'any' },
   { name: `a huge list (${HUGE} rows)`, fill: usual, count: HUGE, outcome: 'loaded', needsList: true },
-  { name: 'a reply in a callback of another name', fill: usual, count: 3, otherCallback: true, outcome: 'failed' },
+  { name: 'a reply in a callback of another name', fill: usual, count: 3, body: (cb, json) => `${cb}_other(${json})`, outcome: 'failed' },
+  { name: 'a script after the reply', fill: usual, count: 3, body: (cb, json) => `${cb}(${json});window.__pwned=(1)`, outcome: 'failed' },
 ];
 
 /** What the app may have run or left behind from a hostile text. */

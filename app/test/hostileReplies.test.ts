@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply } from './fixtures';
 import { huntListReply, openScreen } from './hunts';
-import { openSearch, choose, NETWORK_MESSAGE, type RegionSetup } from './searchScreen';
+import { openSearch, choose, NETWORK_MESSAGE } from './searchScreen';
 import { CONVERSION, onMainMenu } from './mapFixtures';
 import { openEdit, storedTreasure, thumbnails, treasureReply, EDIT } from './publish';
 import { HOSTILE_CASES, HUGE, changedKeys, escaped, expectNothingRan, holds, type Fill, type HostileCase } from './hostile';
@@ -34,7 +34,8 @@ interface ScreenFamily {
   texts?(h: Harness): string;
   /** Rows of the huge list, where the test DOM cannot draw the usual number in good time. */
   hugeCount?: number;
-  /** Storage keys the screen writes at every load, whatever the reply (its own page values). */
+  /** Storage keys written from every reply the screen shows, whatever its fields hold; a screen's
+   *  page values set before its call (page index, viewer state) are not compared at all. */
   writes: string[];
   /** Keys a reply taken as good may write besides (the session of a login). */
   writesOnSuccess?: string[];
@@ -142,23 +143,24 @@ function pagedFamily(
     failed: (h) => (onFailure === 'stay' ? stays(h, pageId) : goesBack(h)),
     texts: (h) => h.el(`${pageId}_list`).textContent ?? '',
     shown: { count: (h) => listItems(h, pageId), atMost: 10 },
-    writes: [`orvanta/${pageId}`],
+    writes: [],
   };
 }
 
 /** The region lists of the search screen are bare lists of entries. */
-function regionFamily(name: string, method: string, level: 1 | 2, setup: RegionSetup['setup'], after = (_h: Harness) => Promise.resolve()): ScreenFamily {
+function regionFamily(name: string, method: string, level: 1 | 2): ScreenFamily {
   const label = level === 1 ? 'Level1' : 'Level2';
   const select = `treasureSearchPage_areaLevel${level}`;
   return {
     name,
     method,
     async open(serve) {
-      const h = await openSearch({ setup: (h) => (setup?.(h), level === 1 ? serve(h) : undefined) });
-      if (level === 2) {
-        serve(h);
-        await after(h);
-      }
+      if (level === 1) return openSearch({ setup: serve });
+      // the cities come with the pick of a province
+      const h = await openSearch();
+      serve(h);
+      choose(h, 'treasureSearchPage_areaLevel1', '50');
+      await h.settle();
       return h;
     },
     reply: (fill, count) => rowsOf(count, (n) => ({ Id: fill('code', `${50 + n}`), [label]: fill('text', `地区 ${n}`) })),
@@ -172,11 +174,11 @@ function regionFamily(name: string, method: string, level: 1 | 2, setup: RegionS
       expect(h.el('treasureSearchPage_content').hidden).toBe(false);
     },
     texts: (h) => h.el(select).textContent ?? '',
-    // the Part lists every province and city the service names; the test DOM's lists take
+    // every province and city the service names is listed; the test DOM's lists take
     // quadratic time to fill, so a thousand entries stand for the huge list here
     shown: { count: (h) => h.el<HTMLSelectElement>(select).options.length - 1, atMost: HUGE },
     hugeCount: 1000,
-    writes: ['orvanta/treasureSearchPage'],
+    writes: [],
   };
 }
 
@@ -208,6 +210,8 @@ async function onMainMenuWith(serve: (h: Harness) => void): Promise<Harness> {
   return h;
 }
 
+// One row a screen family: how to reach it, the call it makes, the reply's shape, what taking it
+// and failing look like, and which storage keys it may write.
 const families: ScreenFamily[] = [
   {
     name: 'main menu: the new-mail check',
@@ -284,16 +288,13 @@ const families: ScreenFamily[] = [
     failed: (h) => stays(h, 'treasureInfoPage'),
     unreadable: (h) => goesBack(h, NOT_FOUND),
     texts: (h) => h.el('treasureInfoPage_content').textContent ?? '',
-    // the photo lines of the one record read; the Part shows every photo a record names
+    // the photo lines of the one record read: every photo it names
     shown: { count: (h) => h.el('treasureInfoPage_PhotoAttachments').children.length, atMost: HUGE },
-    // the detail hands its creator and type to the screens it leads to at every load
+    // the detail hands the shown treasure's creator and type to the screens it leads to
     writes: ['orvanta/treasureInfoPage', 'orvanta/treasureCoordLocationPage'],
   },
-  regionFamily('search: the province list', 'GetAreaLevel1', 1, undefined),
-  regionFamily('search: the city list', 'GetAreaLevel2', 2, undefined, async (h) => {
-    choose(h, 'treasureSearchPage_areaLevel1', '50');
-    await h.settle();
-  }),
+  regionFamily('search: the province list', 'GetAreaLevel1', 1),
+  regionFamily('search: the city list', 'GetAreaLevel2', 2),
   {
     name: 'search: the region tiles',
     method: 'GetRegion',
@@ -306,7 +307,7 @@ const families: ScreenFamily[] = [
     },
     failed: (h) => stays(h, 'treasureSearchPage'),
     shown: { count: (h) => [...h.root.querySelectorAll('.region-count')].filter((c) => c.textContent !== '0').length, atMost: HUGE },
-    writes: ['orvanta/treasureSearchPage'],
+    writes: [],
   },
   {
     name: 'treasure map: the marks',
@@ -334,7 +335,7 @@ const families: ScreenFamily[] = [
     texts: (h) => h.mem.mapKit.currentView()?.window?.content.textContent ?? '',
     // every treasure the service names gets its marker
     shown: { count: (h) => treasureMarkers(h).length, atMost: HUGE },
-    writes: ['orvanta/treasureMapPage'],
+    writes: [],
   },
   {
     name: 'treasure map: the conversion',
@@ -347,7 +348,7 @@ const families: ScreenFamily[] = [
       stays(h, 'treasureMapPage');
       expect(h.mem.mapKit.currentView()).toBeUndefined();
     },
-    writes: ['orvanta/treasureMapPage'],
+    writes: [],
   },
   {
     name: 'treasure edit form: the stored treasure',
@@ -370,7 +371,7 @@ const families: ScreenFamily[] = [
     texts: (h) => h.el<HTMLInputElement>(`${EDIT}_treasureName`).value,
     // a treasure keeps at most 20 photos
     shown: { count: (h) => thumbnails(h, EDIT).length, atMost: 20 },
-    writes: ['orvanta/treasureEditPage'],
+    writes: [],
   },
   {
     name: 'hunt log edit form: the stored log',
@@ -394,7 +395,7 @@ const families: ScreenFamily[] = [
     texts: (h) => h.el('huntEditPage').querySelector('textarea')!.value,
     // a log keeps at most 10 photos
     shown: { count: (h) => h.el('huntEditPage').querySelectorAll('.photo-item').length, atMost: 10 },
-    writes: ['orvanta/huntEditPage'],
+    writes: [],
   },
 ];
 
@@ -404,7 +405,7 @@ const families: ScreenFamily[] = [
 function answerOf(family: ScreenFamily, c: HostileCase): (request: { callback: string }) => ScriptedAnswer {
   const count = c.count === HUGE ? (family.hugeCount ?? HUGE) : c.count;
   const reply = c.notAList !== undefined ? family.withList!(c.notAList) : family.reply(c.fill, count);
-  return (request) => (c.otherCallback ? { raw: `${request.callback}_other(${JSON.stringify(reply)})` } : { reply });
+  return (request) => (c.body ? { raw: c.body(request.callback, JSON.stringify(reply)) } : { reply });
 }
 
 const appliesTo = (family: ScreenFamily, c: HostileCase) =>
@@ -450,7 +451,7 @@ describe.each(families)('$name under hostile replies', (family) => {
     else expect(tookIt || holds(() => family.failed(h)) || holds(() => unreadable(h)), 'taken, or the failure path').toBe(true);
 
     // hostile texts are shown as the texts they are
-    if (c.fill === HOSTILE_CASES[1].fill && tookIt && family.texts) expect(family.texts(h)).toContain('window.__pwned=1');
+    if (c.markupTexts && tookIt && family.texts) expect(family.texts(h)).toContain('window.__pwned=1');
     if (c.outcome === 'loaded' && family.shown) expect(family.shown.count(h), 'rows shown').toBeGreaterThan(0);
     if (c.count === HUGE && family.shown) expect(family.shown.count(h)).toBeLessThanOrEqual(family.shown.atMost);
 
