@@ -38,9 +38,11 @@ export function storedTreasure(overrides: Record<string, unknown> = {}): Record<
   };
 }
 
-export function treasureReply(record: Record<string, unknown>) {
+/** The record escaped as the service sends it; `copies` repeats it in the list. */
+export function treasureReply(record: Record<string, unknown>, copies = 1) {
   const photos = (record.PhotoAttachments as Record<string, unknown>[] | undefined)?.map(escapeFields);
-  return { data: escapeText(JSON.stringify([{ ...escapeFields(record), ...(photos ? { PhotoAttachments: photos } : {}) }])) };
+  const escaped = { ...escapeFields(record), ...(photos ? { PhotoAttachments: photos } : {}) };
+  return { data: escapeText(JSON.stringify(Array.from({ length: copies }, () => escaped))) };
 }
 
 /** The detail's way in: its treasureId, then the form. */

@@ -5,6 +5,7 @@ import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
 import type { CallOutcome } from '../service/client';
 import { decodeJsonList } from '../service/replies';
+import { fieldText } from '../service/escape';
 
 export type PagingControl = 'first' | 'prev' | 'refresh' | 'next' | 'last';
 const CONTROLS: PagingControl[] = ['first', 'prev', 'refresh', 'next', 'last'];
@@ -123,12 +124,13 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
         if (options.onFailure === 'back') o.goBack();
         return false;
       }
-      const total = Math.max(0, Number(outcome.reply.total) || 0);
+      const total = Math.max(0, Number(fieldText(outcome.reply.total)) || 0);
       const count = pageCount(total, o.pageSize);
       bar.total.textContent = String(total);
       bar.pageIndex.textContent = String(index);
       bar.pageTotal.textContent = String(count);
-      render(rows.map((r) => row(r as Row)), list);
+      // a page holds at most a page of rows, however many a reply carries
+      render(rows.slice(0, o.pageSize).map((r) => row(r as Row)), list);
       setLooks(index, count);
       page.content.hidden = false;
       return true;

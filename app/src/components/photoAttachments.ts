@@ -242,7 +242,10 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
     },
     /** The photos a load reply stores for the record (`ID`, `FileName`, `Name`), in reply order. */
     addStored(photos: readonly unknown[]): void {
-      for (const p of photos) append('web', o.getOrvantaImageURL(field(p, 'FileName')), field(p, 'Name'), rawField(p, 'ID'));
+      // a record keeps no more than the form's limit, whatever a reply lists
+      for (const p of photos.slice(0, Math.max(0, table.limit - list.length))) {
+        append('web', o.getOrvantaImageURL(field(p, 'FileName')), field(p, 'Name'), rawField(p, 'ID'));
+      }
       draw();
     },
     /** Working copies kept from an earlier failed upload, offered as photos still to send. */

@@ -39,10 +39,16 @@ export function unescapeText(text: string): string {
 export const escapeTextByPattern = escapeByPattern;
 export const unescapeTextByPattern = unescapeByPattern;
 
+/** A reply field as text: a number or flag as written; nothing for a missing field, or for a list
+ *  or record where a text belongs (its own toString may be any value a reply carries). */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 /** Decodes an escaped value that may be missing or not a text (a service reply field). */
 export function unescapeField(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return unescapeText(String(value));
+  return unescapeText(fieldText(value));
 }
 
 // Form-URL-encoding of the query: UTF-8, bytes other than letters, digits and - _ . ! ~ * ' ( )

@@ -2,6 +2,7 @@
 // with the web service's transport and time-out to the provider's API host.
 import type { Orvanta } from '../core/orvanta';
 import type { MapPoint } from '../platform/types';
+import { fieldText } from './escape';
 
 export const CONVERSION_PATH = '/geoconv/v1/';
 const FROM_GPS = '1';
@@ -28,7 +29,7 @@ export async function convertToMap(o: Orvanta, east: number | string, north: num
     ['ak', o.settings.mapAk],
   ]);
   if (!outcome.ok) return { kind: 'failed' };
-  if (String(outcome.reply.status) !== '0') return { kind: 'refused' };
+  if (fieldText(outcome.reply.status) !== '0') return { kind: 'refused' };
   // a success without a readable point is as good as no reply
   const point = firstPoint(outcome.reply.result);
   return point ? { kind: 'converted', point } : { kind: 'failed' };

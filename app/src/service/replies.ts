@@ -1,5 +1,5 @@
 // Reply payloads that arrive as the escaped text of a JSON array (`rows`, and `data` of a treasure).
-import { unescapeField } from './escape';
+import { fieldText, unescapeField } from './escape';
 
 /** Decodes and parses an escaped JSON array; undefined when it is missing or not a list. */
 export function decodeJsonList(text: unknown): unknown[] | undefined {
@@ -21,6 +21,5 @@ export function field(record: unknown, name: string): string {
 /** A field used as it comes, as text. */
 export function rawField(record: unknown, name: string): string {
   if (!record || typeof record !== 'object') return '';
-  const value = (record as Record<string, unknown>)[name];
-  return value === null || value === undefined ? '' : String(value);
+  return fieldText((record as Record<string, unknown>)[name]);
 }

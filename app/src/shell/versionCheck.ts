@@ -32,6 +32,9 @@ export async function InitVersionUpdate(o: Orvanta): Promise<void> {
     }
   }
   if (!shouldOfferUpdate(offered, own, o.getPageValue('mainPage', 'AppUpdateStatus'))) return;
+  const packageUrl = unescapeField(outcome.reply.updateURL);
+  // the opener is handed web addresses only: a javascript: or data: "package" would run in the app
+  if (!o.settings.isTestMode && !/^https?:\/\//i.test(packageUrl)) return;
   o.ask('检测到新版本可用，立即更新吗？', () => {
     if (o.settings.isTestMode) {
       o.platform.plainAlert('Update app.');
@@ -39,6 +42,6 @@ export async function InitVersionUpdate(o: Orvanta): Promise<void> {
     }
     o.setPageValue('mainPage', 'AppUpdateStatus', 'updating');
     const done = () => o.setPageValue('mainPage', 'AppUpdateStatus', '');
-    o.platform.openFile(unescapeField(outcome.reply.updateURL)).then(done, done);
+    o.platform.openFile(packageUrl).then(done, done);
   });
 }

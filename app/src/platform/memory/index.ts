@@ -119,9 +119,10 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     request.onProgress?.((UPLOAD_TOTAL * percent) / 100, UPLOAD_TOTAL);
   }
 
+  const storage = createMemoryKeyValueStore(options.storage);
   const platform: Platform = {
     name: options.name ?? 'Android',
-    storage: createMemoryKeyValueStore(options.storage),
+    storage,
     onReady: (h) => void (readyHandler = h),
     onBackKey: (h) => void (backHandler = h),
     http(request: HttpRequest): Promise<HttpReply> {
@@ -246,6 +247,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       else scripts.set(method, () => ({ reply: answer }));
     },
     requestsOf: (method: string) => requests.filter((r) => r.method === method),
+    /** Everything in local storage now, key by key. */
+    stored: () => storage.dump(),
     ready: () => readyHandler?.(),
     /** Scripts the camera to hand back a new file the next time; returns its location. */
     nextPicture(): string {

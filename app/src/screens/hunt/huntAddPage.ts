@@ -1,7 +1,7 @@
 // Writing a hunt log: the form is checked, confirmed, signed and sent; once the service has the
 // log, its photos go up one by one and the member is back on the treasure's detail.
 import type { ScreenDef } from '../../shell/screen';
-import type { Param } from '../../service/escape';
+import { fieldText, type Param } from '../../service/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
@@ -24,7 +24,7 @@ export const huntAddPage: ScreenDef = {
     async function HuntAddPage_SubmitHunt(params: Param[], photos: PendingPhoto[]): Promise<void> {
       const reply = await form.send('HuntRelease', params);
       if (!reply) return;
-      await runPhotoUpload(o, PAGE, String(reply.Remark4 ?? ''), photos, {
+      await runPhotoUpload(o, PAGE, fieldText(reply.Remark4), photos, {
         noPhoto: HUNT_DONE,
         done: HUNT_DONE,
         failed: HUNT_PHOTOS_FAILED,

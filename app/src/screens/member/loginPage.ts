@@ -3,7 +3,7 @@ import type { ScreenDef } from '../../shell/screen';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
 import { InitVersionUpdate } from '../../shell/versionCheck';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
-import { unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../service/escape';
 
 export const EMPTY_FIELDS = '会员名称或登录密码不能为空！';
 
@@ -46,9 +46,15 @@ export const loginPage: ScreenDef = {
         return;
       }
       const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as LoginData;
+      const id = typeof data.id === 'string' ? unescapeField(data.id) : '';
+      if (id === '') {
+        // a success that names no member would store a session of nobody: as good as no answer
+        o.alert(o.errorMsg);
+        return;
+      }
       o.setUser({
-        id: unescapeField(data.id),
-        code: typeof data.code === 'string' ? data.code : String(data.code ?? ''),
+        id,
+        code: fieldText(data.code),
         headerImage: typeof data.head === 'string' ? data.head : '',
         ...(typeof data.token === 'string' && data.token ? { token: data.token } : {}),
       });

@@ -3,7 +3,7 @@
 // and saves the changes too. New photos go up afterwards, then the screen steps back to the detail.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import { unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../service/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
 import { keptRecord, runPhotoUpload, type UploadEnds } from '../../components/photoUpload';
@@ -75,7 +75,7 @@ export const treasureEditPage: ScreenDef = {
       // the record has changed; the next opening loads it afresh
       o.setPageValue(PAGE, 'isRefreshPage', 'Y');
       loadedId = undefined;
-      await runPhotoUpload(o, PAGE, String(outcome.reply.Remark1 ?? id), photos, { ...ENDS[action], leave: () => o.goBack() });
+      await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1 ?? id), photos, { ...ENDS[action], leave: () => o.goBack() });
     }
 
     /** TreasureEditPage_InitPage: the stored record into the form. */
@@ -99,7 +99,7 @@ export const treasureEditPage: ScreenDef = {
         east: field(r, 'CoordEast'),
         north: field(r, 'CoordNorth'),
         diary: field(r, 'Description').replace(/<br\/>/g, '\n'),
-        propertyNumbers: list('PropertyDescArray').map((p) => String(p ?? '').split('|')[0]),
+        propertyNumbers: list('PropertyDescArray').map((p) => fieldText(p).split('|')[0]),
       });
       page.el(PAGE + '_close').hidden = rawField(r, 'Status') !== '3';
       await form.picker.selectById(rawField(r, 'AreaId'));

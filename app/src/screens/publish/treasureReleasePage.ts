@@ -2,7 +2,7 @@
 // it, its photos go up one by one and the member lands on the main menu.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import { unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../service/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
 
@@ -39,7 +39,7 @@ export const treasureReleasePage: ScreenDef = {
       }
       o.alert(unescapeField(outcome.reply.Message));
       if (outcome.reply.Result !== '1') return; // refused: the form stays as it is
-      await runPhotoUpload(o, PAGE, String(outcome.reply.Remark1 ?? ''), photos, {
+      await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1), photos, {
         done: RELEASE_DONE,
         failed: RELEASE_PHOTOS_FAILED,
         leave: () => o.goFlow('mainPage'),
