@@ -3,6 +3,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply } from './fixtures';
+import { memberRecord } from './members';
+import { unescapeText } from '../src/service/escape';
 import { huntListReply, openScreen } from './hunts';
 import { openSearch, choose, NETWORK_MESSAGE } from './searchScreen';
 import { CONVERSION, onMainMenu } from './mapFixtures';
@@ -113,6 +115,20 @@ function treasureRecord(fill: Fill, photos: number) {
 
 /** Several records where the reply carries one: only the first is read. */
 const treasureData = (fill: Fill, count: number) => treasureReply(treasureRecord(fill, count), Math.min(count, 3));
+
+/** A flag field: the usual true or false where the case keeps it, else what the case puts there. */
+const flag = (fill: Fill, usual: boolean) => {
+  const v = fill('flag', String(usual));
+  return v === String(usual) ? usual : v;
+};
+
+const mailRow = (fill: Fill) => (n: number) => ({
+  Creater: fill('text', n % 2 ? '山猫' : ME),
+  ReceivedBy: fill('text', n % 2 ? ME : '山猫'),
+  IsRead: flag(fill, n % 3 === 0),
+  CreationTimeDesc: fill('text', '2小时前'),
+  Content: fill('text', `私信 ${n}`),
+});
 
 // ——— the families ———
 
@@ -275,6 +291,48 @@ const families: ScreenFamily[] = [
   pagedFamily('hunt logs of a treasure', 'huntInfoPage', 'GetHunt', { treasureId: 'OV0042' }, 'stay', 'hunts'),
   pagedFamily('own hunt logs', 'huntSelfPage', 'GetMineHunt', {}, 'stay', 'hunts'),
   pagedFamily('another member’s hunt logs', 'huntTaPage', 'GetMineHunt', { userId: '山猫' }, 'stay', 'hunts'),
+  pagedFamily('own followed treasures', 'focusSelfPage', 'GetFocusMineTreasureList', { userId: ME, coordEast: '', coordNorth: '' }, 'back', 'treasures'),
+  pagedFamily('another member’s followed treasures', 'focusTaPage', 'GetFocusMineTreasureList', { userId: '山猫', coordEast: '', coordNorth: '' }, 'back', 'treasures'),
+  {
+    name: 'another member’s home',
+    method: 'GetUser',
+    open: (serve) => openScreen('userOtherInfoPage', { userId: '山猫', userCode: '' }, { setup: serve }),
+    reply: (fill) =>
+      Object.fromEntries(
+        Object.entries(memberRecord({ MemberId: '山猫' })).map(([k, v]) => [
+          k,
+          typeof v === 'string' ? escaped(fill('text', unescapeText(v))) : typeof v === 'boolean' ? flag(fill, v) : fill('code', String(v)),
+        ]),
+      ),
+    loaded(h) {
+      expect(h.dialogs()).toEqual([]);
+      expect(h.o.currentPage()).toBe('userOtherInfoPage');
+    },
+    failed: (h) => stays(h, 'userOtherInfoPage'),
+    texts: (h) => h.el('userOtherInfoPage_content').textContent ?? '',
+    // the home hands the member it shows to the screens it leads to, and the portrait to its viewer
+    writes: ['orvanta/userOtherInfoPage', 'orvanta/userHeaderOtherPage'],
+  },
+  {
+    name: 'mailbox',
+    method: 'GetMessageList',
+    open: (serve) => openScreen('mailPage', {}, { setup: serve }),
+    reply: (fill, count) => ({ rows: escaped(JSON.stringify(rowsOf(count, mailRow(fill)))) }),
+    withList: (bad) => ({ rows: bad }),
+    loaded(h) {
+      expect(h.o.currentPage()).toBe('mailPage');
+      expect(h.el('mailPage_list').hidden).toBe(false);
+    },
+    // the mailbox stays hidden behind the network message
+    failed(h) {
+      expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+      expect(h.el('mailPage_list').hidden).toBe(true);
+    },
+    texts: (h) => h.el('mailPage_list').textContent ?? '',
+    // the mailbox is not paged: it shows every message it was given
+    shown: { count: (h) => h.el('mailPage_list').children.length, atMost: HUGE },
+    writes: [],
+  },
   {
     name: 'treasure detail',
     method: 'GetTreasure',
