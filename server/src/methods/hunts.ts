@@ -103,6 +103,7 @@ export const HuntRelease = defineMethod({
   signed: true,
   params: { treasureId: text(20, { required: true }), huntType, description: logText, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
+  idempotent: true,
   refuse: changeForm.refuse,
   async run({ store, member, now }, a) {
     const t = await store.treasures.byCode(a.treasureId);

@@ -15,6 +15,8 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
   fields: S;
   /** The field naming the member the upload acts for; the session token must belong to that member. */
   actsFor: keyof S & string;
+  /** A repeated `Idempotency-Key` of the member gets the first answer again. */
+  idempotent?: boolean;
   run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
 }
 
@@ -69,6 +71,7 @@ export const TreasureImagesUpload = defineUpload({
     name: said(text(CAPTION_MAX), UPLOAD_MSG.longCaption),
   },
   actsFor: 'memberId',
+  idempotent: true,
   async run(ctx, f, file) {
     const t = await ownTreasure(ctx, f.treasureCode, UPLOAD_MSG.notOwner);
     // a quick answer for a full treasure; the count that decides is taken while the row is held
@@ -95,6 +98,7 @@ function huntUpload(name: string) {
       name: said(escapedText(CAPTION_MAX), UPLOAD_MSG.longCaption),
     },
     actsFor: 'memberId',
+    idempotent: true,
     async run(ctx, f, file) {
       const h = await ownHunt(ctx, f.huntId, UPLOAD_MSG.notHuntAuthor);
       if (((await ctx.store.hunts.photosOf([h.id])).get(h.id)?.length ?? 0) >= HUNT_PHOTO_LIMIT) throw new Refusal(UPLOAD_MSG.huntFull, 409);

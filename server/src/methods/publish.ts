@@ -108,6 +108,7 @@ export const TreasureRelease = defineMethod({
   signed: true,
   params: { ...FIELDS, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
+  idempotent: true,
   refuse: changeForm.refuse,
   async run({ store, member, now }, a) {
     const at = now();

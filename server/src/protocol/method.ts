@@ -33,6 +33,8 @@ export interface MethodDef<S extends ParamKinds = ParamKinds> {
   signed?: boolean;
   /** The parameter naming the member the call acts for; the session token must belong to that member. */
   actsFor?: keyof S & string;
+  /** A repeated `Idempotency-Key` of the member gets the first answer again (creating requests). */
+  idempotent?: boolean;
   refuse(message: string): unknown;
   run(ctx: CallContext, args: Args<S>): unknown;
 }

@@ -341,6 +341,45 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       },
     },
 
+    idempotencyKeys: {
+      async claim(memberId, key, method, claim, at, expiredBefore, abandonedBefore) {
+        await sql.run(`DELETE FROM idempotency_keys WHERE created_at <= ?`, [expiredBefore]);
+        // the (member, key) primary key decides between two claims at once; an expired or
+        // abandoned claim is taken over in the same statement
+        const row = await sql.get(
+          `INSERT INTO idempotency_keys (member_id, idem_key, method, claim, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (member_id, idem_key) DO UPDATE SET method = excluded.method, claim = excluded.claim,
+             created_at = excluded.created_at, status = NULL, reply = NULL
+           WHERE idempotency_keys.created_at <= ? OR (idempotency_keys.reply IS NULL AND idempotency_keys.created_at <= ?)
+           RETURNING claim`,
+          [memberId, key, method, claim, at, expiredBefore, abandonedBefore],
+        );
+        return row !== undefined;
+      },
+      lookup: (memberId, key, expiredBefore) =>
+        sql.get(`SELECT method, status, reply FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND created_at > ?`, [
+          memberId,
+          key,
+          expiredBefore,
+        ]),
+      async answer(memberId, key, claim, status, reply) {
+        await sql.run(`UPDATE idempotency_keys SET status = ?, reply = ? WHERE member_id = ? AND idem_key = ? AND claim = ?`, [
+          status,
+          reply,
+          memberId,
+          key,
+          claim,
+        ]);
+      },
+      async release(memberId, key, claim) {
+        await sql.run(`DELETE FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND claim = ? AND reply IS NULL`, [
+          memberId,
+          key,
+          claim,
+        ]);
+      },
+    },
+
     focus: {
       async add(memberId, treasureId, at) {
         await sql.run(`INSERT INTO focus (member_id, treasure_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [

@@ -264,6 +264,31 @@ export interface UploadsTable {
   referenced(): Promise<Set<string>>;
 }
 
+/** What a member's earlier request with one idempotency key was answered. */
+export interface RememberedKey {
+  method: string;
+  /** Null while the first request with the key is still being handled. */
+  status: number | null;
+  /** The answer as JSON text; null while it is being handled. */
+  reply: string | null;
+}
+
+export interface IdempotencyKeysTable {
+  /**
+   * Takes a member's key for a request of `method`, under the caller's `claim` token: a key not
+   * seen since `expiredBefore`, or one whose earlier request has had no answer since
+   * `abandonedBefore`. False when the key is held or answered; forgets every expired key. Two
+   * claims at once on one key cannot both succeed.
+   */
+  claim(memberId: number, key: string, method: string, claim: string, at: number, expiredBefore: number, abandonedBefore: number): Promise<boolean>;
+  /** The key's earlier request, unless it is older than `expiredBefore`. */
+  lookup(memberId: number, key: string, expiredBefore: number): Promise<RememberedKey | undefined>;
+  /** Keeps the answer of the claimed request; nothing when the claim has passed to another. */
+  answer(memberId: number, key: string, claim: string, status: number, reply: string): Promise<void>;
+  /** Lets the key go unanswered (the request failed), so that a retry runs anew. */
+  release(memberId: number, key: string, claim: string): Promise<void>;
+}
+
 export interface FocusTable {
   add(memberId: number, treasureId: number, at: number): Promise<void>;
 }
@@ -280,6 +305,7 @@ export interface StoreTables {
   hunts: HuntsTable;
   focus: FocusTable;
   uploads: UploadsTable;
+  idempotencyKeys: IdempotencyKeysTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */
