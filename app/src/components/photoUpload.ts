@@ -24,6 +24,39 @@ export function keptRecord(formId: PhotoFormId, recordKey: string): string {
 
 const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
+/** One photo's multipart POST, as the form's run sends it; true once the transfer completed. */
+export async function sendPhoto(
+  o: Orvanta,
+  formId: PhotoFormId,
+  recordKey: string,
+  photo: PendingPhoto,
+  headers: Record<string, string>,
+  onPercent?: (percent: number) => void,
+): Promise<boolean> {
+  const table = PHOTO_FORMS[formId];
+  try {
+    await o.platform.upload({
+      url: encodeURI(o.settings.webservice + '/' + table.uploadMethod),
+      fileUrl: photo.file,
+      fileKey: 'uploadFile',
+      fileName: fileName(photo.file),
+      mimeType: 'image/jpeg',
+      params: {
+        [table.keyField]: recordKey,
+        memberId: o.getUser().id,
+        name: table.escapeName ? escapeText(photo.description) : photo.description,
+      },
+      headers: { ...o.authHeaders(), ...headers },
+      onProgress(loaded, total) {
+        if (total > 0) onPercent?.(Math.round((loaded / total) * 100));
+      },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey: string, photos: readonly PendingPhoto[], ends: UploadEnds): Promise<void> {
   const table = PHOTO_FORMS[formId];
   const finish = (message: string | undefined) => {
@@ -32,32 +65,11 @@ export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey:
   };
   if (photos.length === 0) return finish(ends.noPhoto);
 
-  const url = encodeURI(o.settings.webservice + '/' + table.uploadMethod);
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
     if (table.busyDuringUpload) o.loadStart();
     o.progressStart(PROGRESS_TEXT + (i + 1));
-    let sent = true;
-    try {
-      await o.platform.upload({
-        url,
-        fileUrl: photo.file,
-        fileKey: 'uploadFile',
-        fileName: fileName(photo.file),
-        mimeType: 'image/jpeg',
-        params: {
-          [table.keyField]: recordKey,
-          memberId: o.getUser().id,
-          name: table.escapeName ? escapeText(photo.description) : photo.description,
-        },
-        headers: o.authHeaders(),
-        onProgress(loaded, total) {
-          if (total > 0) o.progressValue(Math.round((loaded / total) * 100));
-        },
-      });
-    } catch {
-      sent = false;
-    }
+    const sent = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => o.progressValue(percent));
     if (table.busyDuringUpload) o.loadStop();
     o.progressStop();
     if (!sent) {

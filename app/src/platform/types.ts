@@ -53,6 +53,14 @@ export interface UploadRequest {
   onProgress?(loaded: number, total: number): void;
 }
 
+/** Records the phone keeps for later, each under its own key, beside the photos' working copies;
+ *  a record is any value that survives a structured clone. */
+export interface RecordShelf {
+  list(): Promise<unknown[]>;
+  put(key: string, record: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface ViewerImage {
   url: string;
   caption: string;
@@ -70,6 +78,10 @@ export interface Platform {
 
   http(request: HttpRequest): Promise<HttpReply>;
   connection(): ConnectionType;
+  /** Calls back whenever the phone's connection comes (true) or goes (false). */
+  onNetworkChange(handler: (online: boolean) => void): void;
+  /** The outbox: records waiting to be sent, kept across restarts. */
+  readonly outbox: RecordShelf;
   position(): Promise<PositionFix>;
   appVersion(): Promise<string>;
 
