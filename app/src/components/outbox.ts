@@ -65,6 +65,8 @@ export function newKey(): string {
 function createOutbox(o: Orvanta) {
   const shelf = o.platform.outbox;
   const listeners = new Set<() => void>();
+  /** Entries open in their form: the form sends them, so the background leaves them alone. */
+  const held = new Set<string>();
   let draining: Promise<void> | undefined;
   let again = false;
 
@@ -121,13 +123,16 @@ function createOutbox(o: Orvanta) {
   async function drainOnce(): Promise<void> {
     for (const e of await entries()) {
       // an entry left "sending" by a killed app continues; a refused one waits for the member
-      if (e.state === 'refused' || e.state === 'sent') continue;
+      if (e.state === 'refused' || e.state === 'sent' || held.has(e.id)) continue;
       if ((await sendEntry(e)) === 'offline') return;
     }
   }
 
   const outbox = {
     entries,
+    hold: (id: string) => void held.add(id),
+    /** No form has an entry open any more (the member is back on the outbox screen). */
+    releaseHolds: () => held.clear(),
     onChange(listener: () => void): () => void {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -141,13 +146,16 @@ function createOutbox(o: Orvanta) {
     },
     /** Keeps a form's record; with `replaces`, in place of the entry it was opened from. */
     async keep(draft: OutboxDraft, replaces?: string): Promise<OutboxEntry> {
-      const before = replaces ? await outbox.get(replaces) : undefined;
+      const all = await entries();
+      const before = all.find((e) => e.id === replaces);
+      // strictly increasing times keep the order of entries kept within one millisecond
+      const latest = all.length ? all[all.length - 1].time : 0;
       const entry: OutboxEntry = {
         id: before?.id ?? newKey(),
         form: draft.form,
         params: draft.params.map(([n, v]) => [n, v]),
         treasure: draft.treasure,
-        time: before?.time ?? Date.now(),
+        time: before?.time ?? Math.max(Date.now(), latest + 1),
         recordKey: draft.recordKey,
         photos: draft.photos.map((p) => ({ file: p.file, description: p.description, key: newKey(), sent: false })),
         state: 'waiting',

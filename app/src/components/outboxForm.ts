@@ -11,22 +11,31 @@ export function createOutboxLink(o: Orvanta, form: OutboxForm) {
   let entryId: string | undefined;
   let key = newKey();
 
+  /** The form no longer has an entry open: the outbox may send it again. */
+  function letGo(): void {
+    if (entryId) outboxOf(o).releaseHolds();
+    entryId = undefined;
+  }
+
   return {
     /** At every show: a new filling, or the entry the outbox screen asked for (read once). */
     async opened(): Promise<OutboxEntry | undefined> {
-      entryId = undefined;
+      letGo();
       key = newKey();
       const id = o.getPageValue(form, OPEN_ENTRY);
       if (!id) return undefined;
       o.setPageValue(form, OPEN_ENTRY, '');
       const entry = await outboxOf(o).get(id);
-      if (entry && entry.recordId === undefined) {
+      if (entry && entry.recordId === undefined && entry.state !== 'sending') {
         entryId = entry.id;
+        outboxOf(o).hold(entry.id);
         key = entry.recordKey;
         return entry;
       }
       return undefined;
     },
+    /** The member left the form without sending. */
+    left: letGo,
     headers: (): Record<string, string> => ({ [IDEMPOTENCY_HEADER]: key }),
     /** The service refused: nothing was made under this key, and a changed form needs a new one. */
     refused(): void {
@@ -35,12 +44,15 @@ export function createOutboxLink(o: Orvanta, form: OutboxForm) {
     /** The service has the record: the entry it came from is done (its photos go with the form). */
     async accepted(): Promise<void> {
       if (entryId) await outboxOf(o).remove(entryId, false);
-      entryId = undefined;
+      letGo();
       key = newKey();
     },
     /** The request failed for want of a network: the network message, then the offer to keep it. */
     offline(draft: () => Omit<OutboxDraft, 'form' | 'recordKey'>, leave: () => void): void {
-      offerOutbox(o, () => ({ ...draft(), form, recordKey: key }), entryId, leave);
+      offerOutbox(o, () => ({ ...draft(), form, recordKey: key }), entryId, () => {
+        letGo();
+        leave();
+      });
     },
   };
 }

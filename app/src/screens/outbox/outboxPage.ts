@@ -69,6 +69,7 @@ export const outboxPage: ScreenDef = {
     return {
       show() {
         shown = true;
+        outbox.releaseHolds();
         return draw();
       },
     };
