@@ -113,7 +113,8 @@ export const TreasureRelease = defineMethod({
   async run({ store, member, now }, a) {
     const at = now();
     const t = await treasureOf(store, a, STATUS.review, at);
-    const { code } = await store.treasures.insert({ ...t, ownerId: member!.id, createdAt: at });
+    // in a transaction, so that a retried request knows this one wrote
+    const { code } = await store.transaction((tx) => tx.treasures.insert({ ...t, ownerId: member!.id, createdAt: at }));
     return changeForm.ok(PUBLISH_MSG.released, { Remark1: code });
   },
 });

@@ -78,9 +78,9 @@ async function answer(a: Accepted, base: CallBase): Promise<Answer> {
   try {
     const ctx = await contextOf(base, a.headers.bearer);
     if (!actsForNamed(ctx, a.def.actsFor, a.args)) return a.refuse(401, MSG.loginRequired);
-    return await answerOnce(ctx, key, a.def.name, a.refuse, async () => {
+    return await answerOnce(ctx, key, a.def.name, a.refuse, async (once) => {
       try {
-        return { status: 200, body: await a.run(ctx) };
+        return { status: 200, body: await a.run(once) };
       } catch (err) {
         return err instanceof Refusal ? a.refuse(err.status, err.message) : failed(err);
       }

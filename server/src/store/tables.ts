@@ -5,7 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { HuntRow, Member, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { HuntRow, Member, Photo, RememberedKey, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -349,19 +349,25 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         const row = await sql.get(
           `INSERT INTO idempotency_keys (member_id, idem_key, method, claim, created_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (member_id, idem_key) DO UPDATE SET method = excluded.method, claim = excluded.claim,
-             created_at = excluded.created_at, status = NULL, reply = NULL
-           WHERE idempotency_keys.created_at <= ? OR (idempotency_keys.reply IS NULL AND idempotency_keys.created_at <= ?)
+             created_at = excluded.created_at, committed = 0, status = NULL, reply = NULL
+           WHERE idempotency_keys.created_at <= ?
+             OR (idempotency_keys.reply IS NULL AND idempotency_keys.committed = 0 AND idempotency_keys.created_at <= ?)
            RETURNING claim`,
           [memberId, key, method, claim, at, expiredBefore, abandonedBefore],
         );
         return row !== undefined;
       },
-      lookup: (memberId, key, expiredBefore) =>
-        sql.get(`SELECT method, status, reply FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND created_at > ?`, [
-          memberId,
-          key,
-          expiredBefore,
-        ]),
+      async lookup(memberId, key, expiredBefore) {
+        const row = await sql.get<Omit<RememberedKey, 'committed'> & { committed: number }>(
+          `SELECT method, created_at AS "createdAt", committed, status, reply FROM idempotency_keys
+           WHERE member_id = ? AND idem_key = ? AND created_at > ?`,
+          [memberId, key, expiredBefore],
+        );
+        return row && { ...row, createdAt: Number(row.createdAt), committed: Number(row.committed) === 1 };
+      },
+      async commit(memberId, key, claim) {
+        await sql.run(`UPDATE idempotency_keys SET committed = 1 WHERE member_id = ? AND idem_key = ? AND claim = ?`, [memberId, key, claim]);
+      },
       async answer(memberId, key, claim, status, reply) {
         await sql.run(`UPDATE idempotency_keys SET status = ?, reply = ? WHERE member_id = ? AND idem_key = ? AND claim = ?`, [
           status,
@@ -371,13 +377,11 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
           claim,
         ]);
       },
-      async release(memberId, key, claim) {
-        await sql.run(`DELETE FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND claim = ? AND reply IS NULL`, [
-          memberId,
-          key,
-          claim,
-        ]);
-      },
+      release: async (memberId, key, claim) =>
+        (await sql.run(
+          `DELETE FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND claim = ? AND committed = 0 AND reply IS NULL`,
+          [memberId, key, claim],
+        )) > 0,
     },
 
     focus: {

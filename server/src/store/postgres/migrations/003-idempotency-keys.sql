@@ -7,6 +7,8 @@ CREATE TABLE idempotency_keys (
   method text NOT NULL,
   claim text NOT NULL,
   created_at bigint NOT NULL,
+  -- 1 once the request's own writes have landed (in their transaction), even if its answer never was
+  committed integer NOT NULL DEFAULT 0,
   status integer,
   reply text,
   PRIMARY KEY (member_id, idem_key)

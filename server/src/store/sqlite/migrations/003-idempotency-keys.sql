@@ -7,6 +7,8 @@ CREATE TABLE idempotency_keys (
   method TEXT NOT NULL,
   claim TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  -- 1 once the request's own writes have landed (in their transaction), even if its answer never was
+  committed INTEGER NOT NULL DEFAULT 0,
   status INTEGER,
   reply TEXT,
   PRIMARY KEY (member_id, idem_key)
