@@ -15,7 +15,7 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
   fields: S;
   /** The field naming the member the upload acts for; the session token must belong to that member. */
   actsFor: keyof S & string;
-  /** A repeated `Idempotency-Key` of the member gets the first answer again. */
+  /** A repeated `Idempotency-Key` of the member gets the first answer again; writes go through `ctx.store.transaction`. */
   idempotent?: boolean;
   run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
 }
