@@ -279,6 +279,57 @@ describe('the outbox screen and the badge', () => {
     expect(await entries(h)).toEqual([]);
   });
 
+  test('a kept release opens filled in its form: type, name, region, coordinates, diary, properties and photo', async () => {
+    const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', { fail: true }) });
+    await fillForm(h, RELEASE);
+    h.tap('property_BoatRow');
+    h.tap('property_NightTime');
+    const file = await attachPhoto(h, RELEASE, '正面');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    await answerKeep(h, '确定');
+    h.o.goTo('outboxPage');
+    await h.settle();
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    const value = (id: string) => h.el<HTMLInputElement>(`${RELEASE}_${id}`).value;
+    expect(['treasureType', 'treasureName', 'areaLevel1', 'areaLevel2', 'coordNorth', 'coordEast', 'description'].map(value)).toEqual([
+      'virtual', '山顶"观景台"', '50', '5001', '29.56', '106.57', '上山\n左转',
+    ]);
+    expect(['property_BoatRow', 'property_NightTime', 'property_Wade'].map((id) => h.el(id).getAttribute('aria-pressed'))).toEqual(['true', 'true', 'false']);
+    expect(h.el(`${RELEASE}_photoListContent`).querySelectorAll('.photo-item')).toHaveLength(1);
+    expect(h.o.getPageValue(RELEASE, 'outboxEntry')).toBe('');
+    // the form sends it under the entry's key, and the entry goes
+    const [e] = await entries(h);
+    h.mem.serve('TreasureRelease', { Result: '1', Message: escapeText('ok'), Remark1: 'OV0100' });
+    h.input(`${RELEASE}_validateCode`, h.o.getPageValidateCode(RELEASE) ?? '');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    expect(h.mem.requestsOf('TreasureRelease').at(-1)!.headers['Idempotency-Key']).toBe(e.recordKey);
+    expect(h.mem.events.uploads.map((u) => [u.fileUrl, u.params.treasureCode])).toEqual([[file, 'OV0100']]);
+    expect(await entries(h)).toEqual([]);
+  });
+
+  test('a photo removed in the opened form and the form left unsent: the entry keeps only the others', async () => {
+    const h = await openHuntForm();
+    const files = await keptHunt(h);
+    h.o.goTo('outboxPage');
+    await h.settle();
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    const first = h.el(`${ADD}_photoList`).querySelector('.photo-item')!;
+    first.querySelector('.photo-thumb')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    first.querySelector<HTMLElement>('.photo-del')!.click();
+    expect(h.mem.files.has(files[0])).toBe(false);
+    h.o.goBack();
+    await h.settle();
+    const [e] = await entries(h);
+    expect(e.photos.map((p) => p.file)).toEqual([files[1]]);
+    expect(rows(h)[0].querySelector('.outbox-photos')!.textContent).toBe('照片1张');
+  });
+
   test('delete asks first: "取消" keeps the entry, "确定" drops it with its working copies', async () => {
     const h = await openHuntForm();
     const files = await keptHunt(h);

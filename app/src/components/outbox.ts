@@ -164,6 +164,16 @@ function createOutbox(o: Orvanta) {
       await save(entry);
       return entry;
     },
+    /** An entry's photos not sent yet are only those among `files`: the member removed the
+     *  others in its form, and their working copies went with them. */
+    async keepOnlyPhotos(id: string, files: readonly string[]): Promise<void> {
+      const e = await outbox.get(id);
+      if (!e) return;
+      const kept = e.photos.filter((p) => p.sent || files.includes(p.file));
+      if (kept.length === e.photos.length) return;
+      e.photos = kept;
+      await save(e);
+    },
     /** Lets go of an entry; with `files`, its photos' working copies too. */
     async remove(id: string, files: boolean): Promise<void> {
       const e = await outbox.get(id);

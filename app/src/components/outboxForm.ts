@@ -2,6 +2,7 @@
 // key for as long as the same filling is sent again, the entry the outbox screen opened it with,
 // and the offer to keep the form when the network is missing.
 import type { Orvanta } from '../core/orvanta';
+import type { PendingPhoto } from './photoAttachments';
 import { IDEMPOTENCY_HEADER, newKey, offerOutbox, outboxOf, type OutboxDraft, type OutboxEntry, type OutboxForm } from './outbox';
 
 /** The page value through which the outbox screen opens an entry in its form. */
@@ -34,8 +35,13 @@ export function createOutboxLink(o: Orvanta, form: OutboxForm) {
       }
       return undefined;
     },
-    /** The member left the form without sending. */
-    left: letGo,
+    /** The member left the form without sending: the entry keeps the photos still in the form's
+     *  list (a removed one's working copy is gone); a form that leaves for good lets it go too. */
+    left(photos: readonly PendingPhoto[], forGood: boolean): void {
+      if (!entryId) return;
+      void outboxOf(o).keepOnlyPhotos(entryId, photos.map((p) => p.file));
+      if (forGood) letGo();
+    },
     headers: (): Record<string, string> => ({ [IDEMPOTENCY_HEADER]: key }),
     /** The service refused: nothing was made under this key, and a changed form needs a new one. */
     refused(): void {

@@ -51,6 +51,6 @@ export const huntAddPage: ScreenDef = {
       form.photos.addKept(entry.photos.filter((p) => !p.sent));
     }
 
-    return { show, leave: outbox.left };
+    return { show, leave: () => outbox.left(form.photos.pending(), true) };
   },
 };

@@ -83,6 +83,8 @@ export const treasureReleasePage: ScreenDef = {
       show() {
         if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N') return init();
       },
+      // the coordinate choice comes back to the same filling, so the entry stays the form's
+      leave: () => outbox.left(form.photos.pending(), false),
     };
   },
 };
