@@ -198,6 +198,20 @@ describe('sending what waits', () => {
     expect(await entries(again)).toEqual([]);
   });
 
+  test('a photo the service refuses keeps its entry with the service’s words, and the next entry still goes', async () => {
+    const h = await openHuntForm(serveHunts);
+    await keptHunt(h, '第一');
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h, '第二');
+    h.mem.device.uploads.push({ status: 400, text: JSON.stringify({ Result: '0', Message: escapeText('图片格式不正确') }) });
+    h.mem.setOnline(true);
+    await h.settle();
+    const left = await entries(h);
+    expect(left).toMatchObject([{ state: 'refused', error: '图片格式不正确', recordId: 'H1', photos: [{ sent: false }, { sent: false }] }]);
+    expect(h.mem.events.uploads.map((u) => u.params.huntId)).toEqual(['H1', 'H2', 'H2']);
+  });
+
   test('a failed photo keeps the entry waiting; "立即发送" goes on from that photo', async () => {
     const h = await openHuntForm(serveHunts);
     await keptHunt(h);

@@ -71,7 +71,7 @@ export async function direct(treasures: string[]): Promise<number> {
   for (let i = 0; i < treasures.length; i++) {
     const reply = await call('HuntRelease', logParams(treasures[i], i), true);
     if (reply.Result !== '1') throw new Error('HuntRelease refused: ' + unescapeField(reply.Message));
-    for (const photo of copies[i]) if (!(await sendPhoto(o, 'huntAddPage', String(reply.Remark4), photo, {}))) throw new Error('upload failed');
+    for (const photo of copies[i]) if (!(await sendPhoto(o, 'huntAddPage', String(reply.Remark4), photo, {})).sent) throw new Error('upload failed');
   }
   return performance.now() - start;
 }

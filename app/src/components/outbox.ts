@@ -100,7 +100,10 @@ function createOutbox(o: Orvanta) {
     }
     for (const photo of e.photos) {
       if (photo.sent) continue;
-      if (!(await sendPhoto(o, e.form, e.recordId, photo, { [IDEMPOTENCY_HEADER]: photo.key }))) return stopped(e, o.errorMsg, 'waiting');
+      const outcome = await sendPhoto(o, e.form, e.recordId, photo, { [IDEMPOTENCY_HEADER]: photo.key });
+      // a refused photo waits for the member, and the entries behind it go on
+      if (outcome.refusal !== undefined) return stopped(e, outcome.refusal, 'refused');
+      if (!outcome.sent) return stopped(e, o.errorMsg, 'waiting');
       photo.sent = true;
       await save(e);
       o.platform.deleteFile(photo.file).catch(() => undefined);
@@ -201,8 +204,8 @@ function createOutbox(o: Orvanta) {
     async sendNow(id: string): Promise<void> {
       const e = await outbox.get(id);
       if (e && e.state === 'refused') {
-        // a refusal created nothing, so the changed or repeated request goes under a new key
-        e.recordKey = newKey();
+        // a refused record created nothing, so the changed or repeated request goes under a new key
+        if (e.recordId === undefined) e.recordKey = newKey();
         await stopped(e, e.error, 'waiting');
       }
       await outbox.drain();

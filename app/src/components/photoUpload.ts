@@ -2,7 +2,8 @@
 // each by its own multipart POST under the progress dialog. A failure ends the run; the photo that
 // failed and those not sent yet stay on the phone with the record they belong to.
 import type { Orvanta } from '../core/orvanta';
-import { escapeText } from '../service/escape';
+import type { UploadAnswerError } from '../platform/types';
+import { escapeText, unescapeField } from '../service/escape';
 import { forgetKeptFile, keepPhotos } from './keptPhotos';
 import { PHOTO_FORMS, type PhotoFormId } from './photoForms';
 import type { PendingPhoto } from './photoAttachments';
@@ -24,7 +25,26 @@ export function keptRecord(formId: PhotoFormId, recordKey: string): string {
 
 const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
-/** One photo's multipart POST, as the form's run sends it; true once the transfer completed. */
+/** How one photo's transfer ended; `refusal` holds the service's words when it answered with a
+ *  refusal (a client error status), so that sending it again would not help. */
+export interface PhotoSent {
+  sent: boolean;
+  refusal?: string;
+}
+
+function refusalOf(error: unknown): string | undefined {
+  const answer = error as Partial<UploadAnswerError> | undefined;
+  if (!answer || typeof answer.status !== 'number' || answer.status < 400 || answer.status >= 500) return undefined;
+  try {
+    const body = JSON.parse(String(answer.text ?? '')) as { Message?: unknown };
+    if (typeof body.Message === 'string' && body.Message) return unescapeField(body.Message);
+  } catch {
+    // an answer without the reply form still refused the photo
+  }
+  return `照片未被接受（${answer.status}）`;
+}
+
+/** One photo's multipart POST, as the form's run sends it. */
 export async function sendPhoto(
   o: Orvanta,
   formId: PhotoFormId,
@@ -32,7 +52,7 @@ export async function sendPhoto(
   photo: PendingPhoto,
   headers: Record<string, string>,
   onPercent?: (percent: number) => void,
-): Promise<boolean> {
+): Promise<PhotoSent> {
   const table = PHOTO_FORMS[formId];
   try {
     await o.platform.upload({
@@ -51,9 +71,9 @@ export async function sendPhoto(
         if (total > 0) onPercent?.(Math.round((loaded / total) * 100));
       },
     });
-    return true;
-  } catch {
-    return false;
+    return { sent: true };
+  } catch (error) {
+    return { sent: false, refusal: refusalOf(error) };
   }
 }
 
@@ -69,7 +89,7 @@ export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey:
     const photo = photos[i];
     if (table.busyDuringUpload) o.loadStart();
     o.progressStart(PROGRESS_TEXT + (i + 1));
-    const sent = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => o.progressValue(percent));
+    const { sent } = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => o.progressValue(percent));
     if (table.busyDuringUpload) o.loadStop();
     o.progressStop();
     if (!sent) {

@@ -61,6 +61,13 @@ export interface RecordShelf {
   remove(key: string): Promise<void>;
 }
 
+/** What an upload rejects with when the service answered with an error status: its answer. A
+ *  transfer that never got an answer rejects with anything else. */
+export interface UploadAnswerError extends Error {
+  status: number;
+  text: string;
+}
+
 export interface ViewerImage {
   url: string;
   caption: string;

@@ -52,7 +52,7 @@ export type PictureAnswer = 'cancel' | 'fail' | { file: string };
 
 /** What the scripted file transfer does with one upload: complete, fail once this percentage has
  *  been sent, or wait until the test ends it with finishUpload. */
-export type UploadAnswer = 'ok' | { failAt: number } | 'hold';
+export type UploadAnswer = 'ok' | { failAt: number } | 'hold' | { status: number; text: string };
 
 export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
   /** Progress reports as percentages, in order. */
@@ -189,6 +189,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
           progress(request, recorded, 50);
           progress(request, recorded, 100);
           queueMicrotask(done);
+        } else if ('status' in answer) {
+          progress(request, recorded, 100);
+          queueMicrotask(() => reject(Object.assign(new Error('refused'), answer)));
         } else {
           progress(request, recorded, answer.failAt);
           queueMicrotask(() => reject(new Error('transfer failed')));
