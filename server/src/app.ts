@@ -86,7 +86,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
   const corsOrigins = o.corsOrigins ?? originsOf(process.env.ORVANTA_CORS_ORIGINS);
   if (corsOrigins.length > 0) {
-    await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] });
+    await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'] });
   }
   app.addHook('onClose', () => store.close());
 

@@ -30,6 +30,8 @@ export interface ServiceOptions extends Partial<AppOptions> {
 export interface CallOptions {
   sign?: boolean;
   token?: string;
+  /** Further request headers (an idempotency key). */
+  headers?: Record<string, string>;
 }
 
 export async function startService({ engine = ENGINE, ...options }: ServiceOptions = {}): Promise<Harness> {
@@ -49,7 +51,7 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
       all.push(['_', String(Date.now() + counter)]);
       const res = await app.inject({
         url: `/Proc.asmx/${method}?${formQuery(all)}`,
-        headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+        headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...opts.headers },
       });
       const m = /^(\w+)\(([\s\S]*)\)$/.exec(res.body);
       if (res.statusCode !== 200 || !m || m[1] !== all[0][1]) throw new Error(`bad reply ${res.statusCode}: ${res.body}`);

@@ -58,9 +58,11 @@ describe('with the limits on', () => {
       h.app.inject({
         method: 'OPTIONS',
         url: '/Proc.asmx/GetAreaLevel1',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,idempotency-key' },
       });
-    expect((await preflight('https://shell.example')).headers['access-control-allow-origin']).toBe('https://shell.example');
+    const allowed = await preflight('https://shell.example');
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://shell.example');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import { hashSecret } from '../src/protocol/passwords';
 import { escapeText, type Param } from '../src/protocol/wire';
 import type { Member } from '../src/store';
 import { smallCommunity, OWNER_PASSWORD, type Fixture } from './fixture';
+import type { Harness } from './harness';
 
 export interface Publishing extends Fixture {
   ownerToken: string;
@@ -99,6 +100,19 @@ export function multipart(fields: Param[], files: FilePart[]): { body: Buffer; c
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Posts one multipart upload as the client's file transfer does; the answer's status and its JSON. */
+export async function postUpload(
+  h: Harness,
+  method: string,
+  fields: Param[],
+  files: FilePart[],
+  headers: Record<string, string> = {},
+): Promise<{ status: number; reply: Record<string, unknown> }> {
+  const { body, contentType } = multipart(fields, files);
+  const res = await h.app.inject({ method: 'POST', url: `/Proc.asmx/${method}`, payload: body, headers: { 'content-type': contentType, ...headers } });
+  return { status: res.statusCode, reply: JSON.parse(res.body) as Record<string, unknown> };
 }
 
 /** A photo of a phone's working-copy size, with a camera's metadata and a GPS position in it. */

@@ -268,6 +268,43 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect((await s.treasures.nearestOpen({ lng: 106.6, lat: 29.6 }, 5, 10)).map((h) => h.id)).toContain(id);
   });
 
+  it('lets one claim of a member’s key through, keeps its answer, and passes an expired or abandoned key on', async () => {
+    const keys = s.idempotencyKeys;
+    const other = await s.members.insert({ name: '键乙', passwordHash: NO_LOGIN, registeredAt: 0 });
+    // at 1000: expired before 0, abandoned before 900
+    const claim = (token: string, at = 1000, memberId = owner.id, key = 'key-0001') => keys.claim(memberId, key, 'HuntRelease', token, at, at - 1000, at - 100);
+    const both = await Promise.all([claim('first'), claim('second')]);
+    expect(both.filter(Boolean)).toHaveLength(1);
+    expect(await claim('other-member', 1000, other.id)).toBe(true);
+    const held = both[0] ? 'first' : 'second';
+    expect(await keys.lookup(owner.id, 'key-0001', 0)).toEqual({ method: 'HuntRelease', createdAt: 1000, committed: false, status: null, reply: null });
+
+    // unanswered for longer than the lease: the next claim takes it, and the old claim's answer is dropped
+    expect(await claim('late', 1050)).toBe(false);
+    expect(await claim('takeover', 1100)).toBe(true);
+    await keys.answer(owner.id, 'key-0001', held, 200, '{"stale":true}');
+    await keys.answer(owner.id, 'key-0001', 'takeover', 200, '{"Result":"1"}');
+    expect(await keys.lookup(owner.id, 'key-0001', 100)).toMatchObject({ createdAt: 1100, status: 200, reply: '{"Result":"1"}' });
+
+    // an answered key is held until it expires, then forgotten
+    expect(await claim('again', 2099)).toBe(false);
+    expect(await keys.lookup(owner.id, 'key-0001', 1100)).toBeUndefined();
+    expect(await claim('next-day', 2100)).toBe(true);
+    expect(await keys.lookup(owner.id, 'key-0001', 1100)).toMatchObject({ status: null, reply: null });
+
+    // a released claim lets the key go; a release by a claim that is not the holder's changes nothing
+    await keys.release(owner.id, 'key-0001', 'someone-else');
+    expect(await claim('after', 2100)).toBe(false);
+    await keys.release(owner.id, 'key-0001', 'next-day');
+    expect(await claim('after', 2100)).toBe(true);
+
+    // once its writes have landed, an unanswered claim is neither released nor taken over
+    await s.transaction((tx) => tx.idempotencyKeys.commit(owner.id, 'key-0001', 'after'));
+    await keys.release(owner.id, 'key-0001', 'after');
+    expect(await claim('takeover', 2500)).toBe(false);
+    expect(await keys.lookup(owner.id, 'key-0001', 0)).toMatchObject({ committed: true, reply: null });
+  });
+
   it('reports whether a treasure changed status', async () => {
     const { code } = await s.treasures.insert(treasure(owner.id, { status: STATUS.review }));
     expect((await s.treasures.awaitingReview()).map((t) => t.code)).toContain(code);

@@ -2,7 +2,8 @@
 // each by its own multipart POST under the progress dialog. A failure ends the run; the photo that
 // failed and those not sent yet stay on the phone with the record they belong to.
 import type { Orvanta } from '../core/orvanta';
-import { escapeText } from '../service/escape';
+import type { UploadAnswerError } from '../platform/types';
+import { escapeText, unescapeField } from '../service/escape';
 import { forgetKeptFile, keepPhotos } from './keptPhotos';
 import { PHOTO_FORMS, type PhotoFormId } from './photoForms';
 import type { PendingPhoto } from './photoAttachments';
@@ -24,6 +25,58 @@ export function keptRecord(formId: PhotoFormId, recordKey: string): string {
 
 const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
+/** How one photo's transfer ended; `refusal` holds the service's words when it answered with a
+ *  refusal (a client error status), so that sending it again would not help. */
+export interface PhotoSent {
+  sent: boolean;
+  refusal?: string;
+}
+
+function refusalOf(error: unknown): string | undefined {
+  const answer = error as Partial<UploadAnswerError> | undefined;
+  if (!answer || typeof answer.status !== 'number' || answer.status < 400 || answer.status >= 500) return undefined;
+  try {
+    const body = JSON.parse(String(answer.text ?? '')) as { Message?: unknown };
+    if (typeof body.Message === 'string' && body.Message) return unescapeField(body.Message);
+  } catch {
+    // an answer without the reply form still refused the photo
+  }
+  return `照片未被接受（${answer.status}）`;
+}
+
+/** One photo's multipart POST, as the form's run sends it. */
+export async function sendPhoto(
+  o: Orvanta,
+  formId: PhotoFormId,
+  recordKey: string,
+  photo: PendingPhoto,
+  headers: Record<string, string>,
+  onPercent?: (percent: number) => void,
+): Promise<PhotoSent> {
+  const table = PHOTO_FORMS[formId];
+  try {
+    await o.platform.upload({
+      url: encodeURI(o.settings.webservice + '/' + table.uploadMethod),
+      fileUrl: photo.file,
+      fileKey: 'uploadFile',
+      fileName: fileName(photo.file),
+      mimeType: 'image/jpeg',
+      params: {
+        [table.keyField]: recordKey,
+        memberId: o.getUser().id,
+        name: table.escapeName ? escapeText(photo.description) : photo.description,
+      },
+      headers: { ...o.authHeaders(), ...headers },
+      onProgress(loaded, total) {
+        if (total > 0) onPercent?.(Math.round((loaded / total) * 100));
+      },
+    });
+    return { sent: true };
+  } catch (error) {
+    return { sent: false, refusal: refusalOf(error) };
+  }
+}
+
 export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey: string, photos: readonly PendingPhoto[], ends: UploadEnds): Promise<void> {
   const table = PHOTO_FORMS[formId];
   const finish = (message: string | undefined) => {
@@ -32,32 +85,11 @@ export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey:
   };
   if (photos.length === 0) return finish(ends.noPhoto);
 
-  const url = encodeURI(o.settings.webservice + '/' + table.uploadMethod);
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
     if (table.busyDuringUpload) o.loadStart();
     o.progressStart(PROGRESS_TEXT + (i + 1));
-    let sent = true;
-    try {
-      await o.platform.upload({
-        url,
-        fileUrl: photo.file,
-        fileKey: 'uploadFile',
-        fileName: fileName(photo.file),
-        mimeType: 'image/jpeg',
-        params: {
-          [table.keyField]: recordKey,
-          memberId: o.getUser().id,
-          name: table.escapeName ? escapeText(photo.description) : photo.description,
-        },
-        headers: o.authHeaders(),
-        onProgress(loaded, total) {
-          if (total > 0) o.progressValue(Math.round((loaded / total) * 100));
-        },
-      });
-    } catch {
-      sent = false;
-    }
+    const { sent } = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => o.progressValue(percent));
     if (table.busyDuringUpload) o.loadStop();
     o.progressStop();
     if (!sent) {

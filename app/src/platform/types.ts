@@ -53,6 +53,21 @@ export interface UploadRequest {
   onProgress?(loaded: number, total: number): void;
 }
 
+/** Records the phone keeps for later, each under its own key, beside the photos' working copies;
+ *  a record is any value that survives a structured clone. */
+export interface RecordShelf {
+  list(): Promise<unknown[]>;
+  put(key: string, record: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** What an upload rejects with when the service answered with an error status: its answer. A
+ *  transfer that never got an answer rejects with anything else. */
+export interface UploadAnswerError extends Error {
+  status: number;
+  text: string;
+}
+
 export interface ViewerImage {
   url: string;
   caption: string;
@@ -70,6 +85,10 @@ export interface Platform {
 
   http(request: HttpRequest): Promise<HttpReply>;
   connection(): ConnectionType;
+  /** Calls back whenever the phone's connection comes (true) or goes (false). */
+  onNetworkChange(handler: (online: boolean) => void): void;
+  /** The outbox: records waiting to be sent, kept across restarts. */
+  readonly outbox: RecordShelf;
   position(): Promise<PositionFix>;
   appVersion(): Promise<string>;
 

@@ -32,6 +32,7 @@ const built: ScreenEntry[] = [
   lazyScreen('huntAddPage', () => import('./hunt/huntAddPage').then((m) => m.huntAddPage)),
   lazyScreen('huntEditPage', () => import('./hunt/huntEditPage').then((m) => m.huntEditPage)),
   lazyScreen('huntSelfPage', () => import('./hunt/huntSelfPage').then((m) => m.huntSelfPage)),
+  lazyScreen('outboxPage', () => import('./outbox/outboxPage').then((m) => m.outboxPage)),
   lazyScreen('huntTaPage', () => import('./hunt/huntTaPage').then((m) => m.huntTaPage)),
   lazyScreen('userRegPage', () => import('./member/userRegPage').then((m) => m.userRegPage)),
   lazyScreen('agreementPage', () => import('./member/agreementPage').then((m) => m.agreementPage)),

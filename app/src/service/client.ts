@@ -27,6 +27,8 @@ export interface CallOptions {
   signed?: boolean;
   /** A few read calls are sent without the time-out. */
   noTimeout?: boolean;
+  /** Headers of this one call beside the token (the outbox's idempotency key). */
+  headers?: Record<string, string>;
 }
 
 /** Takes the one JSON value out of "name(value)" or "name(value);"; undefined for anything else. */
@@ -65,7 +67,7 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
   }
 
   function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    return send(`${settings.webservice}/${method}`, params, options, authHeaders());
+    return send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers });
   }
 
   /** The same transport to an outside interface (the map provider's conversion): the member's

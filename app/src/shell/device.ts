@@ -1,6 +1,7 @@
 // Device services that start once the phone's device layer reports ready.
 import type { Orvanta } from '../core/orvanta';
 import { onBackKey } from './backKey';
+import { startOutbox } from '../components/outbox';
 
 export const SPLASH_MS = 2000;
 export const DOWNLOAD_FOLDER = 'orvanta-download';
@@ -10,6 +11,7 @@ export function startDeviceServices(o: Orvanta): void {
   platform.onBackKey(() => onBackKey(o));
   window.setTimeout(() => platform.hideSplash(), SPLASH_MS);
   platform.prepareCamera();
+  startOutbox(o);
   platform.ensureFolder(DOWNLOAD_FOLDER).then(
     (location) => {
       o.downloadFolder = location;

@@ -42,8 +42,9 @@ export function createDialogs(root: HTMLElement) {
   let progress: { box: HTMLElement; remove: (box: HTMLElement) => void } | null = null;
 
   return {
-    alert(message: string): void {
-      open('alertdialog', message, [{ label: '确定', value: 1 }]);
+    /** onClose runs once the member has dismissed it (a question that must follow the message). */
+    alert(message: string, onClose?: () => void): void {
+      open('alertdialog', message, [{ label: '确定', value: 1 }], onClose && (() => onClose()));
     },
     confirm(message: string, action: (button: number) => void): void {
       open('alertdialog', message, [

@@ -4,6 +4,7 @@ import type { Orvanta } from '../core/orvanta';
 import { InitPageHeaderImage } from './headerImage';
 import { InitVersionUpdate } from './versionCheck';
 import { MAIL_ICON, MAIN_MENU_SECTION } from './firstScreens';
+import { outboxOf } from '../components/outbox';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const NEW_MAIL_ICON = 'img/ico_new.png';
@@ -40,6 +41,19 @@ function openNearby(o: Orvanta): void {
   );
 }
 
+export const OUTBOX_LABEL = '待发送';
+
+/** The number of entries the outbox still has to send, on the badge; no badge for none. */
+async function showOutboxCount(o: Orvanta, badge: HTMLButtonElement): Promise<void> {
+  const count = await outboxOf(o).count();
+  badge.hidden = count === 0;
+  const pill = document.createElement('span');
+  pill.className = 'outbox-pill';
+  pill.textContent = String(count);
+  badge.replaceChildren(pill);
+  badge.setAttribute('aria-label', `${OUTBOX_LABEL} ${count}`);
+}
+
 /** Marks the mail icon when the member has unread private messages; a failed call changes nothing. */
 async function checkNewMail(o: Orvanta, icon: HTMLImageElement): Promise<void> {
   const outcome = await o.call('GetNewMessage', [['memberId', o.getUser().id]]);
@@ -58,6 +72,9 @@ export const mainPage: ScreenDef = {
     for (const [id, tap] of Object.entries(TILE_TAPS)) page.el(id).addEventListener('click', () => tap(o));
     page.el('mainPage_btnUserInfo').addEventListener('click', () => o.goTo('userInfoPage'));
     page.el('mainPage_btnMail').addEventListener('click', () => o.goTo('mailPage'));
+    const badge = page.el<HTMLButtonElement>('mainPage_outbox');
+    badge.addEventListener('click', () => o.goTo('outboxPage'));
+    outboxOf(o).onChange(() => void showOutboxCount(o, badge));
     const head = page.el<HTMLImageElement>('mainPage_UserHead');
     const mail = page.el<HTMLImageElement>('mainPage_MailIcon');
 
@@ -65,6 +82,7 @@ export const mainPage: ScreenDef = {
       show() {
         InitPageHeaderImage(o, head);
         void checkNewMail(o, mail);
+        void showOutboxCount(o, badge);
         if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
       },
     };

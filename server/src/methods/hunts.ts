@@ -103,12 +103,16 @@ export const HuntRelease = defineMethod({
   signed: true,
   params: { treasureId: text(20, { required: true }), huntType, description: logText, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
+  idempotent: true,
   refuse: changeForm.refuse,
   async run({ store, member, now }, a) {
     const t = await store.treasures.byCode(a.treasureId);
     if (!t || t.status !== STATUS.open) throw new Refusal(HUNT_MSG.noTreasure);
     if (t.ownerId === member!.id) throw new Refusal(HUNT_MSG.ownTreasure);
-    const id = await store.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at: now() });
+    // in a transaction, so that a retried request knows this one wrote
+    const id = await store.transaction((tx) =>
+      tx.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at: now() }),
+    );
     if (id === null) throw new Refusal(HUNT_MSG.onlyOne);
     return changeForm.ok(HUNT_MSG.released, { Remark4: String(id) });
   },

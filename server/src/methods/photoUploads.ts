@@ -24,6 +24,8 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
    * answer with status 200 and a plain message, so that the member learns why.
    */
   answerRead?: boolean;
+  /** A repeated `Idempotency-Key` of the member gets the first answer again; writes go through `ctx.store.transaction`. */
+  idempotent?: boolean;
   run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
 }
 
@@ -78,6 +80,7 @@ export const TreasureImagesUpload = defineUpload({
     name: said(text(CAPTION_MAX), UPLOAD_MSG.longCaption),
   },
   actsFor: 'memberId',
+  idempotent: true,
   async run(ctx, f, file) {
     const t = await ownTreasure(ctx, f.treasureCode, UPLOAD_MSG.notOwner);
     // a quick answer for a full treasure; the count that decides is taken while the row is held
@@ -104,6 +107,7 @@ function huntUpload(name: string) {
       name: said(escapedText(CAPTION_MAX), UPLOAD_MSG.longCaption),
     },
     actsFor: 'memberId',
+    idempotent: true,
     async run(ctx, f, file) {
       const h = await ownHunt(ctx, f.huntId, UPLOAD_MSG.notHuntAuthor);
       if (((await ctx.store.hunts.photosOf([h.id])).get(h.id)?.length ?? 0) >= HUNT_PHOTO_LIMIT) throw new Refusal(UPLOAD_MSG.huntFull, 409);

@@ -108,11 +108,13 @@ export const TreasureRelease = defineMethod({
   signed: true,
   params: { ...FIELDS, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
+  idempotent: true,
   refuse: changeForm.refuse,
   async run({ store, member, now }, a) {
     const at = now();
     const t = await treasureOf(store, a, STATUS.review, at);
-    const { code } = await store.treasures.insert({ ...t, ownerId: member!.id, createdAt: at });
+    // in a transaction, so that a retried request knows this one wrote
+    const { code } = await store.transaction((tx) => tx.treasures.insert({ ...t, ownerId: member!.id, createdAt: at }));
     return changeForm.ok(PUBLISH_MSG.released, { Remark1: code });
   },
 });

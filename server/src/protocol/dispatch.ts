@@ -1,19 +1,27 @@
 // Runs one method call: checks every parameter, the signature and the session token, then the
 // method itself. Whatever goes wrong, the caller gets the method's own refusal form, never a crash.
 // Uploads go the same way, with their form fields as parameters and an HTTP status beside the reply.
+// A method that declares itself idempotent answers a repeated `Idempotency-Key` once.
 import { single } from './query';
 import { signatureMatches } from './signature';
 import { tokenHash } from './tokens';
 import { changeForm, MSG, plainChangeForm } from './replies';
+import { answerOnce, IDEMPOTENCY_MSG, isIdempotencyKey, type Answer } from './idempotency';
 import { Refusal, type CallContext, type MethodDef } from './method';
 import type { ParamKinds } from './params';
 import type { Param } from './wire';
 import type { UploadDef } from '../methods/photoUploads';
 
-export interface CallInput {
+/** What every request brings besides its parameters. */
+interface RequestHeaders {
+  bearer: string | null;
+  /** The `Idempotency-Key` header as sent; null when none came. */
+  idempotencyKey?: string | null;
+}
+
+export interface CallInput extends RequestHeaders {
   params: readonly Param[];
   malformed: boolean;
-  bearer: string | null;
 }
 
 export type CallBase = Omit<CallContext, 'member' | 'session'> & { onError(err: unknown): void };
@@ -50,6 +58,42 @@ async function contextOf(base: CallBase, bearer: string | null): Promise<CallCon
 const actsForNamed = (ctx: CallContext, actsFor: string | undefined, args: Record<string, unknown>) =>
   !actsFor || (ctx.member !== null && ctx.member.name === args[actsFor]);
 
+/** A call or an upload whose parameters have passed their checks. */
+interface Accepted {
+  def: { name: string; actsFor?: string; idempotent?: boolean };
+  args: Record<string, unknown>;
+  headers: RequestHeaders;
+  refuse(status: number, message: string): Answer;
+  run(ctx: CallContext): unknown;
+}
+
+/**
+ * The session and the member the call acts for, then the method: once for a repeated
+ * idempotency key. A method's refusal is its answer; anything else that goes wrong is the
+ * service's own failure (500).
+ */
+async function answer(a: Accepted, base: CallBase): Promise<Answer> {
+  const key = a.def.idempotent ? (a.headers.idempotencyKey ?? null) : null;
+  if (key !== null && !isIdempotencyKey(key)) return a.refuse(400, IDEMPOTENCY_MSG.badKey);
+  const failed = (err: unknown) => {
+    base.onError(err);
+    return a.refuse(500, MSG.serviceError);
+  };
+  try {
+    const ctx = await contextOf(base, a.headers.bearer);
+    if (!actsForNamed(ctx, a.def.actsFor, a.args)) return a.refuse(401, MSG.loginRequired);
+    return await answerOnce(ctx, key, a.def.name, a.refuse, async (once) => {
+      try {
+        return { status: 200, body: await a.run(once) };
+      } catch (err) {
+        return err instanceof Refusal ? a.refuse(err.status, err.message) : failed(err);
+      }
+    });
+  } catch (err) {
+    return failed(err);
+  }
+}
+
 export async function dispatch(def: MethodDef, input: CallInput, base: CallBase): Promise<unknown> {
   if (input.malformed) return def.refuse(MSG.badParams);
   const checked = checkParams(def.params, input.params);
@@ -59,27 +103,25 @@ export async function dispatch(def: MethodDef, input: CallInput, base: CallBase)
     if (signdata === undefined) return def.refuse(MSG.badParams);
     if (!signatureMatches(checked.raw, base.pk, signdata)) return def.refuse(MSG.badSignature);
   }
-  try {
-    const ctx = await contextOf(base, input.bearer);
-    if (!actsForNamed(ctx, def.actsFor, checked.args)) return def.refuse(MSG.loginRequired);
-    return await def.run(ctx, checked.args as never);
-  } catch (err) {
-    if (err instanceof Refusal) return def.refuse(err.message);
-    base.onError(err);
-    return def.refuse(MSG.serviceError);
-  }
+  const answered = await answer(
+    {
+      def,
+      args: checked.args,
+      headers: input,
+      refuse: (status, message) => ({ status, body: def.refuse(message) }),
+      run: (ctx) => def.run(ctx, checked.args as never),
+    },
+    base,
+  );
+  return answered.body;
 }
 
-export interface UploadInput {
+export interface UploadInput extends RequestHeaders {
   fields: readonly Param[];
   file: Uint8Array;
-  bearer: string | null;
 }
 
-export interface UploadAnswer {
-  status: number;
-  body: unknown;
-}
+export type UploadAnswer = Answer;
 
 /** A refused upload: with an error status, or with 200 and a plain message where the client reads the answer. */
 export function refusedUpload(def: UploadDef, status: number, message: string): UploadAnswer {
@@ -90,13 +132,5 @@ export async function dispatchUpload(def: UploadDef, input: UploadInput, base: C
   const refused = (status: number, message: string) => refusedUpload(def, status, message);
   const checked = checkParams(def.fields, input.fields);
   if (!checked.ok) return refused(400, checked.message);
-  try {
-    const ctx = await contextOf(base, input.bearer);
-    if (!actsForNamed(ctx, def.actsFor, checked.args)) return refused(401, MSG.loginRequired);
-    return { status: 200, body: await def.run(ctx, checked.args as never, input.file) };
-  } catch (err) {
-    if (err instanceof Refusal) return refused(err.status, err.message);
-    base.onError(err);
-    return refused(500, MSG.serviceError);
-  }
+  return answer({ def, args: checked.args, headers: input, refuse: refused, run: (ctx) => def.run(ctx, checked.args as never, input.file) }, base);
 }

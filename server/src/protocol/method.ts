@@ -35,6 +35,11 @@ export interface MethodDef<S extends ParamKinds = ParamKinds> {
   signed?: boolean;
   /** The parameter naming the member the call acts for; the session token must belong to that member. */
   actsFor?: keyof S & string;
+  /**
+   * A repeated `Idempotency-Key` of the member gets the first answer again (creating requests).
+   * Such a method writes through `ctx.store.transaction`, which marks the key with the writes.
+   */
+  idempotent?: boolean;
   refuse(message: string): unknown;
   run(ctx: CallContext, args: Args<S>): unknown;
 }

@@ -7,7 +7,7 @@ import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Follower, HuntRow, Member, NewMessage, Photo, SearchCriteria, StoreTables, TreasureRow } from './types';
+import type { Follower, HuntRow, Member, NewMessage, Photo, RememberedKey, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
@@ -371,6 +371,49 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     },
 
     realName: realNameTable(sql),
+
+    idempotencyKeys: {
+      async claim(memberId, key, method, claim, at, expiredBefore, abandonedBefore) {
+        await sql.run(`DELETE FROM idempotency_keys WHERE created_at <= ?`, [expiredBefore]);
+        // the (member, key) primary key decides between two claims at once; an expired or
+        // abandoned claim is taken over in the same statement
+        const row = await sql.get(
+          `INSERT INTO idempotency_keys (member_id, idem_key, method, claim, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (member_id, idem_key) DO UPDATE SET method = excluded.method, claim = excluded.claim,
+             created_at = excluded.created_at, committed = 0, status = NULL, reply = NULL
+           WHERE idempotency_keys.created_at <= ?
+             OR (idempotency_keys.reply IS NULL AND idempotency_keys.committed = 0 AND idempotency_keys.created_at <= ?)
+           RETURNING claim`,
+          [memberId, key, method, claim, at, expiredBefore, abandonedBefore],
+        );
+        return row !== undefined;
+      },
+      async lookup(memberId, key, expiredBefore) {
+        const row = await sql.get<Omit<RememberedKey, 'committed'> & { committed: number }>(
+          `SELECT method, created_at AS "createdAt", committed, status, reply FROM idempotency_keys
+           WHERE member_id = ? AND idem_key = ? AND created_at > ?`,
+          [memberId, key, expiredBefore],
+        );
+        return row && { ...row, createdAt: Number(row.createdAt), committed: Number(row.committed) === 1 };
+      },
+      async commit(memberId, key, claim) {
+        await sql.run(`UPDATE idempotency_keys SET committed = 1 WHERE member_id = ? AND idem_key = ? AND claim = ?`, [memberId, key, claim]);
+      },
+      async answer(memberId, key, claim, status, reply) {
+        await sql.run(`UPDATE idempotency_keys SET status = ?, reply = ? WHERE member_id = ? AND idem_key = ? AND claim = ?`, [
+          status,
+          reply,
+          memberId,
+          key,
+          claim,
+        ]);
+      },
+      release: async (memberId, key, claim) =>
+        (await sql.run(
+          `DELETE FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND claim = ? AND committed = 0 AND reply IS NULL`,
+          [memberId, key, claim],
+        )) > 0,
+    },
 
     // The follow counts on the treasures follow these rows through the schema's triggers.
     focus: {

@@ -308,6 +308,36 @@ export interface UploadsTable {
   referenced(): Promise<Set<string>>;
 }
 
+/** What a member's earlier request with one idempotency key was answered. */
+export interface RememberedKey {
+  method: string;
+  createdAt: number;
+  /** Whether the request's writes have landed. */
+  committed: boolean;
+  /** Null while the first request with the key is still being handled. */
+  status: number | null;
+  /** The answer as JSON text; null while it is being handled. */
+  reply: string | null;
+}
+
+export interface IdempotencyKeysTable {
+  /**
+   * Takes a member's key for a request of `method`, under the caller's `claim` token: a key not
+   * seen since `expiredBefore`, or one whose earlier request has had no answer since
+   * `abandonedBefore` and wrote nothing. False when the key is held or answered; forgets every expired key. Two
+   * claims at once on one key cannot both succeed.
+   */
+  claim(memberId: number, key: string, method: string, claim: string, at: number, expiredBefore: number, abandonedBefore: number): Promise<boolean>;
+  /** The key's earlier request, unless it is older than `expiredBefore`. */
+  lookup(memberId: number, key: string, expiredBefore: number): Promise<RememberedKey | undefined>;
+  /** Marks the claimed request's writes as landed; called inside the transaction that writes them. */
+  commit(memberId: number, key: string, claim: string): Promise<void>;
+  /** Keeps the answer of the claimed request; nothing when the claim has passed to another. */
+  answer(memberId: number, key: string, claim: string, status: number, reply: string): Promise<void>;
+  /** Lets the key go unanswered (the request failed before it wrote), so that a retry runs anew; false when its writes had landed. */
+  release(memberId: number, key: string, claim: string): Promise<boolean>;
+}
+
 export interface FocusTable {
   /** Follows a treasure; false when the member followed it already (nothing changes then). */
   add(memberId: number, treasureId: number, at: number): Promise<boolean>;
@@ -333,6 +363,7 @@ export interface StoreTables {
   focus: FocusTable;
   uploads: UploadsTable;
   realName: RealNameTable;
+  idempotencyKeys: IdempotencyKeysTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -6,6 +6,7 @@ import { dispatch, dispatchUpload, refusedUpload, type CallBase } from '../proto
 import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
 import { MSG } from '../protocol/replies';
+import { IDEMPOTENCY_HEADER, keyHeader } from '../protocol/idempotency';
 import { bearerToken } from '../protocol/tokens';
 import type { Param } from '../protocol/wire';
 import { PHOTO_MAX_BYTES } from '../images/photos';
@@ -62,6 +63,12 @@ async function receive(request: FastifyRequest, def: UploadDef): Promise<Receive
   return file ? { ok: true, fields, file } : { ok: false, status: 400, message: UPLOAD_MSG.noFile };
 }
 
+/** The member's session token and the request's idempotency key, as calls and uploads take them. */
+const headersOf = (request: FastifyRequest) => ({
+  bearer: bearerToken(request.headers.authorization),
+  idempotencyKey: keyHeader(request.headers[IDEMPOTENCY_HEADER]),
+});
+
 export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError'>, overLimit: LimitCheck): void {
   app.get<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
     const query = parseQuery(request.url);
@@ -71,7 +78,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     if (!def) return sendPlain(reply, 404, '没有这个方法');
     const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
-      { ...query, bearer: bearerToken(request.headers.authorization) },
+      { ...query, ...headersOf(request) },
       { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
     );
     return reply.type(SCRIPT_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
@@ -87,7 +94,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const answer = got.ok
       ? await dispatchUpload(
           def,
-          { fields: got.fields, file: got.file, bearer: bearerToken(request.headers.authorization) },
+          { fields: got.fields, file: got.file, ...headersOf(request) },
           { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
         )
       : refusedUpload(def, got.status, got.message);

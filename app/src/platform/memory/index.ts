@@ -52,7 +52,7 @@ export type PictureAnswer = 'cancel' | 'fail' | { file: string };
 
 /** What the scripted file transfer does with one upload: complete, fail once this percentage has
  *  been sent, or wait until the test ends it with finishUpload. */
-export type UploadAnswer = 'ok' | { failAt: number } | 'hold';
+export type UploadAnswer = 'ok' | { failAt: number } | 'hold' | { status: number; text: string };
 
 export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
   /** Progress reports as percentages, in order. */
@@ -61,7 +61,7 @@ export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
 
 const UPLOAD_TOTAL = 1000;
 
-export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string> } = {}) {
+export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown> } = {}) {
   const scripts = new Map<string, ServiceScript>();
   const requests: RecordedRequest[] = [];
   let backHandler: (() => void) | undefined;
@@ -113,6 +113,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     uploads: [] as RecordedUpload[],
   };
   let fileSerial = 0;
+  const networkHandlers: ((online: boolean) => void)[] = [];
+  /** The outbox's records as they would survive a restart: stored as clones, never shared. */
+  const shelf = options.shelf ?? new Map<string, unknown>();
 
   function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
     recorded.progress.push(percent);
@@ -126,6 +129,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     onReady: (h) => void (readyHandler = h),
     onBackKey: (h) => void (backHandler = h),
     http(request: HttpRequest): Promise<HttpReply> {
+      // without a connection nothing reaches the service
+      if (device.connection === 'none') return Promise.reject(new TypeError('no network'));
       const recorded = parseRequest(request);
       requests.push(recorded);
       const script = scripts.get(recorded.method);
@@ -141,6 +146,12 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       });
     },
     connection: () => device.connection,
+    onNetworkChange: (h) => void networkHandlers.push(h),
+    outbox: {
+      list: () => Promise.resolve([...shelf.values()].map((r) => structuredClone(r))),
+      put: (key, record) => Promise.resolve(void shelf.set(key, structuredClone(record))),
+      remove: (key) => Promise.resolve(void shelf.delete(key)),
+    },
     position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
     appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
     plainAlert: (m) => void events.plainAlerts.push(m),
@@ -169,6 +180,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     },
     cleanupCamera() {},
     upload(request) {
+      if (device.connection === 'none') return Promise.reject(new Error('no network'));
       const { onProgress: _ignored, ...rest } = request;
       const recorded: RecordedUpload = { ...rest, params: { ...request.params }, headers: { ...request.headers }, progress: [] };
       events.uploads.push(recorded);
@@ -182,6 +194,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
           progress(request, recorded, 50);
           progress(request, recorded, 100);
           queueMicrotask(done);
+        } else if ('status' in answer) {
+          progress(request, recorded, 100);
+          queueMicrotask(() => reject(Object.assign(new Error('refused'), answer)));
         } else {
           progress(request, recorded, answer.failAt);
           queueMicrotask(() => reject(new Error('transfer failed')));
@@ -267,6 +282,13 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       else held.reject(new Error('transfer failed'));
     },
     backKey: () => backHandler?.(),
+    /** The connection goes or comes back, with the phone's network event. */
+    setOnline(online: boolean) {
+      device.connection = online ? 'wifi' : 'none';
+      for (const h of networkHandlers) h(online);
+    },
+    /** The outbox's stored records, as a restart would find them. */
+    shelf,
   };
 }
 

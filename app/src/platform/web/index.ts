@@ -6,6 +6,7 @@ import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { getPicture } from './camera';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
 import { upload } from './upload';
+import { onNetworkChange, outboxShelf } from './outboxShelf';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -102,6 +103,8 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
       return { status: response.status, text: await response.text() };
     },
     connection,
+    onNetworkChange,
+    outbox: outboxShelf,
     position() {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(new Error('no position service'));

@@ -1,17 +1,23 @@
 // Local files of the browser build: the working copies of photos, kept in IndexedDB under generated
 // names so that a photo not uploaded yet survives a restart. A file's location is
-// "local:///photos/<name>"; everything after the last "/" is its name.
+// "local:///photos/<name>"; everything after the last "/" is its name. The outbox's records live
+// in the same database, so that a record and its photos stay or go together.
 
 const DB_NAME = 'orvanta-files';
 const STORE = 'files';
+export const OUTBOX_STORE = 'outbox';
+const STORES = [STORE, OUTBOX_STORE];
 export const LOCAL_PREFIX = 'local:///photos/';
 
 let opening: Promise<IDBDatabase> | undefined;
 
 function database(): Promise<IDBDatabase> {
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    const request = indexedDB.open(DB_NAME, 2);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   }).catch((error: unknown) => {
@@ -21,12 +27,12 @@ function database(): Promise<IDBDatabase> {
   return opening;
 }
 
-function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+export function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, storeName = STORE): Promise<T> {
   return database().then(
     (db) =>
       new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const request = work(tx.objectStore(STORE));
+        const tx = db.transaction(storeName, mode);
+        const request = work(tx.objectStore(storeName));
         tx.oncomplete = () => resolve(request.result);
         tx.onerror = () => reject(tx.error ?? request.error);
         tx.onabort = () => reject(tx.error ?? new Error('aborted'));

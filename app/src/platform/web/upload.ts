@@ -29,7 +29,7 @@ export async function upload(request: UploadRequest): Promise<HttpReply> {
     };
     xhr.onload = () => {
       if (xhr.status >= 200 && xhr.status < 300) resolve({ status: xhr.status, text: xhr.responseText });
-      else reject(new Error(`upload refused with ${xhr.status}`));
+      else reject(Object.assign(new Error(`upload refused with ${xhr.status}`), { status: xhr.status, text: xhr.responseText }));
     };
     xhr.onerror = () => reject(new Error('upload failed'));
     xhr.onabort = () => reject(new Error('upload aborted'));

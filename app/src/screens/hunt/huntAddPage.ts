@@ -1,9 +1,11 @@
 // Writing a hunt log: the form is checked, confirmed, signed and sent; once the service has the
-// log, its photos go up one by one and the member is back on the treasure's detail.
+// log, its photos go up one by one and the member is back on the treasure's detail. Without a
+// network the log can go to the outbox instead, and the outbox can open it here again.
 import type { ScreenDef } from '../../shell/screen';
-import { fieldText, type Param } from '../../service/escape';
+import { fieldText, unescapeField, type Param } from '../../service/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
+import { createOutboxLink, paramOf } from '../../components/outboxForm';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
 
 const PAGE = 'huntAddPage';
@@ -13,6 +15,7 @@ export const huntAddPage: ScreenDef = {
   header: { title: '发布寻宝日志', back: true, menu: true },
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '发布', submit);
+    const outbox = createOutboxLink(o, PAGE);
 
     function submit(): void {
       if (!form.check()) return;
@@ -22,8 +25,14 @@ export const huntAddPage: ScreenDef = {
     }
 
     async function HuntAddPage_SubmitHunt(params: Param[], photos: PendingPhoto[]): Promise<void> {
-      const reply = await form.send('HuntRelease', params);
-      if (!reply) return;
+      let offline = false;
+      const reply = await form.send('HuntRelease', params, { headers: outbox.headers(), offline: () => (offline = true) });
+      if (offline) {
+        const treasure = params[0][1];
+        return outbox.offline(() => ({ params, treasure, photos }), () => o.goBack());
+      }
+      if (!reply) return outbox.refused();
+      await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(reply.Remark4), photos, {
         noPhoto: HUNT_DONE,
         done: HUNT_DONE,
@@ -32,6 +41,16 @@ export const huntAddPage: ScreenDef = {
       });
     }
 
-    return { show: () => form.reset() };
+    /** InitHuntAddPage, then the outbox's entry where the outbox screen opened one. */
+    async function show(): Promise<void> {
+      form.reset();
+      const entry = await outbox.opened();
+      if (!entry) return;
+      o.setPageValue(PAGE, 'treasureId', paramOf(entry, 'treasureId'));
+      form.fillKind(paramOf(entry, 'huntType'), unescapeField(paramOf(entry, 'description')));
+      form.photos.addKept(entry.photos.filter((p) => !p.sent));
+    }
+
+    return { show, leave: () => outbox.left(form.photos.pending(), true) };
   },
 };

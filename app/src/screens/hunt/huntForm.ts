@@ -48,6 +48,13 @@ export function createHuntForm(page: Page, o: Orvanta, formId: HuntFormId, submi
     for (const k of HUNT_LOG_KINDS) page.el(id('_hint_' + k.type)).hidden = kind.value !== k.type;
   }
 
+  function fillKind(type: string, content: string): void {
+    kind.value = type;
+    if (kind.value !== type) kind.value = '';
+    showHint();
+    text.value = content;
+  }
+
   return {
     element: page.content.querySelector<HTMLElement>('form')!,
     photos,
@@ -62,10 +69,10 @@ export function createHuntForm(page: Page, o: Orvanta, formId: HuntFormId, submi
     },
     /** A stored log: its kind by `HuntResult` ("请选择" for any other code) and its text. */
     fill(result: string, content: string): void {
-      kind.value = kindByResult(result)?.type ?? '';
-      showHint();
-      text.value = content;
+      fillKind(kindByResult(result)?.type ?? '', content);
     },
+    /** A log kept in the outbox: its kind by value and its text. */
+    fillKind,
     /** Kind, text, then the code; false once one has shown its refusal. A text of blanks is text. */
     check(): boolean {
       if (kind.value === '') {
@@ -79,14 +86,16 @@ export function createHuntForm(page: Page, o: Orvanta, formId: HuntFormId, submi
       return code.check();
     },
     /** The signed request behind the busy overlay; its reply once the service has taken the log.
-     *  A failed request renews the code; a refusal shows the service's words and keeps the form. */
-    async send(method: 'HuntRelease' | 'HuntEdit', params: Param[]): Promise<ServiceReply | undefined> {
+     *  A failed request renews the code and tells the network message, or hands it to `offline`;
+     *  a refusal shows the service's words and keeps the form. */
+    async send(method: 'HuntRelease' | 'HuntEdit', params: Param[], options: { headers?: Record<string, string>; offline?: () => void } = {}): Promise<ServiceReply | undefined> {
       o.loadStart();
-      const outcome = await o.call(method, params, { signed: true });
+      const outcome = await o.call(method, params, { signed: true, headers: options.headers });
       o.loadStop();
       if (!outcome.ok) {
         code.refresh();
-        o.alert(o.errorMsg);
+        if (options.offline) options.offline();
+        else o.alert(o.errorMsg);
         return undefined;
       }
       if (outcome.reply.Result !== '1') {

@@ -1,10 +1,14 @@
 // Releasing a treasure: the form is checked, confirmed, signed and sent; once the service has taken
-// it, its photos go up one by one and the member lands on the main menu.
+// it, its photos go up one by one and the member lands on the main menu. Without a network the
+// treasure can go to the outbox instead, and the outbox can open it here again.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { fieldText, unescapeField } from '../../service/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
+import { createOutboxLink, paramOf } from '../../components/outboxForm';
+import type { OutboxEntry } from '../../components/outbox';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
+import { TREASURE_PROPERTIES } from './treasureFields';
 
 const PAGE = 'treasureReleasePage';
 export const CONFIRM_RELEASE = '确定要提交宝藏吗？';
@@ -20,6 +24,7 @@ export const treasureReleasePage: ScreenDef = {
       actions: html`<button type="button" id="treasureReleasePage_submit" class="btn btn-primary btn-block" @click=${submit}>提交审核</button>
         <p class="hint form-notice">${RELEASE_NOTICE}</p>`,
     });
+    const outbox = createOutboxLink(o, PAGE);
 
     function submit(): void {
       if (!form.check()) return;
@@ -29,16 +34,18 @@ export const treasureReleasePage: ScreenDef = {
     }
 
     async function send(record: ReturnType<typeof form.recordParams>, photos: ReturnType<typeof form.photos.pending>): Promise<void> {
+      const params: typeof record = [...record, ['memberId', o.getUser().id]];
       o.loadStart();
-      const outcome = await o.call('TreasureRelease', [...record, ['memberId', o.getUser().id]], { signed: true });
+      const outcome = await o.call('TreasureRelease', params, { signed: true, headers: outbox.headers() });
       o.loadStop();
       if (!outcome.ok) {
         form.newCode(false);
-        o.alert(o.errorMsg);
-        return;
+        const treasure = unescapeField(params[1][1]);
+        return outbox.offline(() => ({ params, treasure, photos }), () => o.goFlow('mainPage'));
       }
       o.alert(unescapeField(outcome.reply.Message));
-      if (outcome.reply.Result !== '1') return; // refused: the form stays as it is
+      if (outcome.reply.Result !== '1') return outbox.refused(); // refused: the form stays as it is
+      await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1), photos, {
         done: RELEASE_DONE,
         failed: RELEASE_PHOTOS_FAILED,
@@ -46,19 +53,38 @@ export const treasureReleasePage: ScreenDef = {
       });
     }
 
-    /** InitTreasureReleasePage: every field, list and code back to the start. */
-    function init(): void {
+    /** InitTreasureReleasePage: every field, list and code back to the start; then the outbox's
+     *  entry where the outbox screen opened one. */
+    async function init(): Promise<void> {
       form.reset();
       o.setPageValue(PAGE, 'photoViewerOpen', '0');
-      void form.picker.loadLevel1();
+      const regions = form.picker.loadLevel1();
       form.photos.init();
       form.newCode(true);
+      const entry = await outbox.opened();
+      if (entry) await fill(entry, regions);
+    }
+
+    async function fill(entry: OutboxEntry, regions: Promise<boolean>): Promise<void> {
+      const keys = paramOf(entry, 'property').split('|');
+      form.fill({
+        type: paramOf(entry, 'treasureType'),
+        name: unescapeField(paramOf(entry, 'treasureName')),
+        east: paramOf(entry, 'coordEast'),
+        north: paramOf(entry, 'coordNorth'),
+        diary: unescapeField(paramOf(entry, 'description')),
+        propertyNumbers: TREASURE_PROPERTIES.filter((p) => keys.includes(p.key)).map((p) => p.number),
+      });
+      form.photos.addKept(entry.photos.filter((p) => !p.sent));
+      if (await regions) await form.picker.selectById(paramOf(entry, 'areaLevel2'));
     }
 
     return {
       show() {
-        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N') init();
+        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N') return init();
       },
+      // the coordinate choice comes back to the same filling, so the entry stays the form's
+      leave: () => outbox.left(form.photos.pending(), false),
     };
   },
 };

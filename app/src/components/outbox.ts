@@ -1,0 +1,246 @@
+// The outbox: new hunt logs and treasures that could not be sent for want of a network, kept on
+// the phone with their photos' working copies and sent later in the background, one entry at a
+// time, oldest first. Every step is written to the platform's shelf before the next one starts,
+// so a reload or a killed app picks up where it stopped and never sends a finished step again;
+// the idempotency keys make a repeated request harmless where a reply was lost.
+import type { Orvanta } from '../core/orvanta';
+import type { Param } from '../service/escape';
+import { unescapeField } from '../service/escape';
+import { sendPhoto } from './photoUpload';
+import type { PendingPhoto } from './photoAttachments';
+
+export type OutboxForm = 'huntAddPage' | 'treasureReleasePage';
+export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
+
+export const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
+
+export interface OutboxPhoto extends PendingPhoto {
+  key: string;
+  sent: boolean;
+}
+
+export interface OutboxEntry {
+  id: string;
+  form: OutboxForm;
+  /** The record's parameters without `signdata`: they are signed when sent. */
+  params: [string, string][];
+  /** What the list names the entry by: the treasure's name or code. */
+  treasure: string;
+  /** When it was kept, in ms; the sending order. */
+  time: number;
+  recordKey: string;
+  /** The service's identifier of the record once it has taken it; the photos then refer to it. */
+  recordId?: string;
+  photos: OutboxPhoto[];
+  state: OutboxState;
+  error: string;
+}
+
+/** What a form hands over to keep. */
+export interface OutboxDraft {
+  form: OutboxForm;
+  params: Param[];
+  treasure: string;
+  recordKey: string;
+  photos: readonly PendingPhoto[];
+}
+
+const FORM_METHODS: Record<OutboxForm, { method: string; idField: 'Remark4' | 'Remark1' }> = {
+  huntAddPage: { method: 'HuntRelease', idField: 'Remark4' },
+  treasureReleasePage: { method: 'TreasureRelease', idField: 'Remark1' },
+};
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+const isEntry = (value: unknown): value is OutboxEntry => {
+  const e = value as OutboxEntry;
+  return !!e && typeof e === 'object' && typeof e.id === 'string' && e.form in FORM_METHODS && Array.isArray(e.params) && Array.isArray(e.photos);
+};
+
+/** A fresh key the service has never seen: 128 random bits. */
+export function newKey(): string {
+  return crypto.randomUUID();
+}
+
+function createOutbox(o: Orvanta) {
+  const shelf = o.platform.outbox;
+  const listeners = new Set<() => void>();
+  /** Entries open in their form: the form sends them, so the background leaves them alone. */
+  const held = new Set<string>();
+  let draining: Promise<void> | undefined;
+  let again = false;
+
+  const changed = () => listeners.forEach((l) => l());
+  const save = async (e: OutboxEntry) => {
+    await shelf.put(e.id, e);
+    changed();
+  };
+
+  async function entries(): Promise<OutboxEntry[]> {
+    let all: unknown[];
+    try {
+      all = await shelf.list();
+    } catch {
+      return []; // the shelf cannot be read now; it is read again at the next look
+    }
+    return all.filter(isEntry).sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
+  }
+
+  /** One entry to its end, or to the first step that fails: 'offline' stops the whole run. */
+  async function sendEntry(e: OutboxEntry): Promise<'done' | 'refused' | 'offline'> {
+    const { method, idField } = FORM_METHODS[e.form];
+    e.state = 'sending';
+    await save(e);
+    if (e.recordId === undefined) {
+      const outcome = await o.call(method, e.params, { signed: true, headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
+      if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
+      if (outcome.reply.Result !== '1') return stopped(e, unescapeField(outcome.reply.Message), 'refused');
+      e.recordId = String(outcome.reply[idField] ?? '');
+      await save(e);
+    }
+    for (const photo of e.photos) {
+      if (photo.sent) continue;
+      const outcome = await sendPhoto(o, e.form, e.recordId, photo, { [IDEMPOTENCY_HEADER]: photo.key });
+      // a refused photo waits for the member, and the entries behind it go on
+      if (outcome.refusal !== undefined) return stopped(e, outcome.refusal, 'refused');
+      if (!outcome.sent) return stopped(e, o.errorMsg, 'waiting');
+      photo.sent = true;
+      await save(e);
+      o.platform.deleteFile(photo.file).catch(() => undefined);
+    }
+    e.state = 'sent';
+    e.error = '';
+    await save(e);
+    await shelf.remove(e.id);
+    changed();
+    return 'done';
+  }
+
+  async function stopped(e: OutboxEntry, error: string, state: 'waiting' | 'refused') {
+    e.state = state;
+    e.error = error;
+    await save(e);
+    return state === 'refused' ? 'refused' : 'offline';
+  }
+
+  async function drainOnce(): Promise<void> {
+    for (const e of await entries()) {
+      // an entry left "sending" by a killed app continues; a refused one waits for the member
+      if (e.state === 'refused' || e.state === 'sent' || held.has(e.id)) continue;
+      if ((await sendEntry(e)) === 'offline') return;
+    }
+  }
+
+  const outbox = {
+    entries,
+    hold: (id: string) => void held.add(id),
+    /** No form has an entry open any more (the member is back on the outbox screen). */
+    releaseHolds: () => held.clear(),
+    onChange(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    /** Entries not yet through: the badge's number. */
+    async count(): Promise<number> {
+      return (await entries()).filter((e) => e.state !== 'sent').length;
+    },
+    async get(id: string): Promise<OutboxEntry | undefined> {
+      return (await entries()).find((e) => e.id === id);
+    },
+    /** Keeps a form's record; with `replaces`, in place of the entry it was opened from. */
+    async keep(draft: OutboxDraft, replaces?: string): Promise<OutboxEntry> {
+      const all = await entries();
+      const before = all.find((e) => e.id === replaces);
+      // strictly increasing times keep the order of entries kept within one millisecond
+      const latest = all.length ? all[all.length - 1].time : 0;
+      const entry: OutboxEntry = {
+        id: before?.id ?? newKey(),
+        form: draft.form,
+        params: draft.params.map(([n, v]) => [n, v]),
+        treasure: draft.treasure,
+        time: before?.time ?? Math.max(Date.now(), latest + 1),
+        recordKey: draft.recordKey,
+        photos: draft.photos.map((p) => ({ file: p.file, description: p.description, key: newKey(), sent: false })),
+        state: 'waiting',
+        error: '',
+      };
+      await save(entry);
+      return entry;
+    },
+    /** An entry's photos not sent yet are only those among `files`: the member removed the
+     *  others in its form, and their working copies went with them. */
+    async keepOnlyPhotos(id: string, files: readonly string[]): Promise<void> {
+      const e = await outbox.get(id);
+      if (!e) return;
+      const kept = e.photos.filter((p) => p.sent || files.includes(p.file));
+      if (kept.length === e.photos.length) return;
+      e.photos = kept;
+      await save(e);
+    },
+    /** Lets go of an entry; with `files`, its photos' working copies too. */
+    async remove(id: string, files: boolean): Promise<void> {
+      const e = await outbox.get(id);
+      await shelf.remove(id);
+      if (files && e) for (const p of e.photos) o.platform.deleteFile(p.file).catch(() => undefined);
+      changed();
+    },
+    /** Sends what waits, oldest first; a call while a run is going makes it look once more. */
+    drain(): Promise<void> {
+      if (draining) {
+        again = true;
+        return draining;
+      }
+      draining = (async () => {
+        do {
+          again = false;
+          await drainOnce().catch(() => undefined);
+        } while (again);
+      })().finally(() => {
+        draining = undefined;
+      });
+      return draining;
+    },
+    /** A refused entry goes back to waiting and the outbox runs. */
+    async sendNow(id: string): Promise<void> {
+      const e = await outbox.get(id);
+      if (e && e.state === 'refused') {
+        // a refused record created nothing, so the changed or repeated request goes under a new key
+        if (e.recordId === undefined) e.recordKey = newKey();
+        await stopped(e, e.error, 'waiting');
+      }
+      await outbox.drain();
+    },
+  };
+  return outbox;
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+const outboxes = new WeakMap<Orvanta, Outbox>();
+
+/** The app's one outbox. */
+export function outboxOf(o: Orvanta): Outbox {
+  let outbox = outboxes.get(o);
+  if (!outbox) outboxes.set(o, (outbox = createOutbox(o)));
+  return outbox;
+}
+
+/** At start and whenever the network comes back, the outbox sends what waits. */
+export function startOutbox(o: Orvanta): void {
+  const outbox = outboxOf(o);
+  o.platform.onNetworkChange((online) => {
+    if (online && o.isUserValid()) void outbox.drain();
+  });
+  if (o.isUserValid()) void outbox.drain();
+}
+
+/** After a creation request failed for want of a network: asks to keep the form for later; on
+ *  "确定" it goes into the outbox and the form leaves as after a success. The network message
+ *  comes first; the question follows once it is dismissed. */
+export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: string | undefined, leave: () => void): void {
+  o.alert(o.errorMsg, () => o.ask(KEEP_QUESTION, () => {
+    void outboxOf(o)
+      .keep(draft(), replaces)
+      .then(leave, () => o.alert(o.errorMsg));
+  }));
+}

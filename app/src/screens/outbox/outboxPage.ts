@@ -1,0 +1,77 @@
+// The outbox screen: what waits to be sent, oldest first, each entry with its kind, treasure,
+// time, photo count and state, and the service's words where it refused one. An entry can be sent
+// now, opened in its form to be changed, or deleted after a confirm.
+import { html, nothing, render } from 'lit-html';
+import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
+import { getCurentTime } from '../../core/codes';
+import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
+import { OPEN_ENTRY } from '../../components/outboxForm';
+import './outboxPage.css';
+
+const PAGE = 'outboxPage';
+export const CONFIRM_DELETE = '确定要删除这条待发送的内容吗？';
+export const EMPTY_TEXT = '没有待发送的内容';
+
+export const KIND_LABELS: Record<OutboxForm, string> = { huntAddPage: '寻宝日志', treasureReleasePage: '发布宝藏' };
+export const STATE_LABELS: Record<OutboxState, string> = { waiting: '等待发送', sending: '正在发送', sent: '已发送', refused: '未被接受' };
+
+function open(o: Orvanta, entry: OutboxEntry): void {
+  if (entry.form === 'treasureReleasePage') o.setPageValue(entry.form, 'isRefreshPage', 'Y');
+  o.setPageValue(entry.form, OPEN_ENTRY, entry.id);
+  o.goTo(entry.form);
+}
+
+export const outboxPage: ScreenDef = {
+  pageId: PAGE,
+  header: { title: '待发送', back: true, menu: true },
+  create(page, o) {
+    const outbox = outboxOf(o);
+    let shown = false;
+
+    const row = (e: OutboxEntry) => {
+      const title = `${KIND_LABELS[e.form]} ${e.treasure}`;
+      // a record the service already has can only finish sending its photos
+      const busy = e.state === 'sending' || e.recordId !== undefined;
+      return html`<li class="outbox-entry" data-entry=${e.id}>
+        <p class="outbox-title"><span class="outbox-kind">${KIND_LABELS[e.form]}</span> <span class="outbox-treasure">${e.treasure}</span></p>
+        <p class="outbox-meta">
+          <span class="outbox-time">${getCurentTime(new Date(e.time))}</span>
+          <span class="outbox-photos">照片${e.photos.length}张</span>
+          <span class="outbox-state state-${e.state}">${STATE_LABELS[e.state]}</span>
+        </p>
+        ${e.error ? html`<p class="outbox-error">${e.error}</p>` : nothing}
+        <div class="outbox-actions">
+          <button type="button" class="btn outbox-send" aria-label=${'立即发送 ' + title} ?disabled=${e.state === 'sending'}
+            @click=${() => void outbox.sendNow(e.id)}>立即发送</button>
+          <button type="button" class="btn outbox-open" aria-label=${'编辑 ' + title} ?disabled=${busy} @click=${() => open(o, e)}>编辑</button>
+          <button type="button" class="btn outbox-delete" aria-label=${'删除 ' + title} ?disabled=${e.state === 'sending'}
+            @click=${() => o.ask(CONFIRM_DELETE, () => void outbox.remove(e.id, true))}>删除</button>
+        </div>
+      </li>`;
+    };
+
+    async function draw(): Promise<void> {
+      const entries = (await outbox.entries()).filter((e) => e.state !== 'sent');
+      render(
+        entries.length
+          ? html`<ul id="outboxPage_list" class="outbox-list">${entries.map(row)}</ul>`
+          : html`<ul id="outboxPage_list" class="outbox-list"></ul><p class="hint outbox-empty">${EMPTY_TEXT}</p>`,
+        page.content,
+      );
+    }
+
+    // the list follows the outbox while the screen is up, without a dialog over it
+    outbox.onChange(() => {
+      if (shown && o.currentPage() === PAGE) void draw();
+    });
+
+    return {
+      show() {
+        shown = true;
+        outbox.releaseHolds();
+        return draw();
+      },
+    };
+  },
+};

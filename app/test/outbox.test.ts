@@ -1,0 +1,374 @@
+import { describe, expect, test } from 'vitest';
+import type { Harness } from './harness';
+import { NETWORK_MESSAGE, choose } from './searchScreen';
+import { openScreen } from './hunts';
+import { RELEASE, attachPhoto, fillForm, openRelease } from './publish';
+import { KEEP_QUESTION, outboxOf, type OutboxEntry } from '../src/components/outbox';
+import { escapeText } from '../src/service/escape';
+
+const ADD = 'huntAddPage';
+const HUNT_TEXT = '在大树下找到了 & 签到';
+
+/** A started app whose device layer is ready (the outbox starts with it), on the treasure's
+ *  detail stand-in, with the hunt log form opened for OV0042. */
+async function openHuntForm(setup: (h: Harness) => void = () => undefined, shelf?: Map<string, unknown>): Promise<Harness> {
+  const h = await openScreen('faqPage', {}, { setup });
+  if (shelf) for (const [k, v] of shelf) h.mem.shelf.set(k, v);
+  h.mem.ready();
+  await h.settle();
+  h.o.setPageValue(ADD, 'treasureId', 'OV0042');
+  h.o.goTo(ADD);
+  await h.settle();
+  return h;
+}
+
+async function attachHuntPhoto(h: Harness, description: string): Promise<string> {
+  const file = h.mem.nextPicture();
+  h.tap(`${ADD}_local`);
+  await h.settle();
+  h.input(`${ADD}_PhotoDesc`, description);
+  h.tap(`${ADD}_addPhotoToList`);
+  await h.settle();
+  return file;
+}
+
+async function sendHunt(h: Harness, text = HUNT_TEXT): Promise<void> {
+  choose(h, `${ADD}_huntType`, 'Found');
+  h.input(`${ADD}_description`, text);
+  h.input(`${ADD}_validateCode`, h.o.getPageValidateCode(ADD) ?? '');
+  h.tap(`${ADD}_submit`);
+  h.answer('确定');
+  await h.settle();
+}
+
+/** The network message, then the keep question, answered. */
+async function answerKeep(h: Harness, answer: '确定' | '取消'): Promise<void> {
+  expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  h.answer('确定');
+  expect(h.dialogs()).toEqual([KEEP_QUESTION]);
+  h.answer(answer);
+  await h.settle();
+}
+
+const entries = (h: Harness) => outboxOf(h.o).entries();
+
+/** An offline hunt log with two photos, kept; back on the detail stand-in. */
+async function keptHunt(h: Harness, text = HUNT_TEXT): Promise<string[]> {
+  const files = [await attachHuntPhoto(h, '签到条'), await attachHuntPhoto(h, '宝藏"盒"')];
+  h.mem.setOnline(false);
+  await sendHunt(h, text);
+  await answerKeep(h, '确定');
+  return files;
+}
+
+function serveHunts(h: Harness, ids = ['H1', 'H2', 'H3']) {
+  let n = 0;
+  h.mem.serve('HuntRelease', () => ({ reply: { Result: '1', Message: escapeText('ok'), Remark4: ids[n++] } }));
+}
+
+describe('keeping a form for later', () => {
+  test('a hunt log without network: message, question, then kept with its photos and keys; the screen goes back', async () => {
+    const h = await openHuntForm(serveHunts);
+    const files = await keptHunt(h);
+    expect(h.o.currentPage()).toBe('faqPage');
+    const [e] = await entries(h);
+    expect(e).toMatchObject({
+      form: ADD,
+      treasure: 'OV0042',
+      state: 'waiting',
+      error: '',
+      params: [
+        ['treasureId', 'OV0042'],
+        ['huntType', 'Found'],
+        ['description', escapeText(HUNT_TEXT)],
+        ['memberId', '寻宝小王'],
+      ],
+      photos: [
+        { file: files[0], description: '签到条', sent: false },
+        { file: files[1], description: '宝藏”盒”', sent: false },
+      ],
+    });
+    const keys = [e.recordKey, ...e.photos.map((p) => p.key)];
+    expect(new Set(keys).size).toBe(3);
+    // the working copies stay until they are up
+    expect(files.every((f) => h.mem.files.has(f))).toBe(true);
+    expect(h.mem.events.uploads).toHaveLength(0);
+  });
+
+  test('a release without network: kept under the treasure’s name; the member lands on the main menu', async () => {
+    const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', { fail: true }) });
+    await fillForm(h, RELEASE);
+    const file = await attachPhoto(h, RELEASE, '正面');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    await answerKeep(h, '确定');
+    expect(h.o.currentPage()).toBe('mainPage');
+    const [e] = await entries(h);
+    expect(e.form).toBe(RELEASE);
+    expect(e.treasure).toBe('山顶"观景台"');
+    expect(e.params.map(([n]) => n)).toEqual(['treasureType', 'treasureName', 'areaLevel1', 'areaLevel2', 'coordNorth', 'coordEast', 'description', 'property', 'memberId']);
+    expect(e.photos).toMatchObject([{ file, description: '正面' }]);
+    expect(h.el('mainPage_outbox').getAttribute('aria-label')).toBe('待发送 1');
+  });
+
+  test('"取消" keeps the form as it was and the outbox empty; the request went with a key', async () => {
+    const h = await openHuntForm((h) => h.mem.serve('HuntRelease', { fail: true }));
+    await attachHuntPhoto(h, '签到条');
+    await sendHunt(h);
+    await answerKeep(h, '取消');
+    expect(h.o.currentPage()).toBe(ADD);
+    expect(h.el<HTMLTextAreaElement>(`${ADD}_description`).value).toBe(HUNT_TEXT);
+    expect(h.el<HTMLInputElement>(`${ADD}_validateCode`).value).toBe('');
+    expect(await entries(h)).toEqual([]);
+    expect(h.mem.requestsOf('HuntRelease')[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test.each([
+    ['a hunt log', 'HuntRelease'],
+    ['a release', 'TreasureRelease'],
+  ])('a refusal of %s is never kept', async (_name, method) => {
+    const refuse = (h: Harness) => h.mem.serve(method, { Result: '0', Message: escapeText('不行') });
+    const h = method === 'HuntRelease' ? await openHuntForm(refuse) : await openRelease({ setup: refuse });
+    if (method === 'HuntRelease') await sendHunt(h);
+    else {
+      await fillForm(h, RELEASE);
+      h.tap(`${RELEASE}_submit`);
+      h.answer('确定');
+      await h.settle();
+    }
+    expect(h.dialogs()).toEqual(['不行']);
+    expect(await entries(h)).toEqual([]);
+  });
+});
+
+describe('sending what waits', () => {
+  test('oldest first, record then photos, signed, each with its own key; a refusal stays with its message and the next one still goes', async () => {
+    const h = await openHuntForm();
+    await keptHunt(h, '第一');
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h, '第二');
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h, '第三');
+    h.mem.serve('HuntRelease', (p) =>
+      p.description === escapeText('第二')
+        ? { reply: { Result: '0', Message: escapeText('您已经发表过日志') } }
+        : { reply: { Result: '1', Remark4: p.description === escapeText('第一') ? 'H1' : 'H3' } },
+    );
+    const kept = await entries(h);
+
+    h.mem.setOnline(true);
+    await h.settle();
+
+    const order = h.mem.requests
+      .filter((r) => r.method === 'HuntRelease')
+      .map((r) => [r.params.find(([n]) => n === 'description')![1], r.params.some(([n]) => n === 'signdata'), r.headers['Idempotency-Key']]);
+    expect(order).toEqual(kept.map((e) => [e.params[2][1], true, e.recordKey]));
+    expect(h.mem.events.uploads.map((u) => [u.params.huntId, u.params.name, u.headers['Idempotency-Key']])).toEqual([
+      ['H1', escapeText('签到条'), kept[0].photos[0].key],
+      ['H1', escapeText('宝藏”盒”'), kept[0].photos[1].key],
+      ['H3', escapeText('签到条'), kept[2].photos[0].key],
+      ['H3', escapeText('宝藏”盒”'), kept[2].photos[1].key],
+    ]);
+    expect(h.mem.events.uploads[0].headers.Authorization).toBe('Bearer tok-1');
+    const left = await entries(h);
+    expect(left).toMatchObject([{ id: kept[1].id, state: 'refused', error: '您已经发表过日志' }]);
+    // no dialog covered the screen meanwhile
+    expect(h.dialogs()).toEqual([]);
+    // the sent photos' working copies are gone, the refused entry's stay
+    expect(kept[0].photos.every((p) => !h.mem.files.has(p.file))).toBe(true);
+    expect(kept[1].photos.every((p) => h.mem.files.has(p.file))).toBe(true);
+  });
+
+  test('a photo already up is never sent again, across a restart in the middle of the upload', async () => {
+    const h = await openHuntForm(serveHunts);
+    await keptHunt(h);
+    h.mem.device.uploads.push('ok', 'hold');
+    h.mem.setOnline(true);
+    await h.settle();
+    // the app dies while the second photo is on its way: a new app finds the shelf as it was
+    const [midway] = await entries(h);
+    expect(midway).toMatchObject({ state: 'sending', recordId: 'H1', photos: [{ sent: true }, { sent: false }] });
+
+    const again = await openHuntForm(serveHunts, h.mem.shelf);
+    expect(again.mem.requestsOf('HuntRelease')).toHaveLength(0);
+    expect(again.mem.events.uploads.map((u) => [u.params.huntId, u.params.name])).toEqual([['H1', escapeText('宝藏”盒”')]]);
+    expect(await entries(again)).toEqual([]);
+  });
+
+  test('a photo the service refuses keeps its entry with the service’s words, and the next entry still goes', async () => {
+    const h = await openHuntForm(serveHunts);
+    await keptHunt(h, '第一');
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h, '第二');
+    h.mem.device.uploads.push({ status: 400, text: JSON.stringify({ Result: '0', Message: escapeText('图片格式不正确') }) });
+    h.mem.setOnline(true);
+    await h.settle();
+    const left = await entries(h);
+    expect(left).toMatchObject([{ state: 'refused', error: '图片格式不正确', recordId: 'H1', photos: [{ sent: false }, { sent: false }] }]);
+    expect(h.mem.events.uploads.map((u) => u.params.huntId)).toEqual(['H1', 'H2', 'H2']);
+  });
+
+  test('a failed photo keeps the entry waiting; "立即发送" goes on from that photo', async () => {
+    const h = await openHuntForm(serveHunts);
+    await keptHunt(h);
+    h.mem.device.uploads.push('ok', { failAt: 40 });
+    h.mem.setOnline(true);
+    await h.settle();
+    expect(await entries(h)).toMatchObject([{ state: 'waiting', error: NETWORK_MESSAGE, photos: [{ sent: true }, { sent: false }] }]);
+    h.o.goTo('outboxPage');
+    await h.settle();
+    h.root.querySelector<HTMLButtonElement>('#outboxPage_list .outbox-send')!.click();
+    await h.settle();
+    expect(h.mem.requestsOf('HuntRelease')).toHaveLength(1);
+    expect(h.mem.events.uploads.map((u) => u.params.name)).toEqual([escapeText('签到条'), escapeText('宝藏”盒”'), escapeText('宝藏”盒”')]);
+    expect(h.el('outboxPage_list').children).toHaveLength(0);
+  });
+});
+
+describe('the outbox screen and the badge', () => {
+  const rows = (h: Harness) => [...h.root.querySelectorAll<HTMLElement>('#outboxPage_list .outbox-entry')];
+
+  test('the badge counts the waiting entries, names itself and leads to the list; it goes once they are sent', async () => {
+    const h = await openHuntForm(serveHunts);
+    h.o.goTo('mainPage');
+    await h.settle();
+    expect(h.el('mainPage_outbox').hidden).toBe(true);
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h);
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h);
+    h.o.goTo('mainPage');
+    await h.settle();
+    const badge = h.el('mainPage_outbox');
+    expect([badge.hidden, badge.textContent, badge.getAttribute('aria-label')]).toEqual([false, '2', '待发送 2']);
+    h.tap('mainPage_outbox');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('outboxPage');
+    expect(rows(h).map((r) => [r.querySelector('.outbox-kind')!.textContent, r.querySelector('.outbox-treasure')!.textContent, r.querySelector('.outbox-photos')!.textContent, r.querySelector('.outbox-state')!.textContent])).toEqual([
+      ['寻宝日志', 'OV0042', '照片2张', '等待发送'],
+      ['寻宝日志', 'OV0042', '照片2张', '等待发送'],
+    ]);
+    expect(rows(h)[0].querySelector('.outbox-time')!.textContent).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+    h.mem.setOnline(true);
+    await h.settle();
+    expect(rows(h)).toHaveLength(0);
+    expect(badge.hidden).toBe(true);
+  });
+
+  test('an entry opens filled in its form; kept again it replaces itself, sent it leaves the outbox', async () => {
+    const h = await openHuntForm(serveHunts);
+    const files = await keptHunt(h);
+    const [before] = await entries(h);
+    h.o.goTo('outboxPage');
+    await h.settle();
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    expect(h.o.currentPage()).toBe(ADD);
+    expect(h.el<HTMLSelectElement>(`${ADD}_huntType`).value).toBe('Found');
+    expect(h.el<HTMLTextAreaElement>(`${ADD}_description`).value).toBe(HUNT_TEXT);
+    expect(h.el(`${ADD}_photoList`).querySelectorAll('.photo-item')).toHaveLength(2);
+
+    await sendHunt(h, '改过了');
+    await answerKeep(h, '确定');
+    expect(h.o.currentPage()).toBe('outboxPage');
+    const [after] = await entries(h);
+    expect([after.id, after.recordKey, after.time, after.params[2][1]]).toEqual([before.id, before.recordKey, before.time, escapeText('改过了')]);
+    expect(rows(h)).toHaveLength(1);
+
+    // open in its form, the entry is the form's to send: the network's return leaves it alone
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    h.mem.setOnline(true);
+    await h.settle();
+    expect(h.mem.requestsOf('HuntRelease')).toHaveLength(0);
+    await sendHunt(h, '再改');
+    expect(h.mem.requestsOf('HuntRelease').map((r) => r.headers['Idempotency-Key'])).toEqual([before.recordKey]);
+    expect(h.mem.events.uploads.map((u) => u.fileUrl)).toEqual(files);
+    expect(await entries(h)).toEqual([]);
+  });
+
+  test('a kept release opens filled in its form: type, name, region, coordinates, diary, properties and photo', async () => {
+    const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', { fail: true }) });
+    await fillForm(h, RELEASE);
+    h.tap('property_BoatRow');
+    h.tap('property_NightTime');
+    const file = await attachPhoto(h, RELEASE, '正面');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    await answerKeep(h, '确定');
+    h.o.goTo('outboxPage');
+    await h.settle();
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    const value = (id: string) => h.el<HTMLInputElement>(`${RELEASE}_${id}`).value;
+    expect(['treasureType', 'treasureName', 'areaLevel1', 'areaLevel2', 'coordNorth', 'coordEast', 'description'].map(value)).toEqual([
+      'virtual', '山顶"观景台"', '50', '5001', '29.56', '106.57', '上山\n左转',
+    ]);
+    expect(['property_BoatRow', 'property_NightTime', 'property_Wade'].map((id) => h.el(id).getAttribute('aria-pressed'))).toEqual(['true', 'true', 'false']);
+    expect(h.el(`${RELEASE}_photoListContent`).querySelectorAll('.photo-item')).toHaveLength(1);
+    expect(h.o.getPageValue(RELEASE, 'outboxEntry')).toBe('');
+    // the form sends it under the entry's key, and the entry goes
+    const [e] = await entries(h);
+    h.mem.serve('TreasureRelease', { Result: '1', Message: escapeText('ok'), Remark1: 'OV0100' });
+    h.input(`${RELEASE}_validateCode`, h.o.getPageValidateCode(RELEASE) ?? '');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    expect(h.mem.requestsOf('TreasureRelease').at(-1)!.headers['Idempotency-Key']).toBe(e.recordKey);
+    expect(h.mem.events.uploads.map((u) => [u.fileUrl, u.params.treasureCode])).toEqual([[file, 'OV0100']]);
+    expect(await entries(h)).toEqual([]);
+  });
+
+  test('a photo removed in the opened form and the form left unsent: the entry keeps only the others', async () => {
+    const h = await openHuntForm();
+    const files = await keptHunt(h);
+    h.o.goTo('outboxPage');
+    await h.settle();
+    rows(h)[0].querySelector<HTMLButtonElement>('.outbox-open')!.click();
+    await h.settle();
+    const first = h.el(`${ADD}_photoList`).querySelector('.photo-item')!;
+    first.querySelector('.photo-thumb')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    first.querySelector<HTMLElement>('.photo-del')!.click();
+    expect(h.mem.files.has(files[0])).toBe(false);
+    h.o.goBack();
+    await h.settle();
+    const [e] = await entries(h);
+    expect(e.photos.map((p) => p.file)).toEqual([files[1]]);
+    expect(rows(h)[0].querySelector('.outbox-photos')!.textContent).toBe('照片1张');
+  });
+
+  test('delete asks first: "取消" keeps the entry, "确定" drops it with its working copies', async () => {
+    const h = await openHuntForm();
+    const files = await keptHunt(h);
+    h.o.goTo('outboxPage');
+    await h.settle();
+    const remove = () => rows(h)[0].querySelector<HTMLButtonElement>('.outbox-delete')!.click();
+    remove();
+    expect(h.dialogs()).toEqual(['确定要删除这条待发送的内容吗？']);
+    h.answer('取消');
+    await h.settle();
+    expect(rows(h)).toHaveLength(1);
+    remove();
+    h.answer('确定');
+    await h.settle();
+    expect(rows(h)).toHaveLength(0);
+    expect(await entries(h)).toEqual([]);
+    expect(files.some((f) => h.mem.files.has(f))).toBe(false);
+  });
+
+  test('a damaged record on the shelf is left out, and the rest still shows', async () => {
+    const h = await openHuntForm();
+    await keptHunt(h);
+    h.mem.shelf.set('broken', { id: 'broken', form: 'nonsense' });
+    h.mem.shelf.set('junk', 'not a record');
+    expect((await entries(h)).map((e: OutboxEntry) => e.form)).toEqual([ADD]);
+    expect(await outboxOf(h.o).count()).toBe(1);
+  });
+});

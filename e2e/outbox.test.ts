@@ -1,0 +1,181 @@
+import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { CHONGQING, answer, cameraJpeg, logIn, typeCode } from './journeys';
+import { expectAccessible } from './accessibility';
+
+test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
+
+const ME = '寻宝小王';
+const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
+const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
+
+type Reply = Record<string, unknown>;
+type App = {
+  orvanta: {
+    call(method: string, params: [string, string][]): Promise<{ ok: boolean; reply?: Reply }>;
+    setPageValue(p: string, k: string, v: string): void;
+    goTo(p: string): void;
+  };
+};
+
+/** One call through the app's own service client, as the logged-in member. */
+async function call(page: Page, method: string, params: [string, string][]): Promise<Reply> {
+  const outcome = await page.evaluate(([m, p]) => (window as unknown as App).orvanta.call(m, p), [method, params] as const);
+  if (!outcome.ok || !outcome.reply) throw new Error(`${method} failed`);
+  return outcome.reply;
+}
+const decoded = (value: unknown) => unescape(String(value ?? ''));
+
+/** A nearby treasure of another member that this member has not logged yet. */
+async function treasureToLog(page: Page): Promise<string> {
+  for (let pageIndex = 1; pageIndex <= 5; pageIndex++) {
+    const list = await call(page, 'GetNearTreasureList', [
+      ['pageIndex', String(pageIndex)],
+      ['pageSize', '10'],
+      ['coordEast', String(CHONGQING.longitude)],
+      ['coordNorth', String(CHONGQING.latitude)],
+    ]);
+    for (const row of JSON.parse(decoded(list.rows)) as Reply[]) {
+      const code = decoded(row.ID);
+      const exists = await call(page, 'ExistHunt', [['memberId', ME], ['treasureId', code]]);
+      if (exists.Remark1 === 'N' && decoded(row.Creater) !== ME) return code;
+    }
+  }
+  throw new Error('no nearby treasure is left to log');
+}
+
+/** This member's logs of the treasure with the text, as the service stores them. */
+async function myLogs(page: Page, treasureId: string, text: string): Promise<Reply[]> {
+  const reply = await call(page, 'GetHunt', [['treasureId', treasureId], ['pageSize', '50'], ['pageIndex', '1']]);
+  const rows = JSON.parse(decoded(reply.rows)) as Reply[];
+  return rows.filter((r) => decoded(r.Creater) === ME && decoded(r.Content) === text);
+}
+
+/** The treasure's detail, then its log form, filled with a found log and `photos` real photos. */
+async function fillLog(page: Page, treasureId: string, text: string, photos: number): Promise<void> {
+  await page.evaluate((id) => {
+    const o = (window as unknown as App).orvanta;
+    o.setPageValue('treasureInfoPage', 'treasureId', id);
+    o.goTo('treasureInfoPage');
+  }, treasureId);
+  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
+  await page.locator('#treasureInfoPage_huntAdd').click();
+  await expect(page.locator('#huntAddPage')).toBeVisible();
+  await page.locator('#huntAddPage_huntType').selectOption('Found');
+  await page.locator('#huntAddPage_description').fill(text);
+  for (let i = 0; i < photos; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#huntAddPage_camera').click();
+    await (await chooser).setFiles({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await cameraJpeg(page, 40 + 90 * i) });
+    await expect(page.locator('#huntAddPage_selectPhoto')).toHaveAttribute('src', /^blob:/);
+    await page.locator('#huntAddPage_PhotoDesc').fill(`照片${i + 1}`);
+    await page.locator('#huntAddPage_addPhotoToList').click();
+    await expect(page.locator('#huntAddPage_photoList .photo-thumb img')).toHaveCount(i + 1);
+  }
+  await typeCode(page, 'huntAddPage');
+}
+
+/** Sends the form, sees the network message and keeps the log in the outbox. */
+async function sendAndKeep(page: Page): Promise<void> {
+  await page.locator('#huntAddPage_submit').click();
+  await answer(page, '确定要提交日志吗？');
+  await answer(page, NETWORK_MESSAGE);
+  await expect(page.locator('#dialogs').getByText(KEEP_QUESTION)).toBeVisible();
+  await expectAccessible(page, 'the keep question');
+  await answer(page, KEEP_QUESTION);
+}
+
+/** A log written and kept while the phone has no network; the member ends on the main menu. */
+async function keepOffline(page: Page, context: BrowserContext, treasureId: string, text: string): Promise<void> {
+  await fillLog(page, treasureId, text, 2);
+  await context.setOffline(true);
+  await sendAndKeep(page);
+  // the detail cannot reload without a network either: its message, then the main menu
+  await answer(page, NETWORK_MESSAGE);
+  await page.evaluate(() => (window as unknown as App).orvanta.goTo('mainPage'));
+  await expect(page.locator('#mainPage')).toBeVisible();
+}
+
+const badge = (page: Page) => page.locator('#mainPage_outbox');
+
+test('offline and back: a found log with two photos is kept, then arrives exactly once when the network returns', async ({ page, context }) => {
+  await logIn(page);
+  const treasureId = await treasureToLog(page);
+  const text = '山谷里没信号，先存着';
+  await keepOffline(page, context, treasureId, text);
+
+  await expect(badge(page)).toBeVisible();
+  await expect(badge(page)).toHaveAccessibleName('待发送 1');
+  await expectAccessible(page, 'the main menu with the outbox badge');
+  await badge(page).click();
+  const row = page.locator('#outboxPage_list .outbox-entry');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.outbox-treasure')).toHaveText(treasureId);
+  await expect(row.locator('.outbox-photos')).toHaveText('照片2张');
+  await expect(row.locator('.outbox-state')).toHaveText('等待发送');
+  await expectAccessible(page, 'the outbox');
+
+  await context.setOffline(false);
+  await expect(row).toHaveCount(0);
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
+  await page.locator('#outboxPage_menu').click();
+  await expect(badge(page)).toBeHidden();
+  const logs = await myLogs(page, treasureId, text);
+  expect(logs).toHaveLength(1);
+  expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1', '照片2']);
+});
+
+test('reload mid-upload: the second photo reached the service but its answer did not; after the restart there is no duplicate', async ({ page, context }) => {
+  await logIn(page);
+  const treasureId = await treasureToLog(page);
+  const text = '上传到一半刷新了';
+  await keepOffline(page, context, treasureId, text);
+
+  let uploads = 0;
+  let stored!: () => void;
+  const secondStored = new Promise<void>((resolve) => (stored = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/HuntImagesUpload'),
+    async (route: Route) => {
+      if (++uploads < 2) return route.continue();
+      await route.fetch(); // the service takes the photo; the page never hears of it
+      stored();
+    },
+  );
+  await context.setOffline(false);
+  await secondStored;
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload(); // the app starts again with the session; the outbox goes on by itself
+  await page.locator('#IndexPage_Jump').click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(badge(page)).toBeHidden();
+  await expectAccessible(page, 'the main menu after the restart');
+  const logs = await myLogs(page, treasureId, text);
+  expect(logs).toHaveLength(1);
+  expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1', '照片2']);
+});
+
+test('lost reply: the service stores the log but its answer is lost; sending it from the outbox still makes one log', async ({ page }) => {
+  await logIn(page);
+  const treasureId = await treasureToLog(page);
+  const text = '回执丢了也只算一条';
+  await fillLog(page, treasureId, text, 1);
+  await page.route(
+    (url) => url.pathname.endsWith('/HuntRelease'),
+    async (route: Route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await sendAndKeep(page);
+  await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await page.locator('#treasureInfoPage_menu').click();
+  await expect(badge(page)).toHaveAccessibleName('待发送 1');
+  await badge(page).click();
+  await page.locator('#outboxPage_list .outbox-send').click();
+  await expect(page.locator('#outboxPage_list .outbox-entry')).toHaveCount(0);
+  await expectAccessible(page, 'the empty outbox');
+  const logs = await myLogs(page, treasureId, text);
+  expect(logs).toHaveLength(1);
+  expect(logs[0].PhotoAttachments as Reply[]).toHaveLength(1);
+});
