@@ -44,7 +44,7 @@ function round(t: Target): autocannon.Request[] {
     get(() => path('GetTATreasureList', [['pageIndex', '1'], ['pageSize', '10'], ['memberId', DEMO_MEMBERS[1].name], ...HERE])),
     get(() => path('GetRegion', [])),
     get(() => path('GetHunt', [['treasureId', code()], ['pageSize', '10'], ['pageIndex', '1']])),
-    get(() => path('GetNewMessage', [['memberId', member]]), true),
+    get(() => path('GetMessageList', [['memberId', member]]), true),
     get(() => {
       const params: Param[] = [
         ['treasureType', 'traditional'],

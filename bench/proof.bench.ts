@@ -40,5 +40,5 @@ runBench(async () => {
   const crash = await crashRun(50, 9);
   for (const l of crash.lost) progress(`lost: ${l}`);
   figure('crash_lost_writes', crash.lost.length, 'writes', 0);
-  progress(`crash: ${crash.acknowledged} acknowledged writes, ${crash.integrity.length} integrity problems, ${crash.orphans.length} orphan files`);
+  progress(`crash: ${crash.acknowledged} acknowledged writes ${JSON.stringify(crash.byKind)}, ${crash.integrity.length} integrity problems, ${crash.orphans.length} orphan files`);
 });

@@ -8,6 +8,8 @@ describe.skipIf(ENGINE !== 'sqlite')('a service killed while it writes', () => {
     const outcome = await crashRun(50);
     expect(outcome.kills).toBe(50);
     expect(outcome.acknowledged).toBeGreaterThan(50);
+    // every kind of write was in the stream and acknowledged at least once
+    for (const n of Object.values(outcome.byKind)) expect(n).toBeGreaterThan(0);
     expect(outcome.lost).toEqual([]);
     expect(outcome.integrity).toEqual([]);
     expect(outcome.orphans).toEqual([]);
