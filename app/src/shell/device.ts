@@ -1,7 +1,6 @@
 // Device services that start once the phone's device layer reports ready.
 import type { Orvanta } from '../core/orvanta';
 import { onBackKey } from './backKey';
-import { startOutbox } from '../components/outbox';
 
 export const SPLASH_MS = 2000;
 export const DOWNLOAD_FOLDER = 'orvanta-download';
@@ -11,7 +10,9 @@ export function startDeviceServices(o: Orvanta): void {
   platform.onBackKey(() => onBackKey(o));
   window.setTimeout(() => platform.hideSplash(), SPLASH_MS);
   platform.prepareCamera();
-  startOutbox(o);
+  // the outbox comes once the first screen is up: it is not part of the start-up bytes
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+  idle(() => void import('../components/outbox').then((m) => m.startOutbox(o)));
   platform.ensureFolder(DOWNLOAD_FOLDER).then(
     (location) => {
       o.downloadFolder = location;

@@ -4,7 +4,6 @@ import type { Orvanta } from '../core/orvanta';
 import { InitPageHeaderImage } from './headerImage';
 import { InitVersionUpdate } from './versionCheck';
 import { MAIL_ICON, MAIN_MENU_SECTION } from './firstScreens';
-import { outboxOf } from '../components/outbox';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const NEW_MAIL_ICON = 'img/ico_new.png';
@@ -43,9 +42,12 @@ function openNearby(o: Orvanta): void {
 
 export const OUTBOX_LABEL = '待发送';
 
+/** The outbox's module, fetched after the first screen so that it stays out of the start-up bytes. */
+const outboxModule = () => import('../components/outbox');
+
 /** The number of entries the outbox still has to send, on the badge; no badge for none. */
 async function showOutboxCount(o: Orvanta, badge: HTMLButtonElement): Promise<void> {
-  const count = await outboxOf(o).count();
+  const count = await (await outboxModule()).outboxOf(o).count();
   badge.hidden = count === 0;
   const pill = document.createElement('span');
   pill.className = 'outbox-pill';
@@ -74,7 +76,7 @@ export const mainPage: ScreenDef = {
     page.el('mainPage_btnMail').addEventListener('click', () => o.goTo('mailPage'));
     const badge = page.el<HTMLButtonElement>('mainPage_outbox');
     badge.addEventListener('click', () => o.goTo('outboxPage'));
-    outboxOf(o).onChange(() => void showOutboxCount(o, badge));
+    void outboxModule().then((m) => m.outboxOf(o).onChange(() => void showOutboxCount(o, badge)));
     const head = page.el<HTMLImageElement>('mainPage_UserHead');
     const mail = page.el<HTMLImageElement>('mainPage_MailIcon');
 
@@ -82,7 +84,8 @@ export const mainPage: ScreenDef = {
       show() {
         InitPageHeaderImage(o, head);
         void checkNewMail(o, mail);
-        void showOutboxCount(o, badge);
+        // the count follows once the first screen is painted
+        requestAnimationFrame(() => void showOutboxCount(o, badge));
         if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
       },
     };

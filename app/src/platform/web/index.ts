@@ -3,9 +3,7 @@
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
-import { getPicture } from './camera';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
-import { upload } from './upload';
 import { onNetworkChange, outboxShelf } from './outboxShelf';
 
 function browserStorage(): KeyValueStore {
@@ -127,11 +125,12 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
       document.body.replaceChildren(Object.assign(document.createElement('p'), { className: 'exited', textContent: '奥凡塔已退出' }));
     },
     prepareCamera() {},
-    getPicture,
+    // the camera and the file transfer come with their first use, not with the first screen
+    getPicture: (options) => import('./camera').then((m) => m.getPicture(options)),
     displayUrl,
     deleteFile,
     cleanupCamera() {},
-    upload,
+    upload: (request) => import('./upload').then((m) => m.upload(request)),
     ensureFolder: (name) => Promise.resolve('file:///orvanta/' + name + '/'),
     openFile(url) {
       window.open(url, '_blank', 'noopener');
