@@ -4,7 +4,6 @@
 // read the treasure's index, never the whole table.
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
-import pg from 'pg';
 import { GetHunt } from '../server/src/methods/hunts';
 import { dispatch } from '../server/src/protocol/dispatch';
 import { wrap } from '../server/src/protocol/envelope';
@@ -16,6 +15,8 @@ import { openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { STATUS } from '../server/src/store/status';
 import { figure, progress, runBench } from './lib/output';
+import { dropSchema } from './lib/pgScratch';
+import { percentile } from './lib/stats';
 import { tempDir } from './lib/temp';
 
 const LOGS = 5000;
@@ -48,11 +49,6 @@ async function fill(store: Store): Promise<{ code: string; treasureId: number }>
     }
   });
   return { code: treasures[0].code, treasureId: treasures[0].id };
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
 async function measure(store: Store, suffix: string, plan: (treasureId: number) => Promise<string>, dir: string): Promise<void> {
@@ -110,9 +106,6 @@ runBench(async () => {
     );
   } finally {
     await pgStore.close();
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
+    await dropSchema(url, schema);
   }
 });

@@ -3,7 +3,6 @@
 // query, the rows, escaping and the callback envelope), without HTTP.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { GetMessageList } from '../server/src/methods/mail';
 import { dispatch } from '../server/src/protocol/dispatch';
 import { wrap } from '../server/src/protocol/envelope';
@@ -16,6 +15,8 @@ import { folderFileStore } from '../server/src/store/fileStore';
 import { openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { figure, progress, runBench } from './lib/output';
+import { dropSchema } from './lib/pgScratch';
+import { percentile } from './lib/stats';
 import { tempDir } from './lib/temp';
 
 const OWN_MESSAGES = 2000;
@@ -42,11 +43,6 @@ async function fill(store: Store): Promise<{ member: Member; token: string }> {
   const token = newToken();
   await store.sessions.create(member.id, tokenHash(token), Date.now(), Date.now() + 24 * 3600 * 1000);
   return { member, token };
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
 async function measure(store: Store, suffix: string, dir: string): Promise<void> {
@@ -86,9 +82,6 @@ runBench(async () => {
     await measure(pgStore, '_pg', dir.path);
   } finally {
     await pgStore.close();
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
+    await dropSchema(url, schema);
   }
 });

@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { GetNearTreasureList, NEAR_LIMIT, NEAR_RADIUS_M, nearReply } from '../server/src/methods/treasureLists';
 import { dispatch } from '../server/src/protocol/dispatch';
 import { wrap } from '../server/src/protocol/envelope';
@@ -18,6 +17,8 @@ import { folderFileStore } from '../server/src/store/fileStore';
 import { withinRadius } from '../server/src/store/geo';
 import { openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
+import { dropSchema } from './lib/pgScratch';
+import { percentile } from './lib/stats';
 import { STATUS } from '../server/src/store/status';
 
 const TREASURES = 100_000;
@@ -54,11 +55,6 @@ function scanNearest(all: readonly Place[], at: Position): NearHit[] {
   return withinRadius(at, all, NEAR_RADIUS_M)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, NEAR_LIMIT);
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
 /** Times the indexed method against the full scan on one engine; `readAll` is that engine's scan of the table. */
@@ -124,10 +120,7 @@ try {
       await measure(pgStore, '_pg', async () => (await pgStore.pool.query(OPEN_PLACES)).rows as Place[], dir);
     } finally {
       await pgStore.close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
+      await dropSchema(url, schema);
     }
   }
 } finally {
