@@ -5,7 +5,6 @@ import { indexPage } from '../shell/indexPage';
 import { mainPage } from '../shell/mainPage';
 import { faqPage } from '../shell/faqPage';
 import { refreshPage } from '../shell/refreshPage';
-import { placeholderScreens } from '../shell/placeholders';
 import { loginPage } from './member/loginPage';
 
 const built: ScreenEntry[] = [
@@ -53,4 +52,4 @@ const built: ScreenEntry[] = [
   lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
 ];
 
-export const allScreens: readonly ScreenEntry[] = [...built, ...placeholderScreens(built)];
+export const allScreens: readonly ScreenEntry[] = built;
