@@ -305,6 +305,20 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await keys.lookup(owner.id, 'key-0001', 0)).toMatchObject({ committed: true, reply: null });
   });
 
+  it('finds a treasure nearby only while it is open, wherever it has moved', async () => {
+    const at = { lng: 120.1, lat: 30.2 };
+    const near = async () => (await s.treasures.nearestOpen(at, 10, 5000)).map((h) => h.id);
+    const { id, code } = await s.treasures.insert(treasure(owner.id, { status: STATUS.review, ...at }));
+    expect(await near()).not.toContain(id);
+    await s.treasures.setStatus(code, STATUS.open, 2);
+    expect(await near()).toContain(id);
+    await s.treasures.setStatus(code, STATUS.closed, 3);
+    expect(await near()).not.toContain(id);
+    await s.treasures.setStatus(code, STATUS.open, 4);
+    expect(await near()).toContain(id);
+    expect(await s.integrityCheck()).toEqual([]);
+  });
+
   it('reports whether a treasure changed status', async () => {
     const { code } = await s.treasures.insert(treasure(owner.id, { status: STATUS.review }));
     expect((await s.treasures.awaitingReview()).map((t) => t.code)).toContain(code);
