@@ -11,6 +11,7 @@ import { escapeText, formQuery, type Param } from '../server/src/protocol/wire';
 import { DEMO_MEMBERS } from '../server/src/seed/members';
 import { killService, startService, type RunningService } from '../server/test/serviceProcess';
 import { figure, progress, runBench } from './lib/output';
+import { dropSchema } from './lib/pgScratch';
 import { tempDir } from './lib/temp';
 
 const CONNECTIONS = 50;
@@ -91,10 +92,11 @@ function report(suffix: string, r: { rps: number; p99: number; failed: number })
   if (r.failed > 0) progress(`load${suffix}: ${r.failed} answers were errors`);
 }
 
-async function scratchSchema(url: string, schema: string, drop = false): Promise<void> {
+/** A schema of the run's own: the service processes make their tables in it. */
+async function createSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query(drop ? `DROP SCHEMA IF EXISTS ${schema} CASCADE` : `CREATE SCHEMA ${schema}`);
+  await client.query(`CREATE SCHEMA ${schema}`);
   await client.end();
 }
 
@@ -118,7 +120,7 @@ runBench(async () => {
     return;
   }
   const schema = 'load_' + process.pid;
-  await scratchSchema(url, schema);
+  await createSchema(url, schema);
   const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema},public`)}`;
   const dir = tempDir('orvanta-load-pg-');
   const services: RunningService[] = [];
@@ -133,6 +135,6 @@ runBench(async () => {
     report('_pg_2proc', await load([first, { ...first, base: services[1].base }]));
   } finally {
     for (const s of services) await killService(s);
-    await scratchSchema(url, schema, true);
+    await dropSchema(url, schema);
   }
 });

@@ -1,13 +1,12 @@
 // Hostile requests to every method and upload. Every answer must be the method's reply form or a
 // 4xx, never a 5xx or a stack trace; random bytes are never kept as a photo; the database stays sound.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS } from '../src/methods';
 import { UPLOADS } from '../src/methods/uploads';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { startService, type Harness } from './harness';
 import { hostileMethod, hostileUpload, type Outcome } from './hostileRun';
+import { keptFiles } from './publishing';
 
 describe('hostile requests', () => {
   let h: Harness;
@@ -24,9 +23,9 @@ describe('hostile requests', () => {
   });
 
   it.each([...UPLOADS.keys()])('%s answers hostile uploads with a 4xx and keeps no file', async (method) => {
-    const before = filesOf(h);
+    const before = keptFiles(h.dir);
     expect(await hostileUpload(h, token, method, outcome, 40)).toBe(true);
-    expect(filesOf(h)).toEqual(before);
+    expect(keptFiles(h.dir)).toEqual(before);
   });
 
   it('leaves the database sound after every run', async () => {
@@ -35,7 +34,3 @@ describe('hostile requests', () => {
     expect(outcome.cases).toBeGreaterThan(500);
   });
 });
-
-function filesOf(h: Harness): string[] {
-  return readdirSync(join(h.dir, 'upload'), { recursive: true }).map(String).sort();
-}

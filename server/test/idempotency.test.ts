@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ABANDONED_AFTER_MS, IDEMPOTENCY_MSG, KEY_LIFETIME_MS } from '../src/protocol/idempotency';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { msgOf } from './harness';
-import { cameraJpeg, postUpload, publishingCommunity, releaseParams, storedFiles, type Publishing } from './publishing';
+import { cameraJpeg, postUpload, publishingCommunity, releaseParams, keptFiles, type Publishing } from './publishing';
 
 let p: Publishing;
 let jpeg: Buffer;
@@ -56,7 +56,7 @@ const huntsOn = async (code: string) => (await store().hunts.ofTreasure((await s
 const huntPhotos = async (huntId: string) => (await store().hunts.photosOf([Number(huntId)])).get(Number(huntId))?.length ?? 0;
 
 /** The database and the kept files, to compare before and after. */
-const everything = async () => ({ rows: await store().dump(), files: storedFiles(p.h.dir) });
+const everything = async () => ({ rows: await store().dump(), files: keptFiles(p.h.dir) });
 
 describe('a repeated key of the same member', () => {
   it.each([

@@ -13,7 +13,7 @@ import { PHOTO_MSG } from '../src/images/photos';
 import { MSG } from '../src/protocol/replies';
 import { unescapeText } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
-import { applyForRealName, keptFiles as storedFiles, memberUpload, register, uploadHead } from './members';
+import { applyForRealName, keptFiles as keptFiles, memberUpload, register, uploadHead } from './members';
 import { cameraJpeg } from './publishing';
 
 let h: Harness;
@@ -56,7 +56,7 @@ describe('UserAuthentication', () => {
     expect(photo).toMatch(/^\/private\/identity\/[0-9a-f]{24}\.jpg$/);
     const file = photo.split('/').pop()!;
     expect(existsSync(join(h.dir, 'private', 'identity', file))).toBe(true);
-    expect(storedFiles(h.dir).filter((f) => f.includes(file))).toEqual([join(h.dir, 'private', 'identity', file)]);
+    expect(keptFiles(h.dir).filter((f) => f.includes(file))).toEqual([join(h.dir, 'private', 'identity', file)]);
     const pk = h.app.orvanta.pk;
     for (const url of [`/web${photo}`, `/web/upload/identity/${file}`, `/web/upload/../private/identity/${file}`, `/private/identity/${file}`, `/web/upload/%2e%2e/private/identity/${file}`]) {
       const res = await h.app.inject({ url: `${url}?CPK=${pk}` });
@@ -97,9 +97,9 @@ describe('UserAuthentication', () => {
     ['a number with symbols', '张三', '110105-1949123100', REAL_NAME_MSG.badIdNumber],
   ])('refuses %s with status 200 and the plain message, keeping nothing', async (_case, realName, idNumber, message) => {
     const m = await newMember('拒');
-    const files = storedFiles(h.dir);
+    const files = keptFiles(h.dir);
     expect(await applyForRealName(h, m.name, m.token, realName, idNumber, jpeg)).toEqual({ status: 200, reply: { Result: '0', Message: message } });
-    expect(storedFiles(h.dir)).toEqual(files);
+    expect(keptFiles(h.dir)).toEqual(files);
   });
 
   it("refuses another member's or no session, and a file that is no picture", async () => {
@@ -153,10 +153,10 @@ describe('UploadHeaderImageByURL', () => {
     const m = await newMember('拒头像');
     const other = await newMember('他人');
     const before = (await store().members.byName(m.name))!.headFile;
-    const files = storedFiles(h.dir);
+    const files = keptFiles(h.dir);
     const { status, reply } = await uploadHead(h, m.name, who === 'own' ? m.token : other.token, data());
     expect([status, reply]).toEqual([200, { Result: '0', Message: message }]);
     expect((await store().members.byName(m.name))!.headFile).toBe(before);
-    expect(storedFiles(h.dir)).toEqual(files);
+    expect(keptFiles(h.dir)).toEqual(files);
   });
 });

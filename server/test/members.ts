@@ -1,7 +1,5 @@
 // Helpers for the members' tests: the registration and profile forms' parameters in the order the
 // client sends them, and the member's own uploads, whose fields travel in the URL.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { escapeText, type Param } from '../src/protocol/wire';
 import type { Harness } from './harness';
 import { multipart } from './publishing';
@@ -87,11 +85,4 @@ export const applyForRealName = (h: Harness, memberId: string, token: string | u
 export const uploadHead = (h: Harness, memberId: string, token: string | undefined, data: Uint8Array) =>
   memberUpload(h, 'UploadHeaderImageByURL', [['memberId', memberId]], { token, field: 'headerImage', data });
 
-/** Every file kept in the data folder's public and private folders. */
-export function keptFiles(dataDir: string): string[] {
-  return ['upload', 'private']
-    .map((f) => join(dataDir, f))
-    .filter((root) => existsSync(root))
-    .flatMap((root) => readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)))
-    .sort();
-}
+export { keptFiles } from './publishing';

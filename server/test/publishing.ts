@@ -1,6 +1,6 @@
 // Helpers for the publishing tests: two members who can log in, the forms' parameters in the
 // order the client sends them, multipart uploads, and small photos made for the purpose.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -143,11 +143,11 @@ export function png(width: number, height: number, rows = height, note = 'GPS 29
   ]);
 }
 
-/** Every file under the data folder's upload folder, by path. */
-export function storedFiles(dataDir: string): string[] {
-  const root = join(dataDir, 'upload');
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name))
+/** Every file kept in the data folder's public and private folders, by path. */
+export function keptFiles(dataDir: string): string[] {
+  return ['upload', 'private']
+    .map((f) => join(dataDir, f))
+    .filter((root) => existsSync(root))
+    .flatMap((root) => readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)))
     .sort();
 }
