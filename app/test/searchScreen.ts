@@ -24,11 +24,14 @@ export interface RegionSetup {
   storage?: Record<string, string>;
   /** Screens beside the app's own. */
   extra?: ScreenDef[];
+  /** The drafts a restart finds on the phone. */
+  drafts?: Map<string, unknown>;
 }
 
 /** A started app with the region methods answering. */
-export function regionHarness({ setup, storage = {}, extra = [] }: RegionSetup = {}): Harness {
+export function regionHarness({ setup, storage = {}, extra = [], drafts }: RegionSetup = {}): Harness {
   const h = makeHarness({
+    drafts,
     storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}', ...storage },
     screens: [...allScreens, ...extra],
   });

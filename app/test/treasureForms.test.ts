@@ -147,7 +147,7 @@ describe('the release form', () => {
   test('the main menu opens it empty again; the selection box’s copy is deleted then', async () => {
     const h = await openRelease();
     await fillForm(h, RELEASE);
-    await attachPhoto(h, RELEASE);
+    const attached = await attachPhoto(h, RELEASE);
     const left = h.mem.nextPicture();
     h.tap(`${RELEASE}_local`);
     await h.settle();
@@ -155,10 +155,14 @@ describe('the release form', () => {
     await h.settle();
     h.tap('mainPage_TreasureRelease');
     await h.settle();
+    // the draft is offered first; "取消" lets it go with its photo
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
+    await h.settle();
     expect(value(h, `${RELEASE}_treasureName`)).toBe('');
     expect(h.el<HTMLSelectElement>(`${RELEASE}_treasureType`).value).toBe('');
     expect(thumbnails(h, RELEASE)).toHaveLength(0);
-    expect(h.mem.events.deletedFiles).toEqual([left]);
+    expect(h.mem.events.deletedFiles).toEqual([attached, left]);
   });
 });
 
@@ -227,6 +231,9 @@ describe('the edit form', () => {
     h.tap(`${EDIT}_back`);
     await h.settle();
     h.o.goTo(EDIT);
+    await h.settle();
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
     await h.settle();
     expect(thumbnails(h, EDIT)).toHaveLength(2);
     typeCode(h, EDIT);

@@ -33,6 +33,8 @@ export interface RegionPicker {
   loadLevel1(load?: Level1Load): Promise<boolean>;
   /** Treasure editing: level 1 and 2 from a stored region identifier (as the reply carries it). */
   selectById(areaId: string): Promise<void>;
+  /** Both levels by their values, once level 1 is filled (a draft's region). */
+  select(values: RegionValues): Promise<void>;
   /** Profile editing: both levels by their names (escaped, as the member record carries them). */
   selectByNames(level1Name: string, level2Name: string, areaId: string): Promise<void>;
   /** The two selected values as plain text; empty means no choice. */
@@ -108,6 +110,13 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     return true;
   }
 
+  async function select(values: RegionValues): Promise<void> {
+    const level1 = list(1);
+    level1.value = values.level1;
+    if (level1.value !== values.level1) level1.selectedIndex = 0;
+    await loadLevel2(values.level1, true, (e) => e.value === values.level2);
+  }
+
   const onLevel1Change = () => void loadLevel2(list(1).value, true, () => false);
 
   return {
@@ -122,14 +131,11 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
       fill(list(2), []);
     },
     loadLevel1,
-    async selectById(areaId) {
+    selectById(areaId) {
       const region = unescapeField(areaId);
-      const level1 = region.slice(0, 2);
-      const select = list(1);
-      select.value = level1;
-      if (select.value !== level1) select.selectedIndex = 0;
-      await loadLevel2(level1, true, (e) => e.value === region);
+      return select({ level1: region.slice(0, 2), level2: region });
     },
+    select,
     async selectByNames(level1Name, level2Name, areaId) {
       if (!(await loadLevel1({ selectName: unescapeField(level1Name) }))) return;
       const name = unescapeField(level2Name);
