@@ -11,6 +11,7 @@ import {
   RELEASE,
   attachPhoto,
   fillForm,
+  fillThenChooseCoordinate,
   independentSignature,
   openEdit,
   openRelease,
@@ -306,11 +307,7 @@ describe('the coordinate choice between the forms', () => {
   async function toChoice(form: FormId, book: unknown[], storage: Record<string, string> = {}) {
     const store = { 'orvanta/localCoords': JSON.stringify(book), ...storage };
     const h = form === RELEASE ? await openRelease({ storage: store }) : await openEdit(undefined, { storage: store });
-    await fillForm(h, form);
-    await attachPhoto(h, form, '留着');
-    h.tap(propertyElementId(form, 'Camping'));
-    h.tap(`${form}_selectCoord`);
-    await h.settle();
+    await fillThenChooseCoordinate(h, form);
     expect(h.o.currentPage()).toBe('coordSelectPage');
     return h;
   }

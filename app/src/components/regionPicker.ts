@@ -62,6 +62,8 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
   // slow answer can never add its rows to lists that have been rebuilt since.
   let round1 = 0;
   let round2 = 0;
+  /** The level-1 load on its way, which a choice by values waits for. */
+  let loading1: Promise<boolean> | undefined;
 
   function fill(select: HTMLSelectElement, entries: readonly Entry[], selected: (e: Entry) => boolean = () => false) {
     const all = [{ value: '', label: options.noChoice }, ...entries];
@@ -98,7 +100,16 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     return true;
   }
 
-  async function loadLevel1(load: Level1Load = {}): Promise<boolean> {
+  function loadLevel1(load: Level1Load = {}): Promise<boolean> {
+    const loading = askLevel1(load);
+    loading1 = loading;
+    void loading.finally(() => {
+      if (loading1 === loading) loading1 = undefined;
+    });
+    return loading;
+  }
+
+  async function askLevel1(load: Level1Load): Promise<boolean> {
     const round = round1;
     if (load.busy) o.loadStart();
     const outcome = await o.call('GetAreaLevel1', []);
@@ -111,6 +122,7 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
   }
 
   async function select(values: RegionValues): Promise<void> {
+    await loading1;
     const level1 = list(1);
     level1.value = values.level1;
     if (level1.value !== values.level1) level1.selectedIndex = 0;
