@@ -81,6 +81,8 @@ export function bindDraft(o: Orvanta, page: Page, options: DraftOptions) {
   let opened = false;
   let applying = false;
   let baseline = '';
+  /** The contents last written, so that a tap that changes nothing writes nothing. */
+  let written: string | undefined;
   let timer: number | undefined;
   /** Every write of this form's drafts, one after another, so a late save never outlives a drop. */
   let writes: Promise<unknown> = Promise.resolve();
@@ -128,9 +130,11 @@ export function bindDraft(o: Orvanta, page: Page, options: DraftOptions) {
     if (!watched) return;
     const { key, subject } = watched;
     const contents = capture();
-    const unchanged = JSON.stringify(contents) === baseline;
+    const text = JSON.stringify(contents);
+    if (text === written) return;
+    written = text;
     // a form back to how it opened holds nothing worth asking about
-    if (unchanged) void queue(() => shelf.remove(key));
+    if (text === baseline) void queue(() => shelf.remove(key));
     else {
       const draft: Draft = { key, member: o.getUser().id, form: options.form, subject, time: Date.now(), ...contents };
       void queue(() => shelf.put(key, draft));
@@ -189,6 +193,7 @@ export function bindDraft(o: Orvanta, page: Page, options: DraftOptions) {
       opened = true;
       if (ready === false || key === undefined || subject === undefined) return;
       baseline = JSON.stringify(capture());
+      written = draft ? undefined : baseline;
       watched = { key, subject };
       if (!draft) return;
       applying = true;
