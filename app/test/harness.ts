@@ -50,12 +50,14 @@ export function makeHarness(
     screens?: readonly ScreenEntry[];
     /** The page arrives with the first screens, as the build writes it (otherwise an empty #app). */
     prerendered?: boolean;
+    /** The drafts a restart finds on the phone. */
+    drafts?: Map<string, unknown>;
   } = {},
 ): Harness {
   if (options.prerendered) arriveWithFirstScreens(options.storage);
   else document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
-  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage });
+  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage, drafts: options.drafts });
   const settings = normaliseSettings({
     webservice: 'http://svc.test/Proc.asmx',
     website: 'http://svc.test/web',

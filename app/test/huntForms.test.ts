@@ -160,6 +160,10 @@ describe('writing a log', () => {
     await h.settle();
     h.o.goTo(ADD);
     await h.settle();
+    // the draft is offered first; "取消" lets it go
+    expect(h.dialogs().at(-1)).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
+    await h.settle();
     expect([value(h, `${ADD}_huntType`), value(h, `${ADD}_description`), hints(h, ADD)]).toEqual(['', '', []]);
   });
 });

@@ -5,6 +5,7 @@ import { regionHarness, choose, type RegionSetup } from './searchScreen';
 import { escapeFields } from './fixtures';
 import { escapeText } from '../src/service/escape';
 import type { Harness } from './harness';
+import { propertyElementId } from '../src/screens/publish/treasureForm';
 
 export const RELEASE = 'treasureReleasePage';
 export const EDIT = 'treasureEditPage';
@@ -90,6 +91,15 @@ export async function fillForm(h: Harness, form: FormId): Promise<void> {
   h.input(`${form}_coordEast`, '106.57');
   h.input(`${form}_description`, '上山\n左转');
   typeCode(h, form);
+}
+
+/** The form filled in, a photo and a property with it, then "选择坐标". */
+export async function fillThenChooseCoordinate(h: Harness, form: FormId): Promise<void> {
+  await fillForm(h, form);
+  await attachPhoto(h, form, '留着');
+  h.tap(propertyElementId(form, 'Camping'));
+  h.tap(`${form}_selectCoord`);
+  await h.settle();
 }
 
 export function typeCode(h: Harness, form: FormId): void {

@@ -3,6 +3,7 @@ import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply, treasureRow } from './fixtures';
 import { allScreens } from '../src/screens';
 import type { ScreenDef } from '../src/shell/screen';
+import type { Settings } from '../src/core/settings';
 
 export const AREAS1 = [
   { Id: '50', Level1: '重庆' },
@@ -24,11 +25,16 @@ export interface RegionSetup {
   storage?: Record<string, string>;
   /** Screens beside the app's own. */
   extra?: ScreenDef[];
+  /** The drafts a restart finds on the phone. */
+  drafts?: Map<string, unknown>;
+  settings?: Partial<Settings>;
 }
 
 /** A started app with the region methods answering. */
-export function regionHarness({ setup, storage = {}, extra = [] }: RegionSetup = {}): Harness {
+export function regionHarness({ setup, storage = {}, extra = [], drafts, settings }: RegionSetup = {}): Harness {
   const h = makeHarness({
+    drafts,
+    settings,
     storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}', ...storage },
     screens: [...allScreens, ...extra],
   });

@@ -11,6 +11,7 @@ import {
   RELEASE,
   attachPhoto,
   fillForm,
+  fillThenChooseCoordinate,
   independentSignature,
   openEdit,
   openRelease,
@@ -147,7 +148,7 @@ describe('the release form', () => {
   test('the main menu opens it empty again; the selection box’s copy is deleted then', async () => {
     const h = await openRelease();
     await fillForm(h, RELEASE);
-    await attachPhoto(h, RELEASE);
+    const attached = await attachPhoto(h, RELEASE);
     const left = h.mem.nextPicture();
     h.tap(`${RELEASE}_local`);
     await h.settle();
@@ -155,10 +156,14 @@ describe('the release form', () => {
     await h.settle();
     h.tap('mainPage_TreasureRelease');
     await h.settle();
+    // the draft is offered first; "取消" lets it go with its photo
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
+    await h.settle();
     expect(value(h, `${RELEASE}_treasureName`)).toBe('');
     expect(h.el<HTMLSelectElement>(`${RELEASE}_treasureType`).value).toBe('');
     expect(thumbnails(h, RELEASE)).toHaveLength(0);
-    expect(h.mem.events.deletedFiles).toEqual([left]);
+    expect(h.mem.events.deletedFiles).toEqual([attached, left]);
   });
 });
 
@@ -227,6 +232,9 @@ describe('the edit form', () => {
     h.tap(`${EDIT}_back`);
     await h.settle();
     h.o.goTo(EDIT);
+    await h.settle();
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
     await h.settle();
     expect(thumbnails(h, EDIT)).toHaveLength(2);
     typeCode(h, EDIT);
@@ -299,11 +307,7 @@ describe('the coordinate choice between the forms', () => {
   async function toChoice(form: FormId, book: unknown[], storage: Record<string, string> = {}) {
     const store = { 'orvanta/localCoords': JSON.stringify(book), ...storage };
     const h = form === RELEASE ? await openRelease({ storage: store }) : await openEdit(undefined, { storage: store });
-    await fillForm(h, form);
-    await attachPhoto(h, form, '留着');
-    h.tap(propertyElementId(form, 'Camping'));
-    h.tap(`${form}_selectCoord`);
-    await h.settle();
+    await fillThenChooseCoordinate(h, form);
     expect(h.o.currentPage()).toBe('coordSelectPage');
     return h;
   }

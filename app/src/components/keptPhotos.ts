@@ -52,3 +52,8 @@ export function forgetKeptFile(o: Orvanta, file: string): void {
   }
   if (changed) writeAll(o, all);
 }
+
+/** Whether a record still keeps this file for its next upload. */
+export function isKeptFile(o: Orvanta, file: string): boolean {
+  return Object.values(readAll(o)).some((list) => Array.isArray(list) && list.some((p) => isKept(p) && p.file === file));
+}

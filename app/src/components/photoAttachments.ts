@@ -32,6 +32,12 @@ export interface PhotoAttachment {
 /** One photo to send: the file and its description. */
 export type PendingPhoto = KeptPhoto;
 
+/** What a form's draft keeps of its photo list: the photos to send and the stored ones removed. */
+export interface PhotoDraft {
+  photos: PendingPhoto[];
+  removed: string[];
+}
+
 const LONG_PRESS_MS = 600;
 /** In test mode the camera is not used: one of the app's own pictures is the chosen photo. */
 export const SAMPLE_PICTURE = 'img/guide1.png';
@@ -264,6 +270,24 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
       return deletion;
     },
     entries: (): readonly PhotoAttachment[] => list,
+    draftState(): PhotoDraft {
+      return {
+        photos: list.filter((p) => p.source === 'local').map((p) => ({ file: p.image, description: p.description })),
+        removed: deletion.split('|').filter(Boolean),
+      };
+    },
+    /** A draft's list over the one the form opened with: its removals again, then its photos. */
+    restoreDraft(draft: PhotoDraft): void {
+      for (const id of draft.removed) {
+        const stored = list.find((p) => p.source === 'web' && p.identifier === id);
+        if (!stored) continue;
+        list = list.filter((p) => p !== stored);
+        deletion += id + '|';
+      }
+      const fresh = draft.photos.filter((p) => !list.some((e) => e.source === 'local' && e.image === p.file));
+      for (const p of fresh.slice(0, Math.max(0, table.limit - list.length))) append('local', p.file, p.description);
+      draw();
+    },
   };
 }
 

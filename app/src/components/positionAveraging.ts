@@ -37,3 +37,49 @@ export function averagePosition(o: Orvanta, onProgress: (sofar: AveragedFix) => 
   }
   return { finish: () => finish(false), cancel: () => finish(true), done };
 }
+
+export const AVERAGING_LABEL = '完成定位';
+export const NO_FIXES = '未取得定位，坐标未改变。';
+const progressText = (a: AveragedFix) => `已定位 ${a.count} 次，离散 ${a.spread.toFixed(1)} 米`;
+const averageText = (a: AveragedFix) => `已取 ${a.count} 次定位的平均值，离散 ${a.spread.toFixed(1)} 米`;
+
+export interface AveragingButton {
+  /** Drops a run still going, with its fixes; the button and its status line start over. */
+  stop(): void;
+}
+
+/** A button that starts a run and, tapped again, ends it early; its status line tells the count
+ *  and spread as fixes come. `onAverage` gets the mean of a run that had fixes; `onNoWatch` runs
+ *  where the phone has no position watch. */
+export function bindAveragingButton(
+  o: Orvanta,
+  button: HTMLButtonElement,
+  status: HTMLElement,
+  handlers: { onAverage(average: AveragedFix): void; onNoWatch(): void },
+): AveragingButton {
+  const label = button.textContent ?? '';
+  let averaging: Averaging | undefined;
+  button.addEventListener('click', () => {
+    if (averaging) return averaging.finish();
+    const run = averagePosition(o, (sofar) => (status.textContent = progressText(sofar)));
+    if (!run) return handlers.onNoWatch();
+    averaging = run;
+    button.textContent = AVERAGING_LABEL;
+    status.textContent = '正在定位…';
+    void run.done.then((average) => {
+      if (averaging !== run) return;
+      averaging = undefined;
+      button.textContent = label;
+      status.textContent = average ? averageText(average) : NO_FIXES;
+      if (average) handlers.onAverage(average);
+    });
+  });
+  return {
+    stop() {
+      averaging?.cancel();
+      averaging = undefined;
+      button.textContent = label;
+      status.textContent = '';
+    },
+  };
+}

@@ -33,6 +33,8 @@ export interface RegionPicker {
   loadLevel1(load?: Level1Load): Promise<boolean>;
   /** Treasure editing: level 1 and 2 from a stored region identifier (as the reply carries it). */
   selectById(areaId: string): Promise<void>;
+  /** Both levels by their values, once level 1 is filled (a draft's region). */
+  select(values: RegionValues): Promise<void>;
   /** Profile editing: both levels by their names (escaped, as the member record carries them). */
   selectByNames(level1Name: string, level2Name: string, areaId: string): Promise<void>;
   /** The two selected values as plain text; empty means no choice. */
@@ -60,6 +62,8 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
   // slow answer can never add its rows to lists that have been rebuilt since.
   let round1 = 0;
   let round2 = 0;
+  /** The level-1 load on its way, which a choice by values waits for. */
+  let loading1: Promise<boolean> | undefined;
 
   function fill(select: HTMLSelectElement, entries: readonly Entry[], selected: (e: Entry) => boolean = () => false) {
     const all = [{ value: '', label: options.noChoice }, ...entries];
@@ -96,7 +100,16 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     return true;
   }
 
-  async function loadLevel1(load: Level1Load = {}): Promise<boolean> {
+  function loadLevel1(load: Level1Load = {}): Promise<boolean> {
+    const loading = askLevel1(load);
+    loading1 = loading;
+    void loading.finally(() => {
+      if (loading1 === loading) loading1 = undefined;
+    });
+    return loading;
+  }
+
+  async function askLevel1(load: Level1Load): Promise<boolean> {
     const round = round1;
     if (load.busy) o.loadStart();
     const outcome = await o.call('GetAreaLevel1', []);
@@ -106,6 +119,14 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     if (load.busy) o.loadStop();
     fill(list(1), entries, (e) => load.selectName !== undefined && e.label === load.selectName);
     return true;
+  }
+
+  async function select(values: RegionValues): Promise<void> {
+    await loading1;
+    const level1 = list(1);
+    level1.value = values.level1;
+    if (level1.value !== values.level1) level1.selectedIndex = 0;
+    await loadLevel2(values.level1, true, (e) => e.value === values.level2);
   }
 
   const onLevel1Change = () => void loadLevel2(list(1).value, true, () => false);
@@ -122,14 +143,11 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
       fill(list(2), []);
     },
     loadLevel1,
-    async selectById(areaId) {
+    selectById(areaId) {
       const region = unescapeField(areaId);
-      const level1 = region.slice(0, 2);
-      const select = list(1);
-      select.value = level1;
-      if (select.value !== level1) select.selectedIndex = 0;
-      await loadLevel2(level1, true, (e) => e.value === region);
+      return select({ level1: region.slice(0, 2), level2: region });
     },
+    select,
     async selectByNames(level1Name, level2Name, areaId) {
       if (!(await loadLevel1({ selectName: unescapeField(level1Name) }))) return;
       const name = unescapeField(level2Name);

@@ -89,6 +89,8 @@ export interface Platform {
   onNetworkChange(handler: (online: boolean) => void): void;
   /** The outbox: records waiting to be sent, kept across restarts. */
   readonly outbox: RecordShelf;
+  /** Forms being filled in, kept across restarts until they are sent or discarded. */
+  readonly drafts: RecordShelf;
   position(): Promise<PositionFix>;
   appVersion(): Promise<string>;
 

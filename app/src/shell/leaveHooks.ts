@@ -39,18 +39,26 @@ const leaveHooks: Record<string, LeaveHook> = {
   },
   treasureReleasePage: formToMenu('treasureReleasePage'),
   treasureEditPage: formToMenu('treasureEditPage'),
-  /** Back on a treasure form: it keeps what the member entered, and takes the last chosen coordinate. */
-  coordSelectPage(destination, o) {
-    if (!TREASURE_FORMS.has(destination)) return;
-    o.setPageValue(destination, 'isRefreshPage', 'N');
-    const east = o.getPageValue('coordSelectPage', 'selectCoordEast');
-    const north = o.getPageValue('coordSelectPage', 'selectCoordNorth');
-    const form = o.pageOf(destination);
-    if (!east || !north || !form) return;
-    form.el<HTMLInputElement>(destination + '_coordNorth').value = north;
-    form.el<HTMLInputElement>(destination + '_coordEast').value = east;
-  },
+  coordSelectPage: backOnTreasureForm,
+  // a coordinate made for a form from its choice list goes back to the form the same way
+  coordAddPage: backOnTreasureForm,
 };
+
+/** Back on a treasure form: it keeps what the member entered, and takes the last chosen coordinate. */
+function backOnTreasureForm(destination: string, o: Orvanta): void {
+  if (!TREASURE_FORMS.has(destination)) return;
+  o.setPageValue(destination, 'isRefreshPage', 'N');
+  const east = o.getPageValue('coordSelectPage', 'selectCoordEast');
+  const north = o.getPageValue('coordSelectPage', 'selectCoordNorth');
+  const form = o.pageOf(destination);
+  if (!east || !north || !form) return;
+  for (const [ending, value] of [['_coordNorth', north], ['_coordEast', east]]) {
+    const field = form.el<HTMLInputElement>(destination + ending);
+    field.value = value;
+    // as typed: the form's draft takes the coordinate too
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
 
 export function runLeaveHook(left: string, destination: string, o: Orvanta): void {
   const hook = Object.prototype.hasOwnProperty.call(leaveHooks, left) ? leaveHooks[left] : undefined;

@@ -42,7 +42,8 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   let shownOnArrival = [...pages.children].find((s): s is HTMLElement => s instanceof HTMLElement && !s.hidden);
 
   function goBackFrom(def: ScreenDef): void {
-    const backTo = def.header && def.header !== 'logo' ? def.header.backTo : undefined;
+    const spec = def.header && def.header !== 'logo' ? def.header.backTo : undefined;
+    const backTo = typeof spec === 'function' ? spec(getOrvanta()) : spec;
     if (backTo) nav.goTo(backTo);
     else nav.goBack();
   }
@@ -217,6 +218,16 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       const left = history.pop()!;
       const back = history[history.length - 1];
       change(back.pageId, left.transition, true);
+    },
+    /** Back to the latest visit of a screen in the history, in one change, past those after it;
+     *  a screen not in the history is gone to as a new one. */
+    goBackTo(pageId: string): void {
+      const at = history.map((e) => e.pageId).lastIndexOf(pageId);
+      if (at < 0) return nav.goTo(pageId);
+      if (at === history.length - 1) return;
+      const left = history[history.length - 1];
+      history.splice(at + 1);
+      change(pageId, left.transition, true);
     },
     /** The very first screen: no leave hook runs, no history entry precedes it. */
     startAt(pageId: string): void {

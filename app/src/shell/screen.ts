@@ -2,8 +2,9 @@
 import type { Orvanta } from '../core/orvanta';
 
 /** A header bar with a title; or the logo bar of the login, main menu and retry screens; or none. */
-/** `backTo`: the back button goes on to that screen (slide) instead of back in the history. */
-export type HeaderSpec = { title: string; back?: boolean; backTo?: string; menu?: boolean } | 'logo' | null;
+/** `backTo`: the back button goes on to that screen (slide) instead of back in the history; as a
+ *  function it decides at each tap, undefined going back in the history. */
+export type HeaderSpec = { title: string; back?: boolean; backTo?: string | ((o: Orvanta) => string | undefined); menu?: boolean } | 'logo' | null;
 
 export interface Page {
   readonly pageId: string;

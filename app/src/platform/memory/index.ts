@@ -61,7 +61,7 @@ export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
 
 const UPLOAD_TOTAL = 1000;
 
-export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown> } = {}) {
+export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown>; drafts?: Map<string, unknown> } = {}) {
   const scripts = new Map<string, ServiceScript>();
   const requests: RecordedRequest[] = [];
   let backHandler: (() => void) | undefined;
@@ -116,6 +116,13 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
   const networkHandlers: ((online: boolean) => void)[] = [];
   /** The outbox's records as they would survive a restart: stored as clones, never shared. */
   const shelf = options.shelf ?? new Map<string, unknown>();
+  /** The forms' drafts, kept the same way. */
+  const draftShelf = options.drafts ?? new Map<string, unknown>();
+  const shelfOver = (records: Map<string, unknown>) => ({
+    list: () => Promise.resolve([...records.values()].map((r) => structuredClone(r))),
+    put: (key: string, record: unknown) => Promise.resolve(void records.set(key, structuredClone(record))),
+    remove: (key: string) => Promise.resolve(void records.delete(key)),
+  });
 
   function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
     recorded.progress.push(percent);
@@ -147,11 +154,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     },
     connection: () => device.connection,
     onNetworkChange: (h) => void networkHandlers.push(h),
-    outbox: {
-      list: () => Promise.resolve([...shelf.values()].map((r) => structuredClone(r))),
-      put: (key, record) => Promise.resolve(void shelf.set(key, structuredClone(record))),
-      remove: (key) => Promise.resolve(void shelf.delete(key)),
-    },
+    outbox: shelfOver(shelf),
+    drafts: shelfOver(draftShelf),
     position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
     appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
     plainAlert: (m) => void events.plainAlerts.push(m),
@@ -289,6 +293,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     },
     /** The outbox's stored records, as a restart would find them. */
     shelf,
+    /** The forms' stored drafts, as a restart would find them. */
+    draftShelf,
   };
 }
 

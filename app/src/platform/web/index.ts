@@ -4,7 +4,7 @@ import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
-import { onNetworkChange, outboxShelf } from './outboxShelf';
+import { draftShelf, onNetworkChange, outboxShelf } from './outboxShelf';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -103,6 +103,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
     connection,
     onNetworkChange,
     outbox: outboxShelf,
+    drafts: draftShelf,
     position() {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(new Error('no position service'));

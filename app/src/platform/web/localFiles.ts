@@ -1,19 +1,21 @@
 // Local files of the browser build: the working copies of photos, kept in IndexedDB under generated
 // names so that a photo not uploaded yet survives a restart. A file's location is
 // "local:///photos/<name>"; everything after the last "/" is its name. The outbox's records live
-// in the same database, so that a record and its photos stay or go together.
+// in the same database, so that a record and its photos stay or go together; so do the forms'
+// drafts.
 
 const DB_NAME = 'orvanta-files';
 const STORE = 'files';
 export const OUTBOX_STORE = 'outbox';
-const STORES = [STORE, OUTBOX_STORE];
+export const DRAFTS_STORE = 'drafts';
+const STORES = [STORE, OUTBOX_STORE, DRAFTS_STORE];
 export const LOCAL_PREFIX = 'local:///photos/';
 
 let opening: Promise<IDBDatabase> | undefined;
 
 function database(): Promise<IDBDatabase> {
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 2);
+    const request = indexedDB.open(DB_NAME, 3);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);

@@ -3,11 +3,11 @@
 // coordinates of the point it stores. "精确定位" can replace the point with an average of fixes.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
 import type { LocalCoord } from '../../core/store';
 import { escapeText } from '../../service/escape';
 import { convertToMap } from '../../service/mapConversion';
-import { averagePosition, type Averaging } from '../../components/positionAveraging';
-import type { AveragedFix } from '../../components/geodesy';
+import { bindAveragingButton } from '../../components/positionAveraging';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
 
 const PAGE = 'coordAddPage';
@@ -16,9 +16,7 @@ export const BOOK_FULL = '您当前已有10个定位坐标，不能再定位新�
 export const SAVED = '坐标保存成功！';
 export const NOT_CONVERTED = '未能取得该坐标的地图坐标，坐标未保存，请稍后再试！';
 export const NO_WATCH = '您的手机不支持连续定位，无法精确定位。';
-export const NO_FIXES = '未取得定位，坐标未改变。';
-
-const progressText = (a: AveragedFix) => `已定位 ${a.count} 次，离散 ${a.spread.toFixed(1)} 米`;
+export { NO_FIXES } from '../../components/positionAveraging';
 
 /** The conversion asked for one point; `result` is known once it has answered. */
 interface MapCoords {
@@ -27,9 +25,13 @@ interface MapCoords {
   result?: boolean;
 }
 
+/** The treasure form whose coordinate choice led here, if one did. */
+const returningTo = (o: Orvanta) => o.getPageValue(PAGE, 'returnTo') || undefined;
+
 export const coordAddPage: ScreenDef = {
   pageId: PAGE,
-  header: { title: '定位当前坐标', back: true, backTo: 'coordLocationPage', menu: true },
+  // made for a form from its choice list, it goes back there; otherwise on to the book's map
+  header: { title: '定位当前坐标', back: true, backTo: (o) => (returningTo(o) ? undefined : 'coordLocationPage'), menu: true },
   create(page, o) {
     render(
       coordFormTemplate(
@@ -51,7 +53,6 @@ export const coordAddPage: ScreenDef = {
     const stillHere = () => o.currentPage() === PAGE;
     const pointText = () => `${form.east.value},${form.north.value}`;
     let mapCoords: MapCoords | undefined;
-    let averaging: Averaging | undefined;
 
     /** Asks for the shown point's map coordinates; the hidden fields hold only this point's. */
     function convertShownPoint(): Promise<boolean> {
@@ -112,42 +113,28 @@ export const coordAddPage: ScreenDef = {
       };
       o.addLocalCoords(record);
       o.alert(SAVED);
-      o.goTo('coordLocationPage');
+      const back = returningTo(o);
+      if (!back) return o.goTo('coordLocationPage');
+      // the new coordinate is the one chosen, and the form is back as the member left it
+      o.setPageValue(PAGE, 'returnTo', '');
+      o.setPageValue('coordSelectPage', 'selectCoordEast', record.coordEast);
+      o.setPageValue('coordSelectPage', 'selectCoordNorth', record.coordNorth);
+      o.goBackTo(back);
     }
 
-    precise.addEventListener('click', () => {
-      if (averaging) return averaging.finish();
-      const run = averagePosition(o, (sofar) => (preciseStatus.textContent = progressText(sofar)));
-      if (!run) {
+    // a run still going when the member leaves is dropped with its fixes
+    const averaging = bindAveragingButton(o, precise, preciseStatus, {
+      onNoWatch() {
         precise.parentElement!.hidden = true;
         o.alert(NO_WATCH);
-        return;
-      }
-      averaging = run;
-      precise.textContent = '完成定位';
-      preciseStatus.textContent = '正在定位…';
-      void run.done.then((average) => {
-        if (averaging !== run) return;
-        averaging = undefined;
-        precise.textContent = '精确定位';
-        if (!average) {
-          preciseStatus.textContent = NO_FIXES;
-          return;
-        }
-        preciseStatus.textContent = `已取 ${average.count} 次定位的平均值，离散 ${average.spread.toFixed(1)} 米`;
+      },
+      onAverage(average) {
         form.east.value = average.fix.east.toFixed(6);
         form.north.value = average.fix.north.toFixed(6);
         void convertShownPoint();
-      });
+      },
     });
-
-    /** A run still going when the member leaves is dropped with its fixes. */
-    function stopAveraging(): void {
-      averaging?.cancel();
-      averaging = undefined;
-      precise.textContent = '精确定位';
-      preciseStatus.textContent = '';
-    }
+    const stopAveraging = averaging.stop;
 
     return {
       leave: stopAveraging,

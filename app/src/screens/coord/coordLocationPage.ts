@@ -147,6 +147,7 @@ export const coordLocationPage: ScreenDef = {
     function add(): void {
       o.setPageValue('coordAddPage', 'currCoordEast', o.getPageValue(PAGE, 'currCoordEast') ?? '');
       o.setPageValue('coordAddPage', 'currCoordNorth', o.getPageValue(PAGE, 'currCoordNorth') ?? '');
+      o.setPageValue('coordAddPage', 'returnTo', ''); // a coordinate for the book itself
       o.goTo('coordAddPage');
     }
 

@@ -1,28 +1,68 @@
 // The coordinate choice of the treasure forms: the phone's coordinate book as a list. "选择" takes a
 // coordinate back to the form (through the leave hook); the coordinate area opens it on the map.
+// An empty book offers two ways on: the phone's own position, averaged, or a new coordinate made
+// in the book, after which the member is back on the form as it was.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
+import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
+import { bindAveragingButton } from '../../components/positionAveraging';
+import { POSITION_FAILED } from '../../shell/mainPage';
 import './coordSelectPage.css';
 
 const PAGE = 'coordSelectPage';
 export const EMPTY_BOOK = '暂不存在选择的坐标，请先进行坐标定位。';
 export const NO_REMARK = '暂无注释';
+export const USE_HERE = '使用当前位置';
+export const TO_BOOK = '去坐标定位';
+/** The page value naming the form the choice was opened from; the add screen goes back to it. */
+export const CHOICE_FORM = 'form';
+/** The add screen's page value naming the form it goes back to once it has saved. */
+export const RETURN_TO = 'returnTo';
 
 export const coordSelectPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '选择坐标', back: true, menu: true },
   create(page, o) {
-    function choose(c: LocalCoord): void {
-      o.setPageValue(PAGE, 'selectCoordEast', c.coordEast);
-      o.setPageValue(PAGE, 'selectCoordNorth', c.coordNorth);
+    function chooseAt(east: string, north: string): void {
+      o.setPageValue(PAGE, 'selectCoordEast', east);
+      o.setPageValue(PAGE, 'selectCoordNorth', north);
       o.goBack();
     }
+    const choose = (c: LocalCoord) => chooseAt(c.coordEast, c.coordNorth);
     function openOnMap(c: LocalCoord): void {
       o.setPageValue('coordLocationPage', 'defaultCoordEast', c.coordEast);
       o.setPageValue('coordLocationPage', 'defaultCoordNorth', c.coordNorth);
       o.goTo('coordLocationPage');
+    }
+
+    /** One fix behind the busy overlay; undefined, after saying so when `tell`, where it fails. */
+    async function oneFix(tell: boolean): Promise<PositionFix | undefined> {
+      o.loadStart();
+      try {
+        return await o.position();
+      } catch {
+        if (tell && o.currentPage() === PAGE) o.platform.plainAlert(POSITION_FAILED);
+        return undefined;
+      } finally {
+        o.loadStop();
+      }
+    }
+
+    async function hereOnce(): Promise<void> {
+      const fix = await oneFix(true);
+      if (fix && o.currentPage() === PAGE) chooseAt(fix.east.toFixed(6), fix.north.toFixed(6));
+    }
+
+    /** To the add screen, which starts at the phone's position and comes back to the form. */
+    async function toBook(): Promise<void> {
+      const fix = await oneFix(false);
+      if (o.currentPage() !== PAGE) return;
+      o.setPageValue('coordAddPage', 'currCoordEast', fix ? fix.east.toFixed(6) : '');
+      o.setPageValue('coordAddPage', 'currCoordNorth', fix ? fix.north.toFixed(6) : '');
+      o.setPageValue('coordAddPage', RETURN_TO, o.getPageValue(PAGE, CHOICE_FORM) ?? '');
+      o.goTo('coordAddPage');
     }
 
     const row = (c: LocalCoord) => {
@@ -39,16 +79,36 @@ export const coordSelectPage: ScreenDef = {
       </li>`;
     };
 
+    render(
+      html`<ul id="coordSelectPage_list" class="list coord-list"></ul>
+        <div id="coordSelectPage_ways" class="coord-ways" hidden>
+          <button type="button" id="coordSelectPage_useHere" class="btn btn-primary btn-block">${USE_HERE}</button>
+          <p id="coordSelectPage_hereStatus" class="hint coord-here-status" role="status"></p>
+          <button type="button" id="coordSelectPage_toBook" class="btn btn-block" @click=${() => void toBook()}>${TO_BOOK}</button>
+        </div>`,
+      page.content,
+    );
+    const list = page.el('coordSelectPage_list');
+    const ways = page.el('coordSelectPage_ways');
+    const here = page.el<HTMLButtonElement>('coordSelectPage_useHere');
+    // the phone's fixes averaged as the add screen's "精确定位" does; a single fix in test mode
+    // and on a phone without a position watch
+    const averaging = o.settings.isTestMode
+      ? undefined
+      : bindAveragingButton(o, here, page.el('coordSelectPage_hereStatus'), {
+          onAverage: (a) => chooseAt(a.fix.east.toFixed(6), a.fix.north.toFixed(6)),
+          onNoWatch: () => void hereOnce(),
+        });
+    if (!averaging) here.addEventListener('click', () => void hereOnce());
+
     return {
       show() {
+        averaging?.stop();
         const book = o.getLocalCoords();
-        render(
-          html`<ul id="coordSelectPage_list" class="list coord-list">
-            ${book.length ? book.map(row) : html`<li class="coord-row coord-empty">${EMPTY_BOOK}</li>`}
-          </ul>`,
-          page.content,
-        );
+        render(book.length ? book.map(row) : html`<li class="coord-row coord-empty">${EMPTY_BOOK}</li>`, list);
+        ways.hidden = book.length > 0;
       },
+      leave: () => averaging?.stop(),
     };
   },
 };

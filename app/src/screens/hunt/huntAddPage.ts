@@ -5,7 +5,8 @@ import type { ScreenDef } from '../../shell/screen';
 import { fieldText, unescapeField, type Param } from '../../service/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
-import { createOutboxLink, paramOf } from '../../components/outboxForm';
+import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';
+import { bindDraft } from '../../components/drafts';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
 
 const PAGE = 'huntAddPage';
@@ -16,6 +17,12 @@ export const huntAddPage: ScreenDef = {
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '发布', submit);
     const outbox = createOutboxLink(o, PAGE);
+    // one draft a treasure; an entry the outbox screen opens is its own copy and keeps none
+    const drafts = bindDraft(o, page, {
+      form: PAGE,
+      subject: () => (o.getPageValue(PAGE, OPEN_ENTRY) ? undefined : (o.getPageValue(PAGE, 'treasureId') ?? '')),
+      photos: form.photos,
+    });
 
     function submit(): void {
       if (!form.check()) return;
@@ -29,9 +36,13 @@ export const huntAddPage: ScreenDef = {
       const reply = await form.send('HuntRelease', params, { headers: outbox.headers(), offline: () => (offline = true) });
       if (offline) {
         const treasure = params[0][1];
-        return outbox.offline(() => ({ params, treasure, photos }), () => o.goBack());
+        return outbox.offline(() => ({ params, treasure, photos }), () => {
+          void drafts.drop();
+          o.goBack();
+        });
       }
       if (!reply) return outbox.refused();
+      void drafts.drop();
       await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(reply.Remark4), photos, {
         noPhoto: HUNT_DONE,
@@ -51,6 +62,6 @@ export const huntAddPage: ScreenDef = {
       form.photos.addKept(entry.photos.filter((p) => !p.sent));
     }
 
-    return { show, leave: () => outbox.left(form.photos.pending(), true) };
+    return { show: () => drafts.open(show), leave: () => outbox.left(form.photos.pending(), true) };
   },
 };

@@ -6,6 +6,7 @@ import { decodeJsonList } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { keptRecord, runPhotoUpload } from '../../components/photoUpload';
+import { bindDraft } from '../../components/drafts';
 import { CONFIRM_HUNT, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
 
 const PAGE = 'huntEditPage';
@@ -26,6 +27,7 @@ export const huntEditPage: ScreenDef = {
     const form = createHuntForm(page, o, PAGE, '确定提交', submit);
     let loadSerial = 0;
     const huntId = () => o.getPageValue(PAGE, 'huntId') ?? '';
+    const drafts = bindDraft(o, page, { form: PAGE, subject: huntId, photos: form.photos });
 
     function submit(): void {
       if (!form.check()) return;
@@ -37,30 +39,39 @@ export const huntEditPage: ScreenDef = {
 
     async function HuntEditPage_HuntSubmit(id: string, params: Param[], photos: PendingPhoto[]): Promise<void> {
       if (!(await form.send('HuntEdit', params))) return;
+      void drafts.drop();
       await runPhotoUpload(o, PAGE, id, photos, { noPhoto: EDIT_NO_PHOTO, done: EDIT_DONE, failed: HUNT_PHOTOS_FAILED, leave: () => o.goBack() });
     }
 
-    /** InitHuntEditPage: every field and the removal list empty, then the stored log into them. */
-    async function InitHuntEditPage(): Promise<void> {
+    /** InitHuntEditPage: every field and the removal list empty, then the stored log into them;
+     *  true once the log fills the form. */
+    async function InitHuntEditPage(): Promise<boolean> {
       const serial = ++loadSerial;
       const id = huntId();
       form.element.hidden = true; // nothing to edit until the log has filled the form
       form.reset();
       o.loadStart();
       const outcome = await o.call('GetHuntByEdit', [['huntId', id]]);
-      if (serial !== loadSerial) return;
+      if (serial !== loadSerial) return false;
       o.loadStop();
-      if (!outcome.ok) return o.alert(o.errorMsg);
+      if (!outcome.ok) {
+        o.alert(o.errorMsg);
+        return false;
+      }
       const reply = outcome.reply;
       // a log that is gone, or not the member's, comes back refused: its words, and no form
-      if (reply.Result !== undefined && reply.Result !== '1') return o.alert(unescapeField(reply.Message));
+      if (reply.Result !== undefined && reply.Result !== '1') {
+        o.alert(unescapeField(reply.Message));
+        return false;
+      }
       form.fill(unescapeField(reply.HuntResult), unescapeField(reply.Content));
       form.photos.addStored(storedPhotos(reply.PhotoAttachments));
       // photos whose upload failed earlier are offered again as photos to send
       form.photos.addKept(keptPhotos(o, keptRecord(PAGE, id)));
       form.element.hidden = false;
+      return true;
     }
 
-    return { show: InitHuntEditPage };
+    return { show: () => drafts.open(InitHuntEditPage) };
   },
 };

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { escapeText, unescapeField } from '../../service/escape';
 import { bindVerificationCode, verificationCodeTemplate } from '../../components/verificationCode';
+import { bindDraft } from '../../components/drafts';
 import './mail.css';
 
 const PAGE = 'mailSendPage';
@@ -30,6 +31,8 @@ export const mailSendPage: ScreenDef = {
     // a tap on the code makes a new one but leaves what was typed
     const code = bindVerificationCode(o, PAGE, page.content, { tapKeepsEntry: true });
     let receiver = '';
+    // one draft a receiver
+    const drafts = bindDraft(o, page, { form: PAGE, subject: () => o.getPageValue('userOtherInfoPage', 'receiver') ?? '' });
 
     function InitMailSendPage(): void {
       receiver = o.getPageValue('userOtherInfoPage', 'receiver') ?? '';
@@ -63,11 +66,13 @@ export const mailSendPage: ScreenDef = {
         return;
       }
       o.alert(unescapeField(outcome.reply.Message));
-      if (outcome.reply.Result === '1') o.goTo('userOtherInfoPage');
+      if (outcome.reply.Result !== '1') return;
+      void drafts.drop();
+      o.goTo('userOtherInfoPage');
     }
 
     page.el('mailSendPage_send').addEventListener('click', MailSendPage_Send);
 
-    return { show: InitMailSendPage };
+    return { show: () => drafts.open(InitMailSendPage) };
   },
 };

@@ -7,6 +7,7 @@ import { unescapeField } from '../../service/escape';
 import { field, rawField } from '../../service/replies';
 import { createRegionPicker } from '../../components/regionPicker';
 import { bindVerificationCode, CODE_EMPTY, CODE_WRONG, verificationCodeTemplate } from '../../components/verificationCode';
+import { bindDraft } from '../../components/drafts';
 import { PROFILE_LISTS, type ProfileList } from './profileLists';
 import { firstFailure, headed } from './formRows';
 import { NO_REGION } from './userRegPage';
@@ -91,6 +92,8 @@ export const userEditPage: ScreenDef = {
     );
     const value = (name: string) => page.el<HTMLInputElement | HTMLSelectElement>(id(name)).value;
     const code = bindVerificationCode(o, PAGE, page.content);
+    // the passwords and the security answer are never kept on the phone
+    const drafts = bindDraft(o, page, { form: PAGE, subject: () => '', picker, secret: [id('securityAnswers')] });
 
     async function save(): Promise<void> {
       const filled = (name: string) => value(name) !== '';
@@ -130,34 +133,38 @@ export const userEditPage: ScreenDef = {
         return;
       }
       o.alert(unescapeField(outcome.reply.Message));
-      if (outcome.reply.Result === '1') o.goTo('userInfoPage');
+      if (outcome.reply.Result !== '1') return;
+      void drafts.drop();
+      o.goTo('userInfoPage');
     }
     page.el(id('submit')).addEventListener('click', () => o.ask(SAVE_QUESTION, () => void save()));
 
-    return {
-      async show() {
-        const user = o.getUser();
-        o.loadStart();
-        const pending = o.call('GetUser', [['memberId', user.id], ['memberCode', user.code]]);
-        code.refresh();
-        const outcome = await pending;
-        o.loadStop();
-        if (!outcome.ok) {
-          o.alert(o.errorMsg);
-          o.goBack();
-          return;
-        }
-        const record = outcome.reply;
-        picker.reset();
-        page.el<HTMLInputElement>(id('email')).value = field(record, 'EMail');
-        for (const [name, recordField] of [...LISTS, ...ENTRIES]) {
-          const control = page.el<HTMLInputElement | HTMLSelectElement>(id(name));
-          control.value = field(record, recordField);
-          // a stored value that no entry has leaves the list without a choice
-          if (control instanceof HTMLSelectElement && control.value !== field(record, recordField)) control.selectedIndex = 0;
-        }
-        void picker.selectByNames(rawField(record, 'AreaLevel1'), rawField(record, 'AreaLevel2'), rawField(record, 'AreaId'));
-      },
-    };
+    /** The member record into the form; true once it has filled it. */
+    async function load(): Promise<boolean> {
+      const user = o.getUser();
+      o.loadStart();
+      const pending = o.call('GetUser', [['memberId', user.id], ['memberCode', user.code]]);
+      code.refresh();
+      const outcome = await pending;
+      o.loadStop();
+      if (!outcome.ok) {
+        o.alert(o.errorMsg);
+        o.goBack();
+        return false;
+      }
+      const record = outcome.reply;
+      picker.reset();
+      page.el<HTMLInputElement>(id('email')).value = field(record, 'EMail');
+      for (const [name, recordField] of [...LISTS, ...ENTRIES]) {
+        const control = page.el<HTMLInputElement | HTMLSelectElement>(id(name));
+        control.value = field(record, recordField);
+        // a stored value that no entry has leaves the list without a choice
+        if (control instanceof HTMLSelectElement && control.value !== field(record, recordField)) control.selectedIndex = 0;
+      }
+      await picker.selectByNames(rawField(record, 'AreaLevel1'), rawField(record, 'AreaLevel2'), rawField(record, 'AreaId'));
+      return true;
+    }
+
+    return { show: () => drafts.open(load) };
   },
 };

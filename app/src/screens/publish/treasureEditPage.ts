@@ -7,6 +7,7 @@ import { fieldText, unescapeField } from '../../service/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
 import { keptRecord, runPhotoUpload, type UploadEnds } from '../../components/photoUpload';
+import { bindDraft } from '../../components/drafts';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
 import { TREASURE_TYPES } from './treasureFields';
 import { CONFIRM_RELEASE, RELEASE_DONE, RELEASE_PHOTOS_FAILED } from './treasureReleasePage';
@@ -50,6 +51,7 @@ export const treasureEditPage: ScreenDef = {
     let loadedId: string | undefined;
     let loadSerial = 0;
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
+    const drafts = bindDraft(o, page, { form: PAGE, subject: treasureId, picker: form.picker, photos: form.photos });
 
     function act(action: Action): void {
       if (!form.check()) return;
@@ -73,6 +75,7 @@ export const treasureEditPage: ScreenDef = {
         return;
       }
       // the record has changed; the next opening loads it afresh
+      void drafts.drop();
       o.setPageValue(PAGE, 'isRefreshPage', 'Y');
       loadedId = undefined;
       await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1 ?? id), photos, { ...ENDS[action], leave: () => o.goBack() });
@@ -110,8 +113,9 @@ export const treasureEditPage: ScreenDef = {
       formEl.hidden = false;
     }
 
-    /** InitTreasureEditPage: an empty form, level 1 of the regions, then the record. */
-    async function init(): Promise<void> {
+    /** InitTreasureEditPage: an empty form, level 1 of the regions, then the record; true once
+     *  the record fills the form. */
+    async function init(): Promise<boolean> {
       const serial = ++loadSerial;
       const id = treasureId();
       loadedId = undefined;
@@ -121,13 +125,14 @@ export const treasureEditPage: ScreenDef = {
       form.photos.init();
       const regions = form.picker.loadLevel1();
       form.newCode(true);
-      if (!(await regions) || serial !== loadSerial) return;
+      if (!(await regions) || serial !== loadSerial) return false;
       await load(id, serial);
+      return serial === loadSerial && loadedId === id;
     }
 
     return {
       show() {
-        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N' || loadedId !== treasureId()) return init();
+        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N' || loadedId !== treasureId()) return drafts.open(init);
       },
     };
   },

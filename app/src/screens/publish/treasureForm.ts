@@ -66,6 +66,12 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     if (emptyEntry) input('_validateCode').value = '';
   }
 
+  /** The choice list, told which form it gives its coordinate back to. */
+  function chooseCoordinate(): void {
+    o.setPageValue('coordSelectPage', 'form', formId);
+    o.goTo('coordSelectPage');
+  }
+
   const heading = (title: string, note: string, noteId = '') => html`<p class="heading">${title}<span id=${noteId || nothing} class="hint">${note}</span></p>`;
 
   render(
@@ -84,7 +90,7 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
       <div class="coord-fields">
         <input id=${id('_coordNorth')} class="field" type="text" inputmode="decimal" placeholder="北纬°N" aria-label="北纬" />
         <input id=${id('_coordEast')} class="field" type="text" inputmode="decimal" placeholder="东经°E" aria-label="东经" />
-        <button type="button" id=${id('_selectCoord')} class="btn" @click=${() => o.goTo('coordSelectPage')}>选择坐标</button>
+        <button type="button" id=${id('_selectCoord')} class="btn" @click=${chooseCoordinate}>选择坐标</button>
       </div>
       ${heading('藏宝日记', '（限5000字）')}
       <textarea id=${id('_description')} class="field diary" maxlength="2000" rows="6"

@@ -5,7 +5,8 @@ import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { fieldText, unescapeField } from '../../service/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
-import { createOutboxLink, paramOf } from '../../components/outboxForm';
+import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';
+import { bindDraft } from '../../components/drafts';
 import type { OutboxEntry } from '../../components/outbox';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
 import { TREASURE_PROPERTIES } from './treasureFields';
@@ -25,6 +26,8 @@ export const treasureReleasePage: ScreenDef = {
         <p class="hint form-notice">${RELEASE_NOTICE}</p>`,
     });
     const outbox = createOutboxLink(o, PAGE);
+    // an entry the outbox screen opens is its own copy, so that filling keeps no draft
+    const drafts = bindDraft(o, page, { form: PAGE, subject: () => (o.getPageValue(PAGE, OPEN_ENTRY) ? undefined : ''), picker: form.picker, photos: form.photos });
 
     function submit(): void {
       if (!form.check()) return;
@@ -41,10 +44,14 @@ export const treasureReleasePage: ScreenDef = {
       if (!outcome.ok) {
         form.newCode(false);
         const treasure = unescapeField(params[1][1]);
-        return outbox.offline(() => ({ params, treasure, photos }), () => o.goFlow('mainPage'));
+        return outbox.offline(() => ({ params, treasure, photos }), () => {
+          void drafts.drop();
+          o.goFlow('mainPage');
+        });
       }
       o.alert(unescapeField(outcome.reply.Message));
       if (outcome.reply.Result !== '1') return outbox.refused(); // refused: the form stays as it is
+      void drafts.drop();
       await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1), photos, {
         done: RELEASE_DONE,
@@ -81,7 +88,8 @@ export const treasureReleasePage: ScreenDef = {
 
     return {
       show() {
-        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N') return init();
+        // a reload finds the form never set up, whatever its keep flag says
+        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N' || !drafts.opened()) return drafts.open(init);
       },
       // the coordinate choice comes back to the same filling, so the entry stays the form's
       leave: () => outbox.left(form.photos.pending(), false),
