@@ -1,10 +1,10 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/).
-import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { dataDirOf } from './dataFolder';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.ORVANTA_DATA ?? 'data');
+const dataDir = dataDirOf();
 
 const app = await buildApp({
   dataDir,
