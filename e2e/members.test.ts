@@ -173,7 +173,7 @@ test('text at 200%: the member centre and the profile form fit', async ({ page }
   await logInDemo(page);
   await page.locator('#mainPage_btnUserInfo').click();
   await expect(page.locator('#userInfoPage_body')).toBeVisible();
-  await expectTextFits(page, '#userInfoPage .member-top', ['.member-portrait', '.member-name', '.member-icon']);
+  await expectTextFits(page, '#userInfoPage .member-top', ['.member-portrait', '.member-name', '.member-action']);
   await expectTextFits(page, '#userInfoPage .profile-column', ['dt', 'dd']);
   await expectTextFits(page, '#userInfoPage .member-links li', ['span']);
   await page.locator('#userInfoPage_edit').click();

@@ -36,7 +36,9 @@ export default defineConfig({
     defaultBrowserType: 'chromium',
     baseURL,
     viewport: { width: 360, height: 740 },
+    // as a member's phone: Chinese, and the clock of China
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: findChromium() },
     trace: 'off',
   },

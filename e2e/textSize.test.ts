@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CHONGQING, logIn } from './journeys';
+import { CHONGQING, answer, logIn, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
@@ -50,4 +50,74 @@ test('text at 200%: login form, nearby rows and paging bar, the detail and the s
   await expectTextFits(page, '#treasureSearchPage .region-tile', ['.region-label', '.region-count']);
   await page.locator('#treasureSearchPage_Acc').click();
   await expectTextFits(page, '#treasureSearchPage_AccPanel', ['.heading', 'select', '#treasureSearchPage_SearchInput', '#treasureSearchPage_Search']);
+});
+
+type App = {
+  orvanta: {
+    setPageValue(p: string, k: string, v: string): void;
+    goTo(p: string): void;
+    addLocalCoords(c: Record<string, string>): void;
+  };
+};
+const MEMBER_TOP = ['.member-portrait', '.member-name', '.member-action'];
+const MEMBER_BADGES = ['.member-badge', '.badge-name'];
+const MEMBER_LINKS = ['.member-link-label', '.member-count', '.member-count-meaning'];
+const COORD_FORM = ['.heading', '.hint', '.field', '.code-display', '.btn'];
+
+test('text at 200%: the member centre, another member\'s home, the coordinate forms and the outbox fit without cuts or overlaps', async ({ page }) => {
+  await enlargeText(page, 200);
+  await logIn(page);
+  await page.locator('#mainPage_btnUserInfo').click();
+  await expect(page.locator('#userInfoPage_body')).toBeVisible();
+  for (const [block, parts] of [['.member-top', MEMBER_TOP], ['.member-badges', MEMBER_BADGES], ['.member-links li', MEMBER_LINKS], ['.profile-column div', ['dt', 'dd']]] as const) {
+    await expectTextFits(page, `#userInfoPage ${block}`, [...parts]);
+  }
+
+  await page.evaluate(() => {
+    const o = (window as unknown as App).orvanta;
+    o.setPageValue('userOtherInfoPage', 'userId', 'mountain_fox');
+    o.setPageValue('userOtherInfoPage', 'userCode', '');
+    o.goTo('userOtherInfoPage');
+  });
+  await expect(page.locator('#userOtherInfoPage_body')).toContainText('mountain_fox');
+  for (const [block, parts] of [['.member-top', MEMBER_TOP], ['.member-badges', MEMBER_BADGES], ['.member-links li', MEMBER_LINKS], ['.profile-column div', ['dt', 'dd']]] as const) {
+    await expectTextFits(page, `#userOtherInfoPage ${block}`, [...parts]);
+  }
+
+  await page.locator('#userOtherInfoPage_menu').click();
+  await page.locator('#mainPage_CoordinateLocation').click();
+  await page.locator('#coordLocationPage_add').click();
+  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(CHONGQING.longitude.toFixed(6));
+  await expectTextFits(page, '#coordAddPage_content .form', [...COORD_FORM, '.precise-status']);
+  await page.evaluate(() => {
+    const o = (window as unknown as App).orvanta;
+    o.addLocalCoords({ id: 'text-size', coordEast: '106.575727', coordNorth: '29.561071', baiduCoordEast: '106.58', baiduCoordNorth: '29.56', remark: '%u6865%u5934', createTime: '2026/01/01 08:00:00' });
+    o.setPageValue('coordEditPage', 'editCoordId', 'text-size');
+    o.goTo('coordEditPage');
+  });
+  await expect(page.locator('#coordEditPage_remark')).toHaveValue('桥头');
+  await expectTextFits(page, '#coordEditPage_content .form', COORD_FORM);
+
+  // a hunt log kept when its send fails: the outbox lists it
+  await page.locator('#coordEditPage_menu').click();
+  await page.locator('#mainPage_NearTreasure').click();
+  const code = (await page.locator('#treasureNearPage .treasure-row .row-code').first().textContent())!.trim();
+  await page.route((url) => url.pathname.endsWith('/HuntRelease'), (route) => route.abort('connectionreset'));
+  await page.evaluate((id) => {
+    const o = (window as unknown as App).orvanta;
+    o.setPageValue('huntAddPage', 'treasureId', id);
+    o.goTo('huntAddPage');
+  }, code);
+  await page.locator('#huntAddPage_huntType').selectOption('Found');
+  await page.locator('#huntAddPage_description').fill('字大了也放得下');
+  await typeCode(page, 'huntAddPage');
+  await page.locator('#huntAddPage_submit').click();
+  await answer(page, '确定要提交日志吗？');
+  await answer(page, /网络/);
+  await answer(page, /待发送/);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.evaluate(() => (window as unknown as App).orvanta.goTo('outboxPage'));
+  await expect(page.locator('#outboxPage_list .outbox-entry')).toHaveCount(1);
+  await expectTextFits(page, '#outboxPage_list .outbox-entry', ['.outbox-title', '.outbox-meta > span', '.outbox-actions .btn']);
+  await expectAccessible(page, 'the outbox at 200% text');
 });

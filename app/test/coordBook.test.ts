@@ -521,7 +521,7 @@ describe('editing a coordinate', () => {
     expect(value(h, 'coordEditPage_remark')).toBe('100% & 桥');
     expect(value(h, 'coordEditPage_coordEast')).toBe('106.200000');
     expect(value(h, 'coordEditPage_coordNorth')).toBe('29.200000');
-    expect(h.el('coordEditPage_content').textContent).toContain('（0/10）');
+    expect(h.el('coordEditPage_content').textContent).toContain('（8/10）');
   });
 
   test('moves the record to the end with a new id and time, its own map coordinates and the escaped note', async () => {

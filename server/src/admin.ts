@@ -1,14 +1,36 @@
-// Staff commands on the data folder (ORVANTA_DATA, default data/): npm run admin -- <command>
-import { resolve } from 'node:path';
+// Staff commands on the service's own database: npm run admin -- <command>. The data folder is
+// ORVANTA_DATA (default data/) and DATABASE_URL chooses PostgreSQL, exactly as for the service;
+// the first line says which database it is, and a folder without one is refused, never filled.
 import { runAdmin } from './adminCommands';
-import { openDataFolder } from './dataFolder';
+import { databaseOf, dataDirOf, openStaffFolder } from './dataFolder';
+import { NoDatabaseError } from './store';
 
-const { store, files } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
-try {
-  console.log(await runAdmin(store, process.argv.slice(2), files));
-} catch (err) {
-  console.error((err as Error).message);
-  process.exitCode = 1;
-} finally {
-  await store.close();
+const dir = dataDirOf();
+const databaseUrl = process.env.DATABASE_URL;
+
+async function main(): Promise<void> {
+  let opened;
+  try {
+    console.log(`Database: ${databaseOf(dir, databaseUrl)}`);
+    opened = await openStaffFolder(dir, databaseUrl);
+  } catch (err) {
+    if (!(err instanceof NoDatabaseError)) throw err;
+    console.error(`No database to work on: ${err.message}. Start the service on it first, or point ORVANTA_DATA (or DATABASE_URL) at the service's.`);
+    process.exitCode = 2;
+    return;
+  }
+  const { store, files } = opened;
+  try {
+    console.log(await runAdmin(store, process.argv.slice(2), files));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exitCode = 1;
+  } finally {
+    await store.close();
+  }
 }
+
+await main().catch((err: Error) => {
+  console.error(err.message);
+  process.exitCode = 1;
+});

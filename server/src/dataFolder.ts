@@ -2,10 +2,13 @@
 // (owner-only files), and the uploaded images.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { seedDemo } from './seed';
 import { folderFileStore, uploadDirOf, type FileStore } from './store/fileStore';
-import { openStore, storeConfig, type Store, type StoreConfig } from './store';
+import { describeStore, openStore, storeConfig, type Store, type StoreConfig } from './store';
+
+/** The data folder the service and the staff commands use: ORVANTA_DATA, else data/ below the working folder. */
+export const dataDirOf = (env: NodeJS.ProcessEnv = process.env) => resolve(env.ORVANTA_DATA ?? 'data');
 
 export interface DataFolder {
   dir: string;
@@ -58,6 +61,28 @@ export async function openDataFolder(dir: string, seed = true, database?: StoreC
   await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);
   return { folder, store, files };
 }
+
+export interface StaffFolder {
+  store: Store;
+  files: FileStore;
+  /** Which database, for the first line the staff read. */
+  database: string;
+}
+
+/**
+ * What the staff commands work on: the database the service made for this folder (or DATABASE_URL
+ * names), never a new one, and the folder's files. Nothing is made, seeded or swept: the running
+ * service may be between writing a photo and recording it.
+ */
+export async function openStaffFolder(dir: string, databaseUrl: string | undefined): Promise<StaffFolder> {
+  const config = storeConfig(join(dir, 'orvanta.db'), databaseUrl);
+  const { store } = await openStore(config, false);
+  await store.members.fillNameKeys();
+  return { store, files: folderFileStore(uploadDirOf(dir)), database: describeStore(config) };
+}
+
+/** The database a folder would use, described, for messages before it has been opened. */
+export const databaseOf = (dir: string, databaseUrl: string | undefined) => describeStore(storeConfig(join(dir, 'orvanta.db'), databaseUrl));
 
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 

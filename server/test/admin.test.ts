@@ -1,7 +1,14 @@
 // The staff commands: the treasures awaiting review, and the review itself by word or status code.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/adminCommands';
 import { STATUS } from '../src/store/status';
+import type { PostgresStore } from '../src/store/postgres';
+import { ENGINE, TEST_PG } from './engines';
 import { smallCommunity, type Fixture } from './fixture';
 
 let f: Fixture;
@@ -40,5 +47,58 @@ describe('review-treasure', () => {
     await expect(runAdmin(store(), ['review-treasure', code, '1'])).rejects.toThrow(/usage/);
     await expect(runAdmin(store(), ['review-treasure', code])).rejects.toThrow(/usage/);
     expect(await statusOf(code)).toBe(STATUS.review);
+  });
+});
+
+// The command line as staff run it: its own process, on the folder and DATABASE_URL of the service.
+describe('the staff command line', () => {
+  const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+  const run = (env: { ORVANTA_DATA: string; DATABASE_URL?: string }, ...args: string[]) =>
+    new Promise<{ code: number | null; lines: string[]; errors: string }>((done) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join(ROOT, 'server/src/admin.ts'), ...args],
+        { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', ...env } },
+        (err, stdout, stderr) => done({ code: err ? (err.code as number) : 0, lines: stdout.trim().split('\n'), errors: stderr }),
+      );
+    });
+  /** Where the service of this run keeps its database: the folder's file, or a PostgreSQL schema. */
+  const serviceDatabase = () => {
+    const config = f.h.app.orvanta.store.engine === 'postgres' ? TEST_PG : undefined;
+    return { ORVANTA_DATA: f.h.dir, ...(config ? { DATABASE_URL: withSchema(config, schemaOf()) } : {}) };
+  };
+  const schemaOf = () => (f.h.app.orvanta.store as PostgresStore).pool.options.options!.match(/search_path=(\w+)/)![1];
+  const withSchema = (url: string, schema: string) => {
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema},public`);
+    return u.toString();
+  };
+
+  it('works on the service\'s database and says which in its first line: a review there is what the service sees', async () => {
+    const code = await f.add('命令行待审', { lng: 106.5, lat: 29.5 }, { status: STATUS.review });
+    const env = serviceDatabase();
+    const listed = await run(env, 'pending');
+    expect(listed.code).toBe(0);
+    expect(listed.lines[0]).toMatch(ENGINE === 'sqlite' ? `Database: SQLite ${join(f.h.dir, 'orvanta.db')}` : /^Database: PostgreSQL \S+@127\.0\.0\.1:\d+\/\w+$/);
+    if (ENGINE === 'postgres') expect(listed.lines[0]).not.toContain(`:${new URL(TEST_PG!).password}@`); // never the password
+    expect(listed.lines.slice(1).join('\n')).toContain(code);
+
+    const approved = await run(env, 'review-treasure', code, 'open');
+    expect(approved.lines.slice(1)).toEqual([`${code}: 开启中`]);
+    expect(await statusOf(code)).toBe(STATUS.open);
+  });
+
+  it('refuses a folder without a database, with a clear message and a failing exit, and makes nothing there', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'orvanta-admin-'));
+    const env = ENGINE === 'sqlite' ? { ORVANTA_DATA: empty } : { ORVANTA_DATA: empty, DATABASE_URL: withSchema(TEST_PG!, 'no_such_schema') };
+    try {
+      const refused = await run(env, 'pending');
+      expect(refused.code).not.toBe(0);
+      expect(refused.errors).toMatch(/^No database to work on: .+ORVANTA_DATA/);
+      expect(refused.lines.slice(1)).toEqual([]);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { OpenedStore } from './types';
 
 export type { Store, StoreTables, MapMark, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, HuntRow, Region, StoreDump, MailRow, Follower } from './types';
 export { WHOLE_COUNTRY } from './tables';
+export { NoDatabaseError } from './types';
 
 export type StoreConfig = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
 
@@ -16,6 +17,18 @@ export function storeConfig(sqliteFile: string, databaseUrl: string | undefined)
   return { engine: 'postgres', url: databaseUrl };
 }
 
-export function openStore(config: StoreConfig): Promise<OpenedStore> {
-  return config.engine === 'sqlite' ? openSqliteStore(config.file) : openPostgresStore(config);
+/** `create` false opens only a database that has been made (the staff commands); else NoDatabaseError. */
+export function openStore(config: StoreConfig, create = true): Promise<OpenedStore> {
+  return config.engine === 'sqlite' ? openSqliteStore(config.file, create) : openPostgresStore({ ...config, create });
+}
+
+/** Which database a configuration names, for people: the file, or PostgreSQL's host and database without the password. */
+export function describeStore(config: StoreConfig): string {
+  if (config.engine === 'sqlite') return `SQLite ${config.file}`;
+  try {
+    const url = new URL(config.url);
+    return `PostgreSQL ${url.username ? url.username + '@' : ''}${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
 }

@@ -19,7 +19,7 @@ export const PROPERTIES: readonly (readonly [no: string, key: string, label: str
   ['17', 'AnyTime', '无时间限制'],
   ['18', 'NightTime', '夜间寻宝'],
   ['19', 'NoteMuggle', '麻瓜较多'],
-  ['20', 'PreventSun', '注意防嗮'],
+  ['20', 'PreventSun', '注意防晒'],
   ['21', 'PreventCold', '注意防寒'],
   ['22', 'PoisonPlant', '有毒植物'],
   ['23', 'DangerAnimal', '危险动物'],

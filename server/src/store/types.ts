@@ -388,6 +388,9 @@ export interface OpenedStore {
   fresh: boolean;
 }
 
+/** Thrown instead of making a database where the caller may only use one that exists. */
+export class NoDatabaseError extends Error {}
+
 /** The entries of the profile form that the member writes, stored as given. */
 export interface MemberProfile {
   email: string;

@@ -143,7 +143,7 @@ export const coordAddPage: ScreenDef = {
         form.east.value = o.getPageValue(PAGE, 'currCoordEast') ?? '';
         form.north.value = o.getPageValue(PAGE, 'currCoordNorth') ?? '';
         void convertShownPoint();
-        form.remark.value = '';
+        form.setRemark('');
         form.code.refresh();
       },
     };

@@ -13,7 +13,7 @@ export const coordEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑坐标', back: true, menu: true },
   create(page, o) {
-    render(coordFormTemplate(PAGE, '（0/10）'), page.content);
+    render(coordFormTemplate(PAGE, 'counter'), page.content);
     const form = bindCoordForm(o, page, save);
     let editedId = '';
     let mapEast = '';
@@ -45,7 +45,7 @@ export const coordEditPage: ScreenDef = {
       show() {
         editedId = o.getPageValue(PAGE, 'editCoordId') ?? '';
         const record = o.getLocalCoords().find((c) => c.id === editedId);
-        form.remark.value = record ? unescapeText(String(record.remark ?? '')) : '';
+        form.setRemark(record ? unescapeText(String(record.remark ?? '')) : '');
         form.east.value = record ? String(record.coordEast ?? '') : '';
         form.north.value = record ? String(record.coordNorth ?? '') : '';
         mapEast = record ? String(record.baiduCoordEast ?? '') : '';

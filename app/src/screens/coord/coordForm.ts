@@ -10,9 +10,11 @@ export const COORD_EMPTY = '坐标不能为空！';
 export const SAVE_QUESTION = '确定保存当前坐标吗？';
 export const REMARK_LIMIT = 10;
 
-export function coordFormTemplate(pageId: string, remarkHint: string, extra: TemplateResult | string = ''): TemplateResult {
+/** The note's hint: a fixed text, or `counter` for "（n/10）" with the note's own length. */
+export function coordFormTemplate(pageId: string, remarkHint: string | 'counter', extra: TemplateResult | string = ''): TemplateResult {
+  const hint = remarkHint === 'counter' ? remarkCount(0) : remarkHint;
   return html`<form class="form" @submit=${(e: Event) => e.preventDefault()}>
-    <label class="heading" for="${pageId}_remark">注释<span class="hint">${remarkHint}</span></label>
+    <label class="heading" for="${pageId}_remark">注释<span id="${pageId}_remarkHint" class="hint" ?data-counts=${remarkHint === 'counter'}>${hint}</span></label>
     <input id="${pageId}_remark" class="field" type="text" maxlength=${REMARK_LIMIT} placeholder="请输入坐标注释" />
     <label class="heading" for="${pageId}_coordNorth">北纬°N</label>
     <input id="${pageId}_coordNorth" class="field" type="text" readonly />
@@ -23,11 +25,15 @@ export function coordFormTemplate(pageId: string, remarkHint: string, extra: Tem
   </form>`;
 }
 
+const remarkCount = (length: number) => `（${length}/${REMARK_LIMIT}）`;
+
 export interface CoordForm {
   remark: HTMLInputElement;
   north: HTMLInputElement;
   east: HTMLInputElement;
   code: VerificationCode;
+  /** Shows a note put into the field, with its count where the form counts. */
+  setRemark(text: string): void;
   /** The field checks and the code, in their order; false once one has shown its refusal. */
   checks(): boolean;
 }
@@ -39,6 +45,10 @@ export function bindCoordForm(o: Orvanta, page: Page, onSave: () => void): Coord
     north: page.el<HTMLInputElement>(id('coordNorth')),
     east: page.el<HTMLInputElement>(id('coordEast')),
     code: bindVerificationCode(o, page.pageId, page.content),
+    setRemark(text) {
+      form.remark.value = text;
+      count();
+    },
     checks() {
       if (form.east.value === '' || form.north.value === '') {
         o.alert(COORD_EMPTY);
@@ -47,6 +57,13 @@ export function bindCoordForm(o: Orvanta, page: Page, onSave: () => void): Coord
       return form.code.check();
     },
   };
+  // a counting hint follows the note as it is typed
+  const hint = page.el(id('remarkHint'));
+  const counting = hint.hasAttribute('data-counts');
+  const count = () => {
+    if (counting) hint.textContent = remarkCount(form.remark.value.length);
+  };
+  form.remark.addEventListener('input', count);
   page.el(id('save')).addEventListener('click', onSave);
   return form;
 }

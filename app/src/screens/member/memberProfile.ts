@@ -1,6 +1,6 @@
 // What the member centre and another member's home both show of a member record: the profile
 // fields, the three badges and the counts. Both screens render this block and fill it alike.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { ServiceReply } from '../../service/client';
 import { field, rawField } from '../../service/replies';
@@ -100,6 +100,13 @@ export const badgeIcon = (badge: Badge, lit: boolean) => BADGE_ICONS[badge][lit 
 /** The badges are pictures; their names say in words whether they are lit. */
 export const badgeLabel = (badge: Badge, lit: boolean) => BADGE_NAMES[badge] + (lit ? '（已点亮）' : '（未点亮）');
 
+/** A badge's picture over its name, so that a new member can tell the three apart. */
+export const badgeFace = (badge: Badge, lit: boolean): TemplateResult =>
+  html`<img src=${badgeIcon(badge, lit)} alt="" /><span class="badge-name">${BADGE_NAMES[badge]}</span>`;
+
+/** What the two numbers of a "3/5" count are. */
+export const COUNT_MEANINGS = { treasures: '开启中/全部', hunts: '找到/全部' } as const;
+
 export function profileColumns(view: ProfileView | undefined): TemplateResult {
   const column = (rows: [string, string][]) =>
     html`<dl class="profile-column">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>`;
@@ -135,9 +142,12 @@ export function memberLoader(o: Orvanta): (memberId: string, memberCode: string)
   };
 }
 
-/** One list entry of a member's counts. */
-export const countLink = (pageId: string, name: string, label: string, value: string, tap: () => void): TemplateResult =>
-  html`<li><button type="button" id="${pageId}_${name}" class="list-row" @click=${tap}><span>${label}</span><span class="member-count">${value}</span></button></li>`;
+/** One list entry of a member's counts; a count of two numbers says what they are. */
+export const countLink = (pageId: string, name: string, label: string, value: string, tap: () => void, meaning?: string): TemplateResult =>
+  html`<li><button type="button" id="${pageId}_${name}" class="list-row"
+    @click=${tap}><span class="member-link-label">${label}</span><span class="member-count-box"><span class="member-count">${value}</span>${meaning
+      ? html`<span class="member-count-meaning">${meaning}</span>`
+      : nothing}</span></button></li>`;
 
 /** Writes the next screen's page values, then goes there. */
 export function goWith(o: Orvanta, pageId: string, values: Record<string, string> = {}): void {

@@ -7,8 +7,9 @@ import { InitPageHeaderImage } from '../../shell/headerImage';
 import { field, rawField } from '../../service/replies';
 import { unescapeField } from '../../service/escape';
 import {
-  badgeIcon,
+  badgeFace,
   badgeLabel,
+  COUNT_MEANINGS,
   countLink,
   goWith,
   isTrue,
@@ -76,29 +77,33 @@ export const userInfoPage: ScreenDef = {
             <button type="button" class="member-portrait" aria-label="会员头像" @click=${() => o.goTo('userHeaderPage')}>
               <img id="${PAGE}_userHeader" alt="" hidden />
             </button>
-            <p class="member-name">${view?.memberId ?? ''}</p>
-            <button type="button" id="${PAGE}_edit" class="member-icon" aria-label="编辑资料" @click=${() => o.goTo('userEditPage')}>
-              <img src="img/ico_edit.png" alt="" />
-            </button>
-            <button type="button" id="${PAGE}_logout" class="member-icon" aria-label="退出帐户" @click=${() => o.ask(LOGOUT_QUESTION, () => void logout(o))}>
-              <img src="img/ico_del.png" alt="" />
-            </button>
+            <div class="member-who">
+              <p class="member-name">${view?.memberId ?? ''}</p>
+              <div class="member-actions">
+                <button type="button" id="${PAGE}_edit" class="member-action" @click=${() => o.goTo('userEditPage')}>
+                  <img src="img/ico_edit.png" alt="" /><span>编辑资料</span>
+                </button>
+                <button type="button" id="${PAGE}_logout" class="member-action" @click=${() => o.ask(LOGOUT_QUESTION, () => void logout(o))}>
+                  <img src="img/ico_logout.png" alt="" /><span>退出帐户</span>
+                </button>
+              </div>
+            </div>
           </div>
           <div class="member-badges">
-            <button type="button" id="${PAGE}_RealName" aria-label=${badgeLabel('realName', on.realName)} @click=${() => tapRealName(o)}>
-              <img src=${badgeIcon('realName', on.realName)} alt="" />
+            <button type="button" id="${PAGE}_RealName" class="member-badge" aria-label=${badgeLabel('realName', on.realName)} @click=${() => tapRealName(o)}>
+              ${badgeFace('realName', on.realName)}
             </button>
-            <button type="button" id="${PAGE}_btnDr" aria-label=${badgeLabel('expert', on.expert)} @click=${() => o.alert(on.expert ? EXPERT_ON : EXPERT_OFF)}>
-              <img src=${badgeIcon('expert', on.expert)} alt="" />
+            <button type="button" id="${PAGE}_btnDr" class="member-badge" aria-label=${badgeLabel('expert', on.expert)} @click=${() => o.alert(on.expert ? EXPERT_ON : EXPERT_OFF)}>
+              ${badgeFace('expert', on.expert)}
             </button>
-            <button type="button" id="${PAGE}_btnVip" aria-label=${badgeLabel('vip', on.vip)} @click=${() => o.goTo(on.vip ? 'userVipOkPage' : 'userVipPage')}>
-              <img src=${badgeIcon('vip', on.vip)} alt="" />
+            <button type="button" id="${PAGE}_btnVip" class="member-badge" aria-label=${badgeLabel('vip', on.vip)} @click=${() => o.goTo(on.vip ? 'userVipOkPage' : 'userVipPage')}>
+              ${badgeFace('vip', on.vip)}
             </button>
           </div>
           ${profileColumns(view)}
           <ul class="list member-links">
-            ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => go('treasureSelfPage', { pageIndex: '1' }))}
-            ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => go('huntSelfPage', { pageIndex: '1' }))}
+            ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => go('treasureSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.treasures)}
+            ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => go('huntSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.hunts)}
             ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
             ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
           </ul>
@@ -106,7 +111,7 @@ export const userInfoPage: ScreenDef = {
         page.content,
       );
     };
-    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
+    const link = (name: string, label: string, value: string, tap: () => void, meaning?: string) => countLink(PAGE, name, label, value, tap, meaning);
     draw();
 
     return {

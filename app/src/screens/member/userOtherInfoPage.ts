@@ -4,8 +4,9 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { field } from '../../service/replies';
 import {
-  badgeIcon,
+  badgeFace,
   badgeLabel,
+  COUNT_MEANINGS,
   countLink,
   goWith,
   memberLoader,
@@ -29,9 +30,9 @@ export const userOtherInfoPage: ScreenDef = {
     const load = memberLoader(o);
     const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
     const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
-    const link = (name: string, label: string, value: string, tap: () => void) => countLink(PAGE, name, label, value, tap);
+    const link = (name: string, label: string, value: string, tap: () => void, meaning?: string) => countLink(PAGE, name, label, value, tap, meaning);
     const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
-      html`<span role="img" aria-label=${badgeLabel(which, lit)}><img src=${badgeIcon(which, lit)} alt="" /></span>`;
+      html`<span class="member-badge" role="img" aria-label=${badgeLabel(which, lit)}>${badgeFace(which, lit)}</span>`;
 
     const draw = () => {
       const c = view ?? ZERO_COUNTS;
@@ -41,20 +42,24 @@ export const userOtherInfoPage: ScreenDef = {
             <button type="button" id="${PAGE}_ViewUserHead" class="member-portrait" aria-label="TA的头像" @click=${() => o.goTo('userHeaderOtherPage')}>
               ${portrait ? html`<img id="${PAGE}_userHeader" src=${portrait} alt="" />` : nothing}
             </button>
-            <p class="member-name">${view?.memberId ?? ''}</p>
-            <button type="button" id="${PAGE}_mailSend" class="member-icon" aria-label="发私信"
-              @click=${() => {
-                o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
-                go('mailSendPage', {});
-              }}>
-              <img src="img/ico_mail.png" alt="" />
-            </button>
+            <div class="member-who">
+              <p class="member-name">${view?.memberId ?? ''}</p>
+              <div class="member-actions">
+                <button type="button" id="${PAGE}_mailSend" class="member-action member-action-primary"
+                  @click=${() => {
+                    o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
+                    go('mailSendPage', {});
+                  }}>
+                  <img src="img/ico_mail.png" alt="" /><span>发私信</span>
+                </button>
+              </div>
+            </div>
           </div>
           <div class="member-badges">${badge('realName', !!view?.realName)}${badge('expert', !!view?.expert)}${badge('vip', !!view?.vip)}</div>
           ${profileColumns(view)}
           <ul class="list member-links">
-            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => go('treasureTaPage', { pageIndex: '1', userId: userId() }))}
-            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => go('huntTaPage', { userId: userId(), pageIndex: '1' }))}
+            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => go('treasureTaPage', { pageIndex: '1', userId: userId() }), COUNT_MEANINGS.treasures)}
+            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => go('huntTaPage', { userId: userId(), pageIndex: '1' }), COUNT_MEANINGS.hunts)}
             ${link('GoToFocusTa', 'TA关注的宝藏', c.focus, () => void openFollowedList(o, 'focusTaPage', userId()))}
           </ul>
         </div>`,

@@ -98,9 +98,13 @@ export const userRegPage: ScreenDef = {
       o.goTo('mainPage');
     });
 
+    // the keep flag outlives a reload, the form does not: a form never filled in this run is reset
+    let filled = false;
+
     return {
       async show() {
-        if (o.getPageValue(PAGE, 'isRefreshPage') === 'N') return;
+        if (filled && o.getPageValue(PAGE, 'isRefreshPage') === 'N') return;
+        filled = true;
         o.setPageValue(PAGE, 'isRefreshPage', 'Y');
         picker.reset();
         for (const name of FIELDS) entry(name).value = '';

@@ -26,7 +26,7 @@ const PROPERTY_LIST: [string, string][] = [
   ['ClimbMountain', '需爬坡'], ['RockClimb', '需攀岩'], ['ClimbTree', '需爬树'], ['Wade', '需涉水'],
   ['Swim', '需游泳'], ['Dive', '需潜水'], ['Light', '需照明'], ['DigSoil', '刨土挖坑'],
   ['CrackMystery', '需解谜'], ['TeamWork', '团队合作'], ['AuxiliaryMagnet', '磁铁辅助'], ['OnlySign', '仅签到条'],
-  ['AnyTime', '无时间限制'], ['NightTime', '夜间寻宝'], ['NoteMuggle', '麻瓜较多'], ['PreventSun', '注意防嗮'],
+  ['AnyTime', '无时间限制'], ['NightTime', '夜间寻宝'], ['NoteMuggle', '麻瓜较多'], ['PreventSun', '注意防晒'],
   ['PreventCold', '注意防寒'], ['PoisonPlant', '有毒植物'], ['DangerAnimal', '危险动物'], ['MosquitoBite', '小心蚊虫'],
   ['Fall', '小心摔倒'], ['Thorn', '小心荆棘'], ['LandSlide', '小心滚石'], ['DangerArea', '危险区域'],
   ['ParkingLot', '停车场附近'], ['GasStation', '加油站附近'], ['BusStation', '公交站附近'], ['Toilet', '卫生间附近'],

@@ -9,7 +9,7 @@ import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
-import type { OpenedStore, Store, StoreDump } from '../types';
+import { NoDatabaseError, type OpenedStore, type Store, type StoreDump } from '../types';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 // One lock for every process that opens the database: the first one makes the schema, the others wait.
@@ -21,6 +21,8 @@ export interface PostgresOptions {
   /** A schema of its own (made if missing), for tests that share one database; `public` otherwise. */
   schema?: string;
   poolSize?: number;
+  /** false: only a schema the service has made is used; none is made. */
+  create?: boolean;
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -105,10 +107,16 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
   let fresh: boolean;
   const first = await pool.connect();
   try {
+    if (o.create === false && !(await first.query(`SELECT to_regclass('schema_migrations') IS NOT NULL AS made`)).rows[0].made) {
+      throw new NoDatabaseError('the database holds no Orvanta schema');
+    }
     fresh = await migrate(first, o.schema);
-  } finally {
+  } catch (err) {
     first.release();
+    await pool.end();
+    throw err;
   }
+  first.release();
 
   const sql = runner(pool);
   const store: PostgresStore = {

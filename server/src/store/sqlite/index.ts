@@ -2,6 +2,7 @@
 // Nearby queries go through an R*Tree. better-sqlite3 answers synchronously on one connection, so a
 // transaction that awaits between its statements holds a gate: work from other requests waits for
 // it to end instead of slipping into it.
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { boxesAround, distanceMetres, withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
@@ -10,7 +11,7 @@ import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
-import type { NearHit, OpenedStore, Store, StoreDump } from '../types';
+import { NoDatabaseError, type NearHit, type OpenedStore, type Store, type StoreDump } from '../types';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 
@@ -96,8 +97,19 @@ export interface SqliteStore extends Store {
   readonly db: Db;
 }
 
-export async function openSqliteStore(file: string): Promise<OpenedStore & { store: SqliteStore }> {
-  const db = new Database(file);
+/** `create` false: only a database the service has made is opened; a missing file is left missing. */
+export async function openSqliteStore(file: string, create = true): Promise<OpenedStore & { store: SqliteStore }> {
+  let db: Db;
+  try {
+    db = new Database(file, { fileMustExist: !create });
+  } catch (err) {
+    if (!create && !existsSync(file)) throw new NoDatabaseError(`there is no database ${file}`);
+    throw err;
+  }
+  if (!create && (db.pragma('user_version', { simple: true }) as number) === 0) {
+    db.close();
+    throw new NoDatabaseError(`${file} holds no Orvanta database`);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

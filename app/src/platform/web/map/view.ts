@@ -33,6 +33,9 @@ function placeControl(control: L.Control, corner: MapCorner, offsetX: number, of
   else element.style.marginRight = offsetX + 'px';
 }
 
+/** The information window's close control, by name: the library's own is English. */
+export const CLOSE_WINDOW = '关闭';
+
 export function createLeafletView(element: HTMLElement, tiles: TileSource): MapView {
   const map = L.map(element, {
     zoomControl: false,
@@ -86,6 +89,8 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
         .setLatLng(toLatLng(point))
         .setContent(box)
         .openOn(map);
+      // the library names its close control in English
+      popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', CLOSE_WINDOW);
       if (!opener) return;
       const first = box.querySelector<HTMLElement>('button, a[href], input, [tabindex]');
       if (first) first.focus();
