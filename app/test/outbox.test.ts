@@ -7,6 +7,7 @@ import { KEEP_QUESTION, outboxOf, type OutboxEntry } from '../src/components/out
 import { escapeText } from '../src/service/escape';
 import { makeHarness, loggedInStorage } from './harness';
 import { storedTreasure, treasureReply } from './publish';
+import { loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 
 const ADD = 'huntAddPage';
 const HUNT_TEXT = '在大树下找到了 & 签到';
@@ -379,6 +380,7 @@ describe('the outbox screen and the badge', () => {
 describe('keeping from the treasure’s detail, as a member does', () => {
   /** The main menu, the detail of OV0042 (江边的石头), then its hunt log form with one photo. */
   async function huntFormFromDetail(): Promise<Harness> {
+    await loadPurifier(); // the detail's diary sanitiser is in the module cache before it is shown
     const h = makeHarness({ storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}' } });
     h.mem.serve('GetNewMessage', { result: '0' });
     h.mem.serve('CheckAppVersionUpdate', { version: '' });
