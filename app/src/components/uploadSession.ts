@@ -14,8 +14,6 @@ export interface UploadSession {
   tell(message: string): void;
   /** The upload is over; `leave` (the screen's way on) runs only while the member is still there. */
   finish(leave?: () => void): void;
-  /** Whether the member has left the screen the upload started on. */
-  readonly away: boolean;
 }
 
 export function startUploadSession(o: Orvanta, pageId: string): UploadSession {
@@ -35,9 +33,6 @@ export function startUploadSession(o: Orvanta, pageId: string): UploadSession {
   });
 
   return {
-    get away() {
-      return away;
-    },
     step(text, busy) {
       running = { text, busy, percent: 0 };
       if (away) return row.progress(text, 0);
