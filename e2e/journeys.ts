@@ -42,3 +42,50 @@ export async function answer(page: Page, message: string | RegExp, button = '确
 export async function typeCode(page: Page, form: string) {
   await page.locator(`#${form}_validateCode`).fill((await page.locator(`#${form}_yzm`).textContent())!);
 }
+
+export type Reply = Record<string, unknown>;
+export type App = {
+  orvanta: {
+    call(method: string, params: [string, string][]): Promise<{ ok: boolean; reply?: Reply }>;
+    setPageValue(p: string, k: string, v: string): void;
+    goTo(p: string): void;
+  };
+};
+
+/** One call through the app's own service client, as the logged-in member. */
+export async function call(page: Page, method: string, params: [string, string][]): Promise<Reply> {
+  const outcome = await page.evaluate(([m, p]) => (window as unknown as App).orvanta.call(m, p), [method, params] as const);
+  if (!outcome.ok || !outcome.reply) throw new Error(`${method} failed`);
+  return outcome.reply;
+}
+export const decoded = (value: unknown) => unescape(String(value ?? ''));
+
+/** A nearby treasure of another member that this member has not logged yet. */
+export async function treasureToLog(page: Page, member = '寻宝小王'): Promise<string> {
+  for (let pageIndex = 1; pageIndex <= 5; pageIndex++) {
+    const list = await call(page, 'GetNearTreasureList', [
+      ['pageIndex', String(pageIndex)],
+      ['pageSize', '10'],
+      ['coordEast', String(CHONGQING.longitude)],
+      ['coordNorth', String(CHONGQING.latitude)],
+    ]);
+    for (const row of JSON.parse(decoded(list.rows)) as Reply[]) {
+      const code = decoded(row.ID);
+      const exists = await call(page, 'ExistHunt', [['memberId', member], ['treasureId', code]]);
+      if (exists.Remark1 === 'N' && decoded(row.Creater) !== member) return code;
+    }
+  }
+  throw new Error('no nearby treasure is left to log');
+}
+
+/** The treasure's detail, then its hunt log form. */
+export async function openHuntForm(page: Page, treasureId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const o = (window as unknown as App).orvanta;
+    o.setPageValue('treasureInfoPage', 'treasureId', id);
+    o.goTo('treasureInfoPage');
+  }, treasureId);
+  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
+  await page.locator('#treasureInfoPage_huntAdd').click();
+  await expect(page.locator('#huntAddPage')).toBeVisible();
+}

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { CHONGQING, answer, cameraJpeg, logIn, typeCode } from './journeys';
+import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -7,41 +7,6 @@ test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 const ME = '寻宝小王';
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
 const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
-
-type Reply = Record<string, unknown>;
-type App = {
-  orvanta: {
-    call(method: string, params: [string, string][]): Promise<{ ok: boolean; reply?: Reply }>;
-    setPageValue(p: string, k: string, v: string): void;
-    goTo(p: string): void;
-  };
-};
-
-/** One call through the app's own service client, as the logged-in member. */
-async function call(page: Page, method: string, params: [string, string][]): Promise<Reply> {
-  const outcome = await page.evaluate(([m, p]) => (window as unknown as App).orvanta.call(m, p), [method, params] as const);
-  if (!outcome.ok || !outcome.reply) throw new Error(`${method} failed`);
-  return outcome.reply;
-}
-const decoded = (value: unknown) => unescape(String(value ?? ''));
-
-/** A nearby treasure of another member that this member has not logged yet. */
-async function treasureToLog(page: Page): Promise<string> {
-  for (let pageIndex = 1; pageIndex <= 5; pageIndex++) {
-    const list = await call(page, 'GetNearTreasureList', [
-      ['pageIndex', String(pageIndex)],
-      ['pageSize', '10'],
-      ['coordEast', String(CHONGQING.longitude)],
-      ['coordNorth', String(CHONGQING.latitude)],
-    ]);
-    for (const row of JSON.parse(decoded(list.rows)) as Reply[]) {
-      const code = decoded(row.ID);
-      const exists = await call(page, 'ExistHunt', [['memberId', ME], ['treasureId', code]]);
-      if (exists.Remark1 === 'N' && decoded(row.Creater) !== ME) return code;
-    }
-  }
-  throw new Error('no nearby treasure is left to log');
-}
 
 /** This member's logs of the treasure with the text, as the service stores them. */
 async function myLogs(page: Page, treasureId: string, text: string): Promise<Reply[]> {
@@ -52,14 +17,7 @@ async function myLogs(page: Page, treasureId: string, text: string): Promise<Rep
 
 /** The treasure's detail, then its log form, filled with a found log and `photos` real photos. */
 async function fillLog(page: Page, treasureId: string, text: string, photos: number): Promise<void> {
-  await page.evaluate((id) => {
-    const o = (window as unknown as App).orvanta;
-    o.setPageValue('treasureInfoPage', 'treasureId', id);
-    o.goTo('treasureInfoPage');
-  }, treasureId);
-  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
-  await page.locator('#treasureInfoPage_huntAdd').click();
-  await expect(page.locator('#huntAddPage')).toBeVisible();
+  await openHuntForm(page, treasureId);
   await page.locator('#huntAddPage_huntType').selectOption('Found');
   await page.locator('#huntAddPage_description').fill(text);
   for (let i = 0; i < photos; i++) {
@@ -84,15 +42,21 @@ async function sendAndKeep(page: Page): Promise<void> {
   await answer(page, KEEP_QUESTION);
 }
 
-/** A log written and kept while the phone has no network; the member ends on the main menu. */
-async function keepOffline(page: Page, context: BrowserContext, treasureId: string, text: string): Promise<void> {
+/** A log written and kept while the phone has no network; the member ends on the main menu.
+ *  Returns the treasure's name as its detail showed it. */
+async function keepOffline(page: Page, context: BrowserContext, treasureId: string, text: string): Promise<string> {
   await fillLog(page, treasureId, text, 2);
   await context.setOffline(true);
   await sendAndKeep(page);
-  // the detail cannot reload without a network either: its message, then the main menu
-  await answer(page, NETWORK_MESSAGE);
+  // back on the detail, which cannot reload without a network either: one answer was the end
+  await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
+  const name = (await page.locator('#treasureInfoPage_Name').textContent())?.trim() ?? '';
+  expect(name).not.toBe('');
   await page.evaluate(() => (window as unknown as App).orvanta.goTo('mainPage'));
   await expect(page.locator('#mainPage')).toBeVisible();
+  return name;
 }
 
 const badge = (page: Page) => page.locator('#mainPage_outbox');
@@ -101,7 +65,7 @@ test('offline and back: a found log with two photos is kept, then arrives exactl
   await logIn(page);
   const treasureId = await treasureToLog(page);
   const text = '山谷里没信号，先存着';
-  await keepOffline(page, context, treasureId, text);
+  const name = await keepOffline(page, context, treasureId, text);
 
   await expect(badge(page)).toBeVisible();
   await expect(badge(page)).toHaveAccessibleName('待发送 1');
@@ -109,7 +73,9 @@ test('offline and back: a found log with two photos is kept, then arrives exactl
   await badge(page).click();
   const row = page.locator('#outboxPage_list .outbox-entry');
   await expect(row).toHaveCount(1);
-  await expect(row.locator('.outbox-treasure')).toHaveText(treasureId);
+  // by the treasure's name, with its code beneath
+  await expect(row.locator('.outbox-treasure')).toHaveText(name);
+  await expect(row.locator('.outbox-code')).toHaveText(treasureId);
   await expect(row.locator('.outbox-photos')).toHaveText('照片2张');
   await expect(row.locator('.outbox-state')).toHaveText('等待发送');
   await expectAccessible(page, 'the outbox');

@@ -5,6 +5,9 @@ import { openScreen } from './hunts';
 import { RELEASE, attachPhoto, fillForm, openRelease } from './publish';
 import { KEEP_QUESTION, outboxOf, type OutboxEntry } from '../src/components/outbox';
 import { escapeText } from '../src/service/escape';
+import { makeHarness, loggedInStorage } from './harness';
+import { storedTreasure, treasureReply } from './publish';
+import { loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 
 const ADD = 'huntAddPage';
 const HUNT_TEXT = '在大树下找到了 & 签到';
@@ -17,6 +20,7 @@ async function openHuntForm(setup: (h: Harness) => void = () => undefined, shelf
   h.mem.ready();
   await h.settle();
   h.o.setPageValue(ADD, 'treasureId', 'OV0042');
+  h.o.setPageValue(ADD, 'treasureName', '江边的石头');
   h.o.goTo(ADD);
   await h.settle();
   return h;
@@ -74,7 +78,7 @@ describe('keeping a form for later', () => {
     const [e] = await entries(h);
     expect(e).toMatchObject({
       form: ADD,
-      treasure: 'OV0042',
+      treasure: '江边的石头',
       state: 'waiting',
       error: '',
       params: [
@@ -251,8 +255,8 @@ describe('the outbox screen and the badge', () => {
     await h.settle();
     expect(h.o.currentPage()).toBe('outboxPage');
     expect(rows(h).map((r) => [r.querySelector('.outbox-kind')!.textContent, r.querySelector('.outbox-treasure')!.textContent, r.querySelector('.outbox-photos')!.textContent, r.querySelector('.outbox-state')!.textContent])).toEqual([
-      ['寻宝日志', 'OV0042', '照片2张', '等待发送'],
-      ['寻宝日志', 'OV0042', '照片2张', '等待发送'],
+      ['寻宝日志', '江边的石头', '照片2张', '等待发送'],
+      ['寻宝日志', '江边的石头', '照片2张', '等待发送'],
     ]);
     expect(rows(h)[0].querySelector('.outbox-time')!.textContent).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     h.mem.setOnline(true);
@@ -370,5 +374,101 @@ describe('the outbox screen and the badge', () => {
     h.mem.shelf.set('junk', 'not a record');
     expect((await entries(h)).map((e: OutboxEntry) => e.form)).toEqual([ADD]);
     expect(await outboxOf(h.o).count()).toBe(1);
+  });
+});
+
+describe('keeping from the treasure’s detail, as a member does', () => {
+  /** The main menu, the detail of OV0042 (江边的石头), then its hunt log form with one photo. */
+  async function huntFormFromDetail(): Promise<Harness> {
+    await loadPurifier(); // the detail's diary sanitiser is in the module cache before it is shown
+    const h = makeHarness({ storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}' } });
+    h.mem.serve('GetNewMessage', { result: '0' });
+    h.mem.serve('CheckAppVersionUpdate', { version: '' });
+    h.mem.serve('GetTreasure', treasureReply(storedTreasure()));
+    h.mem.serve('ExistHunt', { Remark1: 'N' });
+    h.o.start();
+    h.mem.ready();
+    await h.settle();
+    h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV0042');
+    h.o.goTo('treasureInfoPage');
+    await h.settle();
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect(h.o.currentPage()).toBe(ADD);
+    await attachHuntPhoto(h, '签到条');
+    return h;
+  }
+
+  test('one answer is the end: the detail the member goes back to cannot reload either, and says nothing more', async () => {
+    const h = await huntFormFromDetail();
+    h.mem.setOnline(false);
+    await sendHunt(h);
+    await answerKeep(h, '确定');
+    expect(h.o.currentPage()).toBe('treasureInfoPage');
+    expect(h.dialogs()).toEqual([]);
+    expect(h.busy()).toBe(0);
+    // the detail keeps what it showed, and it did try
+    expect(h.el('treasureInfoPage_content').hidden).toBe(false);
+    expect(h.el('treasureInfoPage_ID').textContent).toBe('OV0042');
+    expect((await entries(h)).map((e) => [e.treasure, e.params[0]])).toEqual([['江边的石头', ['treasureId', 'OV0042']]]);
+
+    // the hush ends with that showing: the next failure is told again
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  });
+
+  test('"取消" on the question keeps the member on the form, with nothing told twice and nothing kept', async () => {
+    const h = await huntFormFromDetail();
+    h.mem.setOnline(false);
+    await sendHunt(h);
+    await answerKeep(h, '取消');
+    expect([h.o.currentPage(), h.dialogs()]).toEqual([ADD, []]);
+    expect(await entries(h)).toEqual([]);
+  });
+});
+
+describe('outbox rows name the treasure', () => {
+  const rowTexts = (h: Harness) =>
+    [...h.root.querySelectorAll<HTMLElement>('#outboxPage_list .outbox-entry')].map((r) => [
+      r.querySelector('.outbox-treasure')!.textContent,
+      r.querySelector('.outbox-code')?.textContent ?? null,
+      r.querySelector('.outbox-open')!.getAttribute('aria-label'),
+    ]);
+  const stored = (id: string, form: string, treasure: string, code: string, time: number) => ({
+    id,
+    form,
+    params: form === ADD ? [['treasureId', code], ['huntType', 'Found'], ['description', 'x'], ['memberId', '寻宝小王']] : [['treasureType', '1'], ['treasureName', escapeText(treasure)]],
+    treasure,
+    time,
+    recordKey: 'k-' + id,
+    photos: [],
+    state: 'refused',
+    error: '',
+  });
+
+  test.each([
+    { name: 'a log kept with its treasure’s name: the name, the code beneath', entry: stored('a', ADD, '江边的石头', 'OV000U', 1), row: ['江边的石头', 'OV000U', '编辑 寻宝日志 江边的石头'] },
+    { name: 'a log kept by an earlier version, under the code: the code alone', entry: stored('b', ADD, 'OV000U', 'OV000U', 2), row: ['OV000U', null, '编辑 寻宝日志 OV000U'] },
+    { name: 'a log kept without a name: the code stands in', entry: stored('c', ADD, '', 'OV000U', 3), row: ['OV000U', null, '编辑 寻宝日志 OV000U'] },
+    { name: 'a release: its name, no code yet', entry: stored('d', RELEASE, '山顶"观景台"', '', 4), row: ['山顶"观景台"', null, '编辑 发布宝藏 山顶"观景台"'] },
+  ])('$name', async ({ entry, row }) => {
+    const h = await openHuntForm(() => undefined, new Map([[entry.id, entry]]));
+    h.o.goTo('outboxPage');
+    await h.settle();
+    expect(rowTexts(h)).toEqual([row]);
+  });
+
+  test('an entry kept under the code, opened in its form and kept again, is still listed by the code', async () => {
+    const h = await openHuntForm(() => undefined, new Map([['b', stored('b', ADD, 'OV000U', 'OV000U', 2)]]));
+    h.o.goTo('outboxPage');
+    await h.settle();
+    h.root.querySelector<HTMLButtonElement>('#outboxPage_list .outbox-open')!.click();
+    await h.settle();
+    expect(h.o.getPageValue(ADD, 'treasureName')).toBe('');
+    h.mem.setOnline(false);
+    await sendHunt(h);
+    await answerKeep(h, '确定');
+    expect(rowTexts(h)).toEqual([['OV000U', null, '编辑 寻宝日志 OV000U']]);
   });
 });

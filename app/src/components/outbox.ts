@@ -24,7 +24,8 @@ export interface OutboxEntry {
   form: OutboxForm;
   /** The record's parameters without `signdata`: they are signed when sent. */
   params: [string, string][];
-  /** What the list names the entry by: the treasure's name or code. */
+  /** What the list names the entry by: the treasure's name. A hunt log kept without one (or kept
+   *  by an earlier version, which put the code here) is listed by its treasure's code. */
   treasure: string;
   /** When it was kept, in ms; the sending order. */
   time: number;
@@ -236,11 +237,20 @@ export function startOutbox(o: Orvanta): void {
 
 /** After a creation request failed for want of a network: asks to keep the form for later; on
  *  "确定" it goes into the outbox and the form leaves as after a success. The network message
- *  comes first; the question follows once it is dismissed. */
+ *  comes first; the question follows once it is dismissed. The screen the form leaves to cannot
+ *  load without the network either, but the member has just answered that: its network message
+ *  is not told again. */
 export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: string | undefined, leave: () => void): void {
   o.alert(o.errorMsg, () => o.ask(KEEP_QUESTION, () => {
     void outboxOf(o)
       .keep(draft(), replaces)
-      .then(leave, () => o.alert(o.errorMsg));
+      .then(
+        () => {
+          const release = o.hushAlert(o.errorMsg);
+          leave();
+          void o.showSettled().finally(release);
+        },
+        () => o.alert(o.errorMsg),
+      );
   }));
 }

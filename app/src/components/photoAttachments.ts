@@ -7,6 +7,7 @@ import type { Page } from '../shell/screen';
 import type { PictureOptions } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { forgetKeptFile, type KeptPhoto } from './keptPhotos';
+import { choosePicture } from './pictureChoice';
 import {
   CHOOSE_LIMIT,
   CHOOSE_LIMIT_MESSAGE,
@@ -162,15 +163,9 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
   }
 
   async function choose(source: PictureOptions['source']): Promise<void> {
-    let file: string;
-    if (o.settings.isTestMode) file = SAMPLE_PICTURE;
-    else {
-      try {
-        file = await o.platform.getPicture(pictureOptions(source));
-      } catch {
-        return; // cancelled or failed: the box keeps what it had
-      }
-    }
+    // cancelled, failed or no picture: the box keeps what it had
+    const file = o.settings.isTestMode ? SAMPLE_PICTURE : await choosePicture(o, pictureOptions(source), 'silent');
+    if (file === undefined) return;
     if (list.length >= CHOOSE_LIMIT) {
       if (!o.settings.isTestMode) forget(file);
       o.alert(CHOOSE_LIMIT_MESSAGE);

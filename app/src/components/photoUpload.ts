@@ -1,12 +1,14 @@
 // The upload run after a form's record has been accepted: its new photos go up one after another,
-// each by its own multipart POST under the progress dialog. A failure ends the run; the photo that
-// failed and those not sent yet stay on the phone with the record they belong to.
+// each by its own multipart POST under the progress dialog (or on the status line, once the member
+// has left the form). A failure ends the run; the photo that failed and those not sent yet stay on
+// the phone with the record they belong to.
 import type { Orvanta } from '../core/orvanta';
 import type { UploadAnswerError } from '../platform/types';
 import { escapeText, unescapeField } from '../service/escape';
 import { forgetKeptFile, keepPhotos } from './keptPhotos';
 import { PHOTO_FORMS, type PhotoFormId } from './photoForms';
 import type { PendingPhoto } from './photoAttachments';
+import { startUploadSession } from './uploadSession';
 
 /** How the run ends: each outcome's message (none for an empty one) and where the form goes then. */
 export interface UploadEnds {
@@ -77,21 +79,22 @@ export async function sendPhoto(
   }
 }
 
+/** The run over the form's new photos. The member may leave the form while it goes on: it then
+ *  finishes in the background (uploadSession.ts) and the form's way on is not taken. */
 export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey: string, photos: readonly PendingPhoto[], ends: UploadEnds): Promise<void> {
   const table = PHOTO_FORMS[formId];
+  const session = startUploadSession(o, formId);
   const finish = (message: string | undefined) => {
-    if (message) o.alert(message);
-    ends.leave();
+    if (message) session.tell(message);
+    session.finish(ends.leave);
   };
   if (photos.length === 0) return finish(ends.noPhoto);
 
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
-    if (table.busyDuringUpload) o.loadStart();
-    o.progressStart(PROGRESS_TEXT + (i + 1));
-    const { sent } = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => o.progressValue(percent));
-    if (table.busyDuringUpload) o.loadStop();
-    o.progressStop();
+    session.step(PROGRESS_TEXT + (i + 1), table.busyDuringUpload);
+    const { sent } = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => session.percent(percent));
+    session.stepDone();
     if (!sent) {
       keepPhotos(o, keptRecord(formId, recordKey), photos.slice(i));
       return finish(ends.failed);

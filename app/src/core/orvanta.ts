@@ -12,6 +12,7 @@ import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
 import { createOverlay, type Overlay } from '../shell/overlay';
 import { createDialogs, type Dialogs } from '../shell/dialogs';
+import { createStatusLine, type StatusLine } from '../shell/statusLine';
 import { createNavigation, type Navigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
 
@@ -24,6 +25,7 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
   const service = createServiceClient(platform, store, settings);
   const overlay = createOverlay(root);
   const dialogs = createDialogs(root);
+  const statusLine = createStatusLine(root);
   // navigation hands the finished object to the screens it builds
   let o: Orvanta;
   const nav = createNavigation(root, screens, overlay, () => o);
@@ -50,6 +52,7 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
 
     ...overlay,
     ...dialogs,
+    ...statusLine,
     ...nav,
 
     /** A confirm question; test mode asks it with the platform's plain dialog instead. */
@@ -96,4 +99,4 @@ interface CoreExtras {
   start(): void;
 }
 
-export type Orvanta = Store & Codes & Overlay & Dialogs & Navigation & CoreExtras;
+export type Orvanta = Store & Codes & Overlay & Dialogs & StatusLine & Navigation & CoreExtras;

@@ -101,7 +101,8 @@ export interface Platform {
   exitApp(): void;
   prepareCamera(): void;
   /** A reduced working copy of one photo, kept as a local file; resolves to its location. Rejects
-   *  when the member cancels or the camera fails. */
+   *  with a PictureFailure (pictureFailure.ts): the member cancelled, the file chosen is no
+   *  picture, or the camera failed. */
   getPicture(options: PictureOptions): Promise<string>;
   /** An address an <img> can show a local file (or an image URL) by. */
   displayUrl(fileUrl: string): Promise<string>;

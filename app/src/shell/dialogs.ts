@@ -40,11 +40,30 @@ export function createDialogs(root: HTMLElement) {
   }
 
   let progress: { box: HTMLElement; remove: (box: HTMLElement) => void } | null = null;
+  /** Messages the member has just been told and answered: each with the number of hushes on it. */
+  const hushed = new Map<string, number>();
 
   return {
     /** onClose runs once the member has dismissed it (a question that must follow the message). */
     alert(message: string, onClose?: () => void): void {
+      if (hushed.has(message)) {
+        // told a moment ago: not shown again, and what follows it goes on
+        if (onClose) queueMicrotask(onClose);
+        return;
+      }
       open('alertdialog', message, [{ label: '确定', value: 1 }], onClose && (() => onClose()));
+    },
+    /** Until the returned release runs, an alert of this message is not shown. */
+    hushAlert(message: string): () => void {
+      hushed.set(message, (hushed.get(message) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (hushed.get(message) ?? 1) - 1;
+        if (left > 0) hushed.set(message, left);
+        else hushed.delete(message);
+      };
     },
     confirm(message: string, action: (button: number) => void): void {
       open('alertdialog', message, [

@@ -149,13 +149,17 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     target.page.content.hidden = true;
     if (!unseen) animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
     current = pageId;
+    for (const listener of [...pageListeners]) listener(pageId);
     runShow(target);
     return true;
   }
 
   function runShow(target: Built) {
     const serial = ++showSerial;
+    let settle!: () => void;
+    showing = new Promise<void>((resolve) => (settle = resolve));
     const finish = () => {
+      settle();
       if (serial !== showSerial) return; // the member has moved on; that screen manages itself
       overlay.loadStop();
       target.page.content.hidden = false;
@@ -173,6 +177,9 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   }
 
   let current: string | undefined;
+  /** The newest showing, settled once the screen's show has filled it (or failed to). */
+  let showing: Promise<void> = Promise.resolve();
+  const pageListeners = new Set<(pageId: string) => void>();
 
   /** Should the start have gone elsewhere after all, the screen shown on arrival gives way to it. */
   function settleArrival(landing: HTMLElement) {
@@ -241,6 +248,13 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     /** Fetches the modules of every screen not loaded yet, so later first visits change at once. */
     preloadScreens(): Promise<unknown> {
       return Promise.allSettled([...entries.values()].filter(isLazy).map((e) => e.load()));
+    },
+    /** Settles when the screen showing now has finished filling itself. */
+    showSettled: (): Promise<void> => showing,
+    /** Calls back at every change of screen, with the screen changed to; returns the unsubscribe. */
+    onPageChange(listener: (pageId: string) => void): () => void {
+      pageListeners.add(listener);
+      return () => void pageListeners.delete(listener);
     },
     /** The built page of a screen, if it has been visited. */
     pageOf(pageId: string): Page | undefined {

@@ -1,6 +1,7 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
 import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
+import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
 
@@ -47,8 +48,9 @@ export function parseRequest(request: HttpRequest): RecordedRequest {
   };
 }
 
-/** What the scripted camera does with one request: hand back a new file, or the member cancels. */
-export type PictureAnswer = 'cancel' | 'fail' | { file: string };
+/** What the scripted camera does with one request: hand back a new file, the member cancels, the
+ *  camera fails, or the file chosen is no picture. */
+export type PictureAnswer = 'cancel' | 'fail' | 'notPicture' | { file: string };
 
 /** What the scripted file transfer does with one upload: complete, fail once this percentage has
  *  been sent, or wait until the test ends it with finishUpload. */
@@ -170,8 +172,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       events.pictureRequests.push({ ...options });
       const answer = device.pictures.shift() ?? 'cancel';
       // the messages a phone's camera gives: a cancel says "cancelled"
-      if (answer === 'cancel') return Promise.reject(new Error('Camera cancelled.'));
-      if (answer === 'fail') return Promise.reject(new Error('Unable to open the camera'));
+      if (answer === 'cancel') return Promise.reject(pictureFailure('cancelled', 'Camera cancelled.'));
+      if (answer === 'fail') return Promise.reject(pictureFailure('device', 'Unable to open the camera'));
+      if (answer === 'notPicture') return Promise.reject(pictureFailure('notPicture', 'The source image could not be decoded.'));
       files.add(answer.file);
       return Promise.resolve(answer.file);
     },

@@ -2,6 +2,7 @@
 // camera), the chosen photo reduced on a canvas to fit the target size, re-encoded as JPEG (which
 // leaves every piece of metadata, the GPS position above all, behind) and kept as a local file.
 import type { PictureOptions } from '../types';
+import { pictureFailure } from '../pictureFailure';
 import { saveLocalFile } from './localFiles';
 
 /** The size that fits inside the target box without enlarging the photo. */
@@ -55,7 +56,17 @@ function pickFile(source: PictureOptions['source']): Promise<File | undefined> {
 
 export async function getPicture(options: PictureOptions): Promise<string> {
   const file = await pickFile(options.source);
-  if (!file) throw new Error('cancelled');
-  const reduced = await reducePhoto(file, options.targetWidth, options.targetHeight, options.quality);
-  return saveLocalFile(reduced);
+  if (!file) throw pictureFailure('cancelled', 'cancelled');
+  let reduced: Blob;
+  try {
+    reduced = await reducePhoto(file, options.targetWidth, options.targetHeight, options.quality);
+  } catch (error) {
+    // whatever its name says, bytes the browser cannot decode are no picture
+    throw pictureFailure('notPicture', `${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return await saveLocalFile(reduced);
+  } catch (error) {
+    throw pictureFailure('device', error instanceof Error ? error.message : String(error));
+  }
 }

@@ -35,7 +35,7 @@ export const huntAddPage: ScreenDef = {
       let offline = false;
       const reply = await form.send('HuntRelease', params, { headers: outbox.headers(), offline: () => (offline = true) });
       if (offline) {
-        const treasure = params[0][1];
+        const treasure = o.getPageValue(PAGE, 'treasureName') ?? '';
         return outbox.offline(() => ({ params, treasure, photos }), () => {
           void drafts.drop();
           o.goBack();
@@ -57,7 +57,10 @@ export const huntAddPage: ScreenDef = {
       form.reset();
       const entry = await outbox.opened();
       if (!entry) return;
-      o.setPageValue(PAGE, 'treasureId', paramOf(entry, 'treasureId'));
+      const code = paramOf(entry, 'treasureId');
+      o.setPageValue(PAGE, 'treasureId', code);
+      // an entry kept before names were kept holds the code in place of the name
+      o.setPageValue(PAGE, 'treasureName', entry.treasure === code ? '' : entry.treasure);
       form.fillKind(paramOf(entry, 'huntType'), unescapeField(paramOf(entry, 'description')));
       form.photos.addKept(entry.photos.filter((p) => !p.sent));
     }

@@ -1,7 +1,9 @@
 // The member's own single-file uploads (head portrait, identity card): one multipart POST under the
-// progress dialog, whose body is the reply. The body is parsed as JSON, never run.
+// progress dialog (the status line once the member has left), whose body is the reply. The body is
+// parsed as JSON, never run.
 import type { Orvanta } from '../../core/orvanta';
 import type { ServiceReply } from '../../service/client';
+import type { UploadSession } from '../../components/uploadSession';
 
 export const PROGRESS_MESSAGE = '当前进度';
 
@@ -19,9 +21,10 @@ function parseBody(text: string): ServiceReply | undefined {
   }
 }
 
-/** `url` is the whole address with its query, before URI encoding. */
-export async function uploadMemberFile(o: Orvanta, url: string, file: string, fileKey: string): Promise<UploadOutcome> {
-  o.progressStart(PROGRESS_MESSAGE);
+/** `url` is the whole address with its query, before URI encoding. The progress goes through the
+ *  session, so that the member may leave the screen while the file is on its way. */
+export async function uploadMemberFile(o: Orvanta, session: UploadSession, url: string, file: string, fileKey: string): Promise<UploadOutcome> {
+  session.step(PROGRESS_MESSAGE, false);
   try {
     const answer = await o.platform.upload({
       url: encodeURI(url),
@@ -32,7 +35,7 @@ export async function uploadMemberFile(o: Orvanta, url: string, file: string, fi
       params: {},
       headers: o.authHeaders(),
       onProgress(loaded, total) {
-        if (total > 0) o.progressValue(Math.round((loaded / total) * 100));
+        if (total > 0) session.percent(Math.round((loaded / total) * 100));
       },
     });
     // a body that is no reply is a failed transfer: nothing says the service took the file
@@ -41,7 +44,7 @@ export async function uploadMemberFile(o: Orvanta, url: string, file: string, fi
   } catch {
     return { ok: false };
   } finally {
-    o.progressStop();
+    session.stepDone();
   }
 }
 

@@ -8,11 +8,13 @@ import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { unescapeField } from '../../service/escape';
 import { uploadMemberFile } from './memberUpload';
+import { choosePicture } from '../../components/pictureChoice';
+import { startUploadSession } from '../../components/uploadSession';
 import './member.css';
 
 export const NO_CAMERA = '系统设备不存在！';
 export const NOT_LOGGED_IN = '会员未登录！';
-export const CAMERA_ERROR = '系统设备错误！';
+export { CAMERA_ERROR } from '../../components/pictureChoice';
 export const PORTRAIT_UPDATED = '头像更新成功！';
 
 const PORTRAIT_OPTIONS = { quality: 100, allowEdit: true, targetWidth: 200, targetHeight: 200, destinationType: 'fileUri' } as const;
@@ -22,28 +24,27 @@ const pngData = (base64: string) => 'data:image/png;base64,' + base64;
 async function replacePortrait(o: Orvanta, source: PictureOptions['source'], image: HTMLImageElement): Promise<void> {
   if (typeof o.platform.getPicture !== 'function') return o.alert(NO_CAMERA);
   if (!o.isUserValid()) return o.alert(NOT_LOGGED_IN);
-  let file: string;
-  try {
-    file = await o.platform.getPicture({ source, ...PORTRAIT_OPTIONS });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (!message.includes('cancelled')) o.alert(CAMERA_ERROR);
-    return;
-  }
+  const file = await choosePicture(o, { source, ...PORTRAIT_OPTIONS }, 'told');
+  if (file === undefined) return;
   if (!ensureNetworkOrRetry(o)) return;
   const user = o.getUser();
-  const outcome = await uploadMemberFile(o, o.settings.webservice + '/UploadHeaderImageByURL?memberId=' + user.id, file, 'headerImage');
-  if (!outcome.ok) return o.alert(o.errorMsg);
+  const session = startUploadSession(o, 'userHeaderPage');
+  const outcome = await uploadMemberFile(o, session, o.settings.webservice + '/UploadHeaderImageByURL?memberId=' + user.id, file, 'headerImage');
+  if (!outcome.ok) {
+    session.tell(o.errorMsg);
+    return session.finish();
+  }
   const { reply } = outcome;
-  o.alert(String(reply.Message ?? ''));
+  session.tell(String(reply.Message ?? ''));
   if (reply.Result === '1') {
     const picture = unescapeField(reply.Remark1);
     o.setUser({ ...o.getUser(), headerImage: picture });
     image.src = pngData(picture);
     image.hidden = false;
-    o.alert(PORTRAIT_UPDATED);
+    session.tell(PORTRAIT_UPDATED);
   }
   o.platform.cleanupCamera();
+  session.finish();
 }
 
 export const userHeaderPage: ScreenDef = {

@@ -5,6 +5,8 @@ import type { ScreenDef } from '../../shell/screen';
 import type { PictureOptions } from '../../platform/types';
 import { escapeText } from '../../service/escape';
 import { pictureOptions, SAMPLE_PICTURE } from '../../components/photoAttachments';
+import { choosePicture } from '../../components/pictureChoice';
+import { startUploadSession } from '../../components/uploadSession';
 import { bindVerificationCode, CODE_EMPTY, verificationCodeTemplate } from '../../components/verificationCode';
 import { firstFailure, headed } from './formRows';
 import { showLocalPicture, uploadMemberFile } from './memberUpload';
@@ -56,14 +58,9 @@ export const userRealPage: ScreenDef = {
     idNumber.addEventListener('paste', () => setTimeout(filter, 0));
 
     async function choose(source: PictureOptions['source']): Promise<void> {
-      let file = SAMPLE_PICTURE;
-      if (!o.settings.isTestMode) {
-        try {
-          file = await o.platform.getPicture(pictureOptions(source));
-        } catch {
-          return; // cancelled or failed: nothing changes
-        }
-      }
+      // cancelled, failed or no picture: nothing changes
+      const file = o.settings.isTestMode ? SAMPLE_PICTURE : await choosePicture(o, pictureOptions(source), 'silent');
+      if (file === undefined) return;
       if (await showLocalPicture(o, file, photo)) chosen = file;
     }
 
@@ -75,15 +72,16 @@ export const userRealPage: ScreenDef = {
         '/UserAuthentication?memberId=' + escapeText(o.getUser().id) +
         '&userName=' + escapeText(realName) +
         '&idNumber=' + escapeText(number);
-      const outcome = await uploadMemberFile(o, url, chosen, 'UserRealAth');
+      const session = startUploadSession(o, PAGE);
+      const outcome = await uploadMemberFile(o, session, url, chosen, 'UserRealAth');
       if (!outcome.ok) {
-        o.alert(APPLY_FAILED);
+        session.tell(APPLY_FAILED);
         code.refresh();
-        return;
+        return session.finish();
       }
-      o.alert(String(outcome.reply.Message ?? ''));
+      session.tell(String(outcome.reply.Message ?? ''));
       o.platform.cleanupCamera();
-      if (outcome.reply.Result === '1') o.goBack();
+      session.finish(outcome.reply.Result === '1' ? () => o.goBack() : undefined);
     }
 
     page.el(id('submit')).addEventListener('click', () => {

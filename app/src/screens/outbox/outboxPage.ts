@@ -6,7 +6,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { getCurentTime } from '../../core/codes';
 import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
-import { OPEN_ENTRY } from '../../components/outboxForm';
+import { OPEN_ENTRY, paramOf } from '../../components/outboxForm';
 import './outboxPage.css';
 
 const PAGE = 'outboxPage';
@@ -15,6 +15,14 @@ export const EMPTY_TEXT = '没有待发送的内容';
 
 export const KIND_LABELS: Record<OutboxForm, string> = { huntAddPage: '寻宝日志', treasureReleasePage: '发布宝藏' };
 export const STATE_LABELS: Record<OutboxState, string> = { waiting: '等待发送', sending: '正在发送', sent: '已发送', refused: '未被接受' };
+
+/** The treasure's name the entry is listed by, and its code (a hunt log's) where it adds to it;
+ *  without a name the code stands in. */
+export function treasureNames(entry: OutboxEntry): { name: string; code: string } {
+  const code = entry.form === 'huntAddPage' ? paramOf(entry, 'treasureId') : '';
+  const name = entry.treasure || code;
+  return { name, code: code === name ? '' : code };
+}
 
 function open(o: Orvanta, entry: OutboxEntry): void {
   if (entry.form === 'treasureReleasePage') o.setPageValue(entry.form, 'isRefreshPage', 'Y');
@@ -30,11 +38,13 @@ export const outboxPage: ScreenDef = {
     let shown = false;
 
     const row = (e: OutboxEntry) => {
-      const title = `${KIND_LABELS[e.form]} ${e.treasure}`;
+      const { name, code } = treasureNames(e);
+      const title = `${KIND_LABELS[e.form]} ${name}`;
       // a record the service already has can only finish sending its photos
       const busy = e.state === 'sending' || e.recordId !== undefined;
       return html`<li class="outbox-entry" data-entry=${e.id}>
-        <p class="outbox-title"><span class="outbox-kind">${KIND_LABELS[e.form]}</span> <span class="outbox-treasure">${e.treasure}</span></p>
+        <p class="outbox-title"><span class="outbox-kind">${KIND_LABELS[e.form]}</span> <span class="outbox-treasure">${name}</span></p>
+        ${code ? html`<p class="outbox-code">${code}</p>` : nothing}
         <p class="outbox-meta">
           <span class="outbox-time">${getCurentTime(new Date(e.time))}</span>
           <span class="outbox-photos">照片${e.photos.length}张</span>

@@ -333,7 +333,8 @@ export const treasureInfoPage: ScreenDef = {
       } else if (outcome.reply.Remark1 === 'Y') {
         o.alert(ALREADY_LOGGED);
       } else {
-        go('huntAddPage', { treasureId: id });
+        // the name is what the outbox lists a log kept for later by
+        go('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
       }
     }
 
