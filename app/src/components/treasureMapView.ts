@@ -14,6 +14,8 @@ export const FIT_MAX_ZOOM = 17;
 export const FIT_WAIT_MS = 2000;
 
 const PAGE = 'treasureMapPage';
+/** The performance mark of a first view fitted: where the map's benchmark stops its clock. */
+export const FITTED_MARK = 'orvanta-map-fitted';
 /** Page values of the kept view: its centre in map coordinates and its zoom. */
 export const VIEW_KEYS = { lng: 'viewLng', lat: 'viewLat', zoom: 'viewZoom' } as const;
 
@@ -134,6 +136,7 @@ export function treasureMapView(o: Orvanta, view: MapView, own: MapPoint, fix: P
       if (points.length === 0 || moved()) return;
       // each treasure the short way round from the phone, across the 180° line too
       view.fitPoints([own, ...points.map((p) => ({ lng: lngNear(p.lng, own.lng), lat: p.lat }))], FIT_MAX_ZOOM);
+      performance.mark(FITTED_MARK);
     },
     leave() {
       // a view left before its fit is fitted at the next visit, unless the member moved it
