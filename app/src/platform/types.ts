@@ -164,10 +164,11 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** The window's size at the phone's standard text size. With bigger text its width grows by the
+ *  same ratio (within the view); its height always follows its content, so no text is cut off and
+ *  shorter content leaves no empty rows. */
 export interface MapInfoWindowOptions {
   width: number;
-  /** The window's height at the phone's standard text size: the window follows its content, so
-   *  bigger text is never cut off and shorter content leaves no empty rows. */
   height: number;
   /** The window's content, built by the screen with lit-html or the DOM; never a markup string. */
   content: HTMLElement;

@@ -154,6 +154,21 @@ describe('the view', () => {
     expect(element.querySelector('.orvanta-map-info')).toBeNull();
   });
 
+  it('makes a window wider with the phone’s bigger text, within the view', async () => {
+    const { kit, element, view } = await openView();
+    const p = await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat);
+    document.documentElement.style.fontSize = '200%';
+    try {
+      const widthOf = (width: number) => {
+        view.openInfoWindow(p, { width, height: 100, content: document.createElement('div') });
+        return (element.querySelector('.orvanta-map-info') as HTMLElement).style.width;
+      };
+      expect([widthOf(80), widthOf(152), widthOf(300)]).toEqual(['160px', '304px', '328px']);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('moves the focus into a window opened from a focused marker, and back when it closes', async () => {
     const { kit, element, view } = await openView();
     const p = await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat);

@@ -18,6 +18,8 @@ const MAX_ZOOM = 18;
 /** Kept free round an information window and round the fitted points, beyond the controls. */
 const WINDOW_MARGIN = 8;
 const FIT_MARGIN = TOUCH_TARGET / 2 + WINDOW_MARGIN;
+/** The window's frame round its content on each side (map.css: the popup content's margin). */
+const POPUP_FRAME = 8;
 /** The pane of the markers drawn below all others: under Leaflet's marker pane (600). */
 const BELOW_PANE = 'orvantaBelow';
 
@@ -37,6 +39,12 @@ function placeControl(control: L.Control, corner: MapCorner, offsetX: number, of
   else element.style.marginBottom = offsetY + 'px';
   if (corner.endsWith('Left')) element.style.marginLeft = offsetX + 'px';
   else element.style.marginRight = offsetX + 'px';
+}
+
+/** The phone's text size against the standard 16 px. */
+function textScale(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
 }
 
 export function createLeafletView(element: HTMLElement, tiles: TileSource): MapView {
@@ -139,16 +147,17 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
     openInfoWindow(point, o: MapInfoWindowOptions) {
       const box = document.createElement('div');
       box.className = 'orvanta-map-info';
-      // the width is kept; the height follows the content (see MapInfoWindowOptions)
-      box.style.width = o.width + 'px';
+      // the width grows with the phone's text size, within the view; the height follows the content
+      const width = Math.round(Math.min(o.width * textScale(), Math.max(o.width, map.getSize().x - 2 * (WINDOW_MARGIN + POPUP_FRAME))));
+      box.style.width = width + 'px';
       box.append(o.content);
       // a window opened from a focused marker takes the focus, and gives it back when it closes
       const opener = document.activeElement instanceof HTMLElement && element.contains(document.activeElement) ? document.activeElement : null;
       // the window is panned into the part of the view that no control covers
       const { paddingTopLeft, paddingBottomRight } = padding(WINDOW_MARGIN);
       const popup = L.popup({
-        minWidth: o.width,
-        maxWidth: o.width,
+        minWidth: width,
+        maxWidth: width,
         offset: [0, -8],
         autoPanPaddingTopLeft: paddingTopLeft,
         autoPanPaddingBottomRight: paddingBottomRight,
