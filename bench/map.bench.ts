@@ -1,15 +1,20 @@
 // The treasure map at scale, in the loaded client on a 4× slower CPU: how long a reply with 10000
 // treasures takes from its arrival to the map showing their markers and clusters (decoding, one
 // conversion per treasure and one marker each, as the screen adds them), the same reply drawn with
-// one plain Leaflet marker per treasure in the same run, and the frame times while panning.
+// one plain Leaflet marker per treasure in the same run, the frame times while panning, and the
+// screen's first view: from the tap on "宝藏地图" to the view fitted to the nearest treasures with
+// their markers drawn.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { escapeText } from '../app/src/service/escape';
+import { wgs84ToBd09 } from '../app/src/platform/datum';
+import { FIT_NEAREST, FITTED_MARK } from '../app/src/components/treasureMapView';
 import { renderTile, validTile } from '../server/src/web/tiles/render';
 import { assertNoErrors, chromiumPath, launchBrowser, throttleCpu, VIEWPORT, watchErrors } from './lib/chromium';
 import { builtClient, stubService } from './lib/client';
+import { markTime } from './lib/marks';
 import { figure, progress, runBench } from './lib/output';
 import { serveFolder, type Route, type Served } from './lib/server';
 import { median } from './lib/stats';
@@ -19,32 +24,57 @@ const RUNS = 7;
 const PAN_FRAMES = 180;
 const CENTRE = { lng: 106.575727, lat: 29.561071 };
 
-/** 10000 treasures in the reply form: most around Chongqing, the rest across the country. */
-function mapReply() {
+/** 10000 treasures: most around Chongqing, the rest across the country. */
+function mapTreasures() {
   let seed = 7;
   const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-  const rows = Array.from({ length: TREASURES }, (_, i) => {
+  return Array.from({ length: TREASURES }, (_, i) => {
     const near = i % 5 !== 0;
     const lng = near ? CENTRE.lng + (random() - 0.5) * 0.6 : 98 + random() * 22;
     const lat = near ? CENTRE.lat + (random() - 0.5) * 0.5 : 22 + random() * 18;
-    return {
-      ID: escapeText(`OV${String(10000 + i)}`),
-      Name: escapeText(`山城第${i + 1}号宝藏`),
-      TreasureType: i % 4,
-      CoordEast: escapeText(lng.toFixed(6)),
-      CoordNorth: escapeText(lat.toFixed(6)),
-      Description: escapeText('藏在石阶旁的小盒子里，请带笔。'),
-    };
+    return { code: `OV${String(10000 + i)}`, lng: lng.toFixed(6), lat: lat.toFixed(6), type: i % 4 };
   });
+}
+
+/** The treasures in the reply form. */
+function mapReply(treasures: ReturnType<typeof mapTreasures>) {
+  const rows = treasures.map((t, i) => ({
+    ID: escapeText(t.code),
+    Name: escapeText(`山城第${i + 1}号宝藏`),
+    TreasureType: t.type,
+    CoordEast: escapeText(t.lng),
+    CoordNorth: escapeText(t.lat),
+    Description: escapeText('藏在石阶旁的小盒子里，请带笔。'),
+  }));
   return { rows: escapeText(JSON.stringify(rows)), total: TREASURES };
 }
+
+const MAP_AK = 'BenchAk0123456789abcdefG';
 
 const settingsRoute: Route = (req, res, url) => {
   if (url.pathname !== '/settings.json') return false;
   const origin = `http://${req.headers.host}`;
-  const settings = { webservice: `${origin}/Proc.asmx`, website: `${origin}/web`, mapTileUrl: `${origin}/tiles/{z}/{x}/{y}.svg`, mapTileDatum: 'wgs84' };
+  const settings = {
+    webservice: `${origin}/Proc.asmx`,
+    website: `${origin}/web`,
+    mapTileUrl: `${origin}/tiles/{z}/{x}/{y}.svg`,
+    mapTileDatum: 'wgs84',
+    mapApiHost: origin,
+    mapAk: MAP_AK,
+  };
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(settings));
+  return true;
+};
+
+/** The provider's conversion of the phone's fix, answered as the service's stand-in does. */
+const conversionRoute: Route = (_req, res, url) => {
+  if (url.pathname !== '/geoconv/v1/') return false;
+  const [lng, lat] = (url.searchParams.get('coords') ?? '').split(',').map(Number);
+  const p = wgs84ToBd09({ lng, lat });
+  const callback = url.searchParams.get('callback') ?? 'callback';
+  res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`${callback}(${JSON.stringify({ status: 0, result: [{ x: p.lng, y: p.lat }] })})`);
   return true;
 };
 
@@ -221,6 +251,75 @@ async function panFrames(page: Page): Promise<number[]> {
   }, PAN_FRAMES);
 }
 
+/** A member who is logged in and has turned the guide off, so the app lands on the main menu. */
+const SESSION: Record<string, string> = {
+  'orvanta/user': JSON.stringify({ id: 'bench', code: 'B1', headerImage: '' }),
+  'orvanta/IndexPage': JSON.stringify({ GuideHide: '1' }),
+};
+
+/**
+ * The screen as a member opens it: a fresh start on the main menu each run (a later visit in the
+ * same start keeps its view and fits nothing), the tap on "宝藏地图", and the clock stopped at the
+ * frame after the view was fitted with at least the nearest treasures' markers (or the clusters
+ * that hold them) drawn inside it. Fetching the
+ * screen and the map kit, the fix's conversion, the reply, 10000 conversions and markers all count.
+ */
+async function firstViewRuns(browser: Browser, origin: string, errors: string[]): Promise<number[]> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    geolocation: { longitude: CENTRE.lng, latitude: CENTRE.lat },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, SESSION);
+  const page = await context.newPage();
+  watchErrors(page, 'first view', errors);
+  await throttleCpu(page);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.goto(`${origin}/`);
+    await markTime(page, 'orvanta-ready');
+    await page.locator('#mainPage').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the menu's own calls settle
+    times.push(
+      await page.evaluate(
+        // (no named functions in here: the page has not got the bundler's naming helper)
+        async ([least, mark, timeout]) => {
+          const start = performance.now();
+          const fitted = new Promise<void>((resolve) =>
+            new PerformanceObserver((list, observer) => {
+              if (list.getEntriesByName(mark).length === 0) return;
+              observer.disconnect();
+              resolve();
+            }).observe({ type: 'mark' }),
+          );
+          document.getElementById('mainPage_TreasureMap')!.click();
+          await fitted;
+          // the markers are drawn at a frame after the view moves: singles, or clusters with their counts
+          for (;;) {
+            const area = document.getElementById('treasureMapPage_map')!.getBoundingClientRect();
+            let shown = 0;
+            for (const m of document.querySelectorAll('#treasureMapPage_map .leaflet-marker-icon[role="button"]')) {
+              const r = m.getBoundingClientRect();
+              if (r.left < area.left || r.right > area.right || r.top < area.top || r.bottom > area.bottom) continue;
+              shown += m.classList.contains('orvanta-map-cluster') ? Number(m.textContent) : 1;
+            }
+            if (shown >= least) break;
+            if (performance.now() - start > timeout) throw new Error(`the fitted view shows ${shown} treasures`);
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          }
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          return performance.now() - start;
+        },
+        [FIT_NEAREST, FITTED_MARK, 60_000] as const,
+      ),
+    );
+  }
+  await context.close();
+  return times;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -231,9 +330,14 @@ async function main() {
   let app: Served | undefined;
   let browser: Browser | undefined;
   try {
-    app = await serveFolder(builtClient(), [settingsRoute, stubService({ GetMapMarkTreasureList: mapReply() }), tileRoute(), peerRoute()]);
+    const treasures = mapTreasures();
+    const routes = [settingsRoute, conversionRoute, stubService({ GetMapMarkTreasureList: mapReply(treasures) }), tileRoute(), peerRoute()];
+    app = await serveFolder(builtClient(), routes);
     browser = await launchBrowser();
     const errors: string[] = [];
+
+    const firstView = await firstViewRuns(browser, app.origin, errors);
+    progress(`first view: ${firstView.map((t) => t.toFixed(0)).join(', ')} ms`);
 
     const ours = await openPage(browser, `${app.origin}/`, 'map kit', errors);
     const kit = await kitRuns(ours);
@@ -247,6 +351,7 @@ async function main() {
     figure('map_markers_10k_ms', median(kit), 'ms', 1);
     figure('map_markers_ratio_vs_plain', median(plain) / median(kit), 'x', 2);
     figure('map_pan_frame_ms', percentile(pan, 95), 'ms', 1);
+    figure('map_first_view_ms', median(firstView), 'ms', 0);
   } finally {
     await browser?.close();
     await app?.close();

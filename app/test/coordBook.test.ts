@@ -7,7 +7,7 @@ import { UPDATED } from '../src/screens/coord/coordEditPage';
 import { COORD_EMPTY, SAVE_QUESTION } from '../src/screens/coord/coordForm';
 import { CODE_EMPTY, CODE_WRONG } from '../src/components/verificationCode';
 import { AVERAGING_MS } from '../src/components/positionAveraging';
-import { MAP_APP_MISSING } from '../src/components/mapHandOff';
+import { COPY_POINT, copiedMessage, MAP_APP_MISSING, NO_POINT, OTHER_WAYS_ANDROID, OTHER_WAYS_ELSEWHERE } from '../src/components/mapHandOff';
 import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, windowButton, type MapHarness } from './mapFixtures';
 
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
@@ -65,7 +65,8 @@ describe('coordinate book map', () => {
     expectPoint(view.centre, byProvider(FIX.east, FIX.north));
     expect(view.zoom).toBe(15);
     expect(view.controls).toEqual(MAP_CONTROLS);
-    expect(ownMarkers(h).map((m) => m.options)).toEqual([{ icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置' }]);
+    // the own marker is drawn below the records: one saved at the phone's position shows
+    expect(ownMarkers(h).map((m) => m.options)).toEqual([{ icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置', below: true }]);
     expect(recordMarkers(h).map((m) => [m.point, m.options.width, m.options.height, m.options.title, m.options.label])).toEqual([
       [{ lng: 106.1065, lat: 29.106 }, 16, 16, '坐标 1', '坐标 1'],
       [{ lng: 106.2065, lat: 29.206 }, 16, 16, '', NO_REMARK],
@@ -251,16 +252,30 @@ describe('navigation hand-off from the coordinate book', () => {
   });
 
   test.each([
-    ['Android without the app', 'Android', false, [MAP_APP_MISSING]],
-    ['another platform', 'iOS', true, []],
-  ])('on %s nothing opens', async (_name, platformName, installed, messages) => {
+    ['Android without the app', 'Android', false, MAP_APP_MISSING, OTHER_WAYS_ANDROID],
+    ['another platform', 'iOS', true, OTHER_WAYS_ELSEWHERE, OTHER_WAYS_ELSEWHERE],
+  ])('on %s nothing opens; the record\'s own point can be copied', async (_name, platformName, installed, first, otherWays) => {
     const h = await onBook([coord(1)], { platformName });
     h.mem.device.appInstalled = installed;
     recordMarkers(h)[0].tap();
     windowButton(h.view(), '导航').click();
     await h.settle();
     expect(h.mem.events.openedUris).toEqual([]);
-    expect(h.dialogs()).toEqual(messages);
+    expect(h.dialogs()).toEqual([first]);
+    if (first === MAP_APP_MISSING) h.answer('确定');
+    expect(h.dialogs()).toEqual([otherWays]);
+    h.answer(COPY_POINT);
+    await h.settle();
+    expect(h.mem.events.copiedTexts).toEqual(['29.100000,106.100000']);
+    expect(h.dialogs()).toEqual([copiedMessage('29.100000,106.100000')]);
+  });
+
+  test('a record whose point cannot be read says so instead of offering it', async () => {
+    const h = await onBook([coord(1, { coordEast: '' })], { platformName: 'iOS' });
+    recordMarkers(h)[0].tap();
+    windowButton(h.view(), '导航').click();
+    await h.settle();
+    expect(h.dialogs()).toEqual([NO_POINT]);
   });
 });
 

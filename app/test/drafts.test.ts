@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Harness } from './harness';
 import { choose, regionHarness } from './searchScreen';
 import { storedTreasure, treasureReply } from './publish';
@@ -227,7 +227,8 @@ describe('drafts', () => {
       // what comes back is sent as typed
       await submit(back, c);
       expect(back.dialogs()).not.toContain('请选择所在区域！');
-      expect(drafts(back)).toEqual([]);
+      // a signed send hashes off the main thread: on a busy machine its answer may take longer than a settle
+      await vi.waitFor(() => expect(drafts(back)).toEqual([]));
     });
 
     test('"取消" discards the draft and its photos’ working copies; the form opens as it would without one', async () => {

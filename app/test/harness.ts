@@ -24,7 +24,7 @@ export interface Harness {
   /** Texts of the app's open dialogs, oldest first. */
   dialogs(): string[];
   /** Presses a button of the newest open dialog. */
-  answer(label: '确定' | '取消'): void;
+  answer(label: string): void;
   busy(): number;
 }
 

@@ -265,6 +265,18 @@ describe('dialogs', () => {
     expect(h.root.querySelector('[role="dialog"]')).toBeNull();
   });
 
+  test('choose offers its answers and "取消" last; the action gets the answer\'s index, and nothing for "取消"', () => {
+    const h = makeHarness();
+    const answers: number[] = [];
+    h.o.choose('三', ['甲', '乙'], (n) => answers.push(n));
+    h.o.choose('四', ['甲', '乙'], (n) => answers.push(n));
+    expect([...h.root.querySelectorAll('#dialogs .dialog-backdrop:last-child button')].map((b) => b.textContent)).toEqual(['甲', '乙', '取消']);
+    h.answer('取消');
+    h.answer('乙');
+    expect(answers).toEqual([1]);
+    expect(h.dialogs()).toEqual([]);
+  });
+
   test('the focus moves to the first button, and back where it was when the dialog closes', () => {
     const h = makeHarness();
     const before = document.createElement('button');

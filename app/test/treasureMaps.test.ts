@@ -3,7 +3,22 @@ import { escapeText } from '../src/service/escape';
 import { escapeFields, listReply } from './fixtures';
 import { shiftedByKit } from '../src/platform/memory/mapKit';
 import { mapHandOffContent } from '../src/screens/treasure/treasureMapPage';
-import { MAP_APP_MISSING, MAP_APP_PACKAGE, markerUri } from '../src/components/mapHandOff';
+import { FIT_WAIT_MS, VIEW_KEYS } from '../src/components/treasureMapView';
+import {
+  COPY_POINT,
+  copiedMessage,
+  copyFailedMessage,
+  geoUri,
+  HAND_OFF_CHECK_MS,
+  MAP_APP_MISSING,
+  MAP_APP_PACKAGE,
+  markerUri,
+  NO_GEO_APP,
+  OPEN_OTHER_APP,
+  OTHER_WAYS_ANDROID,
+  OTHER_WAYS_ELSEWHERE,
+  pointText,
+} from '../src/components/mapHandOff';
 import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, windowButton, type MapHarness } from './mapFixtures';
 
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
@@ -58,8 +73,11 @@ describe('treasure map', () => {
     expect(view.element.id).toBe('treasureMapPage_map');
     const [ownMarker, ...markers] = view.liveMarkers();
     expectPoint(ownMarker.point, own);
-    expect(ownMarker.options).toMatchObject({ icon: 'img/ico_nav.png', width: 24, height: 24 });
+    // drawn below the treasures, so that none hides under it
+    expect(ownMarker.options).toMatchObject({ icon: 'img/ico_nav.png', width: 24, height: 24, below: true });
     expect(ownMarker.options.onTap).toBeUndefined();
+    // an opened window keeps clear of the control at the bottom
+    expect(view.clear).toEqual({ bottom: 60 });
 
     expect(h.mem.requestsOf('GetMapMarkTreasureList')[0].params).toEqual([]);
     expect(markers.map((m) => m.options.icon)).toEqual(['img/ico_point_lh.png', 'img/ico_point_xn.png', 'img/ico_point_hd.png']);
@@ -130,8 +148,9 @@ describe('treasure map', () => {
     expect(window).toMatchObject({ width: 80, height: 100 });
     expect(window.point).toBe(marker.point);
     const content = window.content;
-    expect(content.querySelector('img')?.getAttribute('src')).toBe('img/box_arrow.png');
-    expect(content.querySelector('.mw-code')?.textContent).toBe('OV0007');
+    // three rows and nothing else: no pointer picture, no empty row
+    expect([...content.children].map((e) => e.className)).toEqual(['mw-code', 'mw-name', 'mw-icon mw-navigate']);
+    expect([...content.children].map((e) => e.textContent?.trim())).toEqual(['OV0007', '<b>石头</b> & 树', '导航']);
     expect(content.querySelector('b')).toBeNull(); // the name goes in as text
     expect(windowButton(h.view(), '导航').querySelector('img')?.getAttribute('src')).toBe('img/ico_daohang.png');
     windowButton(h.view(), '<b>石头</b> & 树').click();
@@ -188,6 +207,167 @@ describe('treasure map', () => {
     expect(first.destroyed).toBe(true);
     expect(h.mem.mapKit.views).toHaveLength(2);
     expect(h.root.querySelectorAll('#treasureMapPage')).toHaveLength(1);
+  });
+});
+
+/** A map row at a given WGS-84 point. */
+const rowAt = (n: number, east: number, north: number) => mapRow(n, { CoordEast: String(east), CoordNorth: String(north) });
+/** A point `km` kilometres east of the fix, roughly: what the fit orders by. */
+const eastOfFix = (km: number) => FIX.east + km / 96.8;
+
+describe('the first view of the treasure map', () => {
+  test('with no treasure it shows the phone at the standard zoom', async () => {
+    const h = await onTreasureMap([]);
+    expect(h.view().fitted).toBeUndefined();
+    expectPoint(h.view().centre, byProvider(FIX.east, FIX.north));
+    expect(h.view().zoom).toBe(15);
+  });
+
+  test('with one treasure it fits the phone and that treasure, at most at zoom 17', async () => {
+    const h = await onTreasureMap([rowAt(1, 106.6, 29.6)]);
+    expect(h.view().fitted).toEqual({ points: [byProvider(FIX.east, FIX.north), shiftedByKit(106.6, 29.6)], maxZoom: 17 });
+  });
+
+  test('with many it fits the phone and the nearest five, whatever the order of the reply', async () => {
+    const kms = [7, 2, 30, 1, 5, 3, 800, 4];
+    const h = await onTreasureMap(kms.map((km, i) => rowAt(i + 1, eastOfFix(km), FIX.north)));
+    const fitted = h.view().fitted!;
+    expect(fitted.maxZoom).toBe(17);
+    expectPoint(fitted.points[0], byProvider(FIX.east, FIX.north));
+    const expected = [1, 2, 3, 4, 5].map((km) => shiftedByKit(eastOfFix(km), FIX.north));
+    expect(fitted.points).toHaveLength(6);
+    fitted.points.slice(1).forEach((p, i) => expectPoint(p, expected[i]));
+    expect(treasureMarkers(h)).toHaveLength(8); // every treasure still has its marker
+  });
+
+  test('treasures across the 180° line are fitted the short way round', async () => {
+    const h = await onMainMenu();
+    h.mem.device.position = { east: 179.99, north: -16.5 };
+    h.mem.serve('GetMapMarkTreasureList', listReply([rowAt(1, -179.98, -16.5), rowAt(2, 179.95, -16.4), rowAt(3, -179.9, -16.6)]));
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    const [own, ...treasures] = h.view().fitted!.points;
+    expectPoint(own, byProvider(179.99, -16.5));
+    // the treasures east of the line come one turn on, beside the phone
+    expect(treasures.map((p) => Number((p.lng - own.lng).toFixed(4)))).toEqual([0.036, -0.034, 0.116]);
+  });
+
+  test('a nearest treasure whose point never comes is left out after a while; the others are fitted', async () => {
+    const h = await onMainMenu();
+    h.mem.device.position = FIX;
+    h.mem.serve('GetMapMarkTreasureList', listReply([rowAt(1, eastOfFix(1), FIX.north), rowAt(2, eastOfFix(2), FIX.north)]));
+    h.mem.mapKit.convertWith((lng, lat) => (lng === eastOfFix(1) ? 'never' : shiftedByKit(lng, lat)));
+    vi.useFakeTimers();
+    h.tap('mainPage_TreasureMap');
+    await vi.advanceTimersByTimeAsync(FIT_WAIT_MS - 100);
+    expect(h.view().fitted).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.view().fitted?.points).toEqual([byProvider(FIX.east, FIX.north), shiftedByKit(eastOfFix(2), FIX.north)]);
+  });
+
+  test('a map the member moved before the treasures came is left where the member put it', async () => {
+    const h = await onMainMenu();
+    h.mem.device.position = FIX;
+    h.mem.serve('GetMapMarkTreasureList', listReply([rowAt(1, 106.6, 29.6)]));
+    h.mem.mapKit.convertWith(() => 'hold');
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    h.view().centreAndZoom({ lng: 106.7, lat: 29.7 }, 12); // the member's pan and zoom
+    const [held] = h.mem.mapKit.held;
+    held.answer(shiftedByKit(held.lng, held.lat));
+    await h.settle();
+    expect(h.view().fitted).toBeUndefined();
+    expect(treasureMarkers(h)).toHaveLength(1);
+  });
+});
+
+describe('the treasure map keeps its view', () => {
+  const MOVED = { lng: 106.7, lat: 29.7 };
+
+  /** The fitted map, then panned and zoomed by the member. */
+  async function movedMap(options: Parameters<typeof onMainMenu>[0] = {}) {
+    const h = await onTreasureMap([rowAt(1, 106.6, 29.6), rowAt(2, 106.5, 29.5)], options);
+    expect(h.view().fitted).toBeDefined();
+    h.view().centreAndZoom(MOVED, 12);
+    return h;
+  }
+
+  const record = { ID: 'OV0001', Name: '宝藏 1', TreasureType: 1, Status: '3', CoordEast: '106.6', CoordNorth: '29.6', Description: '' };
+
+  test.each([
+    [
+      'across a detail and back',
+      async (h: MapHarness) => {
+        h.mem.serve('GetTreasure', { result: 'success', data: escapeText(JSON.stringify([escapeFields(record)])) });
+        treasureMarkers(h)[0].tap();
+        windowButton(h.view(), '宝藏 1').click();
+        await h.settle();
+        expect(h.o.currentPage()).toBe('treasureInfoPage');
+        h.o.goBack();
+      },
+    ],
+    [
+      'across visits from the main menu',
+      async (h: MapHarness) => {
+        h.o.goTo('mainPage');
+        await h.settle();
+        h.tap('mainPage_TreasureMap');
+      },
+    ],
+  ])('%s', async (_name, away) => {
+    const h = await movedMap();
+    const before = h.view();
+    await away(h);
+    await h.settle();
+    const view = h.view();
+    expect(view).not.toBe(before);
+    expect([view.centre, view.zoom, view.fitted]).toEqual([MOVED, 12, undefined]);
+    expect(h.mem.requestsOf('GetMapMarkTreasureList')).toHaveLength(2); // the treasures are asked for anew
+    expect(treasureMarkers(h)).toHaveLength(2);
+    expect(view.liveMarkers()[0].options.icon).toBe('img/ico_nav.png');
+  });
+
+  test('a fresh start fits again', async () => {
+    const first = await movedMap();
+    first.o.goTo('mainPage');
+    await first.settle();
+    const h = await onTreasureMap([rowAt(1, 106.6, 29.6)], { storage: first.mem.stored() });
+    expect(h.view().fitted).toBeDefined();
+    expect(h.view().centre).not.toEqual(MOVED);
+  });
+
+  test('relocating fits again around the new fix', async () => {
+    const h = await movedMap();
+    h.mem.device.position = { east: 106.52, north: 29.52 };
+    h.tap('treasureMapPage_setCurrentPosition');
+    await h.settle();
+    expect(h.view().fitted?.points[0]).toEqual(byProvider(106.52, 29.52));
+    h.o.goTo('mainPage');
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.view().centre).not.toEqual(MOVED); // the view kept is the relocated one
+  });
+
+  test('a map left before its fit came is fitted at the next visit', async () => {
+    const h = await onMainMenu();
+    h.mem.serve('GetMapMarkTreasureList', listReply([rowAt(1, 106.6, 29.6)]));
+    h.mem.mapKit.convertWith(() => 'never');
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    h.o.goTo('mainPage');
+    h.mem.mapKit.convertWith(shiftedByKit);
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.view().fitted).toBeDefined();
+  });
+
+  test('a damaged kept view is not taken', async () => {
+    const h = await movedMap();
+    h.o.goTo('mainPage');
+    h.o.setPageValue('treasureMapPage', VIEW_KEYS.zoom, 'abc');
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    expect(h.view().fitted).toBeDefined();
   });
 });
 
@@ -362,6 +542,12 @@ describe('the hand-off URI', () => {
   });
 });
 
+/** The buttons of the newest dialog, in order. */
+function dialogButtons(h: MapHarness): string[] {
+  const boxes = h.root.querySelectorAll('#dialogs .dialog-backdrop');
+  return [...(boxes[boxes.length - 1]?.querySelectorAll('button') ?? [])].map((b) => b.textContent ?? '');
+}
+
 describe('navigation hand-off from both treasure maps', () => {
   const SRC = MAP_SETTINGS.appSrc;
 
@@ -371,13 +557,15 @@ describe('navigation hand-off from both treasure maps', () => {
       const [marker] = treasureMarkers(h);
       marker.tap();
       const p = marker.point;
-      return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=桥下（OV0005）&content=三棵树 , 一块石...&src=${SRC}` };
+      const uri = `bdapp://map/marker?location=${p.lat},${p.lng}&title=桥下（OV0005）&content=三棵树 , 一块石...&src=${SRC}`;
+      return { h, uri, point: '29.550000,106.550000' };
     }
     const h = await onLocationMap({ platformName }, { remark: escapeText('三棵树 & 一块石') });
     h.view().liveMarkers()[0].tap();
     const p = byProvider('106.575727', '29.561071');
     // the location map keeps the note whole; its "&" is escaped so it cannot start another key
-    return { h, uri: `bdapp://map/marker?location=${p.lat},${p.lng}&title=江边 %26 老树（OV0042）&content=三棵树 %26 一块石&src=${SRC}` };
+    const uri = `bdapp://map/marker?location=${p.lat},${p.lng}&title=江边 %26 老树（OV0042）&content=三棵树 %26 一块石&src=${SRC}`;
+    return { h, uri, point: '29.561071,106.575727' };
   }
 
   describe.each(['treasureMapPage', 'treasureCoordLocationPage'] as const)('%s', (screen) => {
@@ -391,22 +579,30 @@ describe('navigation hand-off from both treasure maps', () => {
       expect(h.dialogs()).toEqual([]);
     });
 
-    test('on Android without the app, the install message', async () => {
+    test('on Android without the app, the install message, then the other ways', async () => {
       const { h } = await tapNavigate(screen, 'Android');
       windowButton(h.view(), '导航').click();
       await h.settle();
       expect(h.mem.events.openedUris).toEqual([]);
       expect(h.dialogs()).toEqual([MAP_APP_MISSING]);
+      h.answer('确定');
+      expect(h.dialogs()).toEqual([OTHER_WAYS_ANDROID]);
+      expect(dialogButtons(h)).toEqual([OPEN_OTHER_APP, COPY_POINT, '取消']);
     });
 
-    test('elsewhere the button does nothing', async () => {
-      const { h } = await tapNavigate(screen, 'iOS');
+    test("elsewhere the button offers the WGS-84 point to copy, and says it's copied", async () => {
+      const { h, point } = await tapNavigate(screen, 'iOS');
       h.mem.device.appInstalled = true;
       windowButton(h.view(), '导航').click();
       await h.settle();
       expect(h.mem.events.appChecks).toEqual([]);
+      expect(h.dialogs()).toEqual([OTHER_WAYS_ELSEWHERE]);
+      expect(dialogButtons(h)).toEqual([COPY_POINT, '取消']);
+      h.answer(COPY_POINT);
+      await h.settle();
+      expect(h.mem.events.copiedTexts).toEqual([point]);
+      expect(h.dialogs()).toEqual([copiedMessage(point)]);
       expect(h.mem.events.openedUris).toEqual([]);
-      expect(h.dialogs()).toEqual([]);
     });
 
     test.each([
@@ -424,5 +620,58 @@ describe('navigation hand-off from both treasure maps', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(h.dialogs()).toEqual(messages);
     });
+  });
+});
+
+describe('the other ways to navigate', () => {
+  /** The treasure map on Android without the navigation app, past its install message. */
+  async function otherWays(name = '桥下') {
+    const h = await onTreasureMap([mapRow(5, { Name: name })], { platformName: 'Android' });
+    treasureMarkers(h)[0].tap();
+    windowButton(h.view(), '导航').click();
+    await h.settle();
+    h.answer('确定');
+    return h;
+  }
+
+  test.each([
+    ['the clipboard takes it', false, copiedMessage('29.550000,106.550000')],
+    ['the clipboard refuses it', true, copyFailedMessage('29.550000,106.550000')],
+  ])('copying the point: %s, and the message says so', async (_name, fails, message) => {
+    const h = await otherWays();
+    h.mem.device.clipboardFails = fails;
+    h.answer(COPY_POINT);
+    await h.settle();
+    expect(h.mem.events.copiedTexts).toEqual(fails ? [] : ['29.550000,106.550000']);
+    expect(h.dialogs()).toEqual([message]);
+  });
+
+  test.each([
+    ['nothing takes it', true, [NO_GEO_APP]],
+    ['a map app takes it', false, []],
+  ])('another map app gets a geo: URI with the WGS-84 point and the name; %s', async (_name, inFront, messages) => {
+    const h = await otherWays();
+    vi.useFakeTimers();
+    h.answer(OPEN_OTHER_APP);
+    expect(h.mem.events.openedUris).toEqual(['geo:29.550000,106.550000?q=29.550000,106.550000(%E6%A1%A5%E4%B8%8B%EF%BC%88OV0005%EF%BC%89)']);
+    h.mem.device.inFront = inFront;
+    await vi.advanceTimersByTimeAsync(HAND_OFF_CHECK_MS);
+    expect(h.dialogs()).toEqual(messages);
+    if (inFront) expect(dialogButtons(h)).toEqual([COPY_POINT, '取消']);
+  });
+
+  test('a name cannot reshape the geo: URI', () => {
+    expect(geoUri('1.000000,2.000000', "宝)(x)&q=3#y'")).toBe("geo:1.000000,2.000000?q=1.000000,2.000000(%E5%AE%9D%29%28x%29%26q%3D3%23y%27)");
+  });
+
+  test.each([
+    ['106.55', '29.55', '29.550000,106.550000'],
+    ['-179.9', '-45', '-45.000000,-179.900000'],
+    ['', '29.5', undefined],
+    ['abc', '29.5', undefined],
+    ['181', '29.5', undefined],
+    ['106.5', '95', undefined],
+  ])('the point of %j, %j is %j', (east, north, text) => {
+    expect(pointText({ east, north })).toBe(text);
   });
 });

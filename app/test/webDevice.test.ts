@@ -1,5 +1,5 @@
-// The browser's device services behind the maps: position watch, compass heading, and what a page
-// can tell of another app.
+// The browser's device services behind the maps: position watch, compass heading, what a page
+// can tell of another app, and the clipboard.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createWebPlatform } from '../src/platform/web';
 
@@ -49,5 +49,53 @@ describe('web device services for the maps', () => {
     expect(web.isInFront()).toBe(true);
     visibility.mockReturnValue('hidden');
     expect(web.isInFront()).toBe(false);
+  });
+
+  describe('copying a text', () => {
+    const clipboardIs = (clipboard: unknown) => vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(clipboard as Clipboard);
+
+    /** The page's copy command, answering as given; records what was selected when it ran. */
+    function copyCommand(answer: boolean | 'throws') {
+      const selected: string[] = [];
+      const exec = vi.fn(() => {
+        const field = document.activeElement as HTMLTextAreaElement;
+        selected.push(field.value);
+        if (answer === 'throws') throw new Error('not allowed');
+        return answer;
+      });
+      Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
+      return { exec, selected };
+    }
+
+    test('goes through the Clipboard API where the page has it', async () => {
+      const writeText = vi.fn(() => Promise.resolve());
+      clipboardIs({ writeText });
+      const { exec } = copyCommand(true);
+      await createWebPlatform('1.0.0').copyText('29.561071,106.575727');
+      expect(writeText).toHaveBeenCalledWith('29.561071,106.575727');
+      expect(exec).not.toHaveBeenCalled();
+    });
+
+    test.each([
+      ['has no Clipboard API (plain HTTP on the LAN)', undefined],
+      ['is refused by the Clipboard API', { writeText: () => Promise.reject(new Error('denied')) }],
+    ])('falls back to the copy command when the page %s, and leaves no field behind', async (_name, clipboard) => {
+      clipboardIs(clipboard);
+      const { selected } = copyCommand(true);
+      const button = document.body.appendChild(document.createElement('button'));
+      button.focus();
+      await createWebPlatform('1.0.0').copyText('29.5,106.5');
+      expect(selected).toEqual(['29.5,106.5']);
+      expect(document.querySelector('textarea')).toBeNull();
+      expect(document.activeElement).toBe(button); // the focus goes back where it was
+      button.remove();
+    });
+
+    test.each([false, 'throws' as const])('rejects when the copy command fails too (%s)', async (answer) => {
+      clipboardIs(undefined);
+      copyCommand(answer);
+      await expect(createWebPlatform('1.0.0').copyText('x')).rejects.toThrow();
+      expect(document.querySelector('textarea')).toBeNull();
+    });
   });
 });

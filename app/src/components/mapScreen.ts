@@ -10,8 +10,12 @@ import './mapScreen.css';
 export const MAP_ZOOM = 15;
 const CONTROL_X = 15;
 const CONTROL_Y = 50;
+/** The band at the bottom of the view that the screen's own controls stand in (mapScreen.css:
+ *  16 px from the edge, a touch target high). */
+export const CONTROL_BAND = 16 + 44;
 
-export const OWN_POSITION_MARKER: MapMarkerOptions = { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置' };
+/** Drawn below the treasure and coordinate markers, so that none hides under it. */
+export const OWN_POSITION_MARKER: MapMarkerOptions = { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置', below: true };
 
 export interface MapControl {
   id: string;
@@ -54,11 +58,11 @@ export interface ShownMap {
 export function createMapScreen(o: Orvanta, page: Page, controls: readonly MapControl[], extra?: TemplateResult): MapHolder {
   page.content.classList.add('map-content');
   render(mapLayout(page.pageId, controls, extra), page.content);
-  return createMapHolder(o, page);
+  return createMapHolder(o, page, controls);
 }
 
 /** The map of a screen whose layout came from `mapLayout`. */
-function createMapHolder(o: Orvanta, page: Page): MapHolder {
+function createMapHolder(o: Orvanta, page: Page, controls: readonly MapControl[]): MapHolder {
   const area = page.el(`${page.pageId}_map`);
   let view: MapView | undefined;
   let serial = 0;
@@ -71,6 +75,7 @@ function createMapHolder(o: Orvanta, page: Page): MapHolder {
     view.centreAndZoom(centre, MAP_ZOOM);
     view.addZoomControl('topRight', CONTROL_X, CONTROL_Y);
     view.addScaleBar('topLeft', CONTROL_X, CONTROL_Y);
+    if (controls.length) view.keepClear({ bottom: CONTROL_BAND });
     return view;
   }
 

@@ -1,5 +1,6 @@
 // A treasure on a map: its type's marker, and the information window that a tap opens with the
-// code, a name button to the detail and the navigation button.
+// code, a name button to the detail and the navigation button. The window's own tip points at the
+// marker, so the window holds no pointer picture of its own.
 import { html, render } from 'lit-html';
 import type { MapPoint, MapView } from '../platform/types';
 import { TREASURE_KINDS } from './treasureKinds';
@@ -28,10 +29,9 @@ export function treasureWindow(t: MapTreasure, a: TreasureWindowActions): HTMLEl
   const box = document.createElement('div');
   box.className = 'map-window';
   render(
-    html`<img class="mw-pointer" src="img/box_arrow.png" alt="" />
-      <span class="mw-code">${t.id}</span>
+    html`<span class="mw-code">${t.id}</span>
       <button type="button" class="mw-name" @click=${a.open}>${t.name}</button>
-      <button type="button" class="mw-icon mw-navigate" aria-label="导航" @click=${a.navigate}><img src="img/ico_daohang.png" alt="" /></button>`,
+      <button type="button" class="mw-icon mw-navigate" @click=${a.navigate}><img src="img/ico_daohang.png" alt="" /><span>导航</span></button>`,
     box,
   );
   return box;

@@ -1,7 +1,7 @@
 // The map kit puts the provider's points back on WGS-84 or GCJ-02 tiles; the round trip through
 // the forward conversion must land where it started.
 import { describe, expect, it } from 'vitest';
-import { bd09ToTileDatum, gcj02ToWgs84, outsideChina, wgs84ToBd09, wgs84ToGcj02, type LngLat } from './datum';
+import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, outsideChina, wgs84ToBd09, wgs84ToGcj02, type LngLat } from './datum';
 
 /** Metres between two nearby points (equirectangular, fine at these distances). */
 function metres(a: LngLat, b: LngLat): number {
@@ -33,6 +33,9 @@ describe('datum round trip', () => {
     expect(metres(p, bd09ToTileDatum(bd, 'wgs84'))).toBeLessThan(1);
     expect(metres(wgs84ToGcj02(p), bd09ToTileDatum(bd, 'gcj02'))).toBeLessThan(1);
     expect(metres(p, gcj02ToWgs84(wgs84ToGcj02(p)))).toBeLessThan(0.01);
+    // the view's centre goes back to the provider's coordinates the same way
+    expect(metres(bd, tileDatumToBd09(bd09ToTileDatum(bd, 'wgs84'), 'wgs84'))).toBeLessThan(1);
+    expect(metres(bd, tileDatumToBd09(bd09ToTileDatum(bd, 'gcj02'), 'gcj02'))).toBeLessThan(1);
   });
 
   it.each(OUTSIDE)('applies no national offset in %s and still comes back', (_, p) => {

@@ -91,3 +91,8 @@ export function bd09ToTileDatum(p: LngLat, datum: TileDatum): LngLat {
   const gcj = bd09ToGcj02(p);
   return datum === 'gcj02' ? gcj : gcj02ToWgs84(gcj);
 }
+
+/** The provider's coordinates of a point on tiles drawn in `datum`: the way back of bd09ToTileDatum. */
+export function tileDatumToBd09(p: LngLat, datum: TileDatum): LngLat {
+  return gcj02ToBd09(datum === 'gcj02' ? p : wgs84ToGcj02(p));
+}

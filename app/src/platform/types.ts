@@ -115,6 +115,8 @@ export interface Platform {
   /** Hands a package URL to the platform's file opener. */
   openFile(url: string): Promise<void>;
   openUri(uri: string): void;
+  /** Puts a text on the phone's clipboard; rejects when the phone does not let it be copied. */
+  copyText(text: string): Promise<void>;
   /** Whether an app is installed; undefined where the platform cannot tell (a browser cannot ask). */
   isAppInstalled(packageId: string): Promise<boolean | undefined>;
   /** Whether the app's page is in front now: a hand-off to another app puts it behind. */
@@ -155,6 +157,8 @@ export interface MapMarkerOptions {
   label?: string;
   /** Markers that may merge into clusters when they crowd each other (the treasure markers). */
   clusters?: boolean;
+  /** Drawn below every other marker, never over them (the own position). */
+  below?: boolean;
   onTap?(): void;
 }
 
@@ -163,6 +167,9 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** The window's size at the phone's standard text size. With bigger text its width grows by the
+ *  same ratio (within the view); its height always follows its content, so no text is cut off and
+ *  shorter content leaves no empty rows. */
 export interface MapInfoWindowOptions {
   width: number;
   height: number;
@@ -170,8 +177,30 @@ export interface MapInfoWindowOptions {
   content: HTMLElement;
 }
 
+export interface MapCamera {
+  centre: MapPoint;
+  zoom: number;
+}
+
+/** Edges of the view, in pixels, that the screen's own controls cover. */
+export interface MapEdges {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+}
+
 export interface MapView {
   centreAndZoom(point: MapPoint, zoom: number): void;
+  /** Shows every point, clear of the controls, at a zoom of at most `maxZoom`. Longitudes are taken
+   *  as given: points across the 180° line come unwrapped (179.9 and 180.1, not -179.9). A view
+   *  not laid out yet fits once it is. */
+  fitPoints(points: readonly MapPoint[], maxZoom: number): void;
+  /** The centre and zoom shown now; undefined before the view has been given either. */
+  currentCentreAndZoom(): MapCamera | undefined;
+  /** The screen's own controls over the view: an information window opens clear of them, as of
+   *  the kit's own controls. */
+  keepClear(edges: MapEdges): void;
   /** Zoom buttons only, at a corner with offsets in pixels from its two edges. */
   addZoomControl(corner: MapCorner, offsetX: number, offsetY: number): void;
   addScaleBar(corner: MapCorner, offsetX: number, offsetY: number): void;

@@ -1,5 +1,6 @@
 // The app's own dialogs: DOM dialogs titled "奥凡塔" that stack above everything. alert never waits;
-// confirm hands its action the number of the button (1 "确定", 2 "取消"), and nothing for a dismissal.
+// confirm hands its action the number of the button (1 "确定", 2 "取消"), and nothing for a dismissal;
+// choose offers a few answers beside "取消".
 import { html, render } from 'lit-html';
 import { rememberFocus } from './focusReturn';
 
@@ -70,6 +71,14 @@ export function createDialogs(root: HTMLElement) {
         { label: '确定', value: 1 },
         { label: '取消', value: 2 },
       ], action);
+    },
+    /** A question with a button for each answer and "取消" last; the action gets the chosen
+     *  answer's index, and runs not at all for "取消". */
+    choose(message: string, answers: readonly string[], action: (index: number) => void): void {
+      const buttons = [...answers.map((label, value) => ({ label, value })), { label: '取消', value: -1 }];
+      open('alertdialog', message, buttons, (n) => {
+        if (n >= 0) action(n);
+      });
     },
     progressStart(message: string): void {
       // a second start replaces the dialog but keeps where the focus goes back to

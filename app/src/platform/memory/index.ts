@@ -83,6 +83,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     hasPositionWatch: true,
     hasHeading: false,
     mapKitFails: false,
+    /** Whether the clipboard refuses a copy. */
+    clipboardFails: false,
     /** The camera's answers, one per request, oldest first; with none left it is cancelled. */
     pictures: [] as PictureAnswer[],
     /** The transfer's answers, one per upload; with none left an upload completes. */
@@ -103,6 +105,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     logs: [] as string[],
     openedFiles: [] as string[],
     openedUris: [] as string[],
+    /** Texts put on the clipboard, oldest first. */
+    copiedTexts: [] as string[],
     /** Package identifiers asked about by the installed-app check. */
     appChecks: [] as string[],
     viewer: null as null | { images: ViewerImage[]; start: number; close(): void },
@@ -220,6 +224,11 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       return device.openFileFails ? Promise.reject(new Error('cannot open')) : Promise.resolve();
     },
     openUri: (uri) => void events.openedUris.push(uri),
+    copyText(text) {
+      if (device.clipboardFails) return Promise.reject(new Error('the clipboard refused'));
+      events.copiedTexts.push(text);
+      return Promise.resolve();
+    },
     isAppInstalled(packageId) {
       events.appChecks.push(packageId);
       return Promise.resolve(device.appInstalled);

@@ -1,7 +1,8 @@
-// A map kit that draws nothing: it records what screens ask of it (views, centres, zooms, controls,
-// markers with their options, the information window with its content), lets a test tap markers,
-// and answers the kit's conversion from a script.
-import type { MapCorner, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../types';
+// A map kit that draws nothing: it records what screens ask of it (views, centres, zooms, fits,
+// controls, markers with their options, the information window with its content), lets a test tap
+// markers, and answers the kit's conversion from a script. A fit is recorded, not computed: the
+// view's centre and zoom stay as the last centreAndZoom left them.
+import type { MapCorner, MapEdges, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../types';
 
 export interface RecordedControl {
   kind: 'zoom' | 'scale';
@@ -24,10 +25,19 @@ export interface RecordedWindow {
   content: HTMLElement;
 }
 
+export interface RecordedFit {
+  points: readonly MapPoint[];
+  maxZoom: number;
+}
+
 export interface RecordedView extends MapView {
   readonly element: HTMLElement;
   readonly centre: MapPoint | undefined;
   readonly zoom: number | undefined;
+  /** The last fit asked for, if any. */
+  readonly fitted: RecordedFit | undefined;
+  /** The edges the screen said its controls cover. */
+  readonly clear: MapEdges;
   readonly controls: readonly RecordedControl[];
   /** Every marker ever added, removed ones included. */
   readonly markers: readonly RecordedMarker[];
@@ -58,6 +68,8 @@ function createView(element: HTMLElement): RecordedView {
   const markers: RecordedMarker[] = [];
   let centre: MapPoint | undefined;
   let zoom: number | undefined;
+  let fitted: RecordedFit | undefined;
+  let clear: MapEdges = {};
   let window: RecordedWindow | null = null;
   let destroyed = false;
   const windowHost = document.createElement('div');
@@ -72,6 +84,12 @@ function createView(element: HTMLElement): RecordedView {
     get zoom() {
       return zoom;
     },
+    get fitted() {
+      return fitted;
+    },
+    get clear() {
+      return clear;
+    },
     controls,
     markers,
     get window() {
@@ -85,6 +103,11 @@ function createView(element: HTMLElement): RecordedView {
       centre = point;
       zoom = level;
     },
+    fitPoints(points, maxZoom) {
+      fitted = { points: [...points], maxZoom };
+    },
+    currentCentreAndZoom: () => (centre && zoom !== undefined ? { centre, zoom } : undefined),
+    keepClear: (edges) => void (clear = { ...edges }),
     addZoomControl: (corner, offsetX, offsetY) => void controls.push({ kind: 'zoom', corner, offsetX, offsetY }),
     addScaleBar: (corner, offsetX, offsetY) => void controls.push({ kind: 'scale', corner, offsetX, offsetY }),
     addMarker(point, options) {

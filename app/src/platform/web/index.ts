@@ -5,6 +5,7 @@ import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
 import { draftShelf, onNetworkChange, outboxShelf } from './outboxShelf';
+import { copyText } from './clipboard';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -142,6 +143,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
       if (/^https?:/i.test(uri)) window.open(uri, '_blank', 'noopener');
       else window.location.href = uri;
     },
+    copyText,
     // a page cannot ask which apps the phone has
     isAppInstalled: () => Promise.resolve(undefined),
     isInFront: () => document.visibilityState === 'visible',

@@ -140,7 +140,14 @@ export const coordLocationPage: ScreenDef = {
     }
 
     function CoordLocationPage_OpenBaiduMap(record: LocalCoord): void {
-      void openMapApp(o, { lat: record.baiduCoordNorth, lng: record.baiduCoordEast, title: remarkText(record), content: '' });
+      void openMapApp(o, {
+        lat: record.baiduCoordNorth,
+        lng: record.baiduCoordEast,
+        title: remarkText(record),
+        content: '',
+        east: String(record.coordEast ?? ''),
+        north: String(record.coordNorth ?? ''),
+      });
     }
 
     /** No limit here: the add screen refuses a full book when saving. */

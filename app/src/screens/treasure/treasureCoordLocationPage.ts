@@ -48,7 +48,14 @@ export const treasureCoordLocationPage: ScreenDef = {
       addTreasureMarker(view, point, t, {
         open: () => TreasureCoordLocationPage_GoToTreasureInfo(t.id),
         navigate: () =>
-          TreasureCoordLocationPage_OpenBaiduMap({ lat: String(point.lat), lng: String(point.lng), title: `${t.name}（${t.id}）`, content: t.remark }),
+          TreasureCoordLocationPage_OpenBaiduMap({
+            lat: String(point.lat),
+            lng: String(point.lng),
+            title: `${t.name}（${t.id}）`,
+            content: t.remark,
+            east: t.east,
+            north: t.north,
+          }),
       });
     }
 

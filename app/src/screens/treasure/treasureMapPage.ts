@@ -1,11 +1,13 @@
 // The treasure map: the member's own position and a marker for every open treasure, each marker
-// opening a window with the code, the detail and the navigation hand-off. Built anew at each visit.
+// opening a window with the code, the detail and the navigation hand-off. Built anew at each visit;
+// the view opens fitted to the nearest treasures and is kept for the rest of the run.
 import type { ScreenDef } from '../../shell/screen';
 import type { MapKit, MapPoint, MapView } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
+import { forgetView, treasureMapView, type FitCandidate, type TreasureMapView } from '../../components/treasureMapView';
 import { openTreasure } from './treasureListScreen';
 
 const PAGE = 'treasureMapPage';
@@ -23,8 +25,15 @@ export const treasureMapPage: ScreenDef = {
   rebuiltEachVisit: true,
   create(page, o) {
     const map = createMapScreen(o, page, [
-      { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: () => void InitTreasureMapPage() },
+      { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: relocate },
     ]);
+    let shownView: TreasureMapView | undefined;
+
+    /** Relocating asks for the phone's surroundings: the view fits again. */
+    function relocate(): void {
+      forgetView(o);
+      void InitTreasureMapPage();
+    }
 
     async function InitTreasureMapPage(): Promise<void> {
       const current = map.begin();
@@ -37,8 +46,9 @@ export const treasureMapPage: ScreenDef = {
       if (!current()) return;
       const shown = await map.rebuild(current, fix.east, fix.north);
       if (!shown) return;
+      const mapView = (shownView = treasureMapView(o, shown.view, shown.point, fix, current));
       TreasureMapPage_InitMap(shown.view, shown.point);
-      await TreasureMapPage_InitMarkerPoint(shown.kit, shown.view, current);
+      await TreasureMapPage_InitMarkerPoint(shown.kit, shown.view, current, mapView);
     }
 
     /** The own-position marker, which does nothing when tapped. */
@@ -46,32 +56,38 @@ export const treasureMapPage: ScreenDef = {
       view.addMarker(at, OWN_POSITION_MARKER);
     }
 
-    async function TreasureMapPage_InitMarkerPoint(kit: MapKit, view: MapView, current: () => boolean): Promise<void> {
+    async function TreasureMapPage_InitMarkerPoint(kit: MapKit, view: MapView, current: () => boolean, mapView: TreasureMapView): Promise<void> {
       o.loadStart();
       const outcome = await o.call('GetMapMarkTreasureList', []);
       if (!current()) return;
       o.loadStop();
       if (!outcome.ok) return; // the map keeps the own-position marker alone
-      for (const row of decodeJsonList(outcome.reply.rows) ?? []) TreasureMapPage_MarkerPointToMap(kit, view, row, current);
+      const candidates: FitCandidate[] = [];
+      for (const row of decodeJsonList(outcome.reply.rows) ?? []) {
+        const candidate = TreasureMapPage_MarkerPointToMap(kit, view, row, current);
+        if (candidate) candidates.push(candidate);
+      }
+      void mapView.fit(candidates);
     }
 
     /** A row without a usable point gets no marker; the kit's answer lands on the map it was asked for. */
-    function TreasureMapPage_MarkerPointToMap(kit: MapKit, view: MapView, row: unknown, current: () => boolean): void {
+    function TreasureMapPage_MarkerPointToMap(kit: MapKit, view: MapView, row: unknown, current: () => boolean): FitCandidate | undefined {
       const east = field(row, 'CoordEast');
       const north = field(row, 'CoordNorth');
-      if (east.trim() === '' || north.trim() === '') return;
+      if (east.trim() === '' || north.trim() === '') return undefined;
       const lng = Number(east);
       const lat = Number(north);
-      if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
+      if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
       const treasure = { id: field(row, 'ID'), name: field(row, 'Name'), type: rawField(row, 'TreasureType') };
       const description = field(row, 'Description');
-      kit.fromWgs84(lng, lat).then(
+      const point = kit.fromWgs84(lng, lat).then(
         (point) => {
-          if (!current()) return;
-          TreasureMapPage_AddTreasureMarkerPointToMap(view, point, treasure, description);
+          if (current()) TreasureMapPage_AddTreasureMarkerPointToMap(view, point, treasure, description, { east, north });
+          return point;
         },
         () => undefined, // that treasure goes without a marker
       );
+      return { east: lng, north: lat, point };
     }
 
     function TreasureMapPage_AddTreasureMarkerPointToMap(
@@ -79,6 +95,7 @@ export const treasureMapPage: ScreenDef = {
       point: { lng: number; lat: number },
       t: { id: string; name: string; type: string },
       description: string,
+      wgs84: { east: string; north: string },
     ): void {
       addTreasureMarker(view, point, t, {
         open: () => TreasureMapPage_GoToTreasureInfo(t.id),
@@ -88,6 +105,7 @@ export const treasureMapPage: ScreenDef = {
             lng: String(point.lng),
             title: `${t.name}（${t.id}）`,
             content: mapHandOffContent(description),
+            ...wgs84,
           }),
       });
     }
@@ -100,6 +118,6 @@ export const treasureMapPage: ScreenDef = {
       void openMapApp(o, handOff);
     }
 
-    return { show: () => void InitTreasureMapPage(), dispose: map.dispose };
+    return { show: () => void InitTreasureMapPage(), leave: () => shownView?.leave(), dispose: map.dispose };
   },
 };

@@ -2,9 +2,11 @@
 // the map: only what the view shows gets an element, either the marker itself or one cluster
 // marker with its count standing for the ones near it. A screen adds thousands of markers one by
 // one as their conversions answer, so the index is rebuilt once per frame, not once per marker.
+// A view across the 180° line shows the markers of both sides, each drawn on the view's side.
 import L from 'leaflet';
 import Supercluster from 'supercluster';
-import { accessibleMarker, pictureIcon, type MarkerLook } from './markerElement';
+import { accessibleMarker, pictureIcon, targetSize, type MarkerLook } from './markerElement';
+import { lngNear } from '../../longitude';
 
 export interface ClusteredEntry {
   latlng: L.LatLng;
@@ -69,7 +71,8 @@ export class ClusterLayer {
     this.stale = false;
     const points: Supercluster.PointFeature<PointProps>[] = [];
     this.entries.forEach((e, entry) => {
-      if (e) points.push({ type: 'Feature', properties: { entry }, geometry: { type: 'Point', coordinates: [e.latlng.lng, e.latlng.lat] } });
+      // the index holds longitudes from -180 to 180
+      if (e) points.push({ type: 'Feature', properties: { entry }, geometry: { type: 'Point', coordinates: [lngNear(e.latlng.lng, 0), e.latlng.lat] } });
     });
     this.index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: this.maxZoom - 1, minZoom: 0 }).load(points);
     // cluster ids belong to one build of the index, so everything shown is made anew
@@ -87,41 +90,48 @@ export class ClusterLayer {
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return; // not laid out yet: the first resize shows them
     const b = this.map.getBounds().pad(VIEW_PADDING);
-    const west = Math.max(-180, b.getWest());
-    const east = Math.min(180, b.getEast());
+    const centreLng = this.map.getCenter().lng;
     const zoom = Math.round(this.map.getZoom());
-    const features = this.index.getClusters([west, Math.max(-85, b.getSouth()), east, Math.min(85, b.getNorth())], zoom);
+    // the index takes a box over the line as it is, and gives the points of both sides
+    const features = this.index.getClusters([b.getWest(), Math.max(-85, b.getSouth()), b.getEast(), Math.min(85, b.getNorth())], zoom);
 
-    const wanted = new Map<string, Supercluster.ClusterFeature<Supercluster.AnyProps> | Supercluster.PointFeature<PointProps>>();
-    for (const f of features) wanted.set('cluster' in f.properties && f.properties.cluster ? 'c' + f.properties.cluster_id : 'p' + (f.properties as PointProps).entry, f);
+    const wanted = new Map<string, { f: Supercluster.ClusterFeature<Supercluster.AnyProps> | Supercluster.PointFeature<PointProps>; at: L.LatLng }>();
+    for (const f of features) {
+      const [lng, lat] = f.geometry.coordinates;
+      const at = L.latLng(lat, lngNear(lng, centreLng));
+      const id = 'cluster' in f.properties && f.properties.cluster ? 'c' + f.properties.cluster_id : 'p' + (f.properties as PointProps).entry;
+      // the same marker drawn one world further on is another element
+      wanted.set(`${id}@${Math.round((at.lng - lng) / 360)}`, { f, at });
+    }
     for (const [key, marker] of this.shown)
       if (!wanted.has(key)) {
         marker.remove();
         this.shown.delete(key);
       }
-    for (const [key, f] of wanted) {
+    for (const [key, { f, at }] of wanted) {
       if (this.shown.has(key)) continue;
-      const [lng, lat] = f.geometry.coordinates;
-      const marker = key[0] === 'c' ? this.clusterMarker(L.latLng(lat, lng), f.properties as Supercluster.ClusterProperties) : this.entryMarker((f.properties as PointProps).entry);
+      const marker = key[0] === 'c' ? this.clusterMarker(at, f.properties as Supercluster.ClusterProperties) : this.entryMarker((f.properties as PointProps).entry, at);
       if (!marker) continue;
       marker.addTo(this.map);
       this.shown.set(key, marker);
     }
   }
 
-  private entryMarker(at: number): L.Marker | null {
-    const e = this.entries[at];
+  private entryMarker(entry: number, at: L.LatLng): L.Marker | null {
+    const e = this.entries[entry];
     if (!e) return null;
     const look: MarkerLook = { icon: pictureIcon(e.icon, e.width, e.height), title: e.title, label: e.label, onTap: e.onTap };
-    return accessibleMarker(e.latlng, look);
+    return accessibleMarker(at, look);
   }
 
   private clusterMarker(latlng: L.LatLng, props: Supercluster.ClusterProperties): L.Marker {
     const count = props.point_count;
     const size = clusterSize(count);
+    // the disc shows the count; the element round it is the touch target
     const face = document.createElement('span');
     face.textContent = String(count);
-    const icon = L.divIcon({ html: face, className: 'orvanta-map-cluster', iconSize: [size, size] });
+    face.style.width = face.style.height = size + 'px';
+    const icon = L.divIcon({ html: face, className: 'orvanta-map-cluster', iconSize: targetSize(size, size) });
     return accessibleMarker(latlng, {
       icon,
       label: `${count} 个宝藏`,
