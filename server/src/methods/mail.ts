@@ -7,6 +7,8 @@ import type { MailRow } from '../store';
 import { dateTimeText } from './rows';
 
 export const MESSAGE_MAX = 600;
+/** The mailbox shows this many of the newest messages; older ones stay stored. */
+export const MAILBOX_ROWS = 500;
 /** At most this many messages from one member within the window. */
 export const SEND_LIMIT = { messages: 20, windowMs: 60 * 1000 };
 
@@ -36,8 +38,8 @@ export const GetMessageList = defineMethod({
   actsFor: 'memberId',
   refuse: listForm.refuse,
   async run({ store, member }) {
-    const rows = await store.messages.ofMember(member!.id);
-    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), rows.length);
+    const [rows, total] = await Promise.all([store.messages.ofMember(member!.id, MAILBOX_ROWS), store.messages.countOf(member!.id)]);
+    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), total);
   },
 });
 
