@@ -28,7 +28,7 @@ const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS
 
 const OPEN = `'${STATUS.open}'`;
 
-const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName",
+const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName", t.status AS "treasureStatus",
     t.owner_id AS "treasureOwnerId", o.name AS "treasureOwnerName", h.member_id AS "memberId", m.name AS "memberName",
     m.code AS "memberCode", h.result, h.content, h.created_at AS "createdAt", h.updated_at AS "updatedAt"
   FROM hunts h JOIN treasures t ON t.id = h.treasure_id JOIN members o ON o.id = t.owner_id JOIN members m ON m.id = h.member_id`;

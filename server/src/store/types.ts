@@ -171,6 +171,7 @@ export interface HuntRow {
   treasureId: number;
   treasureCode: string;
   treasureName: string;
+  treasureStatus: string;
   treasureOwnerId: number;
   treasureOwnerName: string;
   memberId: number;
