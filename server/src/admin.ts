@@ -2,12 +2,13 @@
 import { resolve } from 'node:path';
 import { runAdmin } from './adminCommands';
 import { openDataFolder } from './dataFolder';
+import { printableLines } from './printable';
 
 const { store, files } = await openDataFolder(resolve(process.env.ORVANTA_DATA ?? 'data'));
 try {
-  console.log(await runAdmin(store, process.argv.slice(2), files));
+  console.log(printableLines(await runAdmin(store, process.argv.slice(2), files)));
 } catch (err) {
-  console.error((err as Error).message);
+  console.error(printableLines((err as Error).message));
   process.exitCode = 1;
 } finally {
   await store.close();

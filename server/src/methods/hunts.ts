@@ -1,7 +1,7 @@
 // Hunt logs: a treasure's logs and a member's, writing one (one a member and treasure, never on
 // one's own treasure), its author's edits, and deleting one by its author or the treasure's owner.
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
-import { pageIndex, pageSize, text, type ParamKind } from '../protocol/params';
+import { pageIndex, pageSize, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm, escapeTexts, listForm, MSG } from '../protocol/replies';
 import { unescapeText } from '../protocol/wire';
 import type { HuntRow, Page, Photo, StoreTables } from '../store';
@@ -37,13 +37,13 @@ const huntType: ParamKind<number> = {
 };
 
 /** The log's text, percent-escaped by the client; blanks are text, as the form takes them. */
-const logText: ParamKind<string> = {
+const logText: ParamKind<string> = withoutControls({
   parse(raw) {
     const plain = unescapeText(raw);
     if (plain === '') return { ok: false, message: HUNT_MSG.noText };
     return plain.length > HUNT_TEXT_MAX ? { ok: false, message: HUNT_MSG.longText } : { ok: true, value: plain };
   },
-};
+}, '日志内容', { lines: true });
 
 /** A log's id as the rows give it. */
 const huntId = text(12, { required: true });

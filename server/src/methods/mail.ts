@@ -1,7 +1,7 @@
 // Private messages: the mailbox of a member, marking its new mail as seen, and sending. Mail is
 // read only with the member's own session token; a send acts for its signed sender.
 import { defineMethod, Refusal } from '../protocol/method';
-import { memberText, text } from '../protocol/params';
+import { memberText, text, withoutControls } from '../protocol/params';
 import { changeForm, listForm } from '../protocol/replies';
 import type { MailRow } from '../store';
 import { dateTimeText } from './rows';
@@ -61,7 +61,7 @@ export const MessageSend = defineMethod({
     sender: text(50, { required: true }),
     receiver: text(50, { required: true }),
     // the form lets a message of blanks through as text; only an empty one is refused
-    message: memberText(MESSAGE_MAX, { empty: MAIL_MSG.empty, tooLong: MAIL_MSG.tooLong }, { blankIsText: true }),
+    message: withoutControls(memberText(MESSAGE_MAX, { empty: MAIL_MSG.empty, tooLong: MAIL_MSG.tooLong }, { blankIsText: true }), '私信内容', { lines: true }),
   },
   actsFor: 'sender',
   refuse: changeForm.refuse,
