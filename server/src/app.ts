@@ -30,6 +30,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Limit how often one address logs in, registers, sends mail and uploads (default true). */
   rateLimits?: boolean;
+  /** Addresses and CIDR ranges of the proxies in front (ORVANTA_TRUST_PROXY): their forwarded headers name the client. None by default. */
+  trustProxy?: readonly string[];
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
 }
@@ -69,6 +71,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // a request that has not arrived whole by then is dropped; bodies are small (uploads have their own limits)
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
+    // behind a load balancer the client's address, scheme and host come from its forwarded headers
+    trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {

@@ -1,6 +1,7 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/).
 import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { trustedProxies } from './web/proxies';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -11,6 +12,7 @@ const app = await buildApp({
   log: true,
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
+  trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
