@@ -32,6 +32,8 @@ export interface AppOptions {
   rateLimits?: boolean;
   /** Addresses and CIDR ranges of the proxies in front (ORVANTA_TRUST_PROXY): their forwarded headers name the client. None by default. */
   trustProxy?: readonly string[];
+  /** How guesses at a password are slowed down: a timer unless given (tests). */
+  pause?: (ms: number) => Promise<void>;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
 }
@@ -97,7 +99,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   const overLimit = await registerLimits(app, o.rateLimits !== false);
-  registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
+  registerProc(app, { store, pk: folder.pk, now, files, ...(o.pause ? { pause: o.pause } : {}) }, overLimit);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

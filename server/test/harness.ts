@@ -41,7 +41,8 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
   const clock = { now: Date.UTC(2025, 5, 1) };
   const database = options.database ? null : testDatabase(engine);
   // the tests call far more often than a member; the limits have a test of their own
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, ...options });
+  // nor do they wait out the pauses between guesses; the lockout's tests count them instead
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, pause: async () => {}, ...options });
   let counter = 0;
   const harness: Harness = {
     app,
