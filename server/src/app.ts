@@ -23,8 +23,10 @@ export interface AppOptions {
   log?: boolean | { stream: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to pass time windows. */
   now?: () => number;
-  /** Make the demo community in a new data folder (default true). */
+  /** Make the demo community in a new data folder (default true); main.ts asks seed/demoRule.ts. */
   seed?: boolean;
+  /** Why the demo community is seeded or not, for the first log line of a new community. */
+  seedWhy?: string;
   testMode?: boolean;
   /** Origins (scheme://host[:port]) that may call the service from another origin: a native shell. None by default. */
   corsOrigins?: readonly string[];
@@ -63,7 +65,7 @@ function originsOf(setting: string | undefined): string[] {
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
+  const { folder, store, files, fresh, seeded } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
   const now = o.now ?? Date.now;
 
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
@@ -76,6 +78,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // behind a load balancer the client's address, scheme and host come from its forwarded headers
     trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
+  if (fresh) {
+    const why = o.seedWhy ? `: ${o.seedWhy}` : '';
+    app.log.info(seeded ? `a new community with the demo members${why}` : `a new community with the regions and no members${why}`);
+  }
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);

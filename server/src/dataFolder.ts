@@ -41,22 +41,27 @@ export interface OpenedFolder {
   folder: DataFolder;
   store: Store;
   files: FileStore;
+  /** The store was made just now: a new community, with the demo members when `seeded`. */
+  fresh: boolean;
+  seeded: boolean;
 }
 
 /**
- * The folder, its store and its files. A new database gets the demo community unless `seed` is
- * false; `database` overrides the choice that DATABASE_URL makes.
+ * The folder, its store and its files. A new database gets the demo community only when `seed`
+ * says so (the service decides where; the staff commands never seed); `database` overrides the
+ * choice that DATABASE_URL makes.
  */
-export async function openDataFolder(dir: string, seed = true, database?: StoreConfig): Promise<OpenedFolder> {
+export async function openDataFolder(dir: string, seed = false, database?: StoreConfig): Promise<OpenedFolder> {
   const folder = prepareDataFolder(dir);
   const files = folderFileStore(folder.uploadDir);
   const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
-  if (fresh && seed) await seedDemo(store, files);
+  const seeded = fresh && seed;
+  if (seeded) await seedDemo(store, files);
   else if (!fresh) await store.members.fillNameKeys();
   // one process owns an SQLite folder, so at its start every unreferenced file is left over from a
   // crash between writing a photo and recording it; processes sharing PostgreSQL may be mid-upload
   await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);
-  return { folder, store, files };
+  return { folder, store, files, fresh, seeded };
 }
 
 const ORPHAN_AGE_MS = 60 * 60 * 1000;

@@ -1,14 +1,20 @@
-// Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/).
+// Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/);
+// the demo community only where strangers cannot reach it (seed/demoRule.ts).
 import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { demoDecision } from './seed/demoRule';
 import { trustedProxies } from './web/proxies';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.ORVANTA_DATA ?? 'data');
 
+const demo = demoDecision({ host, databaseUrl: process.env.DATABASE_URL, setting: process.env.ORVANTA_DEMO });
+
 const app = await buildApp({
   dataDir,
+  seed: demo.seed,
+  seedWhy: demo.why,
   log: true,
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
