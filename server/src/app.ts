@@ -92,9 +92,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
-  // image URLs carry the site key, so no page of ours hands its address on; no type is guessed
+  // image URLs carry the site key, so no page of ours hands its address on; no type is guessed;
+  // no other site frames what we serve
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
   });
   const corsOrigins = o.corsOrigins ?? originsOf(process.env.ORVANTA_CORS_ORIGINS);
   if (corsOrigins.length > 0) {

@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dispatch, dispatchUpload, refusedUpload, type CallBase } from '../protocol/dispatch';
-import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
+import { isCallbackName, REPLY_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
 import { MSG } from '../protocol/replies';
 import { IDEMPOTENCY_HEADER, keyHeader } from '../protocol/idempotency';
@@ -81,7 +81,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
       { ...query, ...headersOf(request) },
       { ...base, address: request.ip, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
     );
-    return reply.type(SCRIPT_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
+    return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
 
   app.register(multipart, { limits: UPLOAD_LIMITS });
