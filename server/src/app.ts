@@ -12,6 +12,7 @@ import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
+import { answerClientError, HEADER_LIMIT } from './web/longRequests';
 import { registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
@@ -75,6 +76,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // a request that has not arrived whole by then is dropped; bodies are small (uploads have their own limits)
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
+    // the longest diary a form sends fits in a GET; past it the method's reply form says so
+    http: { maxHeaderSize: HEADER_LIMIT },
+    clientErrorHandler: answerClientError,
     // behind a load balancer the client's address, scheme and host come from its forwarded headers
     trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
