@@ -2,7 +2,7 @@
 // the uploaded images and identity cards, and the map tiles. It is the owner's alone: folders 700,
 // files 600, whatever the umask, so that no other user of the machine reads a member's data.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { seedDemo } from './seed';
@@ -35,12 +35,13 @@ export const FILE_MODE = 0o600;
 
 /**
  * Takes from every folder and file under `dir` what others may do with it; a folder or file made
- * before, under a looser umask, is the owner's alone afterwards. Links are left as they are.
+ * before, under a looser umask, is the owner's alone afterwards. Links inside are left as they are
+ * (the folder itself may be one).
  */
 export function tightenFolder(dir: string): void {
   const pending = [dir];
   for (let at = pending.pop(); at !== undefined; at = pending.pop()) {
-    const info = lstatSync(at);
+    const info = at === dir ? statSync(at) : lstatSync(at);
     if (info.isSymbolicLink()) continue;
     const mode = info.isDirectory() ? FOLDER_MODE : FILE_MODE;
     if ((info.mode & 0o777) !== mode) chmodSync(at, mode);

@@ -28,7 +28,7 @@ const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
  * The address the caller used, from which every URL of settings.json is made: behind a trusted
  * proxy its forwarded scheme and host, else the connection's own. Null for a strange host or scheme.
  */
-export function originOf(request: FastifyRequest): string | null {
+function originOf(request: FastifyRequest): string | null {
   const { host, protocol } = request;
   return HOST.test(host) && (protocol === 'http' || protocol === 'https') ? `${protocol}://${host}` : null;
 }
