@@ -5,10 +5,26 @@ import { createHash } from 'node:crypto';
 import type { Plugin, Rollup } from 'vite';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens.ts';
 
-/** The page's policy: scripts only from our origin, plus the one inline script by its hash. */
+/** The source expression that allows one inline script by its hash. */
+export function scriptHash(inlineScript: string): string {
+  return `'sha256-${createHash('sha256').update(inlineScript, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The page's own policy, for a copy served without the service's header (static hosting, the
+ * worker's copy): scripts only from our origin, plus the one inline script by its hash.
+ */
 export function contentSecurityPolicy(inlineScript: string): string {
-  const hash = createHash('sha256').update(inlineScript, 'utf8').digest('base64');
-  return `script-src 'self' 'sha256-${hash}'; object-src 'none'; base-uri 'self'`;
+  return `script-src 'self' ${scriptHash(inlineScript)}; object-src 'none'; base-uri 'self'`;
+}
+
+/**
+ * What the service needs for the full policy it sends as a header with the page (the service reads
+ * this file from the built client by this name): the hashes of the page's inline scripts.
+ */
+export const PAGE_POLICY_FILE = 'page-policy.json';
+export function pagePolicySource(): string {
+  return JSON.stringify({ scriptHashes: [scriptHash(FIRST_SCREEN_CHOOSER)] }) + '\n';
 }
 
 const APP_ROOT = '<div id="app"></div>';
@@ -47,6 +63,7 @@ export function firstPaint(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'] as Rollup.OutputAsset | undefined;
       if (page?.type === 'asset') page.source = inlineStyleSheets(String(page.source), bundle);
+      this.emitFile({ type: 'asset', fileName: PAGE_POLICY_FILE, source: pagePolicySource() });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
-import { unwrapReply } from '../src/service/client';
+import { TOO_LONG_MSG, unwrapReply } from '../src/service/client';
+import { escapeText } from '../src/service/escape';
 
 afterEach(() => vi.useRealTimers());
 
@@ -63,6 +64,18 @@ describe('replies', () => {
     const h = makeHarness();
     h.mem.serve('GetUser', answer);
     expect(await h.o.call('GetUser', [])).toEqual({ ok: false });
+  });
+
+  test.each([
+    ['a refusal in the reply form with a 431', (_p: Record<string, string>, r: { callback: string }) => ({ raw: `${r.callback}({"Result":"0","Message":"x"})`, status: 431 }), { Result: '0', Message: 'x' }],
+    ['a bare 431', () => ({ raw: '', status: 431 }), { Result: '0', Message: escapeText(TOO_LONG_MSG), result: 'fail', msg: escapeText(TOO_LONG_MSG) }],
+    ['a bare 414 from a proxy', () => ({ raw: '<html>414</html>', status: 414 }), { Result: '0', Message: escapeText(TOO_LONG_MSG), rows: escapeText('[]'), total: 0 }],
+  ])('a request too long: %s is a refusal that says so, not a failed call', async (_name, answer, reply) => {
+    const h = makeHarness();
+    h.mem.serve('HuntRelease', answer);
+    const outcome = await h.o.call('HuntRelease', [['description', 'x']]);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.ok && outcome.reply).toMatchObject(reply);
   });
 
   test('no answer within the time-out fails the call; a no-time-out call keeps waiting', async () => {

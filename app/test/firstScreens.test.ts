@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { arriveWithFirstScreens, loggedInStorage, makeHarness } from './harness';
 import { FIRST_SCREEN_CHOOSER } from '../src/shell/firstScreens';
-import { contentSecurityPolicy, inlineStyleSheets, withFirstScreens } from '../build/firstPaint';
+import { contentSecurityPolicy, inlineStyleSheets, pagePolicySource, withFirstScreens } from '../build/firstPaint';
 import type { Rollup } from 'vite';
 
 const shown = () => [...document.querySelectorAll<HTMLElement>('#pages > section')].filter((s) => !s.hidden).map((s) => s.id);
@@ -89,6 +89,8 @@ describe('the build writes the first screens into the page', () => {
     expect(html.indexOf('http-equiv')).toBeLessThan(html.indexOf('<script>'));
     for (const id of ['indexPage', 'mainPage', 'loginPage']) expect(html).toContain(`<section id="${id}" class="page" hidden>`);
     expect(contentSecurityPolicy('x')).not.toBe(contentSecurityPolicy('y'));
+    // the service's header allows the same script by the same hash
+    expect(JSON.parse(pagePolicySource())).toEqual({ scriptHashes: [`'sha256-${hash}'`] });
   });
 
   test('a page without the app root is refused rather than written without its screens', () => {

@@ -208,6 +208,12 @@ describe('the member hunt log lists', () => {
     expect(h.o.currentPage()).toBe('mainPage');
   });
 
+  test('a treasure whose name the service holds back (back in review) is titled by its code', async () => {
+    const reply = huntListReply([huntRow(1, { Creater: ME, TreasureId: 'OV0011', TreasureName: '' })], 1);
+    const h = await openScreen('huntSelfPage', { pageIndex: '1' }, { setup: (h) => h.mem.serve('GetMineHunt', reply) });
+    expect(shown(h, 'huntSelfPage').map((r) => r.title)).toEqual(['OV0011']);
+  });
+
   test('a failed request: the network message, an empty list, the screen stays', async () => {
     const h = await openScreen('huntSelfPage', { pageIndex: '1' }, { setup: (h) => h.mem.serve('GetMineHunt', { fail: true }) });
     expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);

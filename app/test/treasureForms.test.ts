@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { choose } from './searchScreen';
 import { TEST_PK, type Harness } from './harness';
 import { escapeText } from '../src/service/escape';
+import { TOO_LONG_MSG } from '../src/service/client';
 import { TREASURE_PROPERTIES } from '../src/screens/publish/treasureFields';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 import { CONFIRM_CLOSE } from '../src/screens/publish/treasureEditPage';
@@ -142,6 +143,19 @@ describe('the release form', () => {
     expect(h.busy()).toBe(0);
     expect(h.o.getPageValidateCode(RELEASE)).not.toBe(code);
     expect(value(h, `${RELEASE}_validateCode`)).toBe(typed);
+    expect(value(h, `${RELEASE}_coordEast`)).toBe('106.57');
+  });
+
+  test.each([
+    ['in the reply form, with a 431', (_p: Record<string, string>, r: { callback: string }) => ({ raw: `${r.callback}(${JSON.stringify({ Result: '0', Message: escapeText(TOO_LONG_MSG) })})`, status: 431 })],
+    ['bare, from a proxy in front', () => ({ raw: '<html>414 Request-URI Too Large</html>', status: 414 })],
+  ])('a diary too long for the service, refused %s: the member is told to shorten it, the form stays as it was', async (_case, answer) => {
+    const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', answer) });
+    await fillForm(h, RELEASE);
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    expect(h.dialogs()).toEqual([TOO_LONG_MSG]);
     expect(value(h, `${RELEASE}_coordEast`)).toBe('106.57');
   });
 

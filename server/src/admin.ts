@@ -4,6 +4,7 @@
 import { runAdmin } from './adminCommands';
 import { databaseOf, dataDirOf, openStaffFolder } from './dataFolder';
 import { NoDatabaseError } from './store';
+import { printableLines } from './printable';
 
 const dir = dataDirOf();
 const databaseUrl = process.env.DATABASE_URL;
@@ -11,7 +12,7 @@ const databaseUrl = process.env.DATABASE_URL;
 async function main(): Promise<void> {
   let opened;
   try {
-    console.log(`Database: ${databaseOf(dir, databaseUrl)}`);
+    console.log(printableLines(`Database: ${databaseOf(dir, databaseUrl)}`));
     opened = await openStaffFolder(dir, databaseUrl);
   } catch (err) {
     if (!(err instanceof NoDatabaseError)) throw err;
@@ -21,9 +22,9 @@ async function main(): Promise<void> {
   }
   const { store, files } = opened;
   try {
-    console.log(await runAdmin(store, process.argv.slice(2), files));
+    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files)));
   } catch (err) {
-    console.error((err as Error).message);
+    console.error(printableLines((err as Error).message));
     process.exitCode = 1;
   } finally {
     await store.close();
@@ -31,6 +32,6 @@ async function main(): Promise<void> {
 }
 
 await main().catch((err: Error) => {
-  console.error(err.message);
+  console.error(printableLines(err.message));
   process.exitCode = 1;
 });

@@ -3,6 +3,7 @@ import { STATUS, STATUS_DESC, type Status } from './store/status';
 import type { Store } from './store';
 import type { FileStore } from './store/fileStore';
 import { realNameCommand, vipCommand } from './adminRealName';
+import { printable } from './printable';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -35,12 +36,12 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
   switch (command) {
     case 'members':
       return (await store.members.summaries())
-        .map((m) => `${m.code}  ${m.name}  treasures: ${m.treasures} (open ${m.open})`)
+        .map((m) => `${m.code}  ${printable(m.name)}  treasures: ${m.treasures} (open ${m.open})`)
         .join('\n');
     case 'pending':
       return (
         (await store.treasures.awaitingReview())
-          .map((t) => `${t.code}  ${t.name}  ${t.ownerName}`)
+          .map((t) => `${t.code}  ${printable(t.name)}  ${printable(t.ownerName)}`)
           .join('\n') || 'No treasure awaits review.'
       );
     case 'review-treasure': {

@@ -12,6 +12,7 @@ import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
+import { answerClientError, HEADER_LIMIT } from './web/longRequests';
 import { registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
@@ -23,13 +24,19 @@ export interface AppOptions {
   log?: boolean | { stream: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to pass time windows. */
   now?: () => number;
-  /** Make the demo community in a new data folder (default true). */
+  /** Make the demo community in a new data folder (default true); main.ts asks seed/demoRule.ts. */
   seed?: boolean;
+  /** Why the demo community is seeded or not, for the first log line of a new community. */
+  seedWhy?: string;
   testMode?: boolean;
   /** Origins (scheme://host[:port]) that may call the service from another origin: a native shell. None by default. */
   corsOrigins?: readonly string[];
   /** Limit how often one address logs in, registers, sends mail and uploads (default true). */
   rateLimits?: boolean;
+  /** Addresses and CIDR ranges of the proxies in front (ORVANTA_TRUST_PROXY): their forwarded headers name the client. None by default. */
+  trustProxy?: readonly string[];
+  /** How guesses at a password are slowed down: a timer unless given (tests). */
+  pause?: (ms: number) => Promise<void>;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
 }
@@ -59,7 +66,7 @@ function originsOf(setting: string | undefined): string[] {
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
+  const { folder, store, files, fresh, seeded } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
   const now = o.now ?? Date.now;
 
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
@@ -69,7 +76,16 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // a request that has not arrived whole by then is dropped; bodies are small (uploads have their own limits)
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
+    // the longest diary a form sends fits in a GET; past it the method's reply form says so
+    http: { maxHeaderSize: HEADER_LIMIT },
+    clientErrorHandler: answerClientError,
+    // behind a load balancer the client's address, scheme and host come from its forwarded headers
+    trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
+  if (fresh) {
+    const why = o.seedWhy ? `: ${o.seedWhy}` : '';
+    app.log.info(seeded ? `a new community with the demo members${why}` : `a new community with the regions and no members${why}`);
+  }
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
@@ -80,9 +96,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
-  // image URLs carry the site key, so no page of ours hands its address on; no type is guessed
+  // image URLs carry the site key, so no page of ours hands its address on; no type is guessed;
+  // no other site frames what we serve
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
   });
   const corsOrigins = o.corsOrigins ?? originsOf(process.env.ORVANTA_CORS_ORIGINS);
   if (corsOrigins.length > 0) {
@@ -93,7 +110,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   const overLimit = await registerLimits(app, o.rateLimits !== false);
-  registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
+  registerProc(app, { store, pk: folder.pk, now, files, ...(o.pause ? { pause: o.pause } : {}) }, overLimit);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

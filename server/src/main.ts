@@ -1,19 +1,27 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/),
-// the built client ORVANTA_CLIENT_DIR (app/dist).
+// the built client ORVANTA_CLIENT_DIR (app/dist); the demo community only where strangers cannot
+// reach it (seed/demoRule.ts).
 import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { dataDirOf } from './dataFolder';
+import { demoDecision } from './seed/demoRule';
+import { trustedProxies } from './web/proxies';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = dataDirOf();
 
+const demo = demoDecision({ host, databaseUrl: process.env.DATABASE_URL, setting: process.env.ORVANTA_DEMO });
+
 const app = await buildApp({
   dataDir,
   clientDir: process.env.ORVANTA_CLIENT_DIR ? resolve(process.env.ORVANTA_CLIENT_DIR) : undefined,
+  seed: demo.seed,
+  seedWhy: demo.why,
   log: true,
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
+  trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
 });
 // Ctrl-C reaches this process twice, from the terminal and passed on by npm start: one close is enough
 let closing = false;

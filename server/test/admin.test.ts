@@ -28,6 +28,15 @@ describe('review-treasure', () => {
     expect((await runAdmin(store(), ['pending'])).split('\n')).toEqual([`${first}  第一个  藏宝者甲`, `${second}  第二个  hider_li`]);
   });
 
+  it('prints names stored before controls were refused with every non-printing character escaped', async () => {
+    // erase the line, retitle the window, a line break and a right-to-left override
+    const code = await f.add('宝\x1b[2K\x1b]0;标题\x07藏\n假行\u202e\x9b', { lng: 106.5, lat: 29.5 }, { status: STATUS.review });
+    const line = (await runAdmin(store(), ['pending'])).split('\n').find((l) => l.startsWith(code))!;
+    expect(line).toBe(`${code}  宝\\x1B[2K\\x1B]0;标题\\x07藏\\x0A假行\\u202E\\x9B  藏宝者甲`);
+    expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+    await runAdmin(store(), ['review-treasure', code, 'refuse']);
+  });
+
   it.each([
     ['3', STATUS.open, '开启中'],
     ['open', STATUS.open, '开启中'],

@@ -150,14 +150,15 @@ describe('GetFocusMineTreasureList', () => {
     }
   });
 
-  it('shows the member their own follows of every status, latest follow first', async () => {
+  it('shows the member their own follows of every status, latest follow first, named only where open', async () => {
     const reply = await list(follower.member.name, follower.token);
     expect(reply.total).toBe(3);
     const rows = decodeRows(reply);
-    expect(rows.map((r) => [r.Name, r.Status, r.StatusDesc])).toEqual([
-      ['再审的', STATUS.review, '待审核'],
-      ['关了的', STATUS.closed, '已关闭'],
-      ['开着的', STATUS.open, '开启中'],
+    // a name that no reviewer has passed is the owner's alone
+    expect(rows.map((r) => [r.ID, r.Name, r.Status, r.StatusDesc])).toEqual([
+      [followed['再审的'], '', STATUS.review, '待审核'],
+      [followed['关了的'], '', STATUS.closed, '已关闭'],
+      [followed['开着的'], '开着的', STATUS.open, '开启中'],
     ]);
     expect(rows[0]).toMatchObject({ ID: followed['再审的'], AreaLevel1: '重庆市', AreaLevel2: '渝中区', HuntFoundCount: '0', Distance: '' });
   });

@@ -30,8 +30,10 @@ export interface ServiceOptions extends Partial<AppOptions> {
 export interface CallOptions {
   sign?: boolean;
   token?: string;
-  /** Further request headers (an idempotency key). */
+  /** Further request headers (an idempotency key, a proxy's forwarded headers). */
   headers?: Record<string, string>;
+  /** The address the request comes from; 127.0.0.1 unless given. */
+  remoteAddress?: string;
 }
 
 export async function startService({ engine = ENGINE, ...options }: ServiceOptions = {}): Promise<Harness> {
@@ -39,7 +41,8 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
   const clock = { now: Date.UTC(2025, 5, 1) };
   const database = options.database ? null : testDatabase(engine);
   // the tests call far more often than a member; the limits have a test of their own
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, ...options });
+  // nor do they wait out the pauses between guesses; the lockout's tests count them instead
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, pause: async () => {}, ...options });
   let counter = 0;
   const harness: Harness = {
     app,
@@ -52,6 +55,7 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
       const res = await app.inject({
         url: `/Proc.asmx/${method}?${formQuery(all)}`,
         headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...opts.headers },
+        ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
       });
       const m = /^(\w+)\(([\s\S]*)\)$/.exec(res.body);
       if (res.statusCode !== 200 || !m || m[1] !== all[0][1]) throw new Error(`bad reply ${res.statusCode}: ${res.body}`);

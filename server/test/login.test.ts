@@ -63,21 +63,31 @@ describe('Login', () => {
 });
 
 describe('repeated failed logins', () => {
-  it(`refuses a member name after ${LOGIN_LOCKOUT.failures} failures until the window has passed`, async () => {
-    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await login(mei.name, 'guess' + i))).toBe('登录密码不正确！');
+  const LOCKED = '登录失败次数过多，请15分钟后再试！';
+  it(`refuses a name from one address after ${LOGIN_LOCKOUT.failures} failures there, until the window has passed`, async () => {
+    const messages = [];
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) messages.push(msgOf(await login(mei.name, 'guess' + i)));
+    // the member is told as the pause comes near, and when it has come
+    expect(messages).toEqual([
+      '登录密码不正确！',
+      '登录密码不正确！',
+      '登录密码不正确！再错2次，当前网络将暂停15分钟。',
+      '登录密码不正确！再错1次，当前网络将暂停15分钟。',
+      '登录密码不正确！失败次数过多，当前网络将暂停15分钟。',
+    ]);
     // Even the right password is refused now, and another member is not affected.
-    expect(msgOf(await login(mei.name, mei.password!))).toBe('登录失败次数过多，请15分钟后再试！');
+    expect(msgOf(await login(mei.name, mei.password!))).toBe(LOCKED);
     expect((await login(fox.name, fox.password!)).result).toBe('success');
 
     h.clock.now += LOGIN_LOCKOUT.windowMs - 60_000;
-    expect(msgOf(await login(mei.name, mei.password!))).toBe('登录失败次数过多，请15分钟后再试！');
+    expect(msgOf(await login(mei.name, mei.password!))).toBe(LOCKED);
     h.clock.now += 2 * 60_000;
     expect((await login(mei.name, mei.password!)).result).toBe('success');
   });
 
   it('counts failures for unknown member names as well', async () => {
     for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) await login('probe', 'x');
-    expect(msgOf(await login('probe', 'x'))).toBe('登录失败次数过多，请15分钟后再试！');
+    expect(msgOf(await login('probe', 'x'))).toBe(LOCKED);
   });
 
   it('forgets earlier failures after a successful login', async () => {
@@ -86,5 +96,39 @@ describe('repeated failed logins', () => {
     expect((await login(fox.name, fox.password!)).result).toBe('success');
     for (let i = 0; i < LOGIN_LOCKOUT.failures - 1; i++) await login(fox.name, 'bad');
     expect((await login(fox.name, fox.password!)).result).toBe('success');
+  });
+});
+
+describe('guesses by a stranger', () => {
+  const pauses: number[] = [];
+  let g: Harness;
+  beforeAll(async () => {
+    g = await startService({ pause: async (ms) => void pauses.push(ms) });
+  });
+  afterAll(() => g.close());
+  const from = (address: string, name: string, password: string) =>
+    g.call('Login', [['memberId', name], ['password', password]], { sign: true, remoteAddress: address });
+  const STRANGER = '203.0.113.66';
+  const OWNER = '198.51.100.8';
+
+  it('slow down the stranger, then lock the stranger out, and never the member elsewhere', async () => {
+    for (let i = 0; i < LOGIN_LOCKOUT.failures + 3; i++) await from(STRANGER, wang.name, 'guess' + i);
+    // nothing after a first slip, then each try waits longer; the locked tries do not wait at all
+    expect(pauses).toEqual([1000, 2000, 4000]);
+    expect((await from(STRANGER, wang.name, wang.password!)).result).toBe('fail');
+    expect((await from(OWNER, wang.name, wang.password!)).result).toBe('success');
+    expect(pauses).toEqual([1000, 2000, 4000]);
+  });
+
+  it('keep counting against the stranger after the member has logged in', async () => {
+    expect(msgOf(await from(STRANGER, wang.name, wang.password!))).toBe('登录失败次数过多，请15分钟后再试！');
+  });
+
+  it('leave the member’s password recovery from another address alone', async () => {
+    const recover = (address: string, answer: string) =>
+      g.call('UserPwdFind', [['memberId', wang.name], ['securityAnswers', answer]], { remoteAddress: address });
+    for (let i = 0; i < LOGIN_LOCKOUT.failures + 1; i++) await recover(STRANGER, '不对的答案' + i);
+    expect((await recover(STRANGER, wang.security![1])).Result).toBe('0');
+    expect((await recover(OWNER, wang.security![1])).Result).toBe('1');
   });
 });

@@ -1,7 +1,7 @@
 // Private messages: only the member's own session token reads or marks that member's mail, the
 // mailbox rows, marking new mail as seen, and what a send refuses.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAIL_MSG, SEND_LIMIT } from '../src/methods/mail';
+import { MAIL_MSG, MAILBOX_ROWS, SEND_LIMIT } from '../src/methods/mail';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import type { Member } from '../src/store';
@@ -85,6 +85,26 @@ describe('a conversation', () => {
   it('is nothing of a third member’s own mailbox', async () => {
     const reply = await mailbox(third.member.name, third.token);
     expect(reply.rows).toBe(escapeText('[]'));
+  });
+});
+
+describe('a long mailbox', () => {
+  it(`gives the newest ${MAILBOX_ROWS} messages in one reply and keeps the older ones stored`, async () => {
+    const s = f.h.app.orvanta.store;
+    const total = MAILBOX_ROWS + 20;
+    await s.transaction(async (tx) => {
+      for (let i = 0; i < total; i++) {
+        const [from, to] = i % 2 ? [receiver, sender] : [sender, receiver];
+        await tx.messages.insert({ senderId: from.member.id, receiverId: to.member.id, content: `第${i}封`, sentAt: 1_000_000 + i * 1000 });
+      }
+    });
+    const reply = await mailbox(sender.member.name, sender.token);
+    const rows = decodeRows(reply);
+    expect(rows.length).toBe(MAILBOX_ROWS);
+    expect(reply.total).toBe(total);
+    expect(rows[0].Content).toBe(`第${total - 1}封`);
+    expect(rows.at(-1)!.Content).toBe(`第${total - MAILBOX_ROWS}封`);
+    expect((await f.h.sql('SELECT id FROM messages WHERE sender_id = ? OR receiver_id = ?', sender.member.id, sender.member.id)).length).toBe(total);
   });
 });
 

@@ -184,7 +184,7 @@ describe('UserPwdFind', () => {
 
   it(`locks a name after ${LOGIN_LOCKOUT.failures} wrong answers in the window, even for the right one`, async () => {
     await register(h, { account: '被猜者' });
-    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await recover('被猜者', '猜一猜答案' + i))).toBe(RECOVERY_MSG.wrongAnswer);
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await recover('被猜者', '猜一猜答案' + i)).startsWith(RECOVERY_MSG.wrongAnswer)).toBe(true);
     expect(msgOf(await recover('被猜者', NEWCOMER.answers))).toBe(RECOVERY_MSG.lockedOut);
     // the member's login and other members' recovery are not affected
     expect((await login('被猜者', NEWCOMER.password)).result).toBe('success');
@@ -238,7 +238,7 @@ describe('MemberUpdate', () => {
     const guessed = '猜密码者';
     const t = String((await register(h, { account: guessed })).token);
     const guess = (old: string) => h.call('MemberUpdate', profileParams(guessed, { oldPassword: old, newPassword: 'brand_new_1' }), { sign: true, token: t });
-    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await guess('guess_' + i))).toBe(MEMBER_MSG.wrongOldPassword);
+    for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) expect(msgOf(await guess('guess_' + i)).startsWith(MEMBER_MSG.wrongOldPassword)).toBe(true);
     expect(msgOf(await guess(NEWCOMER.password))).toBe('登录失败次数过多，请15分钟后再试！');
     h.clock.now += LOGIN_LOCKOUT.windowMs + 1000;
     expect((await guess(NEWCOMER.password)).Result).toBe('1');

@@ -17,10 +17,11 @@ const [wang] = DEMO_MEMBERS;
 const get = (query: string, headers: Record<string, string> = {}) => h.app.inject({ url: '/Proc.asmx/' + query, headers });
 
 describe('reply envelope', () => {
-  it('wraps the JSON reply in the named callback as a script', async () => {
+  it('wraps the JSON reply in the named callback, as text that no browser runs as a script', async () => {
     const res = await get('CheckAppVersionUpdate?callback=jQuery_17&_=123');
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.body).toMatch(/^jQuery_17\(\{.*\}\)$/);
     expect(JSON.parse(res.body.slice('jQuery_17('.length, -1))).toEqual({ version: '1.0.0', updateURL: '' });
   });

@@ -29,6 +29,8 @@ export async function startService(o: ProcessOptions): Promise<RunningService> {
       ORVANTA_DATA: o.dataDir,
       ORVANTA_RATE_LIMITS: 'off',
       DATABASE_URL: o.databaseUrl ?? '',
+      // the crash test and the load benchmark log in as the demo members, on PostgreSQL too
+      ORVANTA_DEMO: '1',
     },
     stdio: 'ignore',
   });

@@ -8,6 +8,7 @@ import { formQuery } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
 
 let h: Harness;
+const FIRST_SCRIPT = `'sha256-${'A'.repeat(43)}='`;
 let clientDir: string;
 let photo: string;
 beforeAll(async () => {
@@ -16,6 +17,7 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvanta</title>');
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(clientDir, 'page-policy.json'), JSON.stringify({ scriptHashes: [FIRST_SCRIPT] }));
   h = await startService({ clientDir });
   photo = (await h.sql<{ file_name: string }>('SELECT file_name FROM treasure_photos ORDER BY id LIMIT 1'))[0].file_name;
 });
@@ -100,9 +102,44 @@ describe('the built client', () => {
     expect(res.body).not.toContain(h.app.orvanta.pk);
   });
 
+  it('sends the page’s policy as a header: scripts from the assets and the first screen’s hash only, no framing', async () => {
+    const res = await get('/', { host: 'hunt.example.org' });
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(policy).toEqual({
+      'default-src': "'self'",
+      'script-src': `http://hunt.example.org/assets/ ${FIRST_SCRIPT}`,
+      'worker-src': 'http://hunt.example.org/sw.js',
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'connect-src': "'self' blob:",
+      'form-action': "'self'",
+      'base-uri': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    // the assets themselves need no policy of their own
+    expect((await get('/assets/main.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['a method’s reply', '/Proc.asmx/GetAreaLevel1?callback=alert&_=1'],
+    ['a coordinate conversion', '/geoconv/v1/?coords=1,1&from=1&to=5&ak=x&callback=alert'],
+  ])('sends %s as text that no browser runs as a script, and never to a frame', async (_case, url) => {
+    const res = await get(url);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
   it('serves the VIP store page with the offer the app shows', async () => {
     const res = await get('/web/vip.html');
     expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
     for (const words of ['VIP会员资格（1年仅需85元）', '购买成功后24小时内开通VIP会员资格', 'VIP会员可自定义宝藏页面的图片广告']) expect(res.body).toContain(words);
   });
 });
@@ -159,7 +196,7 @@ describe('/geoconv/v1/', () => {
 
   it('wraps the reply in a callback when one is named', async () => {
     const res = await get('/geoconv/v1/?' + formQuery([['callback', 'conv_1'], ...withKey('116.404,39.915', '1', '5')]));
-    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).toMatch(/^conv_1\(\{"status":0,"result":\[\{"x":116\.41\d+,"y":39\.92\d+\}\]\}\)$/);
   });
 });

@@ -216,15 +216,15 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await s.messages.insert({ senderId: a.id, receiverId: b.id, content: '一', sentAt: 100 });
     await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '二', sentAt: 200 });
     await s.messages.insert({ senderId: c.id, receiverId: b.id, content: '三', sentAt: 300 });
-    const box = await s.messages.ofMember(a.id);
+    const box = await s.messages.ofMember(a.id, 100);
     expect(box).toEqual([
       { sent: false, otherName: '信乙', content: '二', sentAt: 200, unread: true },
       { sent: true, otherName: '信乙', content: '一', sentAt: 100, unread: false },
     ]);
     expect(await s.messages.markRead(a.id, 400)).toBe(1);
     expect(await s.messages.markRead(a.id, 500)).toBe(0);
-    expect((await s.messages.ofMember(a.id)).map((m) => m.unread)).toEqual([false, false]);
-    expect((await s.messages.ofMember(b.id)).map((m) => m.unread)).toEqual([true, false, true]);
+    expect((await s.messages.ofMember(a.id, 100)).map((m) => m.unread)).toEqual([false, false]);
+    expect((await s.messages.ofMember(b.id, 100)).map((m) => m.unread)).toEqual([true, false, true]);
     expect(await s.messages.hasUnread(b.id)).toBe(true);
 
     const sends = await Promise.all(

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/types';
 import type { Store } from '../core/store';
 import { requestTimeout } from '../core/settings';
-import { formQuery, type Param } from './escape';
+import { escapeText, formQuery, type Param } from './escape';
 import { sign } from './signing';
 
 export interface ServiceReply {
@@ -22,6 +22,22 @@ export interface ServiceReply {
 }
 
 export type CallOutcome = { ok: true; reply: ServiceReply } | { ok: false };
+
+/** What the member reads when a request is too long for the service (or a proxy before it). */
+export const TOO_LONG_MSG = '请求内容过长，请缩短后再试！';
+
+/**
+ * A request refused for its length, by a service or proxy that gave no reply form: the refusal
+ * every form reads (`msg`, `Message`, an empty list), so that the screen tells the member to
+ * shorten the text instead of blaming the network, and nothing retries it as it is.
+ */
+function tooLongRefusal(): ServiceReply {
+  const words = escapeText(TOO_LONG_MSG);
+  return { result: 'fail', msg: words, Result: '0', Message: words, rows: escapeText('[]'), total: 0 };
+}
+
+/** 414 URI Too Long and 431 Request Header Fields Too Large: a GET whose texts do not fit. */
+const TOO_LONG_STATUSES = new Set([414, 431]);
 
 export interface CallOptions {
   signed?: boolean;
@@ -84,8 +100,14 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
     try {
       const url = await buildUrl(base, params, !!options.signed, callback);
       const answer = await platform.http({ url, headers, signal: controller.signal });
-      if (answer.status < 200 || answer.status >= 300) return { ok: false };
       const value = unwrapReply(answer.text, callback);
+      if (answer.status < 200 || answer.status >= 300) {
+        // a refusal in the reply form that comes with an error status (a request too long) is a reply
+        if (answer.status >= 400 && answer.status < 500 && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+          return { ok: true, reply: value as ServiceReply };
+        }
+        return TOO_LONG_STATUSES.has(answer.status) ? { ok: true, reply: tooLongRefusal() } : { ok: false };
+      }
       if (value === undefined || value === null || typeof value !== 'object') {
         // a bare list (the region methods) is a reply too
         return Array.isArray(value) ? { ok: true, reply: value as unknown as ServiceReply } : { ok: false };

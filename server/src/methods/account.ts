@@ -5,9 +5,9 @@ import { verifySecret } from '../protocol/passwords';
 import { resultForm } from '../protocol/replies';
 import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
 import { escapeText } from '../protocol/wire';
+import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
 
-/** After this many failed logins for one member name within the window, logins are refused until it passes. */
-export const LOGIN_LOCKOUT = { failures: 5, windowMs: 15 * 60 * 1000 };
+export { GUESS_LIMIT as LOGIN_LOCKOUT } from './guesses';
 
 export const LOGIN_MSG = {
   unknownMember: '会员名称不存在！',
@@ -20,22 +20,21 @@ export const Login = defineMethod({
   signed: true,
   params: { memberId: text(50, { required: true }), password: text(100, { required: true }) },
   refuse: resultForm.refuse,
-  async run({ store, now, files }, { memberId, password }) {
-    const at = now();
-    const windowStart = at - LOGIN_LOCKOUT.windowMs;
-    if ((await store.loginFailures.since(memberId, windowStart)).length >= LOGIN_LOCKOUT.failures) {
-      throw new Refusal(LOGIN_MSG.lockedOut);
-    }
+  async run(ctx, { memberId, password }) {
+    const { store, files } = ctx;
+    // by name and address together: a stranger's guesses hold back the stranger, not the member
+    const guess = await beforeGuess(ctx, memberId, LOGIN_MSG.lockedOut);
     const member = await store.members.byName(memberId);
     const passwordOk = await verifySecret(password, member?.passwordHash ?? null);
     if (!member || !passwordOk) {
-      await store.loginFailures.record(memberId, at, windowStart);
-      throw new Refusal(member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember);
+      const warning = await failedGuess(store, guess);
+      throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + warning);
     }
     const token = newToken();
+    const at = guess.at;
     // the session, the login time and the forgotten failures land together or not at all
     await store.transaction(async (tx) => {
-      await tx.loginFailures.clear(memberId);
+      await forgetGuesses(tx, memberId, ctx.address);
       await tx.sessions.create(member.id, tokenHash(token), at, at + TOKEN_LIFETIME_MS);
       await tx.members.touchLogin(member.id, at);
     });

@@ -79,6 +79,6 @@ export const GetFocusMineTreasureList = defineMethod({
     // Others see only the open treasures a member follows; the member's own list shows them all.
     const onlyOpen = member?.id !== follower.id;
     const page = await store.focus.followedBy(follower.id, onlyOpen, offset, limit);
-    return listForm.ok(page.rows.map((t) => listRow(t, from)), page.total);
+    return listForm.ok(page.rows.map((t) => listRow(t, from, member?.id)), page.total);
   },
 });

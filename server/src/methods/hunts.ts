@@ -1,14 +1,14 @@
 // Hunt logs: a treasure's logs and a member's, writing one (one a member and treasure, never on
 // one's own treasure), its author's edits, and deleting one by its author or the treasure's owner.
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
-import { pageIndex, pageSize, text, type ParamKind } from '../protocol/params';
+import { pageIndex, pageSize, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm, escapeTexts, listForm, MSG } from '../protocol/replies';
 import { unescapeText } from '../protocol/wire';
 import type { HuntRow, Page, Photo, StoreTables } from '../store';
 import { STATUS } from '../store/status';
 import { pageBounds } from './common';
 import { photoIds } from './publish';
-import { dateTimeText } from './rows';
+import { dateTimeText, shownName } from './rows';
 
 /** The form announces 3000 characters (its field takes 2000). */
 export const HUNT_TEXT_MAX = 3000;
@@ -37,13 +37,13 @@ const huntType: ParamKind<number> = {
 };
 
 /** The log's text, percent-escaped by the client; blanks are text, as the form takes them. */
-const logText: ParamKind<string> = {
+const logText: ParamKind<string> = withoutControls({
   parse(raw) {
     const plain = unescapeText(raw);
     if (plain === '') return { ok: false, message: HUNT_MSG.noText };
     return plain.length > HUNT_TEXT_MAX ? { ok: false, message: HUNT_MSG.longText } : { ok: true, value: plain };
   },
-};
+}, '日志内容', { lines: true });
 
 /** A log's id as the rows give it. */
 const huntId = text(12, { required: true });
@@ -64,12 +64,17 @@ function huntRow(h: HuntRow, photos: readonly Photo[] | undefined) {
   };
 }
 
-/** A page of logs with their photos; the member lists also name each log's treasure. */
-async function huntPage(store: StoreTables, page: Page<HuntRow>, withTreasure: boolean) {
+/** A page of logs with their photos; the member lists also name each log's treasure, as `reader` may see it. */
+async function huntPage(store: StoreTables, page: Page<HuntRow>, withTreasure: { reader: number | undefined } | null) {
   const photos = await store.hunts.photosOf(page.rows.map((h) => h.id));
   const rows = page.rows.map((h) => ({
     ...huntRow(h, photos.get(h.id)),
-    ...(withTreasure ? { TreasureId: h.treasureCode, TreasureName: h.treasureName } : {}),
+    ...(withTreasure
+      ? {
+          TreasureId: h.treasureCode,
+          TreasureName: shownName({ name: h.treasureName, status: h.treasureStatus, ownerId: h.treasureOwnerId }, withTreasure.reader),
+        }
+      : {}),
   }));
   return listForm.ok(rows, page.total);
 }
@@ -82,7 +87,7 @@ export const GetHunt = defineMethod({
     const t = await store.treasures.byCode(a.treasureId);
     if (!t) throw new Refusal(HUNT_MSG.noTreasure);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return huntPage(store, await store.hunts.ofTreasure(t.id, offset, limit), false);
+    return huntPage(store, await store.hunts.ofTreasure(t.id, offset, limit), null);
   },
 });
 
@@ -90,11 +95,11 @@ export const GetMineHunt = defineMethod({
   name: 'GetMineHunt',
   params: { currLoginId: text(50, { required: true }), pageSize, pageIndex },
   refuse: listForm.refuse,
-  async run({ store }, a) {
+  async run({ store, member }, a) {
     const m = await store.members.byName(a.currLoginId);
     if (!m) throw new Refusal(HUNT_MSG.noMember);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit), true);
+    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit), { reader: member?.id });
   },
 });
 

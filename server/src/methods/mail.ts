@@ -1,12 +1,14 @@
 // Private messages: the mailbox of a member, marking its new mail as seen, and sending. Mail is
 // read only with the member's own session token; a send acts for its signed sender.
 import { defineMethod, Refusal } from '../protocol/method';
-import { memberText, text } from '../protocol/params';
+import { memberText, text, withoutControls } from '../protocol/params';
 import { changeForm, listForm } from '../protocol/replies';
 import type { MailRow } from '../store';
 import { dateTimeText } from './rows';
 
 export const MESSAGE_MAX = 600;
+/** The mailbox shows this many of the newest messages; older ones stay stored. */
+export const MAILBOX_ROWS = 500;
 /** At most this many messages from one member within the window. */
 export const SEND_LIMIT = { messages: 20, windowMs: 60 * 1000 };
 
@@ -36,8 +38,8 @@ export const GetMessageList = defineMethod({
   actsFor: 'memberId',
   refuse: listForm.refuse,
   async run({ store, member }) {
-    const rows = await store.messages.ofMember(member!.id);
-    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), rows.length);
+    const [rows, total] = await Promise.all([store.messages.ofMember(member!.id, MAILBOX_ROWS), store.messages.countOf(member!.id)]);
+    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), total);
   },
 });
 
@@ -59,7 +61,7 @@ export const MessageSend = defineMethod({
     sender: text(50, { required: true }),
     receiver: text(50, { required: true }),
     // the form lets a message of blanks through as text; only an empty one is refused
-    message: memberText(MESSAGE_MAX, { empty: MAIL_MSG.empty, tooLong: MAIL_MSG.tooLong }, { blankIsText: true }),
+    message: withoutControls(memberText(MESSAGE_MAX, { empty: MAIL_MSG.empty, tooLong: MAIL_MSG.tooLong }, { blankIsText: true }), '私信内容', { lines: true }),
   },
   actsFor: 'sender',
   refuse: changeForm.refuse,

@@ -2,6 +2,7 @@
 // form has checked before: the name, the password, the security question and answer, the region,
 // the e-mail, and the profile lists' fixed entries.
 import { Refusal } from '../protocol/method';
+import { controlsMessage, hasControls } from '../protocol/params';
 import { PROFILE_LISTS, type ProfileList } from '../../../app/src/screens/member/profileLists';
 import type { StoreTables } from '../store';
 
@@ -47,25 +48,27 @@ export function checkPassword(password: string, words = { empty: MEMBER_MSG.noPa
   if (!PASSWORD.test(password)) throw new Refusal(words.bad);
 }
 
-/** A security question or answer: 6 to 16 characters once trimmed; gives the trimmed text. */
-export function securityText(raw: string, words: { empty: string; bad: string }): string {
+/** A security question or answer: 6 to 16 characters once trimmed, none a control character; gives the trimmed text. */
+export function securityText(raw: string, words: { empty: string; bad: string; label: string }): string {
   const t = raw.trim();
   if (t === '') throw new Refusal(words.empty);
   const n = [...t].length;
   if (n < 6 || n > 16) throw new Refusal(words.bad);
+  if (hasControls(t)) throw new Refusal(controlsMessage(words.label));
   return t;
 }
 
-export const securityQuestion = (raw: string) => securityText(raw, { empty: MEMBER_MSG.noQuestion, bad: MEMBER_MSG.badQuestion });
+export const securityQuestion = (raw: string) =>
+  securityText(raw, { empty: MEMBER_MSG.noQuestion, bad: MEMBER_MSG.badQuestion, label: '密保问题' });
 /** Answers are compared trimmed, as the recovery form sends them. */
-export const securityAnswer = (raw: string) => securityText(raw, { empty: MEMBER_MSG.noAnswer, bad: MEMBER_MSG.badAnswer });
+export const securityAnswer = (raw: string) => securityText(raw, { empty: MEMBER_MSG.noAnswer, bad: MEMBER_MSG.badAnswer, label: '密保答案' });
 
 const EMAIL = /^[^\s@<>()"',;:\\]+@[A-Za-z0-9\u00a1-\uffff-]+(\.[A-Za-z0-9\u00a1-\uffff-]+)+$/;
 export const EMAIL_MAX = 100;
 
 export function checkEmail(email: string): void {
   if (email === '') throw new Refusal(MEMBER_MSG.noEmail);
-  if (email.length > EMAIL_MAX || !EMAIL.test(email)) throw new Refusal(MEMBER_MSG.badEmail);
+  if (email.length > EMAIL_MAX || !EMAIL.test(email) || hasControls(email)) throw new Refusal(MEMBER_MSG.badEmail);
 }
 
 /** A second-level region of the first-level one; gives its id. */
@@ -105,7 +108,7 @@ export function checkProfileEntry(field: ProfileList | keyof typeof PROFILE_ENTR
     return;
   }
   const rule: { max: number; digits?: boolean } = PROFILE_ENTRIES[field as keyof typeof PROFILE_ENTRIES];
-  if ([...value].length > rule.max || /[\u0000-\u001f\u007f]/.test(value) || (rule.digits && !/^\d+$/.test(value))) {
+  if ([...value].length > rule.max || hasControls(value) || (rule.digits && !/^\d+$/.test(value))) {
     throw new Refusal(badEntry(field));
   }
 }

@@ -3,7 +3,7 @@
 // portrait (cut square and written anew; the answer carries it back).
 import { cleanHeadPortrait, PhotoRefusal } from '../images/photos';
 import { Refusal } from '../protocol/method';
-import { escapedText, text } from '../protocol/params';
+import { escapedText, hasControls, text } from '../protocol/params';
 import { plainChangeForm } from '../protocol/replies';
 import { escapeText } from '../protocol/wire';
 import { defineUpload, keepPhoto } from './photoUploads';
@@ -34,7 +34,7 @@ export const UserAuthentication = defineUpload({
     const realName = f.userName.trim();
     const idNumber = f.idNumber.trim();
     const n = [...realName].length;
-    if (n < 2 || n > 10 || /[\p{Cc}]/u.test(realName)) throw new Refusal(REAL_NAME_MSG.badName);
+    if (n < 2 || n > 10 || hasControls(realName)) throw new Refusal(REAL_NAME_MSG.badName);
     if (!ID_NUMBER.test(idNumber)) throw new Refusal(REAL_NAME_MSG.badIdNumber);
     const me = ctx.member!;
     if ((await ctx.store.members.details(me.id))?.isRealName) throw new Refusal(REAL_NAME_MSG.approved);

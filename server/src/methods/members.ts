@@ -12,7 +12,8 @@ import { headPortrait } from '../seed/drawings';
 import { seededRng } from '../seed/prng';
 import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
-import { LOGIN_LOCKOUT, LOGIN_MSG } from './account';
+import { LOGIN_MSG } from './account';
+import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
 import {
   checkEmail,
   checkMemberName,
@@ -54,10 +55,6 @@ async function openSession(tx: StoreTables, member: Member, at: number): Promise
 
 /** Failures of answers are counted apart from failed logins, under the same limits. */
 const answerKey = (name: string) => 'answer:' + name;
-
-async function lockedOut(store: StoreTables, key: string, at: number): Promise<boolean> {
-  return (await store.loginFailures.since(key, at - LOGIN_LOCKOUT.windowMs)).length >= LOGIN_LOCKOUT.failures;
-}
 
 export const Register = defineMethod({
   name: 'Register',
@@ -129,17 +126,17 @@ export const UserPwdFind = defineMethod({
   name: 'UserPwdFind',
   params: { memberId: text(50, { required: true }), securityAnswers: text(100) },
   refuse: changeForm.refuse,
-  async run({ store, now }, { memberId, securityAnswers }) {
-    const at = now();
+  async run(ctx, { memberId, securityAnswers }) {
+    const { store } = ctx;
     const key = answerKey(memberId);
-    if (await lockedOut(store, key, at)) throw new Refusal(RECOVERY_MSG.lockedOut);
+    const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
     const answer = securityAnswers.trim();
     if (answer === '') throw new Refusal(RECOVERY_MSG.noAnswer);
     const member = await store.members.byName(memberId);
     const details = member && (await store.members.details(member.id));
     if (!details || !(await verifySecret(answer, details.securityAnswerHash))) {
-      await store.loginFailures.record(key, at, at - LOGIN_LOCKOUT.windowMs);
-      throw new Refusal(details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember);
+      const warning = await failedGuess(store, guess);
+      throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + warning);
     }
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password);
@@ -147,8 +144,8 @@ export const UserPwdFind = defineMethod({
     await store.transaction(async (tx) => {
       await tx.members.setPassword(details.id, passwordHash);
       await tx.sessions.endAll(details.id);
-      await tx.loginFailures.clear(key);
-      await tx.loginFailures.clear(details.name);
+      await forgetGuesses(tx, key, ctx.address);
+      await forgetGuesses(tx, details.name, ctx.address);
     });
     return changeForm.ok(RECOVERY_MSG.recovered(password));
   },
@@ -267,8 +264,9 @@ export const MemberUpdate = defineMethod({
   },
   actsFor: 'memberId',
   refuse: changeForm.refuse,
-  async run({ store, member, session, now }, a) {
-    const me = member!;
+  async run(ctx, a) {
+    const { store, session } = ctx;
+    const me = ctx.member!;
     const areaId = await checkRegion(store, a.areaLevel1, a.areaLevel2);
     checkEmail(a.email);
     for (const field of Object.keys(PROFILE_PARAMS) as (keyof typeof PROFILE_PARAMS)[]) checkProfileEntry(field, a[field]);
@@ -277,12 +275,10 @@ export const MemberUpdate = defineMethod({
     if (a.oldPassword || a.newPassword) {
       if (!a.oldPassword) throw new Refusal(MEMBER_MSG.noOldPassword);
       checkPassword(a.newPassword, { empty: MEMBER_MSG.noNewPassword, bad: MEMBER_MSG.badNewPassword });
-      const at = now();
       // guessing the old password is held to the same limits as guessing at the login
-      if (await lockedOut(store, me.name, at)) throw new Refusal(LOGIN_MSG.lockedOut);
+      const guess = await beforeGuess(ctx, me.name, LOGIN_MSG.lockedOut);
       if (!(await verifySecret(a.oldPassword, me.passwordHash))) {
-        await store.loginFailures.record(me.name, at, at - LOGIN_LOCKOUT.windowMs);
-        throw new Refusal(MEMBER_MSG.wrongOldPassword);
+        throw new Refusal(MEMBER_MSG.wrongOldPassword + (await failedGuess(store, guess)));
       }
       passwordHash = await hashSecret(a.newPassword);
     }

@@ -3,7 +3,7 @@
 // upload leaves nothing behind. Every upload is listed by name in uploads.ts.
 import { cleanPhoto, PhotoRefusal } from '../images/photos';
 import { Refusal, type CallContext } from '../protocol/method';
-import { escapedText, said, text, type Args, type ParamKinds } from '../protocol/params';
+import { escapedText, said, text, withoutControls, type Args, type ParamKinds } from '../protocol/params';
 import { changeForm } from '../protocol/replies';
 import type { FileKind } from '../store/fileStore';
 import { ownHunt } from './hunts';
@@ -77,7 +77,7 @@ export const TreasureImagesUpload = defineUpload({
     treasureCode: text(20, { required: true }),
     memberId: text(50, { required: true }),
     // the treasure forms send the description as shown, not escaped
-    name: said(text(CAPTION_MAX), UPLOAD_MSG.longCaption),
+    name: withoutControls(said(text(CAPTION_MAX), UPLOAD_MSG.longCaption), '图片描述'),
   },
   actsFor: 'memberId',
   idempotent: true,
@@ -104,7 +104,7 @@ function huntUpload(name: string) {
       huntId: text(12, { required: true }),
       memberId: text(50, { required: true }),
       // the hunt forms send the description percent-escaped
-      name: said(escapedText(CAPTION_MAX), UPLOAD_MSG.longCaption),
+      name: withoutControls(said(escapedText(CAPTION_MAX), UPLOAD_MSG.longCaption), '图片描述'),
     },
     actsFor: 'memberId',
     idempotent: true,

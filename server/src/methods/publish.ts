@@ -1,7 +1,7 @@
 // Hiding a treasure, and its owner's edits: releasing it for review, changing it (back to review)
 // and closing it. All three are signed and act for the member in `memberId`.
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
-import { latitude, longitude, memberText, present, said, text, type ParamKind } from '../protocol/params';
+import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
 import { PROPERTIES } from '../store/properties';
@@ -66,12 +66,12 @@ export const photoIds: ParamKind<number[]> = {
 /** The form's fields, in the order the release form sends them. */
 const FIELDS = {
   treasureType,
-  treasureName: memberText(NAME_MAX, { empty: PUBLISH_MSG.noName, tooLong: PUBLISH_MSG.longName }),
+  treasureName: withoutControls(memberText(NAME_MAX, { empty: PUBLISH_MSG.noName, tooLong: PUBLISH_MSG.longName }), '宝藏名称'),
   areaLevel1: text(12),
   areaLevel2: text(12),
   coordNorth: said(present(latitude), PUBLISH_MSG.badNorth),
   coordEast: said(present(longitude), PUBLISH_MSG.badEast),
-  description: memberText(DIARY_MAX, { empty: PUBLISH_MSG.noDiary, tooLong: PUBLISH_MSG.longDiary }),
+  description: withoutControls(memberText(DIARY_MAX, { empty: PUBLISH_MSG.noDiary, tooLong: PUBLISH_MSG.longDiary }), '藏宝日记', { lines: true }),
   property: propertyKeys,
 };
 

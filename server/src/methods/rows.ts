@@ -3,7 +3,7 @@
 import type { MapMark, Photo, Position, TreasureRow } from '../store';
 import { distanceMetres } from '../store/geo';
 import { propertyDescs } from '../store/properties';
-import { STATUS_DESC } from '../store/status';
+import { STATUS, STATUS_DESC } from '../store/status';
 
 const CHINA_TIME_OFFSET_MS = 8 * 60 * 60 * 1000;
 
@@ -43,6 +43,15 @@ function degreesText(n: number): string {
   return String(Number(n.toFixed(6)));
 }
 
+/**
+ * A treasure's name as a reader may see it. An open treasure's name is the one staff approved; an
+ * edit sends it back to review, so the name of a treasure under review, refused or closed has
+ * passed no reviewer and shows to its owner only.
+ */
+export function shownName(t: { name: string; status: string; ownerId: number }, readerId: number | undefined): string {
+  return t.status === STATUS.open || t.ownerId === readerId ? t.name : '';
+}
+
 /** The fields every treasure record starts with. */
 function heading(t: TreasureRow) {
   return {
@@ -64,8 +73,9 @@ export function mapMarkRow(t: MapMark) {
   return { ID: t.code, Name: t.name, TreasureType: t.type, CoordEast: degreesText(t.lng), CoordNorth: degreesText(t.lat), Description: t.description };
 }
 
-export function listRow(t: TreasureRow, from: Position | null, distance?: number) {
-  return { ...heading(t), LastUpdatedTimeDesc: dateText(t.updatedAt), Distance: distanceText(t, from, distance) };
+/** One row of a treasure list, its name as `readerId` may see it. */
+export function listRow(t: TreasureRow, from: Position | null, readerId: number | undefined, distance?: number) {
+  return { ...heading(t), Name: shownName(t, readerId), LastUpdatedTimeDesc: dateText(t.updatedAt), Distance: distanceText(t, from, distance) };
 }
 
 /** Fields of the full record that the client uses as they come, without decoding. */

@@ -10,9 +10,9 @@ import { listRow } from './rows';
 export const NEAR_LIMIT = 100;
 export const NEAR_RADIUS_M = 300_000;
 
-function pageReply(page: Page<TreasureRow>, from: Position | null) {
+function pageReply(page: Page<TreasureRow>, from: Position | null, readerId?: number) {
   return listForm.ok(
-    page.rows.map((t) => listRow(t, from)),
+    page.rows.map((t) => listRow(t, from, readerId)),
     page.total,
   );
 }
@@ -25,7 +25,7 @@ export async function nearReply(store: Store, at: Position, hits: readonly NearH
   return listForm.ok(
     onPage.flatMap((h) => {
       const t = rows.get(h.id);
-      return t ? [listRow(t, at, h.distance)] : [];
+      return t ? [listRow(t, at, undefined, h.distance)] : [];
     }),
     hits.length,
   );
@@ -72,7 +72,7 @@ export const GetMineTreasureList = defineMethod({
   async run({ store, member }, a) {
     const from = positionOf(a.currCoordEast, a.currCoordNorth);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return pageReply(await store.treasures.ofOwner(member!.id, false, offset, limit), from);
+    return pageReply(await store.treasures.ofOwner(member!.id, false, offset, limit), from, member!.id);
   },
 });
 
@@ -87,6 +87,6 @@ export const GetTATreasureList = defineMethod({
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
     // Others see only the open treasures; a member looking at their own page sees them all.
     const onlyOpen = member?.id !== owner.id;
-    return pageReply(await store.treasures.ofOwner(owner.id, onlyOpen, offset, limit), from);
+    return pageReply(await store.treasures.ofOwner(owner.id, onlyOpen, offset, limit), from, member?.id);
   },
 });

@@ -7,7 +7,12 @@ export function isCallbackName(name: string | undefined): name is string {
   return name !== undefined && CALLBACK.test(name);
 }
 
-export const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
+/**
+ * The replies' type. The client fetches a reply and parses it, never runs it; as plain text (with
+ * nosniff) a browser refuses it as a script, so a page of another site or a planted tag cannot
+ * run a method's reply with a callback name of its choosing.
+ */
+export const REPLY_TYPE = 'text/plain; charset=utf-8';
 
 /** JSON text that stays valid inside a script even with U+2028/U+2029 in member texts. */
 export function scriptSafeJson(value: unknown): string {

@@ -14,6 +14,10 @@ export interface CallContext {
   session: string | null;
   /** Where uploaded and generated files are kept, by the names the records hold. */
   files: FileStore;
+  /** The client's address (behind a trusted proxy, the one it forwards). */
+  address?: string;
+  /** Waits so long before going on: how guesses are slowed down. A timer unless given (tests). */
+  pause?(ms: number): Promise<void>;
 }
 
 /**

@@ -66,6 +66,31 @@ export function memberText(
   };
 }
 
+const CONTROLS = /\p{Cc}/u;
+/** Where a text has lines, its line breaks and tabs are text. */
+const CONTROLS_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
+
+/**
+ * Whether a member's text holds control characters (C0, DEL, C1): they can erase or rewrite what a
+ * terminal or a log shows, so no stored text keeps them.
+ */
+export function hasControls(text: string, opts: { lines?: boolean } = {}): boolean {
+  return (opts.lines ? CONTROLS_BUT_LINES : CONTROLS).test(text);
+}
+
+/** The refusal of a text with control characters, naming the field. */
+export const controlsMessage = (label: string) => `${label}含有无法显示的控制字符，请删除后再试！`;
+
+/** The same text kind, refusing a text with control characters with the field's message. */
+export function withoutControls(kind: ParamKind<string>, label: string, opts: { lines?: boolean } = {}): ParamKind<string> {
+  return {
+    parse(raw) {
+      const p = kind.parse(raw);
+      return p.ok && hasControls(p.value, opts) ? { ok: false, message: controlsMessage(label) } : p;
+    },
+  };
+}
+
 /** A whole number in [min, max], written as plain decimal digits. */
 export function int(min: number, max: number): ParamKind<number> {
   return {

@@ -51,10 +51,11 @@ export function folderFileStore(root: string, privateRoot = privateDirOf(root)):
       const folder = PRIVATE_KINDS.has(kind) ? 'private' : 'upload';
       const name = `/${folder}/${kind}/${randomBytes(12).toString('hex')}.${extension}`;
       const file = fileOf(name)!;
-      await mkdir(dirname(file), { recursive: true });
+      // the owner's alone (see dataFolder.ts): photos and identity cards are members' data
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // a partly written file never carries the name: write aside, then move into place
       const part = file + '.part';
-      await writeFile(part, data, { flag: 'wx' });
+      await writeFile(part, data, { flag: 'wx', mode: 0o600 });
       await rename(part, file);
       return name;
     },

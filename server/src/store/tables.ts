@@ -28,7 +28,7 @@ const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS
 
 const OPEN = `'${STATUS.open}'`;
 
-const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName",
+const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName", t.status AS "treasureStatus",
     t.owner_id AS "treasureOwnerId", o.name AS "treasureOwnerName", h.member_id AS "memberId", m.name AS "memberName",
     m.code AS "memberCode", h.result, h.content, h.created_at AS "createdAt", h.updated_at AS "updatedAt"
   FROM hunts h JOIN treasures t ON t.id = h.treasure_id JOIN members o ON o.id = t.owner_id JOIN members m ON m.id = h.member_id`;
@@ -212,16 +212,17 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         (await sql.get(`SELECT 1 AS one FROM messages WHERE receiver_id = ? AND read_at IS NULL LIMIT 1`, [memberId])) !== undefined,
       // Only what the mailbox shows, as arrays: a long mailbox costs by the column and by the object.
       // kind: 0 sent, 1 received and read, 2 received and new.
-      ofMember: async (memberId) =>
+      ofMember: async (memberId, limit) =>
         (
           await sql.values<[string, number, string, number]>(
             `SELECT o.name, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
                msg.content, msg.sent_at
              FROM messages msg JOIN members o ON o.id = CASE WHEN msg.sender_id = ? THEN msg.receiver_id ELSE msg.sender_id END
-             WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC`,
-            [memberId, memberId, memberId, memberId],
+             WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC LIMIT ?`,
+            [memberId, memberId, memberId, memberId, limit],
           )
         ).map(([otherName, kind, content, sentAt]) => ({ sent: kind === 0, otherName, content, sentAt: Number(sentAt), unread: kind === 2 })),
+      countOf: (memberId) => count(`SELECT count(*) AS n FROM messages WHERE sender_id = ? OR receiver_id = ?`, [memberId, memberId]),
       markRead: (receiverId, at) =>
         sql.run(`UPDATE messages SET read_at = ? WHERE receiver_id = ? AND read_at IS NULL`, [at, receiverId]),
       async insertWithin(m, limit, since) {

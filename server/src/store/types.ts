@@ -171,6 +171,7 @@ export interface HuntRow {
   treasureId: number;
   treasureCode: string;
   treasureName: string;
+  treasureStatus: string;
   treasureOwnerId: number;
   treasureOwnerName: string;
   memberId: number;
@@ -237,8 +238,10 @@ export interface LoginFailuresTable {
 export interface MessagesTable {
   insert(m: NewMessage): Promise<void>;
   hasUnread(memberId: number): Promise<boolean>;
-  /** Every message the member sent or received, newest first. */
-  ofMember(memberId: number): Promise<MailRow[]>;
+  /** The newest `limit` messages the member sent or received, newest first. */
+  ofMember(memberId: number, limit: number): Promise<MailRow[]>;
+  /** How many messages the member sent or received in all. */
+  countOf(memberId: number): Promise<number>;
   /** Marks the member's unread received messages as read; gives how many there were. */
   markRead(receiverId: number, at: number): Promise<number>;
   /**

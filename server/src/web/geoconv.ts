@@ -3,7 +3,7 @@
 // from 1 (WGS-84) or 3 (GCJ-02); to 3 (GCJ-02) or 5 (BD-09). Plain JSON unless a callback is named.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
+import { isCallbackName, REPLY_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
 import { gcj02ToBd09, wgs84ToGcj02, type LngLat } from './coordConvert';
 import { sendPlain } from './plain';
@@ -50,7 +50,7 @@ export function registerGeoconv(app: FastifyInstance, mapAk: string): void {
     const callback = single(params, 'callback');
     if (callback !== undefined && !isCallbackName(callback)) return sendPlain(reply, 400, '回调函数名不正确');
     const answer = (body: object) =>
-      callback === undefined ? reply.type('application/json; charset=utf-8').send(body) : reply.type(SCRIPT_TYPE).send(wrap(callback, body));
+      callback === undefined ? reply.type('application/json; charset=utf-8').send(body) : reply.type(REPLY_TYPE).send(wrap(callback, body));
 
     if (!sameKey(single(params, 'ak') ?? '', mapAk)) return answer({ status: GEOCONV_STATUS.badKey, message: 'ak无效' });
     const coords = parseCoords(single(params, 'coords') ?? '');

@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dispatch, dispatchUpload, refusedUpload, type CallBase } from '../protocol/dispatch';
-import { isCallbackName, SCRIPT_TYPE, wrap } from '../protocol/envelope';
+import { isCallbackName, REPLY_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
 import { MSG } from '../protocol/replies';
 import { IDEMPOTENCY_HEADER, keyHeader } from '../protocol/idempotency';
@@ -79,9 +79,9 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
       { ...query, ...headersOf(request) },
-      { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
+      { ...base, address: request.ip, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
     );
-    return reply.type(SCRIPT_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
+    return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
 
   app.register(multipart, { limits: UPLOAD_LIMITS });
@@ -95,7 +95,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
       ? await dispatchUpload(
           def,
           { fields: got.fields, file: got.file, ...headersOf(request) },
-          { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
+          { ...base, address: request.ip, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
         )
       : refusedUpload(def, got.status, got.message);
     return reply

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
 import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
+import { appPagePolicy, inlineScriptHashes, STATIC_PAGE_POLICY } from './pagePolicy';
 import { registerTiles } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
 
@@ -23,10 +24,13 @@ export interface SiteOptions {
 
 const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
-/** The caller's own origin, from which every URL of settings.json is made; null for a strange Host. */
+/**
+ * The address the caller used, from which every URL of settings.json is made: behind a trusted
+ * proxy its forwarded scheme and host, else the connection's own. Null for a strange host or scheme.
+ */
 function originOf(request: FastifyRequest): string | null {
-  const host = request.host;
-  return HOST.test(host) ? `${request.protocol}://${host}` : null;
+  const { host, protocol } = request;
+  return HOST.test(host) && (protocol === 'http' || protocol === 'https') ? `${protocol}://${host}` : null;
 }
 
 function keyMatches(given: string | undefined, key: string): boolean {
@@ -82,14 +86,22 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     return sendBytes(reply, webPath, await o.files.get(webPath), 'private, max-age=3600');
   });
 
-  app.get('/web/vip.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIP_PAGE));
+  app.get('/web/vip.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', STATIC_PAGE_POLICY).send(VIP_PAGE),
+  );
 
   registerTiles(app, o.tileDir);
 
-  // The built client, when there is one; "/" is its index.html.
+  // The built client, when there is one; "/" is its index.html. Its pages carry their policy.
   app.get('/*', async (request, reply) => {
     const path = pathOf(request.url);
     if (!existsSync(join(o.clientDir, 'index.html'))) return sendPlain(reply, 404, '客户端尚未构建');
-    return sendFile(reply, fileUnder(o.clientDir, path === '/' ? '/index.html' : path));
+    const file = fileUnder(o.clientDir, path === '/' ? '/index.html' : path);
+    if (file?.endsWith('.html')) {
+      const origin = originOf(request);
+      if (!origin) return sendPlain(reply, 400, '请求格式不正确');
+      reply.header('Content-Security-Policy', appPagePolicy(origin, inlineScriptHashes(o.clientDir)));
+    }
+    return sendFile(reply, file);
   });
 }

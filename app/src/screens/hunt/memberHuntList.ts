@@ -35,7 +35,8 @@ export function memberHuntList(spec: MemberHuntListSpec): ScreenDef {
           (row) => {
             const log = readHuntLog(row, o.getOrvantaImageURL);
             return huntLogRowTemplate(log, {
-              title: log.treasureName,
+              // a treasure back in review has no name to show yet: its code stands in
+              title: log.treasureName || log.treasureId,
               openTitle: () => openTreasure(o, log.treasureId),
               edit: spec.editable && me !== '' && log.creater === me ? () => openHuntEdit(o, log) : undefined,
               // these screens do not hold the back key while the viewer is open
