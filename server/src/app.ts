@@ -12,7 +12,7 @@ import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
-import { registerProc } from './web/proc';
+import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
 export interface AppOptions {
@@ -32,6 +32,10 @@ export interface AppOptions {
   rateLimits?: boolean;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
+  /** The bytes of map tiles kept on disk at most (default 256 MiB). */
+  tileCacheBytes?: number;
+  /** The bytes of photos one member may have kept a day (default 100 MiB). */
+  photoBytesPerDay?: number;
 }
 
 export interface Service {
@@ -93,7 +97,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   const overLimit = await registerLimits(app, o.rateLimits !== false);
-  registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
+  const tempDir = join(folder.dir, 'tmp');
+  await prepareTempDir(tempDir);
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay }, overLimit, tempDir);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

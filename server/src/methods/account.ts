@@ -27,7 +27,7 @@ export const Login = defineMethod({
       throw new Refusal(LOGIN_MSG.lockedOut);
     }
     const member = await store.members.byName(memberId);
-    const passwordOk = await verifySecret(password, member?.passwordHash ?? null);
+    const passwordOk = await verifySecret(password, member?.passwordHash ?? null, 'login');
     if (!member || !passwordOk) {
       await store.loginFailures.record(memberId, at, windowStart);
       throw new Refusal(member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember);

@@ -14,6 +14,8 @@ export interface CallContext {
   session: string | null;
   /** Where uploaded and generated files are kept, by the names the records hold. */
   files: FileStore;
+  /** The bytes of photos one member may have kept a day; PHOTO_BYTES_PER_DAY when not set. */
+  photoBytesPerDay?: number;
 }
 
 /**

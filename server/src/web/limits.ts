@@ -1,8 +1,9 @@
 // How often one address may call the methods that guess or write: logins, registration, password
-// recovery, mail and uploads. Counted per address and method in each process (a cache that a
+// recovery, mail, profile changes and uploads. Counted per address and method in each process (a cache that a
 // restart forgets), and refused in the method's own reply form.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MSG } from '../protocol/replies';
 
 const MINUTE = 60_000;
 
@@ -17,9 +18,10 @@ export const RATE_LIMITS: Readonly<Record<string, number>> = {
   TreasureImagesUpload: 60,
   HuntImagesUpload: 60,
   HuntEditImagesUpload: 60,
+  MemberUpdate: 20,
 };
 
-export const TOO_MANY = '操作太频繁，请稍后再试！';
+export const TOO_MANY = MSG.tooMany;
 
 /** True when this call goes over its method's limit. */
 export type LimitCheck = (request: FastifyRequest, method: string) => Promise<boolean>;
