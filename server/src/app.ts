@@ -96,16 +96,16 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  const overLimit = await registerLimits(app, o.rateLimits !== false);
+  const limits = await registerLimits(app, o.rateLimits !== false);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);
-  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay }, overLimit, tempDir);
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay }, limits.methods, tempDir);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,
     mapAk: folder.mapAk,
     files,
-    tileDir: join(folder.dir, 'tiles'),
+    tiles: { cacheDir: join(folder.dir, 'tiles'), cacheBytes: o.tileCacheBytes, overLimit: limits.tiles },
     clientDir: o.clientDir ?? ROOT + 'app/dist',
     appVersion: APP_VERSION,
     testMode: o.testMode ?? false,

@@ -153,22 +153,24 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     if (def.fieldsIn === 'query' && namesAnother(def, parseQuery(request.url).params, member.name)) return refused(401, MSG.loginRequired);
     const queue = uploadsOf.get(member.id) ?? new WorkQueue(UPLOADS_PER_MEMBER.running, { upload: UPLOADS_PER_MEMBER });
     uploadsOf.set(member.id, queue);
-    const file = join(tempDir, randomBytes(12).toString('hex') + '.upload');
+    let answer: UploadAnswer;
     try {
       // a waiting upload's body is not read: it waits in the connection, not in memory
-      return await queue.run('upload', async () => {
-        const got = await receive(request, def, member.name, file);
-        return sendUpload(
-          reply,
-          got.ok ? await dispatchUpload(def, { fields: got.fields, file, ...headers }, callBase, ctx) : refusedUpload(def, got.status, got.message),
-        );
+      answer = await queue.run('upload', async () => {
+        const file = join(tempDir, randomBytes(12).toString('hex') + '.upload');
+        try {
+          const got = await receive(request, def, member.name, file);
+          return got.ok ? await dispatchUpload(def, { fields: got.fields, file, ...headers }, callBase, ctx) : refusedUpload(def, got.status, got.message);
+        } finally {
+          await rm(file, { force: true });
+        }
       });
     } catch (err) {
-      if (err instanceof Busy) return refused(429, TOO_MANY);
-      throw err;
+      if (!(err instanceof Busy)) throw err;
+      answer = refusedUpload(def, 429, TOO_MANY);
     } finally {
       if (queue.size.running + queue.size.waiting === 0) uploadsOf.delete(member.id);
-      await rm(file, { force: true });
     }
+    return sendUpload(reply, answer);
   });
 }

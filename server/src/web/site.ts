@@ -7,15 +7,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
 import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
-import { registerTiles } from './tiles';
+import { registerTiles, type TileOptions } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
 
 export interface SiteOptions {
   pk: string;
   mapAk: string;
   files: FileStore;
-  /** Where drawn map tiles are kept. */
-  tileDir: string;
+  /** Where drawn map tiles are kept, within what bound, and the tile limit. */
+  tiles: TileOptions;
   clientDir: string;
   appVersion: string;
   testMode: boolean;
@@ -84,7 +84,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
 
   app.get('/web/vip.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIP_PAGE));
 
-  registerTiles(app, o.tileDir);
+  registerTiles(app, o.tiles);
 
   // The built client, when there is one; "/" is its index.html.
   app.get('/*', async (request, reply) => {

@@ -1,6 +1,8 @@
 // Draws one 256-pixel XYZ tile as SVG: sea, land, coastlines, country borders, China's province
 // borders, and province or city names by zoom. Lines are clipped to the tile (with a margin so
-// strokes meet across tile edges), so a tile holds only what it shows.
+// strokes meet across tile edges), so a tile holds only what it shows. A tile with nothing on it
+// but sea, or but land (open sea, the inside of a country at a high zoom), is told apart, so that
+// it can be answered with one shared tile of its kind.
 import { geography, type Label, type Line } from './geography';
 
 export const TILE_SIZE = 256;
@@ -96,17 +98,36 @@ function toPixels(line: Line, f: Frame): number[] {
   return out;
 }
 
-function landPath(rings: Line[], f: Frame, box: Box): string {
-  let d = '';
+const FULL_AREA = (TILE_SIZE + 2 * MARGIN) ** 2;
+
+/** Twice the area a ring encloses (shoelace), whatever its direction. */
+function ringArea(p: number[]): number {
+  let a = 0;
+  for (let i = 0, j = p.length - 2; i < p.length; j = i, i += 2) a += p[j] * p[i + 1] - p[i] * p[j + 1];
+  return Math.abs(a) / 2;
+}
+
+interface LandFill {
+  d: string;
+  /** Rings that cover the whole tile; the others only part of it. */
+  covering: number;
+  partial: number;
+}
+
+function landPath(rings: Line[], f: Frame, box: Box): LandFill {
+  const fill: LandFill = { d: '', covering: 0, partial: 0 };
   for (const ring of rings) {
     if (!crosses(ring, box)) continue;
     const clipped = clipRing(toPixels(ring, f), -MARGIN, TILE_SIZE + MARGIN);
     if (clipped.length < 6) continue;
+    if (ringArea(clipped) >= FULL_AREA * (1 - 1e-9)) fill.covering++;
+    else fill.partial++;
     const run = new Run();
+    let d = '';
     for (let i = 0; i < clipped.length; i += 2) d += run.to(clipped[i], clipped[i + 1]);
-    d += 'Z';
+    fill.d += d + 'Z';
   }
-  return d;
+  return fill;
 }
 
 /** Lines cut into the runs that pass through the tile; a point is kept when it or a neighbour is in. */
@@ -148,8 +169,18 @@ function labels(list: Label[], f: Frame, size: number): string {
   return out;
 }
 
-/** The tile's SVG text; z, x and y must already be checked (see `validTile`). */
-export function renderTile(z: number, x: number, y: number): string {
+/** A tile as drawn, or the kind of a tile with nothing on it but sea or land. */
+export type DrawnTile = { kind: 'drawn'; svg: string } | { kind: 'sea' | 'land' };
+
+const svgOf = (body: string, ground: string = STYLE.sea) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
+  `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${ground}"/>${body}</svg>`;
+
+/** The one tile that answers for every tile of open sea, and for every one of land alone. */
+export const PLAIN_TILES = { sea: svgOf(''), land: svgOf('', STYLE.land) } as const;
+
+/** Draws the tile; z, x and y must already be checked (see `validTile`). */
+export function drawTile(z: number, x: number, y: number): DrawnTile {
   const g = geography();
   const scale = TILE_SIZE * 2 ** z;
   const f: Frame = { scale, ox: x * TILE_SIZE, oy: y * TILE_SIZE };
@@ -164,18 +195,26 @@ export function renderTile(z: number, x: number, y: number): string {
   const names =
     z >= CITY_NAMES_FROM ? labels(g.cityNames, f, 12) : z >= PROVINCE_NAMES[0] && z <= PROVINCE_NAMES[1] ? labels(g.provinceNames, f, 13) : '';
 
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
-    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${STYLE.sea}"/>` +
-    (land ? `<path d="${land}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
-    (provinces ? `<path d="${provinces}" fill="none" stroke="${STYLE.province}" stroke-width="1" stroke-dasharray="4 3"/>` : '') +
-    (borders ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="1.5"/>` : '') +
-    (coast ? `<path d="${coast}" fill="none" stroke="${STYLE.coast}" stroke-width="1"/>` : '') +
-    (names
-      ? `<g font-family="sans-serif" text-anchor="middle" fill="#444" stroke="#fff" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${names}</g>`
-      : '') +
-    '</svg>'
-  );
+  // no line and no name: every ring that reaches the tile covers it, and the fill rule decides
+  if (!coast && !borders && !provinces && !names && land.partial === 0) return { kind: land.covering % 2 ? 'land' : 'sea' };
+  return {
+    kind: 'drawn',
+    svg: svgOf(
+      (land.d ? `<path d="${land.d}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
+        (provinces ? `<path d="${provinces}" fill="none" stroke="${STYLE.province}" stroke-width="1" stroke-dasharray="4 3"/>` : '') +
+        (borders ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="1.5"/>` : '') +
+        (coast ? `<path d="${coast}" fill="none" stroke="${STYLE.coast}" stroke-width="1"/>` : '') +
+        (names
+          ? `<g font-family="sans-serif" text-anchor="middle" fill="#444" stroke="#fff" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${names}</g>`
+          : ''),
+    ),
+  };
+}
+
+/** The tile's SVG text, a plain one's shared text too. */
+export function renderTile(z: number, x: number, y: number): string {
+  const drawn = drawTile(z, x, y);
+  return drawn.kind === 'drawn' ? drawn.svg : PLAIN_TILES[drawn.kind];
 }
 
 /** Whether z/x/y names a tile this service draws. */
