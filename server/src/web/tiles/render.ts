@@ -98,36 +98,17 @@ function toPixels(line: Line, f: Frame): number[] {
   return out;
 }
 
-const FULL_AREA = (TILE_SIZE + 2 * MARGIN) ** 2;
-
-/** Twice the area a ring encloses (shoelace), whatever its direction. */
-function ringArea(p: number[]): number {
-  let a = 0;
-  for (let i = 0, j = p.length - 2; i < p.length; j = i, i += 2) a += p[j] * p[i + 1] - p[i] * p[j + 1];
-  return Math.abs(a) / 2;
-}
-
-interface LandFill {
-  d: string;
-  /** Rings that cover the whole tile; the others only part of it. */
-  covering: number;
-  partial: number;
-}
-
-function landPath(rings: Line[], f: Frame, box: Box): LandFill {
-  const fill: LandFill = { d: '', covering: 0, partial: 0 };
+function landPath(rings: Line[], f: Frame, box: Box): string {
+  let d = '';
   for (const ring of rings) {
     if (!crosses(ring, box)) continue;
     const clipped = clipRing(toPixels(ring, f), -MARGIN, TILE_SIZE + MARGIN);
     if (clipped.length < 6) continue;
-    if (ringArea(clipped) >= FULL_AREA * (1 - 1e-9)) fill.covering++;
-    else fill.partial++;
     const run = new Run();
-    let d = '';
     for (let i = 0; i < clipped.length; i += 2) d += run.to(clipped[i], clipped[i + 1]);
-    fill.d += d + 'Z';
+    d += 'Z';
   }
-  return fill;
+  return d;
 }
 
 /** Lines cut into the runs that pass through the tile; a point is kept when it or a neighbour is in. */
@@ -152,6 +133,39 @@ function linePath(lines: Line[], f: Frame, box: Box): string {
     }
   }
   return d;
+}
+
+/** Whether the segment from a to b passes through the box. */
+function segmentCrosses(ax: number, ay: number, bx: number, by: number, b: Box): boolean {
+  if (Math.max(ax, bx) < b.x0 || Math.min(ax, bx) > b.x1 || Math.max(ay, by) < b.y0 || Math.min(ay, by) > b.y1) return false;
+  // the box's corners all on one side of the segment's line: it passes by
+  const side = (x: number, y: number) => Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+  const s = [side(b.x0, b.y0), side(b.x1, b.y0), side(b.x0, b.y1), side(b.x1, b.y1)];
+  return !(s.every((v) => v > 0) || s.every((v) => v < 0));
+}
+
+/** Whether any segment of the lines passes through the box. */
+function anyCrosses(lines: Line[], b: Box): boolean {
+  for (const line of lines) {
+    if (!crosses(line, b)) continue;
+    const p = line.xy;
+    for (let i = 2; i < p.length; i += 2) if (segmentCrosses(p[i - 2], p[i - 1], p[i], p[i + 1], b)) return true;
+  }
+  return false;
+}
+
+/** Whether a point is on land: an odd number of ring segments to its right (rings in pieces). */
+function onLand(coast: Line[], x: number, y: number): boolean {
+  let inside = false;
+  for (const line of coast) {
+    if (line.minY > y || line.maxY <= y || line.maxX <= x) continue;
+    const p = line.xy;
+    for (let i = 2; i < p.length; i += 2) {
+      const [ax, ay, bx, by] = [p[i - 2], p[i - 1], p[i], p[i + 1]];
+      if (ay > y !== by > y && ax + ((y - ay) * (bx - ax)) / (by - ay) > x) inside = !inside;
+    }
+  }
+  return inside;
 }
 
 function escapeXml(text: string): string {
@@ -188,19 +202,20 @@ export function drawTile(z: number, x: number, y: number): DrawnTile {
   const box: Box = { x0: x / 2 ** z - pad, y0: y / 2 ** z - pad, x1: (x + 1) / 2 ** z + pad, y1: (y + 1) / 2 ** z + pad };
   const detail = z >= FINE_FROM_ZOOM ? g.fine : z >= MEDIUM_FROM_ZOOM ? g.medium : g.coarse;
 
-  const land = landPath(detail.land, f, box);
-  const coast = linePath(detail.land, f, box);
-  const borders = linePath(detail.borders, f, box);
-  const provinces = linePath(g.provinces, f, box);
   const names =
     z >= CITY_NAMES_FROM ? labels(g.cityNames, f, 12) : z >= PROVINCE_NAMES[0] && z <= PROVINCE_NAMES[1] ? labels(g.provinceNames, f, 13) : '';
-
-  // no line and no name: every ring that reaches the tile covers it, and the fill rule decides
-  if (!coast && !borders && !provinces && !names && land.partial === 0) return { kind: land.covering % 2 ? 'land' : 'sea' };
+  // nothing on it but its ground: no name, and no line passes through it or its margin
+  if (!names && !anyCrosses(detail.coast, box) && !anyCrosses(detail.borders, box) && !anyCrosses(g.provinces, box)) {
+    return { kind: onLand(detail.coast, (box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2) ? 'land' : 'sea' };
+  }
+  const land = landPath(detail.land, f, box);
+  const coast = linePath(detail.coast, f, box);
+  const borders = linePath(detail.borders, f, box);
+  const provinces = linePath(g.provinces, f, box);
   return {
     kind: 'drawn',
     svg: svgOf(
-      (land.d ? `<path d="${land.d}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
+      (land ? `<path d="${land}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
         (provinces ? `<path d="${provinces}" fill="none" stroke="${STYLE.province}" stroke-width="1" stroke-dasharray="4 3"/>` : '') +
         (borders ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="1.5"/>` : '') +
         (coast ? `<path d="${coast}" fill="none" stroke="${STYLE.coast}" stroke-width="1"/>` : '') +
