@@ -260,10 +260,12 @@ describe('uploads', () => {
       f.h.app.inject({ method: 'POST', url: '/Proc.asmx/TreasureImagesUpload', payload: body, headers: { 'content-type': contentType, authorization: `Bearer ${token}` } }),
     );
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      // two are being read: their files have begun; the rest wait unread
+      // two are being read: their files have begun; the rest wait unread once their sessions are looked up
+      for (let i = 0; i < 100 && tempFiles().length < UPLOADS_PER_MEMBER.running; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 500));
       expect(tempFiles()).toHaveLength(UPLOADS_PER_MEMBER.running);
-      const refused = await photoUpload(code);
+      // a refusal comes at once; should it be queued instead, the test fails rather than waiting for the slow ones
+      const refused = await Promise.race([photoUpload(code), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('queued, not refused')), 5000))]);
       expect([refused.statusCode, msgOf(refused.json())]).toEqual([429, MSG.tooMany]);
       // another member is not held up
       const { member, token: other } = await newMember();
