@@ -13,7 +13,7 @@ import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
 import { answerClientError, HEADER_LIMIT } from './web/longRequests';
-import { registerProc } from './web/proc';
+import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
 export interface AppOptions {
@@ -39,6 +39,10 @@ export interface AppOptions {
   pause?: (ms: number) => Promise<void>;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
+  /** The bytes of map tiles kept on disk at most (default 256 MiB). */
+  tileCacheBytes?: number;
+  /** The bytes of photos one member may have kept a day (default 100 MiB). */
+  photoBytesPerDay?: number;
 }
 
 export interface Service {
@@ -109,14 +113,16 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  const overLimit = await registerLimits(app, o.rateLimits !== false);
-  registerProc(app, { store, pk: folder.pk, now, files, ...(o.pause ? { pause: o.pause } : {}) }, overLimit);
+  const limits = await registerLimits(app, o.rateLimits !== false);
+  const tempDir = join(folder.dir, 'tmp');
+  await prepareTempDir(tempDir);
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,
     mapAk: folder.mapAk,
     files,
-    tileDir: join(folder.dir, 'tiles'),
+    tiles: { cacheDir: join(folder.dir, 'tiles'), cacheBytes: o.tileCacheBytes, overLimit: limits.tiles },
     clientDir: o.clientDir ?? ROOT + 'app/dist',
     appVersion: APP_VERSION,
     testMode: o.testMode ?? false,

@@ -1,6 +1,6 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), data folder ORVANTA_DATA (data/),
-// the built client ORVANTA_CLIENT_DIR (app/dist); the demo community only where strangers cannot
-// reach it (seed/demoRule.ts).
+// the built client ORVANTA_CLIENT_DIR (app/dist), the demo community only where strangers cannot
+// reach it (seed/demoRule.ts), and the bounds of the README's "Configure" table.
 import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { dataDirOf } from './dataFolder';
@@ -12,6 +12,16 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = dataDirOf();
 
 const demo = demoDecision({ host, databaseUrl: process.env.DATABASE_URL, setting: process.env.ORVANTA_DEMO });
+const MB = 1024 * 1024;
+
+/** A positive number of megabytes from the environment, in bytes; undefined for the default. */
+function megabytes(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number of megabytes, not "${raw}"`);
+  return Math.round(n * MB);
+}
 
 const app = await buildApp({
   dataDir,
@@ -22,6 +32,8 @@ const app = await buildApp({
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
   trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
+  tileCacheBytes: megabytes('ORVANTA_TILE_CACHE_MB'),
+  photoBytesPerDay: megabytes('ORVANTA_PHOTO_MB_PER_DAY'),
 });
 // Ctrl-C reaches this process twice, from the terminal and passed on by npm start: one close is enough
 let closing = false;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS, TOO_MANY } from '../src/web/limits';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { msgOf, startService, type Harness } from './harness';
+import { profileParams } from './members';
 import { multipart } from './publishing';
 
 const [wang] = DEMO_MEMBERS;
@@ -22,6 +23,12 @@ describe('with the limits on', () => {
     expect(refused.result).toBe('fail');
     expect(msgOf(refused)).toBe(TOO_MANY);
     for (let i = 0; i < 30; i++) expect(Array.isArray(await h.call('GetAreaLevel1', []))).toBe(true);
+  });
+
+  it('refuses profile changes from one address past the limit, before anything is hashed', async () => {
+    const update = () => h.call('MemberUpdate', profileParams(wang.name, { securityQuestion: '新的问题是什么呢', securityAnswers: '新的答案啊啊啊' }), { sign: true });
+    for (let i = 0; i < RATE_LIMITS.MemberUpdate; i++) expect(msgOf(await update())).not.toBe(TOO_MANY);
+    expect(msgOf(await update())).toBe(TOO_MANY);
   });
 
   it('refuses uploads past the limit with 429 and the refusal form', async () => {

@@ -1,10 +1,13 @@
 // Map tiles drawn from the geography packages and kept in the data folder, and compressed replies.
-import { existsSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formQuery } from '../src/protocol/wire';
+import { MSG } from '../src/protocol/replies';
+import { PLAIN_TILES } from '../src/web/tiles/render';
+import { TILE_RATE_LIMIT } from '../src/web/limits';
 import { startService, TEST_POSITION, type Harness } from './harness';
 
 let h: Harness;
@@ -63,6 +66,118 @@ describe('map tiles', () => {
       expect((await get(url)).statusCode).toBe(404);
     },
   );
+});
+
+/** Files kept under tiles/, as z/x/y. */
+function keptTiles(dir: string): string[] {
+  const root = join(dir, 'tiles');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.svg'))
+    .map((f) => f.replace(/\\/g, '/').replace(/\.svg$/, ''))
+    .sort();
+}
+
+// tiles with something drawn on them, found by looking: city names at zooms 12 to 18
+const DRAWN = {
+  wuhan12: '12/3349/1681',
+  nanjing12: '12/3399/1664',
+  chengdu12: '12/3230/1679',
+  xian12: '12/3289/1633',
+  yuzhong14: '14/13040/6783',
+  yuzhong16: '16/52161/27133',
+  yuzhong18: '18/208647/108533',
+};
+
+describe('the tile bounds', () => {
+  it.each([
+    ['open sea', tileOf(-150, 0, 6), PLAIN_TILES.sea],
+    ['open sea at a high zoom', tileOf(-150, 0, 17), PLAIN_TILES.sea],
+    ['land with nothing on it at a high zoom', tileOf(106.5, 29.7, 18), PLAIN_TILES.land],
+    ['land with nothing on it at zoom 13', tileOf(113.26, 23.13, 13), PLAIN_TILES.land],
+  ])('answers %s with the one shared tile, and keeps nothing', async (_case, tile, shared) => {
+    const before = keptTiles(h.dir);
+    const res = await get(`/tiles/${tile}.svg`);
+    expect([res.statusCode, res.body]).toEqual([200, shared]);
+    expect(keptTiles(h.dir)).toEqual(before);
+  });
+
+  it('keeps drawn tiles up to zoom 14 and none above', async () => {
+    for (const tile of [DRAWN.yuzhong14, DRAWN.yuzhong16, DRAWN.yuzhong18]) {
+      const res = await get(`/tiles/${tile}.svg`);
+      expect([res.statusCode, res.body]).toEqual([200, expect.stringContaining('渝中区')]);
+    }
+    const kept = keptTiles(h.dir);
+    expect(kept).toContain(DRAWN.yuzhong14);
+    expect(kept.filter((t) => Number(t.split('/')[0]) > 14)).toEqual([]);
+  });
+
+  it('answers calls while a tile is being drawn in its own thread', async () => {
+    // a new service: its first tile reads the geography, which takes a while
+    const fresh = await startService({ seed: false, engine: 'sqlite' });
+    try {
+      const order: string[] = [];
+      const tile = fresh.app.inject({ url: `/tiles/${DRAWN.wuhan12}.svg` }).then((r) => order.push(`tile ${r.statusCode}`));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const call = fresh.call('GetAreaLevel1', []).then(() => order.push('call'));
+      await Promise.all([tile, call]);
+      expect(order).toEqual(['call', 'tile 200']);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('holds the kept tiles to their bound, removing the one used longest ago first', async () => {
+    // each of these takes one block of 4 KiB; room for three
+    const small = await startService({ seed: false, engine: 'sqlite', tileCacheBytes: 3 * 4096 });
+    try {
+      const ask = async (tile: string) => expect((await small.app.inject({ url: `/tiles/${tile}.svg` })).statusCode).toBe(200);
+      for (const tile of [DRAWN.wuhan12, DRAWN.nanjing12, DRAWN.chengdu12]) await ask(tile);
+      expect(keptTiles(small.dir)).toEqual([DRAWN.chengdu12, DRAWN.nanjing12, DRAWN.wuhan12].sort());
+      await ask(DRAWN.wuhan12); // used again: now Nanjing is the one used longest ago
+      await ask(DRAWN.xian12);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(keptTiles(small.dir)).toEqual([DRAWN.chengdu12, DRAWN.wuhan12, DRAWN.xian12].sort());
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('counts the tiles kept before a start against the bound', async () => {
+    const first = await startService({ seed: false, engine: 'sqlite' });
+    const dir = first.dir;
+    for (const tile of [DRAWN.wuhan12, DRAWN.nanjing12, DRAWN.chengdu12]) await first.app.inject({ url: `/tiles/${tile}.svg` });
+    // the folder stays for the second start
+    await first.app.close();
+    // a tile of a zoom no longer kept, left by an earlier version
+    mkdirSync(join(dir, 'tiles', '18', '1'), { recursive: true });
+    writeFileSync(join(dir, 'tiles', '18', '1', '1.svg'), '<svg/>');
+    const again = await startService({ seed: false, engine: 'sqlite', dataDir: dir, tileCacheBytes: 2 * 4096 });
+    try {
+      await again.app.inject({ url: `/tiles/${DRAWN.xian12}.svg` });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(keptTiles(dir)).toHaveLength(2);
+      expect(keptTiles(dir)).toContain(DRAWN.xian12);
+      expect(existsSync(join(dir, 'tiles', '18'))).toBe(false);
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it(`limits one address to ${TILE_RATE_LIMIT} tiles a minute when the limits are on`, async () => {
+    const limited = await startService({ seed: false, engine: 'sqlite', rateLimits: true });
+    try {
+      const sea = `/tiles/${tileOf(-150, 0, 6)}.svg`;
+      for (let i = 0; i < TILE_RATE_LIMIT; i++) expect((await limited.app.inject({ url: sea })).statusCode).toBe(200);
+      const refused = await limited.app.inject({ url: sea });
+      expect([refused.statusCode, refused.body]).toEqual([429, MSG.tooMany]);
+      // the limit is the tiles' own: calls go on
+      expect(Array.isArray(await limited.call('GetAreaLevel1', []))).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('compression', () => {

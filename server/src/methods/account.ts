@@ -25,7 +25,7 @@ export const Login = defineMethod({
     // by name and address together: a stranger's guesses hold back the stranger, not the member
     const guess = await beforeGuess(ctx, memberId, LOGIN_MSG.lockedOut);
     const member = await store.members.byName(memberId);
-    const passwordOk = await verifySecret(password, member?.passwordHash ?? null);
+    const passwordOk = await verifySecret(password, member?.passwordHash ?? null, 'login');
     if (!member || !passwordOk) {
       const warning = await failedGuess(store, guess);
       throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + warning);

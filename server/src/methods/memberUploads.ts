@@ -44,8 +44,8 @@ export const UserAuthentication = defineUpload({
       ctx,
       'identity',
       file,
-      async (name) => {
-        const filed = await ctx.store.realName.apply(me.id, realName, idNumber.toUpperCase(), name, ctx.now());
+      async (tx, name) => {
+        const filed = await tx.realName.apply(me.id, realName, idNumber.toUpperCase(), name, ctx.now());
         replaced = filed.replacedPhoto;
         return filed.filed;
       },

@@ -5,13 +5,14 @@ import { randomInt } from 'node:crypto';
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { text } from '../protocol/params';
 import { hashSecret, verifySecret } from '../protocol/passwords';
-import { changeForm, escapeTexts } from '../protocol/replies';
+import { changeForm, escapeTexts, MSG } from '../protocol/replies';
 import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
 import { escapeText } from '../protocol/wire';
 import { headPortrait } from '../seed/drawings';
 import { seededRng } from '../seed/prng';
 import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
+import { EventWindow, windowOf } from '../work/window';
 import { LOGIN_MSG } from './account';
 import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
 import {
@@ -248,6 +249,9 @@ const PROFILE_PARAMS = {
   msn: text(200),
 };
 
+/** Saves that change a password or a security answer a member may make within the window. */
+export const MEMBER_UPDATES = { calls: 10, windowMs: 10 * 60 * 1000 };
+
 export const MemberUpdate = defineMethod({
   name: 'MemberUpdate',
   signed: true,
@@ -265,30 +269,41 @@ export const MemberUpdate = defineMethod({
   actsFor: 'memberId',
   refuse: changeForm.refuse,
   async run(ctx, a) {
-    const { store, session } = ctx;
+    const { store, session, now } = ctx;
     const me = ctx.member!;
     const areaId = await checkRegion(store, a.areaLevel1, a.areaLevel2);
     checkEmail(a.email);
     for (const field of Object.keys(PROFILE_PARAMS) as (keyof typeof PROFILE_PARAMS)[]) checkProfileEntry(field, a[field]);
 
-    let passwordHash: string | null = null;
-    if (a.oldPassword || a.newPassword) {
+    // every check that costs nothing comes before the first hash
+    const changesPassword = Boolean(a.oldPassword || a.newPassword);
+    if (changesPassword) {
       if (!a.oldPassword) throw new Refusal(MEMBER_MSG.noOldPassword);
       checkPassword(a.newPassword, { empty: MEMBER_MSG.noNewPassword, bad: MEMBER_MSG.badNewPassword });
+    }
+    let security: { question: string; answer: string } | null = null;
+    if (a.securityQuestion || a.securityAnswers) {
+      if (!a.securityQuestion) throw new Refusal(MEMBER_MSG.noQuestion);
+      if (!a.securityAnswers) throw new Refusal(MEMBER_MSG.noAnswer);
+      security = { question: securityQuestion(a.securityQuestion), answer: securityAnswer(a.securityAnswers) };
+    }
+
+    // each change of a password or an answer costs a hash: a member makes a few, not hundreds
+    const hashes = changesPassword || security !== null;
+    if (hashes && !windowOf(store, 'MemberUpdate', () => new EventWindow(MEMBER_UPDATES.calls, MEMBER_UPDATES.windowMs)).take(String(me.id), now())) {
+      throw new Refusal(MSG.tooMany, 429);
+    }
+    let passwordHash: string | null = null;
+    if (changesPassword) {
       // guessing the old password is held to the same limits as guessing at the login
       const guess = await beforeGuess(ctx, me.name, LOGIN_MSG.lockedOut);
       if (!(await verifySecret(a.oldPassword, me.passwordHash))) {
         throw new Refusal(MEMBER_MSG.wrongOldPassword + (await failedGuess(store, guess)));
       }
-      passwordHash = await hashSecret(a.newPassword);
+      // the same password again changes nothing: the stored hash stays
+      if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword);
     }
-    let security: { question: string; answerHash: string } | null = null;
-    if (a.securityQuestion || a.securityAnswers) {
-      if (!a.securityQuestion) throw new Refusal(MEMBER_MSG.noQuestion);
-      if (!a.securityAnswers) throw new Refusal(MEMBER_MSG.noAnswer);
-      const question = securityQuestion(a.securityQuestion);
-      security = { question, answerHash: await hashSecret(securityAnswer(a.securityAnswers)) };
-    }
+    const answerHash = security ? await hashSecret(security.answer) : null;
 
     const profile: MemberProfile = { ...EMPTY_PROFILE, email: a.email };
     for (const field of Object.keys(PROFILE_PARAMS) as (keyof typeof PROFILE_PARAMS)[]) profile[field] = a[field];
@@ -299,7 +314,7 @@ export const MemberUpdate = defineMethod({
         // a new password ends the member's sessions elsewhere; this one stays
         await tx.sessions.endAll(me.id, session ?? undefined);
       }
-      if (security) await tx.members.setSecurity(me.id, security.question, security.answerHash);
+      if (security && answerHash) await tx.members.setSecurity(me.id, security.question, answerHash);
     });
     return changeForm.ok(ACCOUNT_MSG.saved);
   },

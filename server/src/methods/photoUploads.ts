@@ -1,13 +1,14 @@
 // Photo uploads: one multipart POST per photo, after the record it belongs to has been accepted.
 // The file is checked and written anew before it is kept, under a name of our own, and a refused
 // upload leaves nothing behind. Every upload is listed by name in uploads.ts.
-import { cleanPhoto, PhotoRefusal } from '../images/photos';
+import { cleanPhoto, PhotoRefusal, type PhotoSource } from '../images/photos';
 import { Refusal, type CallContext } from '../protocol/method';
 import { escapedText, said, text, withoutControls, type Args, type ParamKinds } from '../protocol/params';
 import { changeForm } from '../protocol/replies';
+import type { StoreTables } from '../store';
 import type { FileKind } from '../store/fileStore';
 import { ownHunt } from './hunts';
-import { ownTreasure } from './publish';
+import { DAY_MS, ownTreasure } from './publish';
 
 export interface UploadDef<S extends ParamKinds = ParamKinds> {
   name: string;
@@ -26,7 +27,8 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
   answerRead?: boolean;
   /** A repeated `Idempotency-Key` of the member gets the first answer again; writes go through `ctx.store.transaction`. */
   idempotent?: boolean;
-  run(ctx: CallContext, fields: Args<S>, file: Uint8Array): Promise<unknown>;
+  /** `file` is the received file: its bytes, or the path of the temporary file it was streamed to. */
+  run(ctx: CallContext, fields: Args<S>, file: PhotoSource): Promise<unknown>;
 }
 
 export function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef {
@@ -36,6 +38,8 @@ export function defineUpload<S extends ParamKinds>(def: UploadDef<S>): UploadDef
 export const TREASURE_PHOTO_LIMIT = 20;
 export const HUNT_PHOTO_LIMIT = 10;
 export const CAPTION_MAX = 15;
+/** The bytes of photos (as kept, after re-encoding) one member may have kept within a day, by default. */
+export const PHOTO_BYTES_PER_DAY = 100 * 1024 * 1024;
 
 export const UPLOAD_MSG = {
   noFile: '请选择图片！',
@@ -47,13 +51,25 @@ export const UPLOAD_MSG = {
   uploaded: '图片上传成功！',
   huntFull: `寻宝照片最多只能上传${HUNT_PHOTO_LIMIT}张！`,
   notHuntAuthor: '只有日志的作者才能上传照片！',
+  dailyBytes: '今天上传的图片已达上限，请明天再试！',
 };
 
 /**
- * Checks and re-encodes the photo, keeps it, and hands its name to `attach`, which records it
- * and says whether there was room. Whatever refuses or fails after the file was kept removes it.
+ * Checks and re-encodes the photo, keeps it, and hands its name to `attach`, which records it in
+ * the transaction and says whether there was room. The photo's bytes count against the member's
+ * daily budget in the same transaction. Whatever refuses or fails after the file was kept removes it.
  */
-export async function keepPhoto(ctx: CallContext, kind: FileKind, file: Uint8Array, attach: (name: string) => Promise<boolean>, full: string) {
+export async function keepPhoto(
+  ctx: CallContext,
+  kind: FileKind,
+  file: PhotoSource,
+  attach: (tx: StoreTables, name: string) => Promise<boolean>,
+  full: string,
+) {
+  const me = ctx.member!;
+  const budget = ctx.photoBytesPerDay ?? PHOTO_BYTES_PER_DAY;
+  // a member past the budget is told before anything is decoded
+  if ((await ctx.store.uploads.bytesSince(me.id, ctx.now() - DAY_MS)) >= budget) throw new Refusal(UPLOAD_MSG.dailyBytes, 429);
   let photo;
   try {
     photo = await cleanPhoto(file);
@@ -62,13 +78,18 @@ export async function keepPhoto(ctx: CallContext, kind: FileKind, file: Uint8Arr
     throw err;
   }
   const name = await ctx.files.put(kind, photo.data, photo.extension);
-  let attached = false;
+  let kept = false;
   try {
-    attached = await attach(name);
+    await ctx.store.transaction(async (tx) => {
+      const at = ctx.now();
+      // a refusal inside rolls the counted bytes back with the record
+      if (!(await tx.uploads.takeBytes(me.id, photo.data.length, budget, at, at - DAY_MS))) throw new Refusal(UPLOAD_MSG.dailyBytes, 429);
+      if (!(await attach(tx, name))) throw new Refusal(full, 409);
+    });
+    kept = true;
   } finally {
-    if (!attached) await ctx.files.delete(name);
+    if (!kept) await ctx.files.delete(name);
   }
-  if (!attached) throw new Refusal(full, 409);
 }
 
 export const TreasureImagesUpload = defineUpload({
@@ -89,7 +110,7 @@ export const TreasureImagesUpload = defineUpload({
       ctx,
       'treasure',
       file,
-      (name) => ctx.store.transaction((tx) => tx.treasures.addPhotoWithin(t.id, name, f.name, TREASURE_PHOTO_LIMIT, ctx.now())),
+      (tx, name) => tx.treasures.addPhotoWithin(t.id, name, f.name, TREASURE_PHOTO_LIMIT, ctx.now()),
       UPLOAD_MSG.full,
     );
     return changeForm.ok(UPLOAD_MSG.uploaded, { Remark1: t.code });
@@ -115,7 +136,7 @@ function huntUpload(name: string) {
         ctx,
         'hunt',
         file,
-        (name) => ctx.store.transaction((tx) => tx.hunts.addPhotoWithin(h.id, name, f.name, HUNT_PHOTO_LIMIT, ctx.now())),
+        (tx, name) => tx.hunts.addPhotoWithin(h.id, name, f.name, HUNT_PHOTO_LIMIT, ctx.now()),
         UPLOAD_MSG.huntFull,
       );
       return changeForm.ok(UPLOAD_MSG.uploaded, { Remark4: String(h.id) });

@@ -13,6 +13,10 @@ export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] a
 export const NAME_MAX = 25;
 export const DIARY_MAX = 5000;
 
+/** What one member may release: treasures awaiting review at once, and releases within a day. */
+export const RELEASE_QUOTA = { underReview: 10, releases: 50 };
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const PUBLISH_MSG = {
   badType: '宝藏类型不正确！',
   noName: '请输入宝藏名称！',
@@ -29,6 +33,8 @@ export const PUBLISH_MSG = {
   notFound: '宝藏不存在！',
   notOwner: '只有宝藏的创建者才能修改宝藏！',
   notOpen: '只有开启中的宝藏才可以关闭！',
+  underReview: `您已有${RELEASE_QUOTA.underReview}个宝藏正在等待审核，请等审核通过后再发布新的宝藏！`,
+  releases: `每天最多只能发布${RELEASE_QUOTA.releases}个宝藏，请明天再试！`,
 };
 
 const treasureType: ParamKind<number> = {
@@ -114,8 +120,11 @@ export const TreasureRelease = defineMethod({
     const at = now();
     const t = await treasureOf(store, a, STATUS.review, at);
     // in a transaction, so that a retried request knows this one wrote
-    const { code } = await store.transaction((tx) => tx.treasures.insert({ ...t, ownerId: member!.id, createdAt: at }));
-    return changeForm.ok(PUBLISH_MSG.released, { Remark1: code });
+    const inserted = await store.transaction((tx) =>
+      tx.treasures.insertWithin({ ...t, ownerId: member!.id, createdAt: at }, { ...RELEASE_QUOTA, since: at - DAY_MS }),
+    );
+    if (typeof inserted === 'string') throw new Refusal(PUBLISH_MSG[inserted], 429);
+    return changeForm.ok(PUBLISH_MSG.released, { Remark1: inserted.code });
   },
 });
 

@@ -11,6 +11,8 @@ import { Refusal, type CallContext, type MethodDef } from './method';
 import type { ParamKinds } from './params';
 import type { Param } from './wire';
 import type { UploadDef } from '../methods/photoUploads';
+import type { PhotoSource } from '../images/photos';
+import { Busy } from '../work/queue';
 
 /** What every request brings besides its parameters. */
 interface RequestHeaders {
@@ -44,7 +46,7 @@ function checkParams(kinds: ParamKinds, params: readonly Param[]): Checked {
 }
 
 /** The call's context with the member of its session token, if the token is a live one. */
-async function contextOf(base: CallBase, bearer: string | null): Promise<CallContext> {
+export async function sessionContext(base: CallBase, bearer: string | null): Promise<CallContext> {
   const { onError: _onError, ...rest } = base;
   const ctx: CallContext = { ...rest, member: null, session: null };
   if (bearer) {
@@ -69,10 +71,10 @@ interface Accepted {
 
 /**
  * The session and the member the call acts for, then the method: once for a repeated
- * idempotency key. A method's refusal is its answer; anything else that goes wrong is the
- * service's own failure (500).
+ * idempotency key. A method's refusal is its answer, and so is a full work queue (503); anything
+ * else that goes wrong is the service's own failure (500).
  */
-async function answer(a: Accepted, base: CallBase): Promise<Answer> {
+async function answer(a: Accepted, base: CallBase, known?: CallContext): Promise<Answer> {
   const key = a.def.idempotent ? (a.headers.idempotencyKey ?? null) : null;
   if (key !== null && !isIdempotencyKey(key)) return a.refuse(400, IDEMPOTENCY_MSG.badKey);
   const failed = (err: unknown) => {
@@ -80,13 +82,15 @@ async function answer(a: Accepted, base: CallBase): Promise<Answer> {
     return a.refuse(500, MSG.serviceError);
   };
   try {
-    const ctx = await contextOf(base, a.headers.bearer);
+    const ctx = known ?? (await sessionContext(base, a.headers.bearer));
     if (!actsForNamed(ctx, a.def.actsFor, a.args)) return a.refuse(401, MSG.loginRequired);
     return await answerOnce(ctx, key, a.def.name, a.refuse, async (once) => {
       try {
         return { status: 200, body: await a.run(once) };
       } catch (err) {
-        return err instanceof Refusal ? a.refuse(err.status, err.message) : failed(err);
+        if (err instanceof Refusal) return a.refuse(err.status, err.message);
+        // a queue that is full (password hashing, decoding) refuses now rather than later
+        return err instanceof Busy ? a.refuse(503, MSG.busy) : failed(err);
       }
     });
   } catch (err) {
@@ -118,7 +122,8 @@ export async function dispatch(def: MethodDef, input: CallInput, base: CallBase)
 
 export interface UploadInput extends RequestHeaders {
   fields: readonly Param[];
-  file: Uint8Array;
+  /** The file's bytes, or the path of the temporary file it was streamed to. */
+  file: PhotoSource;
 }
 
 export type UploadAnswer = Answer;
@@ -128,9 +133,10 @@ export function refusedUpload(def: UploadDef, status: number, message: string): 
   return def.answerRead ? { status: 200, body: plainChangeForm.refuse(message) } : { status, body: changeForm.refuse(message) };
 }
 
-export async function dispatchUpload(def: UploadDef, input: UploadInput, base: CallBase): Promise<UploadAnswer> {
+/** Runs an upload; `known` is the session's context when the route has looked it up already. */
+export async function dispatchUpload(def: UploadDef, input: UploadInput, base: CallBase, known?: CallContext): Promise<UploadAnswer> {
   const refused = (status: number, message: string) => refusedUpload(def, status, message);
   const checked = checkParams(def.fields, input.fields);
   if (!checked.ok) return refused(400, checked.message);
-  return answer({ def, args: checked.args, headers: input, refuse: refused, run: (ctx) => def.run(ctx, checked.args as never, input.file) }, base);
+  return answer({ def, args: checked.args, headers: input, refuse: refused, run: (ctx) => def.run(ctx, checked.args as never, input.file) }, base, known);
 }

@@ -18,6 +18,8 @@ export interface CallContext {
   address?: string;
   /** Waits so long before going on: how guesses are slowed down. A timer unless given (tests). */
   pause?(ms: number): Promise<void>;
+  /** The bytes of photos one member may have kept a day; PHOTO_BYTES_PER_DAY when not set. */
+  photoBytesPerDay?: number;
 }
 
 /**

@@ -7,6 +7,8 @@ export const MSG = {
   badSignature: '签名校验失败！',
   loginRequired: '登录已失效，请重新登录！',
   serviceError: '服务暂时不可用，请稍后再试！',
+  busy: '服务繁忙，请稍后再试！',
+  tooMany: '操作太频繁，请稍后再试！',
 } as const;
 
 const KEEP_NONE: ReadonlySet<string> = new Set();

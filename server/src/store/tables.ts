@@ -108,6 +108,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  // writing the member's row holds it to the end of the transaction: a second counted write of the same member waits here
+  const holdMember = (id: number) => sql.run(`UPDATE members SET id = id WHERE id = ?`, [id]);
   /** The logs of one treasure or one member, newest first; the page's ids come from the index alone, and only those rows are joined. */
   const huntPage = async (column: 'treasure_id' | 'member_id', id: number, offset: number, limit: number) => {
     const total = await count(`SELECT count(*) AS n FROM hunts WHERE ${column} = ?`, [id]);
@@ -236,6 +238,18 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     },
 
     treasures: {
+      async insertWithin(t, quota) {
+        await holdMember(t.ownerId);
+        const held = await sql.get<{ review: number; recent: number }>(
+          `SELECT coalesce(sum(CASE WHEN status = ? THEN 1 ELSE 0 END), 0) AS review,
+             coalesce(sum(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent
+           FROM treasures WHERE owner_id = ?`,
+          [STATUS.review, quota.since, t.ownerId],
+        );
+        if (Number(held?.review ?? 0) >= quota.underReview) return 'underReview';
+        if (Number(held?.recent ?? 0) >= quota.releases) return 'releases';
+        return this.insert(t);
+      },
       async insert(t) {
         const id = await engine.reserveId('treasures');
         const code = treasureCode(id);
@@ -361,6 +375,16 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
     },
 
     uploads: {
+      bytesSince: async (memberId, since) =>
+        count(`SELECT coalesce(sum(bytes), 0) AS n FROM photo_bytes WHERE member_id = ? AND at > ?`, [memberId, since]),
+      async takeBytes(memberId, bytes, budget, at, since) {
+        await holdMember(memberId);
+        await sql.run(`DELETE FROM photo_bytes WHERE member_id = ? AND at <= ?`, [memberId, since]);
+        const taken = await count(`SELECT coalesce(sum(bytes), 0) AS n FROM photo_bytes WHERE member_id = ?`, [memberId]);
+        if (taken + bytes > budget) return false;
+        await sql.run(`INSERT INTO photo_bytes (member_id, at, bytes) VALUES (?, ?, ?)`, [memberId, at, bytes]);
+        return true;
+      },
       async referenced() {
         const rows = await sql.all<{ name: string }>(
           `SELECT head_file AS name FROM members WHERE head_file <> ''

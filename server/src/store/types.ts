@@ -252,8 +252,21 @@ export interface MessagesTable {
   insertWithin(m: NewMessage, limit: number, since: number): Promise<boolean>;
 }
 
+/** What one member may have released: treasures awaiting review at once, and releases since `since`. */
+export interface ReleaseQuota {
+  underReview: number;
+  releases: number;
+  since: number;
+}
+
 export interface TreasuresTable {
   insert(t: NewTreasure): Promise<{ id: number; code: string }>;
+  /**
+   * Inserts a treasure of its owner's unless the owner already has `quota.underReview` awaiting
+   * review, or has released `quota.releases` since `quota.since`: then it says which. Inside a
+   * transaction it holds the owner's row, so releases at once are counted one after the other.
+   */
+  insertWithin(t: NewTreasure, quota: ReleaseQuota): Promise<{ id: number; code: string } | 'underReview' | 'releases'>;
   byCode(code: string): Promise<TreasureRow | undefined>;
   /** Rows for the given ids, in no particular order. */
   byIds(ids: readonly number[]): Promise<TreasureRow[]>;
@@ -309,6 +322,14 @@ export interface HuntsTable {
 export interface UploadsTable {
   /** Every file name a record holds: portraits, photos, identity cards. */
   referenced(): Promise<Set<string>>;
+  /** The bytes of the photos kept for a member since `since`. */
+  bytesSince(memberId: number, since: number): Promise<number>;
+  /**
+   * Counts a kept photo's bytes unless, with them, the member's photos since `since` would pass
+   * `budget`; false when they would. Forgets the member's counts from before `since`. Inside a
+   * transaction it holds the member's row, so photos kept at once are counted one after the other.
+   */
+  takeBytes(memberId: number, bytes: number, budget: number, at: number, since: number): Promise<boolean>;
 }
 
 /** What a member's earlier request with one idempotency key was answered. */

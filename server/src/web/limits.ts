@@ -1,8 +1,9 @@
-// How often one address may call the methods that guess or write: logins, registration, password
-// recovery, mail and uploads. Counted per address and method in each process (a cache that a
+// How often one address may call the methods that guess or write (logins, registration, password
+// recovery, mail, profile changes and uploads) and ask for map tiles. Counted per address and method in each process (a cache that a
 // restart forgets), and refused in the method's own reply form.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MSG } from '../protocol/replies';
 
 const MINUTE = 60_000;
 
@@ -17,24 +18,35 @@ export const RATE_LIMITS: Readonly<Record<string, number>> = {
   TreasureImagesUpload: 60,
   HuntImagesUpload: 60,
   HuntEditImagesUpload: 60,
+  MemberUpdate: 20,
 };
 
-export const TOO_MANY = '操作太频繁，请稍后再试！';
+export const TOO_MANY = MSG.tooMany;
+
+/** Map tiles a minute per address: a member panning and zooming asks for a few hundred. */
+export const TILE_RATE_LIMIT = 1200;
 
 /** True when this call goes over its method's limit. */
 export type LimitCheck = (request: FastifyRequest, method: string) => Promise<boolean>;
 
-export async function registerLimits(app: FastifyInstance, enabled: boolean): Promise<LimitCheck> {
-  if (!enabled) return async () => false;
+export interface Limits {
+  methods: LimitCheck;
+  /** True when this tile request goes over the address's tile limit. */
+  tiles(request: FastifyRequest): Promise<boolean>;
+}
+
+export async function registerLimits(app: FastifyInstance, enabled: boolean): Promise<Limits> {
+  if (!enabled) return { methods: async () => false, tiles: async () => false };
   await app.register(rateLimit, { global: false });
   const check = app.createRateLimit({
     timeWindow: MINUTE,
     keyGenerator: (request) => `${request.ip} ${(request.params as { method?: string }).method ?? ''}`,
     max: (request) => RATE_LIMITS[(request.params as { method?: string }).method ?? ''] ?? 0,
   });
-  return async (request, method) => {
-    if (!(method in RATE_LIMITS)) return false;
-    const limit = await check(request);
-    return !limit.isAllowed && limit.isExceeded;
+  const tiles = app.createRateLimit({ timeWindow: MINUTE, keyGenerator: (request) => `tiles ${request.ip}`, max: TILE_RATE_LIMIT });
+  const exceeded = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }) => !limit.isAllowed && limit.isExceeded;
+  return {
+    methods: async (request, method) => method in RATE_LIMITS && exceeded(await check(request)),
+    tiles: async (request) => exceeded(await tiles(request)),
   };
 }

@@ -8,15 +8,15 @@ import { parseQuery, pathOf, single } from '../protocol/query';
 import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
 import { appPagePolicy, inlineScriptHashes, STATIC_PAGE_POLICY } from './pagePolicy';
-import { registerTiles } from './tiles';
+import { registerTiles, type TileOptions } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
 
 export interface SiteOptions {
   pk: string;
   mapAk: string;
   files: FileStore;
-  /** Where drawn map tiles are kept. */
-  tileDir: string;
+  /** Where drawn map tiles are kept, within what bound, and the tile limit. */
+  tiles: TileOptions;
   clientDir: string;
   appVersion: string;
   testMode: boolean;
@@ -90,7 +90,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', STATIC_PAGE_POLICY).send(VIP_PAGE),
   );
 
-  registerTiles(app, o.tileDir);
+  registerTiles(app, o.tiles);
 
   // The built client, when there is one; "/" is its index.html. Its pages carry their policy.
   app.get('/*', async (request, reply) => {

@@ -28,7 +28,9 @@ export interface Label {
 export interface Detail {
   /** Land rings, drawn filled; their outlines are the coastlines. */
   land: Line[];
-  /** Borders between two countries (coastlines left out). */
+  /** The land rings cut into short pieces, each with its own box: what a tile looks at for lines. */
+  coast: Line[];
+  /** Borders between two countries (coastlines left out), in short pieces. */
   borders: Line[];
 }
 
@@ -37,6 +39,7 @@ export interface Geography {
   coarse: Detail;
   medium: Detail;
   fine: Detail;
+  /** In short pieces. */
   provinces: Line[];
   provinceNames: Label[];
   cityNames: Label[];
@@ -66,6 +69,34 @@ function toLine(points: Position[]): Line {
     maxY = Math.max(maxY, y);
   });
   return { xy, minX, minY, maxX, maxY };
+}
+
+const PIECE = 64; // points
+
+/**
+ * A line cut into pieces of at most PIECE points, each sharing its first point with the last of
+ * the one before, so every segment is in exactly one piece. A tile near a continent's long
+ * coastline then reads the few pieces that reach it, not the whole ring.
+ */
+export function pieces(line: Line): Line[] {
+  const n = line.xy.length / 2;
+  if (n <= PIECE) return [line];
+  const out: Line[] = [];
+  for (let start = 0; start < n - 1; start += PIECE - 1) {
+    const xy = line.xy.subarray(2 * start, 2 * Math.min(n, start + PIECE));
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < xy.length; i += 2) {
+      minX = Math.min(minX, xy[i]);
+      maxX = Math.max(maxX, xy[i]);
+      minY = Math.min(minY, xy[i + 1]);
+      maxY = Math.max(maxY, xy[i + 1]);
+    }
+    out.push({ xy, minX, minY, maxX, maxY });
+  }
+  return out;
 }
 
 function ringsOf(geometry: Geometry | null): Position[][] {
@@ -98,7 +129,8 @@ function detail(module: string): Detail {
   const topology = readJson<Topology>(module);
   const land = feature(topology, topology.objects.land) as unknown as FeatureCollection;
   const borders = mesh(topology, topology.objects.countries as never, (a, b) => a !== b) as MultiLineString;
-  return { land: linesOf(land), borders: borders.coordinates.filter((l) => l.length > 1).map(toLine) };
+  const rings = linesOf(land);
+  return { land: rings, coast: rings.flatMap(pieces), borders: borders.coordinates.filter((l) => l.length > 1).map(toLine).flatMap(pieces) };
 }
 
 interface NamedCollection {
@@ -150,7 +182,7 @@ export function geography(): Geography {
     coarse: detail('world-atlas/countries-110m.json'),
     medium: detail('world-atlas/countries-50m.json'),
     fine: detail('world-atlas/countries-10m.json'),
-    provinces: linesOf(china),
+    provinces: linesOf(china).flatMap(pieces),
     provinceNames: labelsOf(china),
     cityNames: Object.values(provinceFiles).flatMap(labelsOf),
   };

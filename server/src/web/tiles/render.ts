@@ -1,6 +1,8 @@
 // Draws one 256-pixel XYZ tile as SVG: sea, land, coastlines, country borders, China's province
 // borders, and province or city names by zoom. Lines are clipped to the tile (with a margin so
-// strokes meet across tile edges), so a tile holds only what it shows.
+// strokes meet across tile edges), so a tile holds only what it shows. A tile with nothing on it
+// but sea, or but land (open sea, the inside of a country at a high zoom), is told apart, so that
+// it can be answered with one shared tile of its kind.
 import { geography, type Label, type Line } from './geography';
 
 export const TILE_SIZE = 256;
@@ -133,6 +135,39 @@ function linePath(lines: Line[], f: Frame, box: Box): string {
   return d;
 }
 
+/** Whether the segment from a to b passes through the box. */
+function segmentCrosses(ax: number, ay: number, bx: number, by: number, b: Box): boolean {
+  if (Math.max(ax, bx) < b.x0 || Math.min(ax, bx) > b.x1 || Math.max(ay, by) < b.y0 || Math.min(ay, by) > b.y1) return false;
+  // the box's corners all on one side of the segment's line: it passes by
+  const side = (x: number, y: number) => Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+  const s = [side(b.x0, b.y0), side(b.x1, b.y0), side(b.x0, b.y1), side(b.x1, b.y1)];
+  return !(s.every((v) => v > 0) || s.every((v) => v < 0));
+}
+
+/** Whether any segment of the lines passes through the box. */
+function anyCrosses(lines: Line[], b: Box): boolean {
+  for (const line of lines) {
+    if (!crosses(line, b)) continue;
+    const p = line.xy;
+    for (let i = 2; i < p.length; i += 2) if (segmentCrosses(p[i - 2], p[i - 1], p[i], p[i + 1], b)) return true;
+  }
+  return false;
+}
+
+/** Whether a point is on land: an odd number of ring segments to its right (rings in pieces). */
+function onLand(coast: Line[], x: number, y: number): boolean {
+  let inside = false;
+  for (const line of coast) {
+    if (line.minY > y || line.maxY <= y || line.maxX <= x) continue;
+    const p = line.xy;
+    for (let i = 2; i < p.length; i += 2) {
+      const [ax, ay, bx, by] = [p[i - 2], p[i - 1], p[i], p[i + 1]];
+      if (ay > y !== by > y && ax + ((y - ay) * (bx - ax)) / (by - ay) > x) inside = !inside;
+    }
+  }
+  return inside;
+}
+
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -148,8 +183,18 @@ function labels(list: Label[], f: Frame, size: number): string {
   return out;
 }
 
-/** The tile's SVG text; z, x and y must already be checked (see `validTile`). */
-export function renderTile(z: number, x: number, y: number): string {
+/** A tile as drawn, or the kind of a tile with nothing on it but sea or land. */
+export type DrawnTile = { kind: 'drawn'; svg: string } | { kind: 'sea' | 'land' };
+
+const svgOf = (body: string, ground: string = STYLE.sea) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
+  `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${ground}"/>${body}</svg>`;
+
+/** The one tile that answers for every tile of open sea, and for every one of land alone. */
+export const PLAIN_TILES = { sea: svgOf(''), land: svgOf('', STYLE.land) } as const;
+
+/** Draws the tile; z, x and y must already be checked (see `validTile`). */
+export function drawTile(z: number, x: number, y: number): DrawnTile {
   const g = geography();
   const scale = TILE_SIZE * 2 ** z;
   const f: Frame = { scale, ox: x * TILE_SIZE, oy: y * TILE_SIZE };
@@ -157,25 +202,34 @@ export function renderTile(z: number, x: number, y: number): string {
   const box: Box = { x0: x / 2 ** z - pad, y0: y / 2 ** z - pad, x1: (x + 1) / 2 ** z + pad, y1: (y + 1) / 2 ** z + pad };
   const detail = z >= FINE_FROM_ZOOM ? g.fine : z >= MEDIUM_FROM_ZOOM ? g.medium : g.coarse;
 
-  const land = landPath(detail.land, f, box);
-  const coast = linePath(detail.land, f, box);
-  const borders = linePath(detail.borders, f, box);
-  const provinces = linePath(g.provinces, f, box);
   const names =
     z >= CITY_NAMES_FROM ? labels(g.cityNames, f, 12) : z >= PROVINCE_NAMES[0] && z <= PROVINCE_NAMES[1] ? labels(g.provinceNames, f, 13) : '';
+  // nothing on it but its ground: no name, and no line passes through it or its margin
+  if (!names && !anyCrosses(detail.coast, box) && !anyCrosses(detail.borders, box) && !anyCrosses(g.provinces, box)) {
+    return { kind: onLand(detail.coast, (box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2) ? 'land' : 'sea' };
+  }
+  const land = landPath(detail.land, f, box);
+  const coast = linePath(detail.coast, f, box);
+  const borders = linePath(detail.borders, f, box);
+  const provinces = linePath(g.provinces, f, box);
+  return {
+    kind: 'drawn',
+    svg: svgOf(
+      (land ? `<path d="${land}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
+        (provinces ? `<path d="${provinces}" fill="none" stroke="${STYLE.province}" stroke-width="1" stroke-dasharray="4 3"/>` : '') +
+        (borders ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="1.5"/>` : '') +
+        (coast ? `<path d="${coast}" fill="none" stroke="${STYLE.coast}" stroke-width="1"/>` : '') +
+        (names
+          ? `<g font-family="sans-serif" text-anchor="middle" fill="#444" stroke="#fff" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${names}</g>`
+          : ''),
+    ),
+  };
+}
 
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
-    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${STYLE.sea}"/>` +
-    (land ? `<path d="${land}" fill="${STYLE.land}" fill-rule="evenodd"/>` : '') +
-    (provinces ? `<path d="${provinces}" fill="none" stroke="${STYLE.province}" stroke-width="1" stroke-dasharray="4 3"/>` : '') +
-    (borders ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="1.5"/>` : '') +
-    (coast ? `<path d="${coast}" fill="none" stroke="${STYLE.coast}" stroke-width="1"/>` : '') +
-    (names
-      ? `<g font-family="sans-serif" text-anchor="middle" fill="#444" stroke="#fff" stroke-width="3" paint-order="stroke" stroke-linejoin="round">${names}</g>`
-      : '') +
-    '</svg>'
-  );
+/** The tile's SVG text, a plain one's shared text too. */
+export function renderTile(z: number, x: number, y: number): string {
+  const drawn = drawTile(z, x, y);
+  return drawn.kind === 'drawn' ? drawn.svg : PLAIN_TILES[drawn.kind];
 }
 
 /** Whether z/x/y names a tile this service draws. */
