@@ -47,8 +47,12 @@ const leaveHooks: Record<string, LeaveHook> = {
     const north = o.getPageValue('coordSelectPage', 'selectCoordNorth');
     const form = o.pageOf(destination);
     if (!east || !north || !form) return;
-    form.el<HTMLInputElement>(destination + '_coordNorth').value = north;
-    form.el<HTMLInputElement>(destination + '_coordEast').value = east;
+    // the fields show the coordinate in the member's format once they hear of the change
+    for (const [ending, value] of [['_coordNorth', north], ['_coordEast', east]]) {
+      const input = form.el<HTMLInputElement>(destination + ending);
+      input.value = value;
+      input.dispatchEvent(new Event('change'));
+    }
   },
 };
 

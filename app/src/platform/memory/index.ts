@@ -1,6 +1,6 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
-import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
+import type { ConnectionType, HttpReply, HttpRequest, OutgoingFile, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
 
@@ -88,6 +88,11 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     /** The bodies of completed uploads, one per upload, oldest first; with none left the body is empty. */
     uploadBodies: [] as string[],
     deleteFails: false,
+    clipboardFails: false,
+    /** The share sheet: absent (downloads), present, or cancelled by the member. */
+    share: 'none' as 'none' | 'shares' | 'cancelled',
+    /** The file picker's answers, one per request; with none left the member cancels. */
+    pickedFiles: [] as File[],
   };
   const mapKit = createMemoryMapKit();
   const positionWatchers = new Set<{ onFix(fix: PositionFix): void; onError(): void }>();
@@ -111,6 +116,10 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     pictureRequests: [] as PictureOptions[],
     deletedFiles: [] as string[],
     uploads: [] as RecordedUpload[],
+    copied: [] as string[],
+    /** Files handed out, shared or saved, oldest first. */
+    savedFiles: [] as (OutgoingFile & { how: 'shared' | 'saved' })[],
+    pickRequests: [] as string[],
   };
   let fileSerial = 0;
   const networkHandlers: ((online: boolean) => void)[] = [];
@@ -238,6 +247,21 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
           onClose();
         },
       };
+    },
+    copyText(text) {
+      if (device.clipboardFails) return Promise.reject(new Error('no clipboard'));
+      events.copied.push(text);
+      return Promise.resolve();
+    },
+    saveFile(file) {
+      if (device.share === 'cancelled') return Promise.reject(new DOMException('cancelled', 'AbortError'));
+      const how = device.share === 'shares' ? 'shared' : 'saved';
+      events.savedFiles.push({ ...file, how });
+      return Promise.resolve(how);
+    },
+    pickFile(accept) {
+      events.pickRequests.push(accept);
+      return Promise.resolve(device.pickedFiles.shift());
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
     log: (m) => void events.logs.push(m),

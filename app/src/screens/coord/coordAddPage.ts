@@ -49,7 +49,10 @@ export const coordAddPage: ScreenDef = {
     const precise = page.el<HTMLButtonElement>(`${PAGE}_precise`);
     const preciseStatus = page.el(`${PAGE}_preciseStatus`);
     const stillHere = () => o.currentPage() === PAGE;
-    const pointText = () => `${form.east.value},${form.north.value}`;
+    const pointText = () => {
+      const at = form.coords.values();
+      return `${at.east},${at.north}`;
+    };
     let mapCoords: MapCoords | undefined;
     let averaging: Averaging | undefined;
 
@@ -59,11 +62,12 @@ export const coordAddPage: ScreenDef = {
       baiduNorth.value = '';
       const asked: MapCoords = { point: pointText(), done: Promise.resolve(false) };
       mapCoords = asked;
-      if (form.east.value === '' || form.north.value === '') {
-        asked.result = false; // nothing to convert: saving refuses the empty point first
+      const at = form.coords.values();
+      if (form.coords.empty() || !Number.isFinite(Number(at.east)) || !Number.isFinite(Number(at.north))) {
+        asked.result = false; // nothing to convert: saving refuses the empty or unreadable point first
         return asked.done;
       }
-      asked.done = convertToMap(o, form.east.value, form.north.value).then((c) => {
+      asked.done = convertToMap(o, at.east, at.north).then((c) => {
         asked.result = mapCoords === asked && c.kind === 'converted';
         if (asked.result && c.kind === 'converted') {
           baiduEast.value = c.point.lng.toFixed(6);
@@ -101,10 +105,11 @@ export const coordAddPage: ScreenDef = {
 
     async function saveRecord(): Promise<void> {
       if (!(await mapCoordsReady())) return;
+      const at = form.coords.values();
       const record: LocalCoord = {
         id: o.getNewGuid(),
-        coordEast: form.east.value,
-        coordNorth: form.north.value,
+        coordEast: at.east,
+        coordNorth: at.north,
         baiduCoordEast: baiduEast.value,
         baiduCoordNorth: baiduNorth.value,
         remark: escapeText(form.remark.value),
@@ -135,8 +140,7 @@ export const coordAddPage: ScreenDef = {
           return;
         }
         preciseStatus.textContent = `已取 ${average.count} 次定位的平均值，离散 ${average.spread.toFixed(1)} 米`;
-        form.east.value = average.fix.east.toFixed(6);
-        form.north.value = average.fix.north.toFixed(6);
+        form.coords.set(average.fix.north.toFixed(6), average.fix.east.toFixed(6));
         void convertShownPoint();
       });
     });
@@ -153,8 +157,7 @@ export const coordAddPage: ScreenDef = {
       leave: stopAveraging,
       show() {
         stopAveraging();
-        form.east.value = o.getPageValue(PAGE, 'currCoordEast') ?? '';
-        form.north.value = o.getPageValue(PAGE, 'currCoordNorth') ?? '';
+        form.coords.set(o.getPageValue(PAGE, 'currCoordNorth') ?? '', o.getPageValue(PAGE, 'currCoordEast') ?? '');
         void convertShownPoint();
         form.remark.value = '';
         form.code.refresh();

@@ -266,7 +266,7 @@ export function readCoordText(text: string): CoordReading {
   const plain = normalise(text).trim();
   if (plain === '') return { kind: 'refused', message: COORD_MESSAGES.unreadable };
   // a comma is a separator first; a decimal mark only where it cannot be one
-  let refusal: CoordReading | undefined;
+  let refusal: Extract<CoordReading, { kind: 'refused' }> | undefined;
   for (const decimalComma of plain.includes('.') ? [false] : [false, true]) {
     const tokens = tokenise(plain, decimalComma);
     const groups = tokens && group(tokens);

@@ -1,0 +1,60 @@
+// Files and the clipboard in a browser: the share sheet (navigator.share with files) where the
+// phone has one, else a download through an object URL; a file input for picking.
+
+export async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      return await navigator.clipboard.writeText(text);
+    } catch {
+      // a page without the permission falls back to the selection below
+    }
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const done = document.execCommand('copy');
+  area.remove();
+  if (!done) throw new Error('the clipboard refused');
+}
+
+export async function saveFile(file: { name: string; type: string; text: string }): Promise<'shared' | 'saved'> {
+  const blob = new Blob([file.text], { type: file.type });
+  const shared = new File([blob], file.name, { type: file.type });
+  // a phone shares the file with the app the member picks; a desktop downloads it
+  if (navigator.canShare?.({ files: [shared] }) && matchMedia('(pointer: coarse)').matches) {
+    await navigator.share({ files: [shared], title: file.name });
+    return 'shared';
+  }
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = file.name;
+  anchor.hidden = true;
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  // the download has taken its copy once the click has run
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  return 'saved';
+}
+
+export function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    document.body.append(input);
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
+    input.addEventListener('cancel', () => done(undefined), { once: true });
+    input.click();
+  });
+}
