@@ -25,7 +25,7 @@ export const IMPORT_MESSAGES = {
 /** "名称 说明", cut to what a remark holds (by characters, not by UTF-16 units). */
 export function remarkOf(w: Pick<ScannedWaypoint, 'name' | 'desc'>): string {
   const text = [w.name, w.desc].filter(Boolean).join(' ').replace(/\s+/g, ' ').trim();
-  return [...text].slice(0, REMARK_LIMIT).join('');
+  return [...text].slice(0, REMARK_LIMIT).join('').trimEnd();
 }
 
 export interface ImportOutcome {
