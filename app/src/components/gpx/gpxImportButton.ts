@@ -1,4 +1,4 @@
-// "导入GPX" over the coordinate book's map; the import's code comes with the first tap.
+// "导入GPX" over the coordinate book's map.
 import { html } from 'lit-html';
 import './gpx.css';
 

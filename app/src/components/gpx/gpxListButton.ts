@@ -1,8 +1,8 @@
-// "导出GPX" above a treasure list: the page shown goes out as one file. The export's code comes
-// with the first tap, not with the list.
+// "导出GPX" above a treasure list: the page shown goes out as one file.
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
+import { exportTreasureList } from './gpxShare';
 import './gpx.css';
 
 export interface ShownList {
@@ -17,7 +17,7 @@ export function gpxExportButton(o: Orvanta, page: Page, shown: () => ShownList):
   bar.className = 'gpx-bar';
   const tap = () => {
     const list = shown();
-    void import('./gpxShare').then((m) => m.exportTreasureList(o, list.ids, list.label, list.title));
+    void exportTreasureList(o, list.ids, list.label, list.title);
   };
   render(html`<button type="button" id="${page.pageId}_exportGpx" class="btn gpx-export" @click=${tap}>导出GPX</button>`, bar);
   page.content.prepend(bar);

@@ -8,6 +8,7 @@ import { unescapeText } from '../../service/escape';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { openMapApp } from '../../components/mapHandOff';
 import { gpxImportButton } from '../../components/gpx/gpxImportButton';
+import { importGpxIntoBook } from '../../components/gpx/gpxImport';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
 
 const PAGE = 'coordLocationPage';
@@ -45,11 +46,9 @@ export const coordLocationPage: ScreenDef = {
 
     /** The waypoints of a picked file join the book; the map then shows them. */
     function importGpx(): void {
-      void import('../../components/gpx/gpxImport')
-        .then((m) => m.importGpxIntoBook(o))
-        .then((outcome) => {
-          if (outcome?.taken && o.currentPage() === PAGE) InitCoordLocationPage();
-        });
+      void importGpxIntoBook(o).then((outcome) => {
+        if (outcome?.taken && o.currentPage() === PAGE) InitCoordLocationPage();
+      });
     }
 
     /** The shown coordinate is used once; otherwise the phone is located (the fixed point in test mode). */

@@ -17,6 +17,7 @@ import {
 import { positionTexts, type Position } from './treasureListScreen';
 import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/coords/coordFormat';
 import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
+import { exportTreasure } from '../../components/gpx/gpxShare';
 import { diaryFragment, loadPurifier } from '../../components/diary';
 import './treasureInfoPage.css';
 
@@ -208,7 +209,7 @@ export const treasureInfoPage: ScreenDef = {
       huntAdd: () => void TreasureInfoPage_HuntAdd(),
       photo: (index) => TreasureInfoPage_InitPhoto(index),
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
-      exportGpx: () => void import('../../components/gpx/gpxShare').then((m) => m.exportTreasure(o, shown.id)),
+      exportGpx: () => void exportTreasure(o, shown.id),
     };
 
     const draw = () => render(detailTemplate(shown, loaded, isCreator, actions, coordFormatOf(o)), page.content);
