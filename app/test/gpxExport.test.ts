@@ -54,7 +54,10 @@ function fixture(): GpxTreasure[] {
 }
 
 const NOW = new Date('2024-05-01T02:00:00Z');
-const build = (treasures: GpxTreasure[]) => treasuresToGpx(treasures, { diaryHtml, now: NOW, appUrl: 'https://app.test/', title: '测试' });
+const build = async (treasures: GpxTreasure[]) => {
+  const file = await treasuresToGpx(treasures, { diaryHtml, now: NOW, appUrl: 'https://app.test/', title: '测试' });
+  return { ...file, text: file.parts.join('') };
+};
 
 /** The file parsed by an XML parser of its own; any error or warning fails. */
 function parse(text: string): Document {

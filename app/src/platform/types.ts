@@ -77,7 +77,8 @@ export interface ViewerImage {
 export interface OutgoingFile {
   name: string;
   type: string;
-  text: string;
+  /** The text in pieces, as the file is to hold them one after another. */
+  parts: readonly string[];
 }
 
 export interface Platform {

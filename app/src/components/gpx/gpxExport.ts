@@ -84,15 +84,13 @@ export const LOG_TYPES: Record<string, string> = { '1': 'Found it', '0': "Didn't
 const cacheType = (code: string) => (Object.prototype.hasOwnProperty.call(CACHE_TYPES, code) ? CACHE_TYPES[code] : CACHE_TYPES['0']);
 const logType = (code: string) => (Object.prototype.hasOwnProperty.call(LOG_TYPES, code) ? LOG_TYPES[code] : LOG_TYPES['2']);
 
-/** Text as XML takes it: the five marks escaped, and the characters XML 1.0 cannot hold dropped. */
+const XML_MARKS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const NOT_XML = /[&<>"']|[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\uD800-\uDBFF\uDC00-\uDFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text as XML takes it: the five marks escaped, and the characters XML 1.0 cannot hold dropped
+ *  (in one pass: a large file makes no more garbage than it must). */
 export function xmlText(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\uD800-\uDBFF\uDC00-\uDFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  return text.replace(NOT_XML, (c) => XML_MARKS[c] ?? '');
 }
 
 /** The service's "2024-03-05 14:22" (China time) as an ISO time in UTC; undefined when it reads
@@ -125,7 +123,8 @@ export interface GpxOptions {
 }
 
 export interface GpxFile {
-  text: string;
+  /** The file's text in pieces, to be handed on as they are (joining 10 MB is a task of its own). */
+  parts: string[];
   /** Treasures written; those without a readable position are left out. */
   written: number;
   skipped: number;
@@ -192,7 +191,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The GPX text of a list of treasures, in the list's order. */
 export async function treasuresToGpx(treasures: readonly GpxTreasure[], options: GpxOptions): Promise<GpxFile> {
   const now = options.now ?? new Date();
-  const slice = options.sliceMs ?? 8;
+  const sliceMs = options.sliceMs ?? 6;
   const placed = treasures.map((t) => ({ t, at: position(t) })).filter((p): p is { t: GpxTreasure; at: { lat: number; lon: number } } => !!p.at);
   const head = [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -210,16 +209,21 @@ export async function treasuresToGpx(treasures: readonly GpxTreasure[], options:
     const f = (n: number) => n.toFixed(6);
     head.push(`<bounds minlat="${f(Math.min(...lats))}" minlon="${f(Math.min(...lons))}" maxlat="${f(Math.max(...lats))}" maxlon="${f(Math.max(...lons))}"/>`);
   }
-  const parts = [head.filter(Boolean).join('\n')];
+  // each slice's waypoints are joined in that slice, so that no single step copies the whole file
+  const segments = [head.filter(Boolean).join('\n')];
+  let slice: string[] = [];
   let started = performance.now();
   for (const { t, at } of placed) {
     const diary = await options.diaryHtml(t.description);
-    parts.push(waypointXml(t, at, diary, options.appUrl ?? ''));
-    if (performance.now() - started > slice) {
+    slice.push(waypointXml(t, at, diary, options.appUrl ?? ''));
+    if (performance.now() - started > sliceMs) {
+      segments.push(slice.join('\n'));
+      slice = [];
       await nextTurn();
       started = performance.now();
     }
   }
-  parts.push('</gpx>\n');
-  return { text: parts.join('\n'), written: placed.length, skipped: treasures.length - placed.length };
+  segments.push(slice.join('\n'), '</gpx>\n');
+  for (let i = segments.length - 1; i > 0; i--) segments.splice(i, 0, '\n');
+  return { parts: segments, written: placed.length, skipped: treasures.length - placed.length };
 }

@@ -27,7 +27,7 @@ export async function shareTreasuresAsGpx(o: Orvanta, treasures: readonly GpxTre
   if (!built.written) return o.alert(GPX_NOTHING);
   const name = gpxFileName(label, now);
   try {
-    const how = await o.platform.saveFile({ name, type: GPX_TYPE, text: built.text });
+    const how = await o.platform.saveFile({ name, type: GPX_TYPE, parts: built.parts });
     if (how === 'saved') showShortNotice(GPX_SAVED + name);
   } catch (error) {
     // the member closing the share sheet is no failure

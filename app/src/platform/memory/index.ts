@@ -1,6 +1,6 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
-import type { ConnectionType, HttpReply, HttpRequest, OutgoingFile, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
+import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
 
@@ -118,7 +118,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     uploads: [] as RecordedUpload[],
     copied: [] as string[],
     /** Files handed out, shared or saved, oldest first. */
-    savedFiles: [] as (OutgoingFile & { how: 'shared' | 'saved' })[],
+    savedFiles: [] as { name: string; type: string; text: string; how: 'shared' | 'saved' }[],
     pickRequests: [] as string[],
   };
   let fileSerial = 0;
@@ -256,7 +256,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     saveFile(file) {
       if (device.share === 'cancelled') return Promise.reject(new DOMException('cancelled', 'AbortError'));
       const how = device.share === 'shares' ? 'shared' : 'saved';
-      events.savedFiles.push({ ...file, how });
+      events.savedFiles.push({ name: file.name, type: file.type, text: file.parts.join(''), how });
       return Promise.resolve(how);
     },
     pickFile(accept) {

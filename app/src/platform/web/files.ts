@@ -1,5 +1,6 @@
 // Files and the clipboard in a browser: the share sheet (navigator.share with files) where the
 // phone has one, else a download through an object URL; a file input for picking.
+import type { OutgoingFile } from '../types';
 
 export async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
@@ -21,8 +22,8 @@ export async function copyText(text: string): Promise<void> {
   if (!done) throw new Error('the clipboard refused');
 }
 
-export async function saveFile(file: { name: string; type: string; text: string }): Promise<'shared' | 'saved'> {
-  const blob = new Blob([file.text], { type: file.type });
+export async function saveFile(file: OutgoingFile): Promise<'shared' | 'saved'> {
+  const blob = new Blob([...file.parts], { type: file.type });
   const shared = new File([blob], file.name, { type: file.type });
   // a phone shares the file with the app the member picks; a desktop downloads it
   if (navigator.canShare?.({ files: [shared] }) && matchMedia('(pointer: coarse)').matches) {
