@@ -27,8 +27,14 @@ export async function saveFile(file: OutgoingFile): Promise<'shared' | 'saved'> 
   const shared = new File([blob], file.name, { type: file.type });
   // a phone shares the file with the app the member picks; a desktop downloads it
   if (navigator.canShare?.({ files: [shared] }) && matchMedia('(pointer: coarse)').matches) {
-    await navigator.share({ files: [shared], title: file.name });
-    return 'shared';
+    try {
+      await navigator.share({ files: [shared], title: file.name });
+      return 'shared';
+    } catch (error) {
+      // the member closed the sheet; any other refusal (the tap too long ago, after the records
+      // were fetched) falls back to the download
+      if ((error as { name?: string })?.name === 'AbortError') throw error;
+    }
   }
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
