@@ -201,8 +201,8 @@ test('the coordinate book: add the current position with a note, then edit the n
   await page.locator('#coordLocationPage_add').click();
   await expect(page.locator('#coordAddPage')).toBeVisible();
   await expectAccessible(page);
-  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(CHONGQING.longitude.toFixed(6));
-  await expect(page.locator('#coordAddPage_coordNorth')).toHaveValue(CHONGQING.latitude.toFixed(6));
+  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
+  await expect(page.locator('#coordAddPage_coordNorth')).toHaveValue(`${CHONGQING.latitude.toFixed(6)}°`);
   await expect(page.locator('#coordAddPage_baiduCoordEast')).not.toHaveValue('');
   await saveForm(page, 'coordAddPage', '桥头');
   await answerDialog(page, '坐标保存成功！');

@@ -100,7 +100,8 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await expectAccessible(page);
   await page.locator('#coordSelectPage_back').click();
   await expect(page.locator(`#${form}_treasureName`)).toHaveValue(NAME);
-  await expect(page.locator(`#${form}_coordEast`)).toHaveValue(String(CHONGQING.longitude));
+  // shown as it was understood, in the member's format (度 until one is chosen)
+  await expect(page.locator(`#${form}_coordEast`)).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
   // a landscape 1200×900 shot held upright: the working copy is turned and fits 600×800, its tags gone
   const chooser = page.waitForEvent('filechooser');
   await page.locator(`#${form}_camera`).click();

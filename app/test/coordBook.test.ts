@@ -89,7 +89,7 @@ describe('coordinate book map', () => {
     // the add control hands over the position fixed on an earlier showing
     h.tap('coordLocationPage_add');
     await h.settle();
-    expect(h.el<HTMLInputElement>('coordAddPage_coordEast').value).toBe('106.000001');
+    expect(h.el<HTMLInputElement>('coordAddPage_coordEast').value).toBe('106.000001°');
   });
 
   test("a record's window: note, time, coordinates and the three controls", async () => {
@@ -314,8 +314,8 @@ describe('adding a coordinate', () => {
     h.tap('coordLocationPage_add');
     await h.settle();
     expect(h.o.getPageValue('coordAddPage', 'currCoordEast')).toBe('106.123457');
-    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457');
-    expect(value(h, 'coordAddPage_coordNorth')).toBe('29.765432');
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457°');
+    expect(value(h, 'coordAddPage_coordNorth')).toBe('29.765432°');
     expect(conversionsSent(h).at(-1)?.[0]).toEqual(['coords', '106.123457,29.765432']);
     expect(value(h, 'coordAddPage_baiduCoordEast')).toBe((106.123457 + 0.0065).toFixed(6));
     expect(value(h, 'coordAddPage_baiduCoordNorth')).toBe((29.765432 + 0.006).toFixed(6));
@@ -323,7 +323,7 @@ describe('adding a coordinate', () => {
     expect(value(h, 'coordAddPage_validateCode')).toBe('');
     expect(h.el('coordAddPage_yzm').textContent).toBe(h.o.getPageValidateCode('coordAddPage'));
     expect(h.el<HTMLInputElement>('coordAddPage_remark').maxLength).toBe(10);
-    expect(h.el<HTMLInputElement>('coordAddPage_coordEast').readOnly).toBe(true);
+    expect(h.el<HTMLInputElement>('coordAddPage_coordEast').readOnly).toBe(false);
   });
 
   test('saves after the confirm: the record in field order, appended, and the map shows it', async () => {
@@ -470,13 +470,13 @@ describe('the precise position on the add screen', () => {
     h.mem.watchFix({ east: 106.5, north: 29.5 });
     h.mem.watchFix({ east: 106.5002, north: 29.5 });
     expect(h.el('coordAddPage_preciseStatus').textContent).toMatch(/^已定位 2 次，离散 9\.\d 米$/);
-    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457'); // nothing changes before the end
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457°'); // nothing changes before the end
     await vi.advanceTimersByTimeAsync(AVERAGING_MS);
     vi.useRealTimers();
     await h.settle();
     expect(h.mem.watching().position).toBe(0);
-    expect(value(h, 'coordAddPage_coordEast')).toBe('106.500100');
-    expect(value(h, 'coordAddPage_coordNorth')).toBe('29.500000');
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.500100°');
+    expect(value(h, 'coordAddPage_coordNorth')).toBe('29.500000°');
     expect(h.el('coordAddPage_preciseStatus').textContent).toMatch(/^已取 2 次定位的平均值，离散 9\.\d 米$/);
     expect(conversionsSent(h).at(-1)?.[0]).toEqual(['coords', '106.500100,29.500000']);
     saveWith(h, 'coordAddPage', '精确');
@@ -491,7 +491,7 @@ describe('the precise position on the add screen', () => {
     h.tap('coordAddPage_precise');
     await h.settle();
     expect(h.el('coordAddPage_preciseStatus').textContent).toBe(NO_FIXES);
-    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457');
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457°');
     expect(h.el('coordAddPage_precise').textContent).toBe('精确定位');
   });
 
@@ -504,7 +504,7 @@ describe('the precise position on the add screen', () => {
     expect(h.mem.watching().position).toBe(0);
     h.tap('coordLocationPage_add');
     await h.settle();
-    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457');
+    expect(value(h, 'coordAddPage_coordEast')).toBe('106.123457°');
     expect(h.el('coordAddPage_preciseStatus').textContent).toBe('');
     expect(h.el('coordAddPage_precise').textContent).toBe('精确定位');
   });
@@ -534,8 +534,8 @@ describe('editing a coordinate', () => {
   test('fills the note and the point from the record', async () => {
     const h = await onEdit([coord(1), coord(2, { remark: escapeText('100% & 桥') })], 'id-2');
     expect(value(h, 'coordEditPage_remark')).toBe('100% & 桥');
-    expect(value(h, 'coordEditPage_coordEast')).toBe('106.200000');
-    expect(value(h, 'coordEditPage_coordNorth')).toBe('29.200000');
+    expect(value(h, 'coordEditPage_coordEast')).toBe('106.200000°');
+    expect(value(h, 'coordEditPage_coordNorth')).toBe('29.200000°');
     expect(h.el('coordEditPage_content').textContent).toContain('（8/10）');
   });
 

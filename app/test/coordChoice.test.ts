@@ -78,7 +78,7 @@ describe('the coordinate choice with an empty book', () => {
     await h.settle();
     expect(h.mem.watching().position).toBe(0);
     expectFormAsLeft(h, form);
-    expect([value(h, `${form}_coordNorth`), value(h, `${form}_coordEast`)]).toEqual(['29.500000', '106.500100']);
+    expect([value(h, `${form}_coordNorth`), value(h, `${form}_coordEast`)]).toEqual(['29.500000°', '106.500100°']);
   });
 
   test('a second tap takes the mean at once; leaving during a run drops it', async () => {
@@ -97,12 +97,12 @@ describe('the coordinate choice with an empty book', () => {
     h.tap('coordSelectPage_useHere');
     await h.settle();
     expectFormAsLeft(h, RELEASE);
-    expect(value(h, `${RELEASE}_coordEast`)).toBe('106.400000');
+    expect(value(h, `${RELEASE}_coordEast`)).toBe('106.400000°');
   });
 
   test.each([
-    { name: 'test mode', setup: () => undefined, settings: { isTestMode: true }, east: '106.575727' },
-    { name: 'a phone without a position watch', setup: (h: Harness) => void (h.mem.device.hasPositionWatch = false), settings: {}, east: '106.123457' },
+    { name: 'test mode', setup: () => undefined, settings: { isTestMode: true }, east: '106.575727°' },
+    { name: 'a phone without a position watch', setup: (h: Harness) => void (h.mem.device.hasPositionWatch = false), settings: {}, east: '106.123457°' },
   ])('$name: one fix is the position', async ({ setup, settings, east }) => {
     const h = await toEmptyChoice(RELEASE, settings);
     setup(h);
@@ -128,7 +128,7 @@ describe('the coordinate choice with an empty book', () => {
     h.tap('coordSelectPage_toBook');
     await h.settle();
     expect(h.o.currentPage()).toBe('coordAddPage');
-    expect([value(h, 'coordAddPage_coordEast'), value(h, 'coordAddPage_coordNorth')]).toEqual(['106.123457', '29.765432']);
+    expect([value(h, 'coordAddPage_coordEast'), value(h, 'coordAddPage_coordNorth')]).toEqual(['106.123457°', '29.765432°']);
     h.input('coordAddPage_remark', '山顶');
     h.input('coordAddPage_validateCode', h.o.getPageValidateCode('coordAddPage') ?? '');
     h.tap('coordAddPage_save');
@@ -136,7 +136,7 @@ describe('the coordinate choice with an empty book', () => {
     await h.settle();
     expect(h.dialogs()).toEqual([SAVED]);
     expectFormAsLeft(h, form);
-    expect([value(h, `${form}_coordNorth`), value(h, `${form}_coordEast`)]).toEqual(['29.765432', '106.123457']);
+    expect([value(h, `${form}_coordNorth`), value(h, `${form}_coordEast`)]).toEqual(['29.765432°', '106.123457°']);
     expect(h.o.getLocalCoords().map((c) => c.coordEast)).toEqual(['106.123457']);
     // one step back from the form leaves it, past the choice and the add screen
     h.answer('确定');
@@ -179,7 +179,7 @@ describe('the coordinate choice with an empty book', () => {
     h.answer('确定');
     await h.settle();
     expectFormAsLeft(h, RELEASE);
-    expect(value(h, `${RELEASE}_coordEast`)).toBe('106.57');
+    expect(value(h, `${RELEASE}_coordEast`)).toBe('106.570000°');
     expect(h.dialogs()).not.toContain(NETWORK_MESSAGE);
   });
 });

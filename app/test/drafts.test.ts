@@ -42,8 +42,8 @@ const FORMS: FormCase[] = [
     fields: [
       ['treasureReleasePage_treasureType', 'virtual'],
       ['treasureReleasePage_treasureName', '山顶"观景台"'],
-      ['treasureReleasePage_coordNorth', '29.56'],
-      ['treasureReleasePage_coordEast', '106.57'],
+      ['treasureReleasePage_coordNorth', '29.560000°'],
+      ['treasureReleasePage_coordEast', '106.570000°'],
       ['treasureReleasePage_description', '上山\n左转'],
     ],
     region: ['50', '5001'],

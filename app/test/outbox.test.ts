@@ -313,7 +313,7 @@ describe('the outbox screen and the badge', () => {
     await h.settle();
     const value = (id: string) => h.el<HTMLInputElement>(`${RELEASE}_${id}`).value;
     expect(['treasureType', 'treasureName', 'areaLevel1', 'areaLevel2', 'coordNorth', 'coordEast', 'description'].map(value)).toEqual([
-      'virtual', '山顶"观景台"', '50', '5001', '29.56', '106.57', '上山\n左转',
+      'virtual', '山顶"观景台"', '50', '5001', '29.560000°', '106.570000°', '上山\n左转',
     ]);
     expect(['property_BoatRow', 'property_NightTime', 'property_Wade'].map((id) => h.el(id).getAttribute('aria-pressed'))).toEqual(['true', 'true', 'false']);
     expect(h.el(`${RELEASE}_photoListContent`).querySelectorAll('.photo-item')).toHaveLength(1);

@@ -7,6 +7,7 @@ import { TREASURE_PROPERTIES } from '../src/screens/publish/treasureFields';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 import { CONFIRM_CLOSE } from '../src/screens/publish/treasureEditPage';
 import { conversionsSent } from './mapFixtures';
+import { COORD_MESSAGES } from '../src/components/coords/coordFormat';
 import {
   EDIT,
   RELEASE,
@@ -40,6 +41,10 @@ describe('the release form', () => {
       }],
       ['请输入宝藏坐标！', () => h.input(`${RELEASE}_coordNorth`, '北纬三十')],
       ['请输入宝藏坐标！', () => h.input(`${RELEASE}_coordEast`, 'abc')],
+      // a coordinate that cannot be read is refused, with the reason under its field too
+      [COORD_MESSAGES.unreadable, () => h.input(`${RELEASE}_coordNorth`, 'N 29°33.6′')],
+      [COORD_MESSAGES.unreadable, () => h.input(`${RELEASE}_coordEast`, 'E 181')],
+      [COORD_MESSAGES.longitude, () => h.input(`${RELEASE}_coordEast`, '106.57')],
       ['请输入宝藏日记！', () => h.input(`${RELEASE}_description`, '日记')],
       ['请输入验证码！', () => h.input(`${RELEASE}_validateCode`, 'WRONG1')],
     ];
@@ -63,7 +68,7 @@ describe('the release form', () => {
     expect(h.mem.requestsOf('TreasureRelease')).toEqual([]);
   });
 
-  test('the signed request: parameters in order, texts escaped, coordinates as typed, and a signature that an independent SHA-256 agrees with', async () => {
+  test('the signed request: parameters in order, texts escaped, coordinates as six-decimal degrees, and a signature that an independent SHA-256 agrees with', async () => {
     const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', { Result: '1', Message: escapeText('提交成功'), Remark1: 'OV0100' }) });
     await fillForm(h, RELEASE);
     h.tap(propertyElementId(RELEASE, 'NightTime'));
@@ -78,8 +83,8 @@ describe('the release form', () => {
       ['treasureName', escapeText('山顶"观景台"')],
       ['areaLevel1', '50'],
       ['areaLevel2', '5001'],
-      ['coordNorth', '29.56'],
-      ['coordEast', '106.57'],
+      ['coordNorth', '29.560000'],
+      ['coordEast', '106.570000'],
       ['description', escapeText('上山\n左转')],
       ['property', 'BoatRow|NightTime|'],
       ['memberId', '寻宝小王'],
@@ -224,8 +229,8 @@ describe('the edit form', () => {
       ['treasureName', escapeText('江边的石头')],
       ['areaLevel1', '50'],
       ['areaLevel2', '5002'],
-      ['coordNorth', '29.5'],
-      ['coordEast', '106.5'],
+      ['coordNorth', '29.500000'],
+      ['coordEast', '106.500000'],
       ['description', escapeText('第一行\n第二行')],
       ['property', 'BoatRow|NightTime|'],
       ['deletePhoto', 'p3|p1|'],
@@ -332,8 +337,8 @@ describe('the coordinate choice between the forms', () => {
     rows(h)[1].querySelector<HTMLElement>('.coord-choose')!.click();
     await h.settle();
     expect(h.o.currentPage()).toBe(form);
-    expect(value(h, `${form}_coordNorth`)).toBe('29.2');
-    expect(value(h, `${form}_coordEast`)).toBe('106.2');
+    expect(value(h, `${form}_coordNorth`)).toBe('29.200000°');
+    expect(value(h, `${form}_coordEast`)).toBe('106.200000°');
     expect(value(h, `${form}_treasureName`)).toBe('山顶"观景台"');
     expect(h.el<HTMLSelectElement>(`${form}_areaLevel2`).value).toBe('5001');
     expect(thumbnails(h, form).length).toBeGreaterThan(0);
@@ -352,8 +357,8 @@ describe('the coordinate choice between the forms', () => {
     const earlier = await toChoice(RELEASE, [], { 'orvanta/coordSelectPage': JSON.stringify({ selectCoordEast: '100.5', selectCoordNorth: '30.5' }) });
     earlier.tap('coordSelectPage_back');
     await earlier.settle();
-    expect(value(earlier, `${RELEASE}_coordNorth`)).toBe('30.5');
-    expect(value(earlier, `${RELEASE}_coordEast`)).toBe('100.5');
+    expect(value(earlier, `${RELEASE}_coordNorth`)).toBe('30.500000°');
+    expect(value(earlier, `${RELEASE}_coordEast`)).toBe('100.500000°');
   });
 
   test('the coordinate area opens the map on that record', async () => {

@@ -8,56 +8,11 @@ import { BROKEN_IMAGE } from '../src/components/photoViewer';
 import type { PositionFix, ViewerImage } from '../src/platform/types';
 import type { Settings } from '../src/core/settings';
 import { accessibleName } from './accessibleName';
+import { browserLikeNodes } from './browserLikeNodes';
 
 const PAGE = 'treasureInfoPage';
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
 const ME = '寻宝小王'; // the member of loggedInStorage()
-
-function ownerOf(start: object, name: string): Record<string, unknown> {
-  let proto: object | null = start;
-  while (proto && !Object.prototype.hasOwnProperty.call(proto, name)) proto = Object.getPrototypeOf(proto);
-  if (!proto) throw new Error(`no ${name} on the chain`);
-  return proto as Record<string, unknown>;
-}
-
-/**
- * happy-dom differs from browsers in two places that the diary sanitiser relies on: the nodeName
- * getter of Node.prototype answers "" (each node class has its own), and a NodeIterator loses its
- * place when the node it stands on is removed, leaving the rest of the tree unvisited. Both are put
- * right before the sanitiser loads, so that it runs here as it runs in a browser.
- */
-function browserLikeNodes(): void {
-  const nodeProto = ownerOf(Node.prototype, 'nodeName');
-  const baseName = Object.getOwnPropertyDescriptor(nodeProto, 'nodeName')!.get!;
-  Object.defineProperty(nodeProto, 'nodeName', {
-    configurable: true,
-    get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== nodeProto; p = Object.getPrototypeOf(p)) {
-        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
-        if (own) return own.call(this);
-      }
-      return baseName.call(this);
-    },
-  });
-  // document order fixed at creation; a node that has left the root is passed over, as removal does
-  ownerOf(document, 'createNodeIterator').createNodeIterator = function (root: Node, whatToShow = 0xffffffff) {
-    const nodes: Node[] = [];
-    const walk = (n: Node) => {
-      if ((whatToShow >>> (n.nodeType - 1)) & 1) nodes.push(n);
-      n.childNodes.forEach(walk);
-    };
-    walk(root);
-    let i = 0;
-    const nextNode = () => {
-      while (i < nodes.length) {
-        const n = nodes[i++];
-        if (n === root || root.contains(n)) return n;
-      }
-      return null;
-    };
-    return { root, whatToShow, filter: null, nextNode } as unknown as NodeIterator;
-  };
-}
 
 // the sanitiser arrives by a dynamic import; have it in the module cache before the screens settle
 beforeAll(async () => {
@@ -192,8 +147,8 @@ describe('treasure detail: loading and filling', () => {
     expect(h.el('treasureInfoPage_Distance').querySelector('.mark')!.textContent).toBe('245');
     expect(text(h, 'treasureInfoPage_creater')).toBe('老李');
     expect(h.el('treasureInfoPage_TreasureType').getAttribute('src')).toBe('img/ico_lh.png');
-    expect(text(h, 'treasureInfoPage_CoordNorth')).toBe('29.561071');
-    expect(text(h, 'treasureInfoPage_CoordEast')).toBe('106.575727');
+    expect(text(h, 'treasureInfoPage_CoordNorth')).toBe('29.561071°');
+    expect(text(h, 'treasureInfoPage_CoordEast')).toBe('106.575727°');
     expect(['FocusCount', 'HuntFoundCount', 'HuntNotFoundCount', 'HuntFreeSayCount'].map((f) => text(h, `treasureInfoPage_${f}`))).toEqual(['5', '3', '1', '2']);
     expect(h.o.getPageValue(PAGE, 'photoViewerOpen')).toBe('0');
     expect(h.o.getPageValue(PAGE, 'treasureCreaterCode')).toBe('M0007');

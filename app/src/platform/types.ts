@@ -73,6 +73,14 @@ export interface ViewerImage {
   caption: string;
 }
 
+/** A file the app hands out: to the share sheet where there is one, else as a download. */
+export interface OutgoingFile {
+  name: string;
+  type: string;
+  /** The text in pieces, as the file is to hold them one after another. */
+  parts: readonly string[];
+}
+
 export interface Platform {
   /** "Android", "iOS" or "browser": the version check runs on Android only. */
   readonly name: string;
@@ -128,6 +136,11 @@ export interface Platform {
   watchHeading(onHeading: (degrees: number) => void): StopWatch | undefined;
   /** Full-screen photo viewer; onClose runs when the member closes it. */
   openPhotoViewer(images: ViewerImage[], start: number, onClose: () => void): void;
+  /** Hands a file out: "shared" through the share sheet, "saved" as a download; rejects when
+   *  the member cancels the share sheet or nothing can take the file. */
+  saveFile(file: OutgoingFile): Promise<'shared' | 'saved'>;
+  /** The member picks one file (`accept` as a file input takes it); undefined when cancelled. */
+  pickFile(accept: string): Promise<File | undefined>;
   /** The map kit, fetched with the first map screen (never part of the start-up bytes). */
   loadMapKit(): Promise<MapKit>;
   log(message: string): void;

@@ -55,8 +55,9 @@ function backOnTreasureForm(destination: string, o: Orvanta): void {
   for (const [ending, value] of [['_coordNorth', north], ['_coordEast', east]]) {
     const field = form.el<HTMLInputElement>(destination + ending);
     field.value = value;
-    // as typed: the form's draft takes the coordinate too
+    // as typed: the form's draft takes the coordinate too, and the field shows it in the member's format
     field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new Event('change'));
   }
 }
 

@@ -92,6 +92,10 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     /** The bodies of completed uploads, one per upload, oldest first; with none left the body is empty. */
     uploadBodies: [] as string[],
     deleteFails: false,
+    /** The share sheet: absent (downloads), present, or cancelled by the member. */
+    share: 'none' as 'none' | 'shares' | 'cancelled',
+    /** The file picker's answers, one per request; with none left the member cancels. */
+    pickedFiles: [] as File[],
   };
   const mapKit = createMemoryMapKit();
   const positionWatchers = new Set<{ onFix(fix: PositionFix): void; onError(): void }>();
@@ -117,6 +121,9 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     pictureRequests: [] as PictureOptions[],
     deletedFiles: [] as string[],
     uploads: [] as RecordedUpload[],
+    /** Files handed out, shared or saved, oldest first. */
+    savedFiles: [] as { name: string; type: string; text: string; how: 'shared' | 'saved' }[],
+    pickRequests: [] as string[],
   };
   let fileSerial = 0;
   const networkHandlers: ((online: boolean) => void)[] = [];
@@ -254,6 +261,16 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
           onClose();
         },
       };
+    },
+    saveFile(file) {
+      if (device.share === 'cancelled') return Promise.reject(new DOMException('cancelled', 'AbortError'));
+      const how = device.share === 'shares' ? 'shared' : 'saved';
+      events.savedFiles.push({ name: file.name, type: file.type, text: file.parts.join(''), how });
+      return Promise.resolve(how);
+    },
+    pickFile(accept) {
+      events.pickRequests.push(accept);
+      return Promise.resolve(device.pickedFiles.shift());
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
     log: (m) => void events.logs.push(m),

@@ -164,6 +164,9 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
         () => onClose(),
       );
     },
+    // files and the clipboard come with their first use
+    saveFile: (file) => import('./files').then((m) => m.saveFile(file)),
+    pickFile: (accept) => import('./files').then((m) => m.pickFile(accept)),
     // the Leaflet-based kit comes with the first map screen
     loadMapKit: () => import('./map').then((m) => m.createMapKit(tiles)),
     log: (message) => console.log(message),

@@ -51,7 +51,10 @@ export const coordAddPage: ScreenDef = {
     const precise = page.el<HTMLButtonElement>(`${PAGE}_precise`);
     const preciseStatus = page.el(`${PAGE}_preciseStatus`);
     const stillHere = () => o.currentPage() === PAGE;
-    const pointText = () => `${form.east.value},${form.north.value}`;
+    const pointText = () => {
+      const at = form.coords.values();
+      return `${at.east},${at.north}`;
+    };
     let mapCoords: MapCoords | undefined;
 
     /** Asks for the shown point's map coordinates; the hidden fields hold only this point's. */
@@ -60,11 +63,12 @@ export const coordAddPage: ScreenDef = {
       baiduNorth.value = '';
       const asked: MapCoords = { point: pointText(), done: Promise.resolve(false) };
       mapCoords = asked;
-      if (form.east.value === '' || form.north.value === '') {
-        asked.result = false; // nothing to convert: saving refuses the empty point first
+      const at = form.coords.values();
+      if (form.coords.empty() || !Number.isFinite(Number(at.east)) || !Number.isFinite(Number(at.north))) {
+        asked.result = false; // nothing to convert: saving refuses the empty or unreadable point first
         return asked.done;
       }
-      asked.done = convertToMap(o, form.east.value, form.north.value).then((c) => {
+      asked.done = convertToMap(o, at.east, at.north).then((c) => {
         asked.result = mapCoords === asked && c.kind === 'converted';
         if (asked.result && c.kind === 'converted') {
           baiduEast.value = c.point.lng.toFixed(6);
@@ -102,10 +106,11 @@ export const coordAddPage: ScreenDef = {
 
     async function saveRecord(): Promise<void> {
       if (!(await mapCoordsReady())) return;
+      const at = form.coords.values();
       const record: LocalCoord = {
         id: o.getNewGuid(),
-        coordEast: form.east.value,
-        coordNorth: form.north.value,
+        coordEast: at.east,
+        coordNorth: at.north,
         baiduCoordEast: baiduEast.value,
         baiduCoordNorth: baiduNorth.value,
         remark: escapeText(form.remark.value),
@@ -129,8 +134,7 @@ export const coordAddPage: ScreenDef = {
         o.alert(NO_WATCH);
       },
       onAverage(average) {
-        form.east.value = average.fix.east.toFixed(6);
-        form.north.value = average.fix.north.toFixed(6);
+        form.coords.set(average.fix.north.toFixed(6), average.fix.east.toFixed(6));
         void convertShownPoint();
       },
     });
@@ -140,8 +144,7 @@ export const coordAddPage: ScreenDef = {
       leave: stopAveraging,
       show() {
         stopAveraging();
-        form.east.value = o.getPageValue(PAGE, 'currCoordEast') ?? '';
-        form.north.value = o.getPageValue(PAGE, 'currCoordNorth') ?? '';
+        form.coords.set(o.getPageValue(PAGE, 'currCoordNorth') ?? '', o.getPageValue(PAGE, 'currCoordEast') ?? '');
         void convertShownPoint();
         form.setRemark('');
         form.code.refresh();

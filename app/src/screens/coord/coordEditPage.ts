@@ -4,7 +4,9 @@ import { render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
 import { escapeText, unescapeText } from '../../service/escape';
+import { convertToMap } from '../../service/mapConversion';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
+import { NOT_CONVERTED } from './coordAddPage';
 
 const PAGE = 'coordEditPage';
 export const UPDATED = '坐标更新成功！';
@@ -18,27 +20,50 @@ export const coordEditPage: ScreenDef = {
     let editedId = '';
     let mapEast = '';
     let mapNorth = '';
+    let shownEast = '';
+    let shownNorth = '';
+
+    /** A point the member changed gets its own map coordinates, as adding one does. */
+    const unchanged = (at: { east: string; north: string }) => at.east === Number(shownEast).toFixed(6) && at.north === Number(shownNorth).toFixed(6);
+    async function convertPoint(at: { east: string; north: string }): Promise<{ east: string; north: string } | undefined> {
+      o.loadStart();
+      const c = await convertToMap(o, at.east, at.north);
+      o.loadStop();
+      if (c.kind !== 'converted') {
+        o.alert(NOT_CONVERTED);
+        return undefined;
+      }
+      return { east: c.point.lng.toFixed(6), north: c.point.lat.toFixed(6) };
+    }
 
     function save(): void {
       if (!form.checks()) return;
-      o.ask(SAVE_QUESTION, () => {
+      o.ask(SAVE_QUESTION, () => void saveRecord());
+    }
+
+    async function saveRecord(): Promise<void> {
+      const at = form.coords.values();
+      // an unchanged point keeps its record's own map coordinates, and saves at once
+      const map = unchanged(at) ? { east: mapEast, north: mapNorth } : await convertPoint(at);
+      if (!map || o.currentPage() !== PAGE) return;
+      {
         const book = o.getLocalCoords();
-        const at = book.findIndex((c) => c.id === editedId);
-        if (at >= 0) book.splice(at, 1);
+        const index = book.findIndex((c) => c.id === editedId);
+        if (index >= 0) book.splice(index, 1);
         o.setLocalCoords(book);
         const record: LocalCoord = {
           id: o.getNewGuid(),
-          coordEast: form.east.value,
-          coordNorth: form.north.value,
-          baiduCoordEast: mapEast,
-          baiduCoordNorth: mapNorth,
+          coordEast: at.east,
+          coordNorth: at.north,
+          baiduCoordEast: map.east,
+          baiduCoordNorth: map.north,
           remark: escapeText(form.remark.value),
           createTime: o.getCurentTime(),
         };
         o.addLocalCoords(record);
         o.alert(UPDATED);
         o.goBack();
-      });
+      }
     }
 
     return {
@@ -46,8 +71,9 @@ export const coordEditPage: ScreenDef = {
         editedId = o.getPageValue(PAGE, 'editCoordId') ?? '';
         const record = o.getLocalCoords().find((c) => c.id === editedId);
         form.setRemark(record ? unescapeText(String(record.remark ?? '')) : '');
-        form.east.value = record ? String(record.coordEast ?? '') : '';
-        form.north.value = record ? String(record.coordNorth ?? '') : '';
+        shownEast = record ? String(record.coordEast ?? '') : '';
+        shownNorth = record ? String(record.coordNorth ?? '') : '';
+        form.coords.set(shownNorth, shownEast);
         mapEast = record ? String(record.baiduCoordEast ?? '') : '';
         mapNorth = record ? String(record.baiduCoordNorth ?? '') : '';
         form.code.refresh();

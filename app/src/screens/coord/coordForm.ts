@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
 import { bindVerificationCode, verificationCodeTemplate, type VerificationCode } from '../../components/verificationCode';
+import { bindCoordFields, type CoordFields } from '../../components/coords/coordFields';
 import './coordForm.css';
 
 export const COORD_EMPTY = '坐标不能为空！';
@@ -17,9 +18,9 @@ export function coordFormTemplate(pageId: string, remarkHint: string | 'counter'
     <label class="heading" for="${pageId}_remark">注释<span id="${pageId}_remarkHint" class="hint" ?data-counts=${remarkHint === 'counter'}>${hint}</span></label>
     <input id="${pageId}_remark" class="field" type="text" maxlength=${REMARK_LIMIT} placeholder="请输入坐标注释" />
     <label class="heading" for="${pageId}_coordNorth">北纬°N</label>
-    <input id="${pageId}_coordNorth" class="field" type="text" readonly />
+    <input id="${pageId}_coordNorth" class="field" type="text" />
     <label class="heading" for="${pageId}_coordEast">东经°E</label>
-    <input id="${pageId}_coordEast" class="field" type="text" readonly />
+    <input id="${pageId}_coordEast" class="field" type="text" />
     ${extra} ${verificationCodeTemplate(pageId)}
     <button type="submit" id="${pageId}_save" class="btn btn-primary btn-block">保存坐标</button>
   </form>`;
@@ -34,24 +35,34 @@ export interface CoordForm {
   code: VerificationCode;
   /** Shows a note put into the field, with its count where the form counts. */
   setRemark(text: string): void;
+  /** The two coordinate fields: any form typed or pasted, six-decimal degrees out. */
+  coords: CoordFields;
   /** The field checks and the code, in their order; false once one has shown its refusal. */
   checks(): boolean;
 }
 
 export function bindCoordForm(o: Orvanta, page: Page, onSave: () => void): CoordForm {
   const id = (name: string) => `${page.pageId}_${name}`;
+  const north = page.el<HTMLInputElement>(id('coordNorth'));
+  const east = page.el<HTMLInputElement>(id('coordEast'));
   const form: CoordForm = {
     remark: page.el<HTMLInputElement>(id('remark')),
-    north: page.el<HTMLInputElement>(id('coordNorth')),
-    east: page.el<HTMLInputElement>(id('coordEast')),
+    north,
+    east,
+    coords: bindCoordFields(o, north, east),
     code: bindVerificationCode(o, page.pageId, page.content),
     setRemark(text) {
       form.remark.value = text;
       count();
     },
     checks() {
-      if (form.east.value === '' || form.north.value === '') {
+      if (form.coords.empty()) {
         o.alert(COORD_EMPTY);
+        return false;
+      }
+      const unreadable = form.coords.refusal();
+      if (unreadable) {
+        o.alert(unreadable);
         return false;
       }
       return form.code.check();

@@ -7,6 +7,9 @@ import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { openMapApp } from '../../components/mapHandOff';
+import { gpxImportButton } from '../../components/gpx/gpxImportButton';
+import { importGpxIntoBook } from '../../components/gpx/gpxImport';
+import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
 
 const PAGE = 'coordLocationPage';
 export const NO_REMARK = '暂无注释';
@@ -39,7 +42,14 @@ export const coordLocationPage: ScreenDef = {
     const map = createMapScreen(o, page, [
       { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到当前位置', corner: 'bottomLeft', tap: setCurrentPosition },
       { id: `${PAGE}_add`, icon: 'img/ico_gps_point.png', label: '定位当前坐标', corner: 'bottomRight', tap: add },
-    ]);
+    ], gpxImportButton(PAGE, importGpx));
+
+    /** The waypoints of a picked file join the book; the map then shows them. */
+    function importGpx(): void {
+      void importGpxIntoBook(o).then((outcome) => {
+        if (outcome?.taken && o.currentPage() === PAGE) InitCoordLocationPage();
+      });
+    }
 
     /** The shown coordinate is used once; otherwise the phone is located (the fixed point in test mode). */
     function InitCoordLocationPage(): void {
@@ -100,8 +110,8 @@ export const coordLocationPage: ScreenDef = {
         html`<span class="mw-remark">${remarkText(record)}</span>
           <span class="mw-muted">${record.createTime}</span>
           <span class="mw-coords">
-            <span>北纬°N</span><span>${record.coordNorth}°</span>
-            <span>东经°E</span><span>${record.coordEast}°</span>
+            <span>北纬°N</span><span>${formatCoord(record.coordNorth, 'north', coordFormatOf(o))}</span>
+            <span>东经°E</span><span>${formatCoord(record.coordEast, 'east', coordFormatOf(o))}</span>
           </span>
           <span class="mw-actions">
             <button type="button" class="mw-icon" aria-label="删除" @click=${() => CoordLocationPage_DeletePoint(record.id)}><img src="img/ico_del.png" alt="" /></button>

@@ -9,6 +9,8 @@ import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
 import { bindAveragingButton } from '../../components/positionAveraging';
 import { POSITION_FAILED } from '../../shell/mainPage';
+import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
+import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';
 
 const PAGE = 'coordSelectPage';
@@ -67,12 +69,16 @@ export const coordSelectPage: ScreenDef = {
 
     const row = (c: LocalCoord) => {
       const remark = unescapeText(String(c.remark ?? '')) || NO_REMARK;
+      const format = coordFormatOf(o);
+      const north = formatCoord(c.coordNorth, 'north', format);
+      const east = formatCoord(c.coordEast, 'east', format);
       return html`<li class="coord-row">
         <p class="coord-head"><span class="coord-remark">${remark}</span><span class="hint">${c.createTime}</span></p>
         <div class="coord-line">
-          <button type="button" class="coord-where" aria-label=${`在地图上查看：北纬${c.coordNorth}°，东经${c.coordEast}°`} @click=${() => openOnMap(c)}>
-            <span class="coord-labels"><span>N</span><span>E</span></span>
-            <span class="coord-values"><span>${c.coordNorth}°</span><span>${c.coordEast}°</span></span>
+          <button type="button" class="coord-where" aria-label=${`在地图上查看：北纬${north}，东经${east}`} @click=${() => openOnMap(c)}
+            ${longPress(() => void copyCoords(o, c.coordNorth, c.coordEast))}>
+            <span class="coord-labels" ?hidden=${format !== '度'}><span>N</span><span>E</span></span>
+            <span class="coord-values"><span>${north}</span><span>${east}</span></span>
           </button>
           <button type="button" class="btn btn-primary coord-choose" aria-label=${'选择：' + remark} @click=${() => choose(c)}>选择</button>
         </div>

@@ -7,6 +7,7 @@ import type { Orvanta } from '../../core/orvanta';
 import { getCurentTime } from '../../core/codes';
 import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
 import { OPEN_ENTRY, paramOf } from '../../components/outboxForm';
+import { coordFormatOf, formatPair } from '../../components/coords/coordFormat';
 import './outboxPage.css';
 
 const PAGE = 'outboxPage';
@@ -50,6 +51,7 @@ export const outboxPage: ScreenDef = {
           <span class="outbox-photos">照片${e.photos.length}张</span>
           <span class="outbox-state state-${e.state}">${STATE_LABELS[e.state]}</span>
         </p>
+        ${e.form === 'treasureReleasePage' ? html`<p class="outbox-coords">${formatPair(paramOf(e, 'coordNorth'), paramOf(e, 'coordEast'), coordFormatOf(o))}</p>` : nothing}
         ${e.error ? html`<p class="outbox-error">${e.error}</p>` : nothing}
         <div class="outbox-actions">
           <button type="button" class="btn outbox-send" aria-label=${'立即发送 ' + title} ?disabled=${e.state === 'sending'}

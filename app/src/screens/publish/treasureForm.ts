@@ -7,6 +7,7 @@ import { escapeText, type Param } from '../../service/escape';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createPhotoAttachments } from '../../components/photoAttachments';
 import { PROPERTY_ADVISED, TREASURE_PROPERTIES, TREASURE_TYPES, propertyText } from './treasureFields';
+import { bindCoordFields } from '../../components/coords/coordFields';
 import './treasureForm.css';
 
 export type TreasureFormId = 'treasureReleasePage' | 'treasureEditPage';
@@ -86,10 +87,10 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
       <input id=${id('_treasureName')} class="field" type="text" maxlength="25" placeholder="请输入宝藏名称" aria-label="宝藏名称" />
       ${heading('所在区域', '（请选择宝藏所在的区域）')}
       ${picker.template}
-      ${heading('宝藏坐标', '（采用WGS-84坐标系“度”格式）')}
+      ${heading('宝藏坐标', '（采用WGS-84坐标系，可输入度、度分或度分秒）')}
       <div class="coord-fields">
-        <input id=${id('_coordNorth')} class="field" type="text" inputmode="decimal" placeholder="北纬°N" aria-label="北纬" />
-        <input id=${id('_coordEast')} class="field" type="text" inputmode="decimal" placeholder="东经°E" aria-label="东经" />
+        <input id=${id('_coordNorth')} class="field" type="text" placeholder="北纬°N" aria-label="北纬" />
+        <input id=${id('_coordEast')} class="field" type="text" placeholder="东经°E" aria-label="东经" />
         <button type="button" id=${id('_selectCoord')} class="btn" @click=${chooseCoordinate}>选择坐标</button>
       </div>
       ${heading('藏宝日记', '（限5000字）')}
@@ -114,6 +115,7 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     </form>`,
     page.content,
   );
+  const coords = bindCoordFields(o, input('_coordNorth'), input('_coordEast'));
 
   /** The first failing check's message (and its side effect on the code), or undefined. */
   function failedCheck(): string | undefined {
@@ -121,7 +123,9 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     if (typeList().value === '') return CHECKS.type;
     if (empty('_treasureName')) return CHECKS.name;
     if (picker.values().level2 === '') return CHECKS.region;
-    if (empty('_coordNorth') || empty('_coordEast')) return CHECKS.coords;
+    if (coords.empty()) return CHECKS.coords;
+    const unreadable = coords.refusal();
+    if (unreadable) return unreadable;
     if (empty('_description')) return CHECKS.diary;
     if (empty('_validateCode')) return CHECKS.code;
     if (!o.checkPageValidateCode(formId, input('_validateCode').value)) {
@@ -139,7 +143,8 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     reset(): void {
       typeList().value = '';
       showExplanation();
-      for (const ending of ['_treasureName', '_coordNorth', '_coordEast', '_description']) input(ending).value = '';
+      for (const ending of ['_treasureName', '_description']) input(ending).value = '';
+      coords.set('', '');
       picker.reset();
       selected.clear();
       drawProperties();
@@ -153,13 +158,14 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     /** The record's parameters from `treasureType` to `property`, as the service takes them. */
     recordParams(): Param[] {
       const region = picker.values();
+      const at = coords.values();
       return [
         ['treasureType', typeList().value],
         ['treasureName', escapeText(input('_treasureName').value)],
         ['areaLevel1', region.level1],
         ['areaLevel2', region.level2],
-        ['coordNorth', input('_coordNorth').value],
-        ['coordEast', input('_coordEast').value],
+        ['coordNorth', at.north],
+        ['coordEast', at.east],
         ['description', escapeText(page.el<HTMLTextAreaElement>(id('_description')).value)],
         ['property', propertyText(selected)],
       ];
@@ -169,8 +175,7 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
       typeList().value = values.type;
       showExplanation();
       input('_treasureName').value = values.name;
-      input('_coordEast').value = values.east;
-      input('_coordNorth').value = values.north;
+      coords.set(values.north, values.east);
       page.el<HTMLTextAreaElement>(id('_description')).value = values.diary;
       selected.clear();
       for (const p of TREASURE_PROPERTIES) if (values.propertyNumbers.includes(p.number)) selected.add(p.key);

@@ -15,7 +15,13 @@ import {
   type DistanceText,
 } from '../../components/treasureKinds';
 import { positionTexts, type Position } from './treasureListScreen';
+import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/coords/coordFormat';
+import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
+import { exportTreasure } from '../../components/gpx/gpxShare';
+import { diaryFragment, loadPurifier } from '../../components/diary';
 import './treasureInfoPage.css';
+
+export { loadPurifier };
 
 const PAGE = 'treasureInfoPage';
 export const ALREADY_LOGGED = '一个宝藏只能发一篇寻宝日志，该宝藏您已发过日志了哦！';
@@ -92,60 +98,6 @@ export function readTreasure(record: unknown, positionSent: boolean, imageUrl: (
   };
 }
 
-// The diary is the one text shown as markup: line breaks and simple emphasis survive, anything that
-// could run or load something does not. The sanitiser is fetched on demand to keep it out of start-up.
-const DIARY_TAGS = ['br', 'p', 'b', 'strong', 'i', 'em', 'u', 'span', 'font'];
-const DIARY_ATTRS = ['color'];
-type Purifier = (typeof import('dompurify'))['default'];
-let purifier: Promise<Purifier> | undefined;
-
-export function loadPurifier(): Promise<Purifier> {
-  purifier ??= import('dompurify').then(
-    (m) => m.default,
-    (error: unknown) => {
-      purifier = undefined; // a failed fetch is tried again at the next load
-      throw error;
-    },
-  );
-  return purifier;
-}
-
-/** The sanitiser walks the tree with the DOM's own APIs; a DOM that misleads it must not let
- *  markup through, so what it returns is checked against the same lists once more. */
-function onlyDiaryMarkup(fragment: DocumentFragment): boolean {
-  return [...fragment.querySelectorAll('*')].every(
-    (e) => DIARY_TAGS.includes(e.localName) && [...e.attributes].every((a) => DIARY_ATTRS.includes(a.name)),
-  );
-}
-
-/** The diary as plain text that keeps its line breaks. */
-function plainDiary(markup: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  markup.split(/<br\s*\/?>/i).forEach((line, i) => {
-    if (i > 0) fragment.append(document.createElement('br'));
-    fragment.append(line.replace(/<[^>]*>/g, ''));
-  });
-  return fragment;
-}
-
-/** The diary as safe nodes; as plain text when the sanitiser cannot be had or cannot be trusted. */
-export async function diaryFragment(markup: string): Promise<DocumentFragment> {
-  try {
-    const purify = await loadPurifier();
-    const clean = purify.sanitize(markup, {
-      ALLOWED_TAGS: DIARY_TAGS,
-      ALLOWED_ATTR: DIARY_ATTRS,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      RETURN_DOM_FRAGMENT: true,
-    });
-    if (clean && onlyDiaryMarkup(clean)) return clean;
-  } catch {
-    // not loaded (offline at first use): plain text below
-  }
-  return plainDiary(markup);
-}
-
 interface Actions {
   creater(): void;
   coord(): void;
@@ -154,10 +106,14 @@ interface Actions {
   huntInfo(): void;
   huntAdd(): void;
   photo(index: number): void;
+  copyCoord(): void;
+  exportGpx(): void;
 }
 
-function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a: Actions) {
+function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a: Actions, format: CoordFormat) {
   const icon = typeIcon(v.type);
+  // the 度分 and 度分秒 texts carry their own hemisphere letter
+  const labelled = format === '度';
   return html`<div class="ti" ?hidden=${!loaded}>
     <section class="ti-card ti-head">
       <div class="ti-main">
@@ -174,10 +130,11 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a:
         <button type="button" id="treasureInfoPage_creater" class="btn ti-creater" @click=${a.creater}>${v.creater}</button>
         <div class="ti-where">
           <span class="type-badge"><img id="treasureInfoPage_TreasureType" src=${icon || nothing} alt=${typeName(v.type)} ?hidden=${!icon} /></span>
-          <button type="button" id="treasureInfoPage_CoordLocation" class="ti-coord" @click=${a.coord}>
-            <span class="ti-coord-label">N</span><span id="treasureInfoPage_CoordNorth">${v.north}</span>
-            <span class="ti-coord-label">E</span><span id="treasureInfoPage_CoordEast">${v.east}</span>
+          <button type="button" id="treasureInfoPage_CoordLocation" class="ti-coord ${labelled ? '' : 'ti-coord-plain'}" @click=${a.coord}>
+            <span class="ti-coord-label" ?hidden=${!labelled}>N</span><span id="treasureInfoPage_CoordNorth">${formatCoord(v.north, 'north', format)}</span>
+            <span class="ti-coord-label" ?hidden=${!labelled}>E</span><span id="treasureInfoPage_CoordEast">${formatCoord(v.east, 'east', format)}</span>
           </button>
+          <button type="button" id="treasureInfoPage_copyCoord" class="coord-copy" @click=${a.copyCoord}>复制坐标</button>
         </div>
       </div>
     </section>
@@ -197,6 +154,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a:
         <img src="img/ico_send.png" alt="写寻宝日志" />
       </button>
     </nav>
+    <div class="ti-export"><button type="button" id="treasureInfoPage_exportGpx" class="btn" @click=${a.exportGpx}>导出GPX</button></div>
     <section class="ti-card" aria-label="藏宝日记"><div id="treasureInfoPage_Description" class="ti-description"></div></section>
     <ul id="treasureInfoPage_PropertyDescArray" class="list ti-lines" aria-label="宝藏属性">
       ${v.properties.map(
@@ -250,10 +208,13 @@ export const treasureInfoPage: ScreenDef = {
       huntInfo: () => go('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
       huntAdd: () => void TreasureInfoPage_HuntAdd(),
       photo: (index) => TreasureInfoPage_InitPhoto(index),
+      copyCoord: () => void copyCoords(o, shown.north, shown.east),
+      exportGpx: () => void exportTreasure(o, shown.id),
     };
 
-    const draw = () => render(detailTemplate(shown, loaded, isCreator, actions), page.content);
+    const draw = () => render(detailTemplate(shown, loaded, isCreator, actions, coordFormatOf(o)), page.content);
     draw();
+    onLongPress(page.el('treasureInfoPage_CoordLocation'), actions.copyCoord);
     const description = page.el('treasureInfoPage_Description');
     void loadPurifier().catch(() => undefined); // fetch the sanitiser while the first fix runs
 

@@ -5,6 +5,8 @@ import type { Orvanta } from '../../core/orvanta';
 import type { Param } from '../../service/escape';
 import { createPagedList } from '../../components/pagedList';
 import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';
+import { field } from '../../service/replies';
+import { gpxExportButton } from '../../components/gpx/gpxListButton';
 
 export interface Position {
   east: string;
@@ -63,6 +65,9 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         currentFrom: spec.pagingFrom ?? 'bar',
         onFailure: spec.onFailure,
       });
+      // the page shown goes out as one file
+      let shownIds: string[] = [];
+      gpxExportButton(o, page, () => ({ ids: shownIds, label: `${spec.pageId.replace(/Page$/, '')}-${paged.pageIndex()}`, title: spec.title }));
 
       async function positionForLoad(): Promise<Position> {
         if (spec.position === 'fresh') return freshPosition(o);
@@ -79,7 +84,14 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         const look: TreasureRowLook = { positionSent: spec.showsDistance && position.east !== '' && position.north !== '', badge: spec.badge };
         const params = spec.params(o, String(paged.pageIndex()), position);
         if (spec.listShownAt === 'sent') paged.list.hidden = false;
-        await paged.load(() => o.call(spec.method, params), (row) => treasureRowTemplate(row, look, (id) => openTreasure(o, id)));
+        shownIds = [];
+        await paged.load(
+          () => o.call(spec.method, params),
+          (row) => {
+            shownIds.push(field(row, 'ID'));
+            return treasureRowTemplate(row, look, (id) => openTreasure(o, id));
+          },
+        );
         paged.list.hidden = false;
       }
 

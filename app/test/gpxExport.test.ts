@@ -1,0 +1,254 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
+import { CACHE_NS, GPX_NS, gpxFileName, gpxTreasureOf, isoTime, treasuresToGpx, xmlText, type GpxTreasure } from '../src/components/gpx/gpxExport';
+import { diaryHtml, loadPurifier } from '../src/components/diary';
+import { escapeText } from '../src/service/escape';
+import { browserLikeNodes } from './browserLikeNodes';
+import { escapeFields } from './fixtures';
+import { loggedInStorage, makeHarness, type Harness } from './harness';
+
+beforeAll(async () => {
+  browserLikeNodes();
+  await loadPurifier();
+});
+
+const MARKUP_NAME = `<b>江边</b> & "石头" 'x' <`;
+const MARKUP_DIARY = `第一行<br/><script>alert(1)</script><b onclick="steal()">粗体</b> & <i>斜</i> "引号" 'x' <img src=x onerror=alert(2)>`;
+
+/** A treasure as the service sends it (texts escaped once on their own), and its log rows. */
+function record(n: number, type: number, extra: Record<string, unknown> = {}) {
+  return escapeFields({
+    ID: `OV00${n}`,
+    Name: `宝藏${n}`,
+    TreasureType: type,
+    Status: '3',
+    StatusDesc: '开启中',
+    AreaLevel1: '重庆市',
+    AreaLevel2: '渝中区',
+    CreationTimeDesc: `2024-03-0${n} 14:22`,
+    Creater: `藏宝人${n}`,
+    CreaterCode: `10${n}`,
+    CoordNorth: (29.5 + n / 1000).toFixed(6),
+    CoordEast: (106.5 + n / 1000).toFixed(6),
+    Description: `日记${n}<br/>第二行`,
+    ...extra,
+  });
+}
+const logRow = (id: number, result: number, who: string, text: string) =>
+  escapeFields({ Id: String(id), Creater: who, CreaterCode: String(200 + id), HuntResult: result, Remark: '2024-04-01 08:05', Content: text });
+
+const KINDS = ['Traditional Cache', 'Multi-cache', 'Virtual Cache', 'Event Cache'];
+const LOG_KINDS: Record<number, string> = { 1: 'Found it', 0: "Didn't find it", 2: 'Write note' };
+
+function fixture(): GpxTreasure[] {
+  return [0, 1, 2, 3].map((type) =>
+    gpxTreasureOf(
+      record(type + 1, type, type === 0 ? { Name: MARKUP_NAME, Description: MARKUP_DIARY, Creater: `老李 & <小王>` } : {}),
+      [logRow(type * 10 + 1, 1, '寻宝小王', '找到啦 <b>&</b> "好"'), logRow(type * 10 + 2, 0, 'mountain_fox', '没找到'), logRow(type * 10 + 3, 2, '江城阿梅', '随便说')],
+    ),
+  );
+}
+
+const NOW = new Date('2024-05-01T02:00:00Z');
+const build = async (treasures: GpxTreasure[]) => {
+  const file = await treasuresToGpx(treasures, { diaryHtml, now: NOW, appUrl: 'https://app.test/', title: '测试' });
+  return { ...file, text: file.parts.join('') };
+};
+
+/** The file parsed by an XML parser of its own; any error or warning fails. */
+function parse(text: string): Document {
+  const problems: string[] = [];
+  const doc = new DOMParser({ onError: (level, message) => void problems.push(`${level}: ${message}`) }).parseFromString(text, 'text/xml');
+  expect(problems).toEqual([]);
+  return doc as unknown as Document;
+}
+
+const child = (el: Element, ns: string, name: string) => [...(el.childNodes as unknown as Node[])].find((n): n is Element => n.nodeType === 1 && (n as Element).namespaceURI === ns && (n as Element).localName === name);
+const textOf = (el: Element, ns: string, name: string) => child(el, ns, name)?.textContent ?? undefined;
+
+describe('a GPX file of treasures', () => {
+  test('each kind with its logs, field by field, markup and quotes kept as text', async () => {
+    const file = await build(fixture());
+    expect(file).toMatchObject({ written: 4, skipped: 0 });
+    expect(file.text.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+    const doc = parse(file.text);
+    const root = doc.documentElement;
+    expect([root.namespaceURI, root.localName, root.getAttribute('version')]).toEqual([GPX_NS, 'gpx', '1.0']);
+    expect(root.lookupNamespaceURI('groundspeak')).toBe(CACHE_NS);
+    expect(textOf(root, GPX_NS, 'name')).toBe('测试');
+    const wpts = [...(root.getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])];
+    expect(wpts).toHaveLength(4);
+    wpts.forEach((wpt, type) => {
+      const n = type + 1;
+      const name = type === 0 ? MARKUP_NAME : `宝藏${n}`;
+      expect(wpt.getAttribute('lat')).toBe((29.5 + n / 1000).toFixed(6));
+      expect(wpt.getAttribute('lon')).toBe((106.5 + n / 1000).toFixed(6));
+      expect(textOf(wpt, GPX_NS, 'time')).toBe(`2024-03-0${n}T06:22:00Z`);
+      expect(textOf(wpt, GPX_NS, 'name')).toBe(`OV00${n}`);
+      expect(textOf(wpt, GPX_NS, 'desc')).toBe(name);
+      expect(textOf(wpt, GPX_NS, 'url')).toBe('https://app.test/');
+      expect(textOf(wpt, GPX_NS, 'sym')).toBe('Geocache');
+      expect(textOf(wpt, GPX_NS, 'type')).toBe('Geocache|' + KINDS[type]);
+      const cache = child(wpt, CACHE_NS, 'cache')!;
+      expect(cache.prefix).toBe('groundspeak');
+      expect(cache.getAttribute('available')).toBe('True');
+      const hider = type === 0 ? '老李 & <小王>' : `藏宝人${n}`;
+      expect(
+        ['name', 'placed_by', 'owner', 'type', 'container', 'difficulty', 'terrain', 'country', 'state'].map((f) => textOf(cache, CACHE_NS, f)),
+      ).toEqual([name, hider, hider, KINDS[type], 'Other', '1', '1', '中国', '重庆市']);
+      expect(child(cache, CACHE_NS, 'owner')!.getAttribute('id')).toBe(`10${n}`);
+      const long = child(cache, CACHE_NS, 'long_description')!;
+      expect(long.getAttribute('html')).toBe('True');
+      const logs = [...(child(cache, CACHE_NS, 'logs')!.getElementsByTagNameNS(CACHE_NS, 'log') as unknown as Element[])];
+      expect(logs.map((l) => [textOf(l, CACHE_NS, 'date'), textOf(l, CACHE_NS, 'type'), textOf(l, CACHE_NS, 'finder'), textOf(l, CACHE_NS, 'text')])).toEqual([
+        ['2024-04-01T00:05:00Z', LOG_KINDS[1], '寻宝小王', '找到啦 <b>&</b> "好"'],
+        ['2024-04-01T00:05:00Z', LOG_KINDS[0], 'mountain_fox', '没找到'],
+        ['2024-04-01T00:05:00Z', LOG_KINDS[2], '江城阿梅', '随便说'],
+      ]);
+    });
+    // the diary is HTML as the detail shows it: what could run or load is gone, the rest stays
+    const diary = textOf(child(wpts[0], CACHE_NS, 'cache')!, CACHE_NS, 'long_description')!;
+    expect(diary).toContain('第一行<br>');
+    expect(diary).toContain('<b>粗体</b>');
+    expect(diary).toContain('<i>斜</i>');
+    expect(diary).toContain('&amp;');
+    expect(diary).not.toMatch(/script|onclick|onerror|<img/i);
+  });
+
+  test('a list keeps its order and leaves out a treasure without a readable position', async () => {
+    const list = [gpxTreasureOf(record(3, 0)), gpxTreasureOf(record(1, 1, { CoordNorth: '' })), gpxTreasureOf(record(2, 9, { CoordEast: '北纬' })), gpxTreasureOf(record(4, 9))];
+    const file = await build(list);
+    expect(file).toMatchObject({ written: 2, skipped: 2 });
+    const doc = parse(file.text);
+    const wpts = [...(doc.getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])];
+    expect(wpts.map((w) => textOf(w, GPX_NS, 'name'))).toEqual(['OV003', 'OV004']);
+    // a type outside the four is written as a traditional one
+    expect(textOf(wpts[1], GPX_NS, 'type')).toBe('Geocache|Traditional Cache');
+    const bounds = doc.getElementsByTagNameNS(GPX_NS, 'bounds')[0];
+    expect([bounds.getAttribute('minlat'), bounds.getAttribute('maxlat')]).toEqual(['29.503000', '29.504000']);
+  });
+
+  test('text XML cannot hold is dropped, and a time that is no time is left out', async () => {
+    expect(xmlText('a\u0001b\uFFFEc\uD800d😀&\'"<>')).toBe('abcd😀&amp;&apos;&quot;&lt;&gt;');
+    expect([isoTime('2024-03-05 14:22'), isoTime('2024/3/5'), isoTime('昨天'), isoTime('')]).toEqual(['2024-03-05T06:22:00Z', '2024-03-04T16:00:00Z', undefined, undefined]);
+    const file = await build([gpxTreasureOf(record(1, 0, { Name: '控制\u0007字符', CreationTimeDesc: '昨天' }))]);
+    const wpt = parse(file.text).getElementsByTagNameNS(GPX_NS, 'wpt')[0];
+    expect(textOf(wpt, GPX_NS, 'desc')).toBe('控制字符');
+    expect(textOf(wpt, GPX_NS, 'time')).toBeUndefined();
+  });
+
+  test('the file name carries the code or the list and the day in China', () => {
+    expect(gpxFileName('OV0042', new Date('2024-05-01T17:00:00Z'))).toBe('orvanta-OV0042-2024-05-02.gpx');
+    expect(gpxFileName('../a b/宝', NOW)).toBe('orvanta-a_b-2024-05-01.gpx');
+    expect(gpxFileName('宝藏', NOW)).toBe('orvanta-treasures-2024-05-01.gpx');
+  });
+
+  const gpsbabel = '/usr/bin/gpsbabel';
+  test.skipIf(!existsSync(gpsbabel))('GPSBabel reads back each code, position, name, type and hider', async () => {
+    const file = await build(fixture());
+    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
+    try {
+      const path = join(dir, 'treasures.gpx');
+      writeFileSync(path, file.text, 'utf8');
+      const csv = execFileSync(gpsbabel, ['-i', 'gpx', '-f', path, '-o', 'unicsv', '-F', '-'], { encoding: 'utf8' });
+      const [head, ...lines] = csv.trim().split(/\r?\n/);
+      const columns = splitCsv(head);
+      const rows = lines.map((l) => Object.fromEntries(splitCsv(l).map((v, i) => [columns[i], v])));
+      expect(rows.map((r) => [r.Name, Number(r.Latitude).toFixed(6), Number(r.Longitude).toFixed(6), r.Description, r.Type, r.Placer])).toEqual(
+        [0, 1, 2, 3].map((type) => {
+          const n = type + 1;
+          return [
+            `OV00${n}`,
+            (29.5 + n / 1000).toFixed(6),
+            (106.5 + n / 1000).toFixed(6),
+            type === 0 ? MARKUP_NAME : `宝藏${n}`,
+            KINDS[type],
+            type === 0 ? '老李 & <小王>' : `藏宝人${n}`,
+          ];
+        }),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** One line of GPSBabel's CSV: fields in double quotes may hold commas and doubled quotes. */
+function splitCsv(line: string): string[] {
+  const out: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') (field += '"'), i++;
+      else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') out.push(field), (field = '');
+    else field += c;
+  }
+  out.push(field);
+  return out;
+}
+
+describe('导出GPX on the screens', () => {
+  const treasureReply = (r: Record<string, unknown>) => ({ result: 'success', data: escapeText(JSON.stringify([r])) });
+  const huntReply = (rows: unknown[]) => ({ total: rows.length, rows: escapeText(JSON.stringify(rows)) });
+
+  async function onMenu(): Promise<Harness> {
+    const h = makeHarness({ storage: { 'orvanta/IndexPage': '{"GuideHide":"1"}', ...loggedInStorage() } });
+    h.mem.serve('GetNewMessage', { result: '0' });
+    h.mem.serve('CheckAppVersionUpdate', { version: '' });
+    h.mem.serve('GetTreasure', (p) => ({ reply: treasureReply(record(Number(p.treasureId.slice(4)), 1)) }));
+    h.mem.serve('GetHunt', () => ({ reply: huntReply([logRow(1, 1, '寻宝小王', '好')]) }));
+    h.o.start();
+    h.mem.ready();
+    await h.settle();
+    return h;
+  }
+
+  test('the detail hands out its treasure with its newest logs', async () => {
+    const h = await onMenu();
+    h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV002');
+    h.o.goTo('treasureInfoPage');
+    await h.settle();
+    h.tap('treasureInfoPage_exportGpx');
+    await h.settle();
+    await h.settle();
+    const [saved] = h.mem.events.savedFiles;
+    expect(saved.name).toMatch(/^orvanta-OV002-\d{4}-\d{2}-\d{2}\.gpx$/);
+    expect(saved.type).toBe('application/gpx+xml');
+    const wpt = parse(saved.text).getElementsByTagNameNS(GPX_NS, 'wpt')[0];
+    expect(textOf(wpt, GPX_NS, 'name')).toBe('OV002');
+    expect(wpt.getElementsByTagNameNS(CACHE_NS, 'log')).toHaveLength(1);
+    expect(h.mem.requestsOf('GetHunt').at(-1)!.params).toEqual([['treasureId', 'OV002'], ['pageSize', '20'], ['pageIndex', '1']]);
+    expect(h.busy()).toBe(0);
+  });
+
+  test('a list hands out the page shown; a failed record makes no file', async () => {
+    const h = await onMenu();
+    const rows = [1, 3].map((n) => escapeFields({ ID: `OV00${n}`, Name: `宝藏${n}`, TreasureType: 0, Status: '3', StatusDesc: '开启中' }));
+    h.mem.serve('GetFocusMineTreasureList', { total: 2, rows: escapeText(JSON.stringify(rows)) });
+    h.o.setPageValue('focusSelfPage', 'pageIndex', '1');
+    h.o.goTo('focusSelfPage');
+    await h.settle();
+    h.tap('focusSelfPage_exportGpx');
+    for (let i = 0; i < 4; i++) await h.settle();
+    const [saved] = h.mem.events.savedFiles;
+    expect(saved.name).toMatch(/^orvanta-focusSelf-1-/);
+    const names = [...(parse(saved.text).getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])].map((w) => textOf(w, GPX_NS, 'name'));
+    expect(names).toEqual(['OV001', 'OV003']);
+
+    h.mem.serve('GetTreasure', { fail: true });
+    h.tap('focusSelfPage_exportGpx');
+    for (let i = 0; i < 4; i++) await h.settle();
+    expect(h.dialogs()).toEqual(['亲，您的手机网络不太顺畅哦！请稍后再试吧！']);
+    expect(h.mem.events.savedFiles).toHaveLength(1);
+    expect(h.busy()).toBe(0);
+  });
+});
