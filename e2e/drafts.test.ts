@@ -76,8 +76,8 @@ test('a release form with a photo survives a reload, and the empty coordinate bo
   await expect(page.locator('#coordSelectPage_useHere')).toBeVisible();
   await expectAccessible(page);
   await page.locator('#coordSelectPage_toBook').click();
-  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(CHONGQING.longitude.toFixed(6));
-  await expect(page.locator('#coordAddPage_coordNorth')).toHaveValue(CHONGQING.latitude.toFixed(6));
+  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
+  await expect(page.locator('#coordAddPage_coordNorth')).toHaveValue(`${CHONGQING.latitude.toFixed(6)}°`);
   await expectAccessible(page);
   await page.locator('#coordAddPage_remark').fill('江边');
   await typeCode(page, 'coordAddPage');
@@ -87,8 +87,8 @@ test('a release form with a photo survives a reload, and the empty coordinate bo
 
   // back on the form as it was, with the new coordinate
   await expect(page.locator(`#${RELEASE}`)).toBeVisible();
-  await expect(page.locator(`#${RELEASE}_coordEast`)).toHaveValue(CHONGQING.longitude.toFixed(6));
-  await expect(page.locator(`#${RELEASE}_coordNorth`)).toHaveValue(CHONGQING.latitude.toFixed(6));
+  await expect(page.locator(`#${RELEASE}_coordEast`)).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
+  await expect(page.locator(`#${RELEASE}_coordNorth`)).toHaveValue(`${CHONGQING.latitude.toFixed(6)}°`);
   await expectTyped(page);
   await expectAccessible(page);
 });

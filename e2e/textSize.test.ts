@@ -87,7 +87,7 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await page.locator('#userOtherInfoPage_menu').click();
   await page.locator('#mainPage_CoordinateLocation').click();
   await page.locator('#coordLocationPage_add').click();
-  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(CHONGQING.longitude.toFixed(6));
+  await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
   await expectTextFits(page, '#coordAddPage_content .form', [...COORD_FORM, '.precise-status']);
   await page.evaluate(() => {
     const o = (window as unknown as App).orvanta;
