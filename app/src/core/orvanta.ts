@@ -5,7 +5,9 @@ import type { ScreenEntry } from '../shell/screen';
 import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
 import { createStore, type Store } from './store';
 import { createCodes, ownershipNotice, type Codes } from './codes';
-import { createServiceClient, type ServiceClient } from '../service/client';
+import { createServiceClient, type CallOptions, type CallOutcome, type ServiceClient, type ServiceReply } from '../service/client';
+import { CONVERSION_PATH } from '../service/mapConversion';
+import { clearOfflineMark, showOfflineMark } from '../shell/offlineMark';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../service/escape';
 import { isNetworkValid } from '../service/network';
@@ -14,6 +16,12 @@ import { createOverlay, type Overlay } from '../shell/overlay';
 import { createDialogs, type Dialogs } from '../shell/dialogs';
 import { createNavigation, type Navigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
+
+/** Set while the phone keeps a pack (the packs' download module writes it). */
+const HAS_PACKS_KEY = 'orvanta/offlinePacks';
+
+/** The reads the offline packs can answer (the reader itself comes with its first use). */
+const PACK_READS: ReadonlySet<string> = new Set(['GetNearTreasureList', 'GetTreasure', 'GetHunt', 'GetMapMarkTreasureList']);
 
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
@@ -28,6 +36,35 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
   let o: Orvanta;
   const nav = createNavigation(root, screens, overlay, () => o);
 
+  // The reading screens' calls: where the service cannot be reached, the offline packs answer what
+  // they hold, and the screen carries the mark of it; a read that reaches the service takes it off.
+  const packReader = () => import('../components/offlinePacks/reader');
+  async function fromPacks(
+    outcome: CallOutcome,
+    ask: () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>,
+  ): Promise<CallOutcome> {
+    const page = nav.currentPage() ?? '';
+    if (outcome.ok) {
+      clearOfflineMark(root, page);
+      return outcome;
+    }
+    if (!outcome.unreachable || platform.storage.getItem(HAS_PACKS_KEY) !== '1') return outcome;
+    const answer = await ask().catch(() => undefined);
+    if (!answer) return outcome;
+    showOfflineMark(root, nav.currentPage() ?? '', answer.savedAt);
+    return { ok: true, reply: answer.reply, fromPack: { savedAt: answer.savedAt } };
+  }
+  async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
+    const outcome = await service.call(method, params, options);
+    if (options.noPacks || !PACK_READS.has(method)) return outcome;
+    return fromPacks(outcome, async () => (await packReader()).readFromPacks(o, method, params));
+  }
+  async function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
+    const outcome = await service.callAt(url, params);
+    if (!url.endsWith(CONVERSION_PATH)) return outcome;
+    return fromPacks(outcome, async () => (await packReader()).convertFromPacks(o, url, params));
+  }
+
   o = {
     settings,
     platform,
@@ -40,8 +77,8 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     ...codes,
     ownershipNotice,
 
-    call: service.call,
-    callAt: service.callAt,
+    call,
+    callAt,
     authHeaders: service.authHeaders,
     sign: (params: readonly Param[]) => sign(params, settings.PK),
     SHA256,

@@ -52,6 +52,13 @@ export function createDialogs(root: HTMLElement) {
         { label: '取消', value: 2 },
       ], action);
     },
+    /** A question with two answers of its own words; the action has 1 for the first, 2 for the second. */
+    choose(message: string, labels: readonly [string, string], action: (button: number) => void): void {
+      open('alertdialog', message, [
+        { label: labels[0], value: 1 },
+        { label: labels[1], value: 2 },
+      ], action);
+    },
     progressStart(message: string): void {
       // a second start replaces the dialog but keeps where the focus goes back to
       const before = progress;

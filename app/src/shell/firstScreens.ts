@@ -19,6 +19,7 @@ export const MENU_TILES: readonly TileLook[] = [
   { id: 'mainPage_TreasureSearch', label: '搜索宝藏', icon: 'img/menu_search.png' },
   { id: 'mainPage_CoordinateLocation', label: '坐标定位', icon: 'img/menu_coord.png' },
   { id: 'mainPage_faq', label: '问题解答', icon: 'img/menu_faq.png' },
+  { id: 'mainPage_OfflinePack', label: '离线包', icon: 'img/menu_offline.png' },
 ];
 
 export const MAIL_ICON = 'img/ico_mail.png';

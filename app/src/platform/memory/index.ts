@@ -3,6 +3,7 @@
 import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
+import { createMemoryPackKeeping, emptyPackState, type MemoryPackState, type PackDevice } from './packKeeping';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
@@ -61,7 +62,9 @@ export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
 
 const UPLOAD_TOTAL = 1000;
 
-export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown> } = {}) {
+export function createMemoryPlatform(
+  options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown>; packs?: MemoryPackState } = {},
+) {
   const scripts = new Map<string, ServiceScript>();
   const requests: RecordedRequest[] = [];
   let backHandler: (() => void) | undefined;
@@ -116,6 +119,13 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
   const networkHandlers: ((online: boolean) => void)[] = [];
   /** The outbox's records as they would survive a restart: stored as clones, never shared. */
   const shelf = options.shelf ?? new Map<string, unknown>();
+  /** The offline packs as they would survive a restart. */
+  const packs = options.packs ?? emptyPackState();
+  const packDevice: PackDevice = { fileSize: () => 1000, quota: 1e9, persistGranted: true, estimateKnown: true };
+  /** Every file the packs fetched, in order. */
+  const packFetches: string[] = [];
+  const packAsked = { persist: 0 };
+  const packKeeping = createMemoryPackKeeping(packs, packDevice, packFetches, packAsked);
 
   function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
     recorded.progress.push(percent);
@@ -240,6 +250,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       };
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
+    loadPackKeeping: () => Promise.resolve(packKeeping),
     log: (m) => void events.logs.push(m),
   };
 
@@ -289,6 +300,11 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     },
     /** The outbox's stored records, as a restart would find them. */
     shelf,
+    /** The offline packs' records and files, as a restart would find them. */
+    packs,
+    packDevice,
+    packFetches,
+    packAsked,
   };
 }
 

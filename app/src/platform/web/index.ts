@@ -163,6 +163,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
     },
     // the Leaflet-based kit comes with the first map screen
     loadMapKit: () => import('./map').then((m) => m.createMapKit(tiles)),
+    loadPackKeeping: () => import('./packKeeping').then((m) => m.packKeeping),
     log: (message) => console.log(message),
   };
 }

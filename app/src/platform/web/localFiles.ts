@@ -3,42 +3,16 @@
 // "local:///photos/<name>"; everything after the last "/" is its name. The outbox's records live
 // in the same database, so that a record and its photos stay or go together.
 
+import { indexedDatabase } from './indexedDb';
+
 const DB_NAME = 'orvanta-files';
 const STORE = 'files';
 export const OUTBOX_STORE = 'outbox';
 const STORES = [STORE, OUTBOX_STORE];
 export const LOCAL_PREFIX = 'local:///photos/';
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 2);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  }).catch((error: unknown) => {
-    opening = undefined; // blocked or refused now; the next use tries again
-    throw error;
-  });
-  return opening;
-}
-
-export function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, storeName = STORE): Promise<T> {
-  return database().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(storeName, mode);
-        const request = work(tx.objectStore(storeName));
-        tx.oncomplete = () => resolve(request.result);
-        tx.onerror = () => reject(tx.error ?? request.error);
-        tx.onabort = () => reject(tx.error ?? new Error('aborted'));
-      }),
-  );
-}
+/** Runs one request on the files (or, named, the outbox) in a transaction of its own. */
+export const run = indexedDatabase(DB_NAME, 2, STORES);
 
 export function isLocalFile(location: string): boolean {
   return location.startsWith(LOCAL_PREFIX);

@@ -47,6 +47,26 @@ function tapRealName(o: Orvanta): void {
 }
 
 
+export const KEEP_PACKS_QUESTION = '这台手机上有您下载的离线包。退出后要保留还是删除它们？';
+export const KEEP_PACKS_LABELS = ['保留离线包', '删除离线包'] as const;
+
+/** The offline packs are the member's own: before the session ends, the member says whether they stay. */
+async function logoutWithPacks(o: Orvanta): Promise<void> {
+  const packs = await import('../../components/offlinePacks/download');
+  const kept = await packs.listPacks(o).catch(() => []);
+  if (kept.length === 0) return logout(o);
+  o.choose(KEEP_PACKS_QUESTION, KEEP_PACKS_LABELS, (button) => {
+    if (button === 1) return void logout(o);
+    o.loadStart();
+    void Promise.all(kept.map((p) => packs.deletePack(o, p.id)))
+      .catch(() => undefined)
+      .finally(() => {
+        o.loadStop();
+        void logout(o);
+      });
+  });
+}
+
 /** Ends the session on the service as well; the phone forgets it whatever the service answers. */
 async function logout(o: Orvanta): Promise<void> {
   o.loadStart();
@@ -80,7 +100,7 @@ export const userInfoPage: ScreenDef = {
             <button type="button" id="${PAGE}_edit" class="member-icon" aria-label="编辑资料" @click=${() => o.goTo('userEditPage')}>
               <img src="img/ico_edit.png" alt="" />
             </button>
-            <button type="button" id="${PAGE}_logout" class="member-icon" aria-label="退出帐户" @click=${() => o.ask(LOGOUT_QUESTION, () => void logout(o))}>
+            <button type="button" id="${PAGE}_logout" class="member-icon" aria-label="退出帐户" @click=${() => o.ask(LOGOUT_QUESTION, () => void logoutWithPacks(o))}>
               <img src="img/ico_del.png" alt="" />
             </button>
           </div>

@@ -24,7 +24,18 @@ export const treasureMapPage: ScreenDef = {
   create(page, o) {
     const map = createMapScreen(o, page, [
       { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: () => void InitTreasureMapPage() },
+      { id: `${PAGE}_download`, icon: 'img/ico_download.png', label: '下载此区域', corner: 'bottomRight', tap: () => void offerAreaPack() },
     ]);
+    // what the area download needs: the view shown and the treasures' points
+    let shownView: MapView | undefined;
+    const points: { id: string; east: number; north: number }[] = [];
+
+    async function offerAreaPack(): Promise<void> {
+      if (!shownView) return;
+      const area = shownView.visibleArea();
+      const packs = await import('../../components/offlinePacks/download');
+      packs.offerDownload(o, area, points);
+    }
 
     async function InitTreasureMapPage(): Promise<void> {
       const current = map.begin();
@@ -43,6 +54,8 @@ export const treasureMapPage: ScreenDef = {
 
     /** The own-position marker, which does nothing when tapped. */
     function TreasureMapPage_InitMap(view: MapView, at: MapPoint): void {
+      shownView = view;
+      points.length = 0;
       view.addMarker(at, OWN_POSITION_MARKER);
     }
 
@@ -64,6 +77,7 @@ export const treasureMapPage: ScreenDef = {
       const lat = Number(north);
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
       const treasure = { id: field(row, 'ID'), name: field(row, 'Name'), type: rawField(row, 'TreasureType') };
+      points.push({ id: treasure.id, east: lng, north: lat });
       const description = field(row, 'Description');
       kit.fromWgs84(lng, lat).then(
         (point) => {
