@@ -84,6 +84,9 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     SHA256,
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
+    // asked for from here, where the page's own style sheet is known to be in: a lazy screen that
+    // asked for it itself would wait for that sheet as a file, and the build puts it in the page
+    loadOfflinePacks: () => import('../components/offlinePacks/download'),
 
     ...overlay,
     ...dialogs,
@@ -128,6 +131,8 @@ interface CoreExtras {
   SHA256: typeof SHA256;
   isNetworkValid(): boolean;
   getOrvantaImageURL(path: string): string;
+  /** The offline packs' downloads, fetched at their first use. */
+  loadOfflinePacks(): Promise<typeof import('../components/offlinePacks/download')>;
   ask(message: string, onYes: () => void): void;
   position(): Promise<PositionFix>;
   start(): void;

@@ -52,7 +52,8 @@ const HAS_PACKS_KEY = 'orvanta/offlinePacks';
 /** Pack downloads that a reload or a killed app stopped go on once the menu is up, and again
  *  whenever the network comes back; the packs' code arrives only then. */
 function resumePackDownloads(o: Orvanta): void {
-  void import('../components/offlinePacks/download')
+  void o
+    .loadOfflinePacks()
     .then((m) => {
       m.resumeWhenOnline(o);
       return m.resumeDownloads(o);

@@ -52,7 +52,7 @@ export const KEEP_PACKS_LABELS = ['保留离线包', '删除离线包'] as const
 
 /** The offline packs are the member's own: before the session ends, the member says whether they stay. */
 async function logoutWithPacks(o: Orvanta): Promise<void> {
-  const packs = await import('../../components/offlinePacks/download');
+  const packs = await o.loadOfflinePacks();
   const kept = await packs.listPacks(o).catch(() => []);
   if (kept.length === 0) return logout(o);
   o.choose(KEEP_PACKS_QUESTION, KEEP_PACKS_LABELS, (button) => {

@@ -33,7 +33,7 @@ export const treasureMapPage: ScreenDef = {
     async function offerAreaPack(): Promise<void> {
       if (!shownView) return;
       const area = shownView.visibleArea();
-      const packs = await import('../../components/offlinePacks/download');
+      const packs = await o.loadOfflinePacks();
       packs.offerDownload(o, area, points);
     }
 
