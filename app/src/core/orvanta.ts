@@ -39,30 +39,34 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
   // The reading screens' calls: where the service cannot be reached, the offline packs answer what
   // they hold, and the screen carries the mark of it; a read that reaches the service takes it off.
   const packReader = () => import('../components/offlinePacks/reader');
-  async function fromPacks(
-    outcome: CallOutcome,
-    ask: () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>,
-  ): Promise<CallOutcome> {
-    const page = nav.currentPage() ?? '';
-    if (outcome.ok) {
-      clearOfflineMark(root, page);
-      return outcome;
-    }
-    if (!outcome.unreachable || platform.storage.getItem(HAS_PACKS_KEY) !== '1') return outcome;
-    const answer = await ask().catch(() => undefined);
-    if (!answer) return outcome;
+  const hasPacks = () => platform.storage.getItem(HAS_PACKS_KEY) === '1';
+  type PackAsk = () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>;
+  function markedPackAnswer(answer: { reply: ServiceReply; savedAt: number }): CallOutcome {
     showOfflineMark(root, nav.currentPage() ?? '', answer.savedAt);
     return { ok: true, reply: answer.reply, fromPack: { savedAt: answer.savedAt } };
   }
+  async function fromPacks(send: () => Promise<CallOutcome>, ask: PackAsk): Promise<CallOutcome> {
+    // a phone that says it has no network is not made to wait for a request that cannot go out
+    if (platform.connection() === 'none' && hasPacks()) {
+      const answer = await ask().catch(() => undefined);
+      if (answer) return markedPackAnswer(answer);
+    }
+    const outcome = await send();
+    if (outcome.ok) {
+      clearOfflineMark(root, nav.currentPage() ?? '');
+      return outcome;
+    }
+    if (!outcome.unreachable || !hasPacks()) return outcome;
+    const answer = await ask().catch(() => undefined);
+    return answer ? markedPackAnswer(answer) : outcome;
+  }
   async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    const outcome = await service.call(method, params, options);
-    if (options.noPacks || !PACK_READS.has(method)) return outcome;
-    return fromPacks(outcome, async () => (await packReader()).readFromPacks(o, method, params));
+    if (options.noPacks || !PACK_READS.has(method)) return service.call(method, params, options);
+    return fromPacks(() => service.call(method, params, options), async () => (await packReader()).readFromPacks(o, method, params));
   }
   async function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
-    const outcome = await service.callAt(url, params);
-    if (!url.endsWith(CONVERSION_PATH)) return outcome;
-    return fromPacks(outcome, async () => (await packReader()).convertFromPacks(o, url, params));
+    if (!url.endsWith(CONVERSION_PATH)) return service.callAt(url, params);
+    return fromPacks(() => service.callAt(url, params), async () => (await packReader()).convertFromPacks(o, url, params));
   }
 
   o = {
@@ -86,7 +90,11 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
     // asked for from here, where the page's own style sheet is known to be in: a lazy screen that
     // asked for it itself would wait for that sheet as a file, and the build puts it in the page
-    loadOfflinePacks: () => import('../components/offlinePacks/download'),
+    // the reader comes along, so that a network lost before the next start still finds it
+    loadOfflinePacks: () => {
+      void packReader().catch(() => undefined);
+      return import('../components/offlinePacks/download');
+    },
 
     ...overlay,
     ...dialogs,

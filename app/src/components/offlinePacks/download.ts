@@ -128,6 +128,12 @@ async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta): Promi
   const photos = treasures.flatMap((t) => photoUrlsOf(t, o.getOrvantaImageURL));
   const files = [...new Set([...photos, ...tileUrls(meta.area, { url: o.settings.mapTileUrl, datum: o.settings.mapTileDatum })])];
   const before = meta.state === 'records' && meta.files.length > 0 ? meta : undefined;
+  // an update keeps what it holds already: only new photos and tiles are fetched
+  const had = new Map<string, number>();
+  before?.files.forEach((url, i) => {
+    const size = before.sizes[i];
+    if (typeof size === 'number') had.set(url, size);
+  });
   const next: PackMeta = {
     ...meta,
     name: regionName(treasures, meta.area),
@@ -135,7 +141,7 @@ async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta): Promi
     state: 'files',
     count: treasures.length,
     files,
-    sizes: files.map(() => null),
+    sizes: files.map((url) => had.get(url) ?? null),
     recordBytes: JSON.stringify(treasures).length,
   };
   await shelf.putTreasures(meta.id, treasures);
@@ -149,48 +155,84 @@ async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta): Promi
   return next;
 }
 
-/** The files step, from the first file not kept yet. */
-async function fetchFiles(shelf: PackShelf, meta: PackMeta): Promise<'done' | 'full' | 'offline'> {
+/** A browser opens this many connections to one server at most. */
+export const CONNECTIONS = 6;
+/** Files in hand at once: twice the connections, so that keeping one file on the phone never
+ *  leaves a connection idle (a browser queues the requests beyond its connections). */
+const FILES_AT_ONCE = 2 * CONNECTIONS;
+
+/** The files step, from the first file not kept yet, a few at a time. A step that goes on after a
+ *  stop (`resumed`) asks the keeping about each file first: the app may have been killed between
+ *  keeping a file and writing it down. A fresh one knows what the other packs hold. */
+async function fetchFiles(shelf: PackShelf, meta: PackMeta, resumed: boolean): Promise<'done' | 'full' | 'offline'> {
   const sizes = [...meta.sizes];
+  const elsewhere = new Map<string, number>();
+  for (const other of await shelf.list()) {
+    if (other.id === meta.id) continue;
+    other.files.forEach((url, i) => {
+      const size = other.sizes[i];
+      if (typeof size === 'number') elsewhere.set(url, size);
+    });
+  }
   const report = () => {
     progress.set(meta.id, { kept: sizes.filter((s) => s !== null).length, total: meta.files.length, waiting: false });
     notify();
   };
   const save = () => shelf.putMeta({ ...meta, sizes });
-  let unsaved = 0;
-  try {
-    for (let i = 0; i < meta.files.length; i++) {
-      if (sizes[i] !== null) continue;
-      if (stopping.has(meta.id)) return 'offline';
-      const url = meta.files[i];
-      // kept already: by another pack, or just before the app was killed
-      let size = await shelf.keeping.keptSize(url);
-      if (size === undefined) {
-        try {
-          size = await shelf.keeping.saveFile(url);
-        } catch (error) {
-          if (isQuota(error) || isOffline(error)) throw error;
-          size = 0; // the server has no such file: nothing to keep, nothing to ask again
-        }
-      }
-      sizes[i] = size;
-      report();
-      if (++unsaved >= 10) {
-        await save();
-        unsaved = 0;
+  let next = 0;
+  let savedAt = Date.now();
+  let stop: unknown;
+
+  async function fetchOne(i: number): Promise<void> {
+    const url = meta.files[i];
+    // kept already: by another pack, or just before the app was killed
+    let size = elsewhere.get(url) ?? (resumed ? await shelf.keeping.keptSize(url) : undefined);
+    if (size === undefined) {
+      try {
+        size = await shelf.keeping.saveFile(url);
+      } catch (error) {
+        if (isQuota(error) || isOffline(error)) throw error;
+        size = 0; // the server has no such file: nothing to keep, nothing to ask again
       }
     }
-    await shelf.putMeta({ ...meta, sizes, state: 'done' });
-    return 'done';
-  } catch (error) {
-    if (isQuota(error)) {
-      // what is complete stays; the record of it may still fit, else the last one written stands
-      await shelf.putMeta({ ...meta, sizes, state: 'full' }).catch(() => undefined);
-      return 'full';
+    sizes[i] = size;
+    report();
+    // how far it came is written twice a second: a killed app asks the kept files again, never the network
+    if (Date.now() - savedAt >= 500) {
+      savedAt = Date.now();
+      await save();
     }
-    await save().catch(() => undefined);
-    return 'offline';
   }
+
+  async function worker(): Promise<void> {
+    while (stop === undefined && !stopping.has(meta.id)) {
+      const i = next++;
+      if (i >= meta.files.length) return;
+      if (sizes[i] !== null) continue;
+      try {
+        await fetchOne(i);
+      } catch (error) {
+        stop ??= error;
+      }
+    }
+  }
+
+  await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
+  if (stop === undefined && !stopping.has(meta.id)) {
+    try {
+      await shelf.putMeta({ ...meta, sizes, state: 'done' });
+      return 'done';
+    } catch (error) {
+      stop = error;
+    }
+  }
+  if (isQuota(stop)) {
+    // what is complete stays; the record of it may still fit, else the last one written stands
+    await shelf.putMeta({ ...meta, sizes, state: 'full' }).catch(() => undefined);
+    return 'full';
+  }
+  await save().catch(() => undefined);
+  return 'offline';
 }
 
 async function runPack(o: Orvanta, id: string): Promise<void> {
@@ -199,6 +241,7 @@ async function runPack(o: Orvanta, id: string): Promise<void> {
   if (!meta) return;
   progress.set(id, { ...{ kept: 0, total: meta.files.length }, waiting: false });
   notify();
+  const resumed = meta.state === 'files';
   if (meta.state === 'records') {
     const hadPacks = (await shelf.list()).some((m) => m.id !== id);
     let next: PackMeta | 'offline';
@@ -218,7 +261,7 @@ async function runPack(o: Orvanta, id: string): Promise<void> {
     if (!hadPacks) void shelf.keeping.persist().catch(() => false);
   }
   if (meta.state !== 'files') return;
-  const outcome = await fetchFiles(shelf, meta);
+  const outcome = await fetchFiles(shelf, meta, resumed);
   if (outcome === 'full') o.alert(STORAGE_FULL);
   if (outcome === 'offline') {
     const p = progress.get(id);

@@ -24,6 +24,9 @@ async function fetchFile(url: string): Promise<Response> {
 
 const isQuota = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
 
+let opened: Promise<Cache> | undefined;
+const packCache = () => (opened ??= caches.open(PACK_CACHE));
+
 export const packKeeping: PackKeeping = {
   records: {
     list: () => run<unknown[]>('readonly', (s) => s.getAll()),
@@ -34,24 +37,29 @@ export const packKeeping: PackKeeping = {
   async saveFile(url) {
     const response = await fetchFile(url);
     if (response.type !== 'opaque' && !response.ok) throw new Error(`HTTP ${response.status}`);
-    const size = response.type === 'opaque' ? 0 : (await response.clone().blob()).size;
-    const cache = await caches.open(PACK_CACHE);
+    // the body streams into the cache as it comes; its size is what the server says it is, or what
+    // reading it gives where the server does not say (a compressed or chunked answer)
+    const stated = Number(response.headers.get('Content-Length') ?? NaN);
+    const plain = !response.headers.get('Content-Encoding') && Number.isFinite(stated);
+    const body = response.type === 'opaque' || plain ? undefined : await response.blob();
+    const kept = body ? new Response(body, { status: response.status, headers: response.headers }) : response;
+    const cache = await packCache();
     try {
-      await cache.put(url, response);
+      await cache.put(url, kept);
     } catch (error) {
       if (isQuota(error)) throw error;
       throw new Error('the file could not be kept');
     }
-    return size;
+    return body ? body.size : plain ? stated : 0;
   },
   async keptSize(url) {
-    const cache = await caches.open(PACK_CACHE);
+    const cache = await packCache();
     const kept = await cache.match(url);
     if (!kept) return undefined;
     return kept.type === 'opaque' ? 0 : (await kept.blob()).size;
   },
   async removeFile(url) {
-    const cache = await caches.open(PACK_CACHE);
+    const cache = await packCache();
     await cache.delete(url);
   },
   async estimate() {
