@@ -2,10 +2,7 @@
 // from the reference service on loopback, beside the same files fetched directly in the same run;
 // its size on the phone; and a packed treasure's detail opened with the network off at 4× CPU
 // throttle, beside the same screen against the service.
-import { build } from 'esbuild';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { NO_LOGIN } from '../server/src/protocol/passwords';
@@ -17,8 +14,8 @@ import { builtClient } from './lib/client';
 import { figure, progress, runBench } from './lib/output';
 import { median } from './lib/stats';
 import { tempDir } from './lib/temp';
+import { pageScript } from './lib/pageScript';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 5;
 const DETAIL_ROUNDS = 7;
 const TREASURES = 100;
@@ -66,17 +63,6 @@ async function startService() {
   };
 }
 
-async function pageScript(): Promise<string> {
-  const result = await build({
-    stdin: { contents: `import * as bench from './lib/packsPage'; window.packsBench = bench;`, resolveDir: here, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    loader: { '.css': 'empty' },
-  });
-  return result.outputFiles[0].text;
-}
 
 /** From a tap on a nearby row to the detail filled in, the overlay gone; rows alternate so each opening loads anew. */
 async function openDetail(page: Page, row: number): Promise<number> {
@@ -123,7 +109,7 @@ runBench(async () => {
     const settings = await (await fetch(service.origin + '/settings.json')).json();
     await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
     watchErrors(page, 'packs', errors);
-    await page.addScriptTag({ content: await pageScript() });
+    await page.addScriptTag({ content: await pageScript('packsPage', 'packsBench') });
     await page.evaluate((s) => (window as never as { packsBench: { setUp(s: unknown): void } }).packsBench.setUp(s), settings);
     const bench = <T>(expr: string) => page.evaluate(`window.packsBench.${expr}`) as Promise<T>;
     const area = JSON.stringify(AREA);
