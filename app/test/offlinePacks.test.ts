@@ -435,3 +435,36 @@ test('the note after the confirm says where the progress is', async () => {
   await downloadArea(h);
   expect(h.dialogs()).toContain(DOWNLOAD_STARTED);
 });
+
+describe('damaged packs and hostile pack replies', () => {
+  test('records that do not read as a pack are left out; the good pack still answers', async () => {
+    const packs = emptyPackState();
+    const first = await app({ packs });
+    await downloadArea(first);
+    packs.records.set('pack/broken', { id: 'broken', name: 7, files: 'all' });
+    packs.records.set('pack/odd', 'not a record');
+    const [good] = metas(first);
+    packs.records.set('treasures/' + good.id, { treasures: [null, 'x', ...((packs.records.get('treasures/' + good.id) as { treasures: unknown[] }).treasures)] });
+    const h = await app({ packs, storage: first.mem.stored() });
+    h.o.goTo('offlinePackPage');
+    await h.settle();
+    expect(h.el('offlinePackPage_list').children).toHaveLength(1);
+    h.mem.setOnline(false);
+    h.o.setPageValue('treasureInfoPage', 'treasureId', code(2));
+    h.o.goTo('treasureInfoPage');
+    await h.settle();
+    expect(h.el('treasureInfoPage_ID').textContent).toBe(code(2));
+  });
+
+  test.each([
+    ['rows that are not a list', { reply: { rows: escapeText('{"a":1}'), total: 1 } }],
+    ['a refusal', { reply: { rows: escapeText('[]'), total: 0, result: 'fail', msg: escapeText('请求参数不正确！') } }],
+    ['a reply that does not parse', { raw: 'garbage' }],
+  ])('a pack reply with %s falls back to the one-by-one methods', async (_case, answer) => {
+    const h = await app();
+    h.mem.serve('GetTreasurePack', answer);
+    await downloadArea(h);
+    expect(h.mem.requestsOf('GetTreasure')).toHaveLength(3);
+    expect(metas(h)[0]).toMatchObject({ state: 'done', count: 3 });
+  });
+});

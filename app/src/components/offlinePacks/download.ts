@@ -304,6 +304,7 @@ export async function startPack(o: Orvanta, area: VisibleArea, sameAs?: PackMeta
   const shelf = await shelfOf(o);
   const id = sameAs?.id ?? `p${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   o.platform.storage.setItem(HAS_PACKS_KEY, '1');
+  resumeWhenOnline(o);
   await shelf.putMeta({
     id,
     name: sameAs?.name ?? '',
