@@ -468,3 +468,9 @@ describe('damaged packs and hostile pack replies', () => {
     expect(metas(h)[0]).toMatchObject({ state: 'done', count: 3 });
   });
 });
+
+test('a read before any screen is up is answered as it came, with no mark to place', async () => {
+  const h = makeHarness();
+  h.mem.serve('GetTreasure', { result: 'success', msg: '', data: escapeText('[]') });
+  expect(await h.o.call('GetTreasure', [['treasureId', code(1)]])).toMatchObject({ ok: true });
+});

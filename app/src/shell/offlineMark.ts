@@ -11,8 +11,9 @@ export function packDateText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** The screen's section; none before the first screen is up. */
 function sectionOf(root: HTMLElement, pageId: string): HTMLElement | null {
-  return root.querySelector<HTMLElement>('#' + CSS.escape(pageId));
+  return pageId === '' ? null : root.querySelector<HTMLElement>('#' + CSS.escape(pageId));
 }
 
 export function showOfflineMark(root: HTMLElement, pageId: string, savedAt: number): void {
