@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { CHONGQING, answer, logIn } from './journeys';
+import { expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
@@ -67,6 +68,10 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await expect(entry.locator('.pack-count')).toHaveText(/^\d+ 个宝藏$/);
   await expect(page.locator('#offlinePackPage_storage')).toContainText('浏览器表示还可用');
   await expectAccessible(page);
+  // at the phone's largest text the pack's lines and buttons still fit
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expectTextFits(page, '#offlinePackPage .pack-entry', ['.pack-name', '.pack-date', '.pack-count', '.pack-size', '.pack-update', '.pack-delete']);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
   // no network, and a fresh start of the app
   await context.setOffline(true);
