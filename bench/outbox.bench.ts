@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { assertNoErrors, freshProfile, watchErrors } from './lib/chromium';
 import { figure, progress, runBench } from './lib/output';
 import { median } from './lib/stats';
 import { tempDir } from './lib/temp';
+import { pageScript } from './lib/pageScript';
 
 const ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -51,17 +51,6 @@ async function startService() {
   throw new Error('the service did not start');
 }
 
-async function pageScript(): Promise<string> {
-  const result = await build({
-    stdin: { contents: `import * as bench from './lib/outboxPage'; window.outboxBench = bench;`, resolveDir: here, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    loader: { '.css': 'empty' },
-  });
-  return result.outputFiles[0].text;
-}
 
 runBench(async () => {
   const service = await startService();
@@ -72,7 +61,7 @@ runBench(async () => {
     await page.goto(service.origin + '/settings.json');
     await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
     watchErrors(page, 'outbox', errors);
-    await page.addScriptTag({ content: await pageScript() });
+    await page.addScriptTag({ content: await pageScript('outboxPage', 'outboxBench') });
     const treasures = (await page.evaluate(
       ([s]) => (window as never as { outboxBench: { setUp(s: unknown, n: string, p: string): Promise<string[]> } }).outboxBench.setUp(s, '寻宝小王', 'xunbao-wang-88'),
       [service.settings],

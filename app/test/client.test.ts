@@ -55,15 +55,16 @@ describe('replies', () => {
     expect(unwrapReply(body, 'cb')).toEqual(value);
   });
 
+  // only a call that got no answer at all may be answered from the offline packs
   test.each([
-    ['a broken body', { raw: 'garbage' }],
-    ['a server error', { raw: 'x', status: 500 }],
-    ['a failed connection', { fail: true as const }],
-    ['a null value', { reply: null }],
-  ])('%s counts as a failed call', async (_name, answer) => {
+    ['a broken body', { raw: 'garbage' }, { ok: false }],
+    ['a server error', { raw: 'x', status: 500 }, { ok: false }],
+    ['a failed connection', { fail: true as const }, { ok: false, unreachable: true }],
+    ['a null value', { reply: null }, { ok: false }],
+  ])('%s counts as a failed call', async (_name, answer, failure) => {
     const h = makeHarness();
     h.mem.serve('GetUser', answer);
-    expect(await h.o.call('GetUser', [])).toEqual({ ok: false });
+    expect(await h.o.call('GetUser', [])).toEqual(failure);
   });
 
   test.each([
@@ -89,7 +90,7 @@ describe('replies', () => {
     await vi.advanceTimersByTimeAsync(59999);
     expect(first).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(first).toEqual({ ok: false });
+    expect(first).toEqual({ ok: false, unreachable: true });
     await vi.advanceTimersByTimeAsync(120000);
     expect(second).toBeUndefined();
   });

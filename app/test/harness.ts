@@ -3,6 +3,7 @@
 import { createOrvanta, type Orvanta } from '../src/core/orvanta';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
 import { isLazy, type ScreenEntry } from '../src/shell/screen';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
@@ -52,12 +53,14 @@ export function makeHarness(
     prerendered?: boolean;
     /** The drafts a restart finds on the phone. */
     drafts?: Map<string, unknown>;
+    /** The offline packs a restart finds. */
+    packs?: MemoryPackState;
   } = {},
 ): Harness {
   if (options.prerendered) arriveWithFirstScreens(options.storage);
   else document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
-  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage, drafts: options.drafts });
+  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage, drafts: options.drafts, packs: options.packs });
   const settings = normaliseSettings({
     webservice: 'http://svc.test/Proc.asmx',
     website: 'http://svc.test/web',

@@ -1,7 +1,9 @@
 // The service worker: it keeps the app, every screen module and the pictures the screens name, so
 // that a start works without the network. The build fills in the list of files and their versions.
-// The service's replies and the web site's images have no route here: they always go to the network,
-// and a failed call reaches the app's network message or its retry screen as without the worker.
+// The service's replies have no route here: they always go to the network, and a failed call
+// reaches the app's network message or its retry screen as without the worker. Pictures (the web
+// site's photos and the map tiles, of whatever server) come from the offline packs where a pack
+// holds them, and from the network otherwise.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
@@ -18,6 +20,19 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [/\/Proc\.asmx\//, /\/web\//, /\/geoconv\//, /\/tiles\//, /\/settings\.json$/],
   }),
+);
+
+// The packs' files, kept by the app under their exact URLs (the app's platform layer writes them).
+const PACK_CACHE = 'orvanta-packs';
+registerRoute(
+  ({ request }) => request.method === 'GET' && request.destination === 'image',
+  async ({ request }) => {
+    const kept = await caches
+      .open(PACK_CACHE)
+      .then((cache) => cache.match(request.url, { ignoreVary: true }))
+      .catch(() => undefined);
+    return kept ?? fetch(request);
+  },
 );
 
 // The settings come from the network whenever it answers, so they stay fresh. The last copy serves

@@ -47,6 +47,7 @@ const PUBLIC = new Set([
   'GetTreasure',
   'ExistHunt',
   'GetMapMarkTreasureList',
+  'GetTreasurePack',
   'GetAreaLevel1',
   'GetAreaLevel2',
   'GetRegion',

@@ -5,7 +5,9 @@ import type { ScreenEntry } from '../shell/screen';
 import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
 import { createStore, type Store } from './store';
 import { createCodes, ownershipNotice, type Codes } from './codes';
-import { createServiceClient, type ServiceClient } from '../service/client';
+import { createServiceClient, type CallOptions, type CallOutcome, type ServiceClient, type ServiceReply } from '../service/client';
+import { CONVERSION_PATH } from '../service/mapConversion';
+import { clearOfflineMark, showOfflineMark } from '../shell/offlineMark';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../service/escape';
 import { isNetworkValid } from '../service/network';
@@ -15,6 +17,12 @@ import { createDialogs, type Dialogs } from '../shell/dialogs';
 import { createStatusLine, type StatusLine } from '../shell/statusLine';
 import { createNavigation, type Navigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
+
+/** Set while the phone keeps a pack (the packs' download module writes it). */
+const HAS_PACKS_KEY = 'orvanta/offlinePacks';
+
+/** The reads the offline packs can answer (the reader itself comes with its first use). */
+const PACK_READS: ReadonlySet<string> = new Set(['GetNearTreasureList', 'GetTreasure', 'GetHunt', 'GetMapMarkTreasureList']);
 
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
@@ -30,6 +38,39 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
   let o: Orvanta;
   const nav = createNavigation(root, screens, overlay, () => o);
 
+  // The reading screens' calls: where the service cannot be reached, the offline packs answer what
+  // they hold, and the screen carries the mark of it; a read that reaches the service takes it off.
+  const packReader = () => import('../components/offlinePacks/reader');
+  const hasPacks = () => platform.storage.getItem(HAS_PACKS_KEY) === '1';
+  type PackAsk = () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>;
+  function markedPackAnswer(answer: { reply: ServiceReply; savedAt: number }): CallOutcome {
+    showOfflineMark(root, nav.currentPage() ?? '', answer.savedAt);
+    return { ok: true, reply: answer.reply, fromPack: { savedAt: answer.savedAt } };
+  }
+  async function fromPacks(send: () => Promise<CallOutcome>, ask: PackAsk): Promise<CallOutcome> {
+    // a phone that says it has no network is not made to wait for a request that cannot go out
+    if (platform.connection() === 'none' && hasPacks()) {
+      const answer = await ask().catch(() => undefined);
+      if (answer) return markedPackAnswer(answer);
+    }
+    const outcome = await send();
+    if (outcome.ok) {
+      clearOfflineMark(root, nav.currentPage() ?? '');
+      return outcome;
+    }
+    if (!outcome.unreachable || !hasPacks()) return outcome;
+    const answer = await ask().catch(() => undefined);
+    return answer ? markedPackAnswer(answer) : outcome;
+  }
+  async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
+    if (options.noPacks || !PACK_READS.has(method)) return service.call(method, params, options);
+    return fromPacks(() => service.call(method, params, options), async () => (await packReader()).readFromPacks(o, method, params));
+  }
+  async function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
+    if (!url.endsWith(CONVERSION_PATH)) return service.callAt(url, params);
+    return fromPacks(() => service.callAt(url, params), async () => (await packReader()).convertFromPacks(o, url, params));
+  }
+
   o = {
     settings,
     platform,
@@ -42,13 +83,20 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     ...codes,
     ownershipNotice,
 
-    call: service.call,
-    callAt: service.callAt,
+    call,
+    callAt,
     authHeaders: service.authHeaders,
     sign: (params: readonly Param[]) => sign(params, settings.PK),
     SHA256,
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
+    // asked for from here, where the page's own style sheet is known to be in: a lazy screen that
+    // asked for it itself would wait for that sheet as a file, and the build puts it in the page
+    // the reader comes along, so that a network lost before the next start still finds it
+    loadOfflinePacks: () => {
+      void packReader().catch(() => undefined);
+      return import('../components/offlinePacks/download');
+    },
 
     ...overlay,
     ...dialogs,
@@ -94,6 +142,8 @@ interface CoreExtras {
   SHA256: typeof SHA256;
   isNetworkValid(): boolean;
   getOrvantaImageURL(path: string): string;
+  /** The offline packs' downloads, fetched at their first use. */
+  loadOfflinePacks(): Promise<typeof import('../components/offlinePacks/download')>;
   ask(message: string, onYes: () => void): void;
   position(): Promise<PositionFix>;
   start(): void;

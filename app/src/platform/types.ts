@@ -61,6 +61,24 @@ export interface RecordShelf {
   remove(key: string): Promise<void>;
 }
 
+/** What the offline packs keep on the phone: their records, and the files they hold (photos and map
+ *  tiles) by URL, where the worker finds them when the network is missing. */
+export interface PackKeeping {
+  /** Pack records by key; each write is its own, so a killed app keeps every write that completed. */
+  readonly records: RecordShelf & { get(key: string): Promise<unknown> };
+  /** Fetches one file and keeps it under its URL; resolves to its size in bytes. Rejects with a
+   *  DOMException named "QuotaExceededError" when the phone's storage is full, with anything else
+   *  when the fetch fails. */
+  saveFile(url: string): Promise<number>;
+  /** The size of a file kept under this URL; undefined when there is none. */
+  keptSize(url: string): Promise<number | undefined>;
+  removeFile(url: string): Promise<void>;
+  /** What the browser says of its storage for this app; undefined where it cannot tell. */
+  estimate(): Promise<{ usage: number; quota: number } | undefined>;
+  /** Asks that the kept data be spared when the phone runs short; whether it will be. */
+  persist(): Promise<boolean>;
+}
+
 /** What an upload rejects with when the service answered with an error status: its answer. A
  *  transfer that never got an answer rejects with anything else. */
 export interface UploadAnswerError extends Error {
@@ -143,6 +161,8 @@ export interface Platform {
   pickFile(accept: string): Promise<File | undefined>;
   /** The map kit, fetched with the first map screen (never part of the start-up bytes). */
   loadMapKit(): Promise<MapKit>;
+  /** The offline packs' keeping, fetched at its first use. */
+  loadPackKeeping(): Promise<PackKeeping>;
   log(message: string): void;
 }
 
@@ -223,6 +243,17 @@ export interface MapView {
   closeInfoWindow(): void;
   /** Takes the view down and frees its element. */
   destroy(): void;
+  /** What the view shows now: its box in WGS-84 degrees and its zoom. */
+  visibleArea(): VisibleArea;
+}
+
+/** A view's box in WGS-84 degrees (west to east, south to north) and its zoom. */
+export interface VisibleArea {
+  minEast: number;
+  minNorth: number;
+  maxEast: number;
+  maxNorth: number;
+  zoom: number;
 }
 
 export interface MapKit {

@@ -50,6 +50,7 @@ const built: ScreenEntry[] = [
   lazyScreen('focusTaPage', () => import('./follow/focusTaPage').then((m) => m.focusTaPage)),
   lazyScreen('mailPage', () => import('./mail/mailPage').then((m) => m.mailPage)),
   lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
+  lazyScreen('offlinePackPage', () => import('./offline/offlinePackPage').then((m) => m.offlinePackPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = built;

@@ -21,7 +21,9 @@ export interface ServiceReply {
   [field: string]: unknown;
 }
 
-export type CallOutcome = { ok: true; reply: ServiceReply } | { ok: false };
+/** A failure is `unreachable` when no answer came at all (no network, a time-out): the reading
+ *  screens may then answer from the offline packs. */
+export type CallOutcome = { ok: true; reply: ServiceReply; fromPack?: { savedAt: number } } | { ok: false; unreachable?: boolean };
 
 /** What the member reads when a request is too long for the service (or a proxy before it). */
 export const TOO_LONG_MSG = '请求内容过长，请缩短后再试！';
@@ -45,6 +47,8 @@ export interface CallOptions {
   noTimeout?: boolean;
   /** Headers of this one call beside the token (the outbox's idempotency key). */
   headers?: Record<string, string>;
+  /** Never answered from the offline packs (the download of a pack asks the service itself). */
+  noPacks?: boolean;
 }
 
 /** Takes the one JSON value out of "name(value)" or "name(value);"; undefined for anything else. */
@@ -95,11 +99,23 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
   async function send(base: string, params: readonly Param[], options: CallOptions, headers: Record<string, string>): Promise<CallOutcome> {
     callbackSerial += 1;
     const callback = `orvanta_${callbackSerial}_${Math.random().toString(36).slice(2, 10)}`;
+    let url: string;
+    try {
+      url = await buildUrl(base, params, !!options.signed, callback);
+    } catch {
+      return { ok: false };
+    }
     const controller = new AbortController();
     const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), requestTimeout);
+    let answer;
     try {
-      const url = await buildUrl(base, params, !!options.signed, callback);
-      const answer = await platform.http({ url, headers, signal: controller.signal });
+      answer = await platform.http({ url, headers, signal: controller.signal });
+    } catch {
+      return { ok: false, unreachable: true };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    try {
       const value = unwrapReply(answer.text, callback);
       if (answer.status < 200 || answer.status >= 300) {
         // a refusal in the reply form that comes with an error status (a request too long) is a reply
@@ -115,8 +131,6 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
       return { ok: true, reply: value as ServiceReply };
     } catch {
       return { ok: false };
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
     }
   }
 

@@ -10,6 +10,8 @@ export interface TileLook {
   id: string;
   label: string;
   icon: string;
+  /** A tile across the whole row, picture beside its name: the odd seventh, kept low so the menu still fits a phone at large text. */
+  wide?: boolean;
 }
 
 export const MENU_TILES: readonly TileLook[] = [
@@ -19,6 +21,7 @@ export const MENU_TILES: readonly TileLook[] = [
   { id: 'mainPage_TreasureSearch', label: '搜索宝藏', icon: 'img/menu_search.png' },
   { id: 'mainPage_CoordinateLocation', label: '坐标定位', icon: 'img/menu_coord.png' },
   { id: 'mainPage_faq', label: '问题解答', icon: 'img/menu_faq.png' },
+  { id: 'mainPage_OfflinePack', label: '离线包', icon: 'img/menu_offline.png', wide: true },
 ];
 
 export const MAIL_ICON = 'img/ico_mail.png';
@@ -47,7 +50,7 @@ const mainMenu = `<header class="bar bar-logo">
 <span class="bar-end"><button type="button" id="mainPage_outbox" class="bar-btn outbox-badge" hidden></button><button type="button" id="mainPage_btnMail" class="bar-btn" aria-label="私信"><img id="mainPage_MailIcon" src="${MAIL_ICON}" alt="" /></button></span>
 </header>
 <nav class="tiles">${MENU_TILES.map(
-  (t) => `<button type="button" id="${t.id}" class="tile"><img src="${t.icon}" alt="" /><span>${t.label}</span></button>`,
+  (t) => `<button type="button" id="${t.id}" class="tile${t.wide ? ' tile-wide' : ''}"><img src="${t.icon}" alt="" /><span>${t.label}</span></button>`,
 ).join('')}</nav>
 <footer class="footer"><img src="img/footer.png" alt="" /><p id="mainPage_Version" class="version-line"></p></footer>`;
 

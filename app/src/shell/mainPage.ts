@@ -1,4 +1,4 @@
-// The main menu: head portrait, mail mark, the six tiles and the version line.
+// The main menu: head portrait, mail mark, the seven tiles and the version line.
 import type { ScreenDef } from './screen';
 import type { Orvanta } from '../core/orvanta';
 import { InitPageHeaderImage } from './headerImage';
@@ -26,6 +26,7 @@ const TILE_TAPS: Record<string, (o: Orvanta) => void> = {
     o.goTo('coordLocationPage');
   },
   mainPage_faq: (o) => o.goTo('faqPage'),
+  mainPage_OfflinePack: (o) => o.goTo('offlinePackPage'),
 };
 
 function openNearby(o: Orvanta): void {
@@ -44,6 +45,21 @@ export const OUTBOX_LABEL = '待发送';
 
 /** The outbox's module, fetched after the first screen so that it stays out of the start-up bytes. */
 const outboxModule = () => import('../components/outbox');
+
+/** Set while the phone keeps an offline pack. */
+const HAS_PACKS_KEY = 'orvanta/offlinePacks';
+
+/** Pack downloads that a reload or a killed app stopped go on once the menu is up, and again
+ *  whenever the network comes back; the packs' code arrives only then. */
+function resumePackDownloads(o: Orvanta): void {
+  void o
+    .loadOfflinePacks()
+    .then((m) => {
+      m.resumeWhenOnline(o);
+      return m.resumeDownloads(o);
+    })
+    .catch(() => undefined);
+}
 
 /** The number of entries the outbox still has to send, on the badge; no badge for none. */
 async function showOutboxCount(o: Orvanta, badge: HTMLButtonElement): Promise<void> {
@@ -77,6 +93,7 @@ export const mainPage: ScreenDef = {
     const badge = page.el<HTMLButtonElement>('mainPage_outbox');
     badge.addEventListener('click', () => o.goTo('outboxPage'));
     void outboxModule().then((m) => m.outboxOf(o).onChange(() => void showOutboxCount(o, badge)));
+    let packsResumed = false;
     const head = page.el<HTMLImageElement>('mainPage_UserHead');
     const mail = page.el<HTMLImageElement>('mainPage_MailIcon');
 
@@ -86,6 +103,10 @@ export const mainPage: ScreenDef = {
         void checkNewMail(o, mail);
         // the count follows once the first screen is painted
         requestAnimationFrame(() => void showOutboxCount(o, badge));
+        if (!packsResumed && o.platform.storage.getItem(HAS_PACKS_KEY) === '1') {
+          packsResumed = true;
+          setTimeout(() => resumePackDownloads(o), 0);
+        }
         if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
       },
     };

@@ -51,7 +51,7 @@ const huntId = text(12, { required: true });
 const photoAttachments = (photos: readonly Photo[] = []) =>
   photos.map((p) => ({ ID: String(p.id), FileName: p.fileName, Name: p.caption }));
 
-function huntRow(h: HuntRow, photos: readonly Photo[] | undefined) {
+export function huntRow(h: HuntRow, photos: readonly Photo[] | undefined) {
   return {
     Id: String(h.id),
     Creater: h.memberName,

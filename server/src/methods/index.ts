@@ -15,6 +15,7 @@ import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
 import { GetMapMarkTreasureList } from './map';
 import { ExistHunt, GetTreasure } from './treasure';
+import { GetTreasurePack } from './treasurePack';
 import {
   GetMineTreasureList,
   GetNearTreasureList,
@@ -38,6 +39,7 @@ const ALL: MethodDef[] = [
   GetTreasure,
   ExistHunt,
   GetMapMarkTreasureList,
+  GetTreasurePack,
   GetAreaLevel1,
   GetAreaLevel2,
   GetRegion,

@@ -4,7 +4,7 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { OpenedStore } from './types';
 
-export type { Store, StoreTables, MapMark, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, HuntRow, Region, StoreDump, MailRow, Follower } from './types';
+export type { Store, StoreTables, Box, MapMark, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, HuntRow, Region, StoreDump, MailRow, Follower } from './types';
 export { WHOLE_COUNTRY } from './tables';
 export { NoDatabaseError } from './types';
 

@@ -317,6 +317,13 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         return { total, rows };
       },
 
+      openInBox: (box, limit) =>
+        sql.all<TreasureRow>(
+          `${SELECT_ROWS} WHERE t.status = ${OPEN} AND t.lng BETWEEN ? AND ? AND t.lat BETWEEN ? AND ?
+           ORDER BY distance_m(t.lng, t.lat, ?, ?), t.id LIMIT ?`,
+          [box.minLng, box.maxLng, box.minLat, box.maxLat, (box.minLng + box.maxLng) / 2, (box.minLat + box.maxLat) / 2, limit],
+        ),
+
       openMapMarks: () => sql.all(`SELECT code, name, type, lng, lat, description FROM treasures WHERE status = ${OPEN} ORDER BY id`),
 
       awaitingReview: () =>

@@ -142,6 +142,14 @@ export interface Position {
   lat: number;
 }
 
+/** A box of WGS-84 degrees, west to east and south to north. */
+export interface Box {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
 export interface NearHit {
   id: number;
   distance: number;
@@ -292,6 +300,8 @@ export interface TreasuresTable {
   ofOwner(ownerId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
   /** Every open treasure with what the map shows of it, oldest first. */
   openMapMarks(): Promise<MapMark[]>;
+  /** Up to `limit` open treasures inside the box (edges included), nearest its centre first (ties by id). */
+  openInBox(box: Box, limit: number): Promise<TreasureRow[]>;
   /** Treasures awaiting review, oldest change first, for staff. */
   awaitingReview(): Promise<{ code: string; name: string; ownerName: string }[]>;
   /** Open treasures per first-level area code. */

@@ -4,6 +4,7 @@ import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, 
 import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
+import { createMemoryPackKeeping, emptyPackState, type MemoryPackState, type PackDevice } from './packKeeping';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
@@ -63,7 +64,9 @@ export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
 
 const UPLOAD_TOTAL = 1000;
 
-export function createMemoryPlatform(options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown>; drafts?: Map<string, unknown> } = {}) {
+export function createMemoryPlatform(
+  options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown>; drafts?: Map<string, unknown>; packs?: MemoryPackState } = {},
+) {
   const scripts = new Map<string, ServiceScript>();
   const requests: RecordedRequest[] = [];
   let backHandler: (() => void) | undefined;
@@ -136,6 +139,13 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     put: (key: string, record: unknown) => Promise.resolve(void records.set(key, structuredClone(record))),
     remove: (key: string) => Promise.resolve(void records.delete(key)),
   });
+  /** The offline packs as they would survive a restart. */
+  const packs = options.packs ?? emptyPackState();
+  const packDevice: PackDevice = { fileSize: () => 1000, quota: 1e9, persistGranted: true, estimateKnown: true };
+  /** Every file the packs fetched, in order. */
+  const packFetches: string[] = [];
+  const packAsked = { persist: 0 };
+  const packKeeping = createMemoryPackKeeping(packs, packDevice, packFetches, packAsked);
 
   function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
     recorded.progress.push(percent);
@@ -273,6 +283,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       return Promise.resolve(device.pickedFiles.shift());
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
+    loadPackKeeping: () => Promise.resolve(packKeeping),
     log: (m) => void events.logs.push(m),
   };
 
@@ -324,6 +335,11 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     shelf,
     /** The forms' stored drafts, as a restart would find them. */
     draftShelf,
+    /** The offline packs' records and files, as a restart would find them. */
+    packs,
+    packDevice,
+    packFetches,
+    packAsked,
   };
 }
 

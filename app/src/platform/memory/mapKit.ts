@@ -2,7 +2,7 @@
 // controls, markers with their options, the information window with its content), lets a test tap
 // markers, and answers the kit's conversion from a script. A fit is recorded, not computed: the
 // view's centre and zoom stay as the last centreAndZoom left them.
-import type { MapCorner, MapEdges, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../types';
+import type { MapCorner, MapEdges, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../types';
 
 export interface RecordedControl {
   kind: 'zoom' | 'scale';
@@ -45,6 +45,8 @@ export interface RecordedView extends MapView {
   readonly destroyed: boolean;
   /** The markers still on the map. */
   liveMarkers(): RecordedMarker[];
+  /** Sets what the view answers as its visible area, as though the member had moved it there. */
+  showArea(area: VisibleArea): void;
 }
 
 /** How the kit's conversion answers one point: a point, a failure, no answer ever, or held until the test lets it go. */
@@ -72,6 +74,7 @@ function createView(element: HTMLElement): RecordedView {
   let clear: MapEdges = {};
   let window: RecordedWindow | null = null;
   let destroyed = false;
+  let area: VisibleArea | undefined;
   const windowHost = document.createElement('div');
   windowHost.className = 'memory-info-window';
   element.append(windowHost);
@@ -133,6 +136,17 @@ function createView(element: HTMLElement): RecordedView {
     closeInfoWindow() {
       window = null;
       windowHost.replaceChildren();
+    },
+    visibleArea() {
+      if (area) return area;
+      // about a phone's screen around the centre, halving with each zoom level in
+      const at = centre ? { lng: centre.lng - MEMORY_KIT_SHIFT.lng, lat: centre.lat - MEMORY_KIT_SHIFT.lat } : { lng: 0, lat: 0 };
+      const level = zoom ?? 15;
+      const half = 0.005 * 2 ** (15 - level);
+      return { minEast: at.lng - half, minNorth: at.lat - 1.6 * half, maxEast: at.lng + half, maxNorth: at.lat + 1.6 * half, zoom: level };
+    },
+    showArea(shown) {
+      area = shown;
     },
     destroy() {
       destroyed = true;

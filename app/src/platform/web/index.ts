@@ -169,6 +169,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
     pickFile: (accept) => import('./files').then((m) => m.pickFile(accept)),
     // the Leaflet-based kit comes with the first map screen
     loadMapKit: () => import('./map').then((m) => m.createMapKit(tiles)),
+    loadPackKeeping: () => import('./packKeeping').then((m) => m.packKeeping),
     log: (message) => console.log(message),
   };
 }

@@ -4,6 +4,8 @@
 // in the same database, so that a record and its photos stay or go together; so do the forms'
 // drafts.
 
+import { indexedDatabase } from './indexedDb';
+
 const DB_NAME = 'orvanta-files';
 const STORE = 'files';
 export const OUTBOX_STORE = 'outbox';
@@ -11,36 +13,8 @@ export const DRAFTS_STORE = 'drafts';
 const STORES = [STORE, OUTBOX_STORE, DRAFTS_STORE];
 export const LOCAL_PREFIX = 'local:///photos/';
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 3);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  }).catch((error: unknown) => {
-    opening = undefined; // blocked or refused now; the next use tries again
-    throw error;
-  });
-  return opening;
-}
-
-export function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, storeName = STORE): Promise<T> {
-  return database().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(storeName, mode);
-        const request = work(tx.objectStore(storeName));
-        tx.oncomplete = () => resolve(request.result);
-        tx.onerror = () => reject(tx.error ?? request.error);
-        tx.onabort = () => reject(tx.error ?? new Error('aborted'));
-      }),
-  );
-}
+/** Runs one request on the files (or, named, the outbox or the drafts) in a transaction of its own. */
+export const run = indexedDatabase(DB_NAME, 3, STORES);
 
 export function isLocalFile(location: string): boolean {
   return location.startsWith(LOCAL_PREFIX);

@@ -48,6 +48,26 @@ function tapRealName(o: Orvanta): void {
   else if (flag === '3') o.alert(REAL_NAME_PENDING);
 }
 
+export const KEEP_PACKS_QUESTION = '这台手机上有您下载的离线包。退出后要保留还是删除它们？';
+export const KEEP_PACKS_LABELS = ['保留离线包', '删除离线包'] as const;
+
+/** The offline packs are the member's own: before the session ends, the member says whether they stay. */
+async function logoutWithPacks(o: Orvanta): Promise<void> {
+  const packs = await o.loadOfflinePacks();
+  const kept = await packs.listPacks(o).catch(() => []);
+  if (kept.length === 0) return logout(o);
+  // "取消" keeps the member logged in, with the packs
+  o.choose(KEEP_PACKS_QUESTION, KEEP_PACKS_LABELS, (answer) => {
+    if (answer === 0) return void logout(o);
+    o.loadStart();
+    void Promise.all(kept.map((p) => packs.deletePack(o, p.id)))
+      .catch(() => undefined)
+      .finally(() => {
+        o.loadStop();
+        void logout(o);
+      });
+  });
+}
 
 /** Ends the session on the service as well; the phone forgets it whatever the service answers. */
 async function logout(o: Orvanta): Promise<void> {
@@ -84,7 +104,7 @@ export const userInfoPage: ScreenDef = {
                 <button type="button" id="${PAGE}_edit" class="member-action" @click=${() => o.goTo('userEditPage')}>
                   <img src="img/ico_edit.png" alt="" /><span>编辑资料</span>
                 </button>
-                <button type="button" id="${PAGE}_logout" class="member-action" @click=${() => o.ask(LOGOUT_QUESTION, () => void logout(o))}>
+                <button type="button" id="${PAGE}_logout" class="member-action" @click=${() => o.ask(LOGOUT_QUESTION, () => void logoutWithPacks(o))}>
                   <img src="img/ico_logout.png" alt="" /><span>退出帐户</span>
                 </button>
               </div>

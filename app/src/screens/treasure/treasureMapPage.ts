@@ -26,13 +26,24 @@ export const treasureMapPage: ScreenDef = {
   create(page, o) {
     const map = createMapScreen(o, page, [
       { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '重新定位', corner: 'bottomLeft', tap: relocate },
+      { id: `${PAGE}_download`, icon: 'img/ico_download.png', label: '下载此区域', corner: 'bottomRight', tap: () => void offerAreaPack() },
     ]);
     let shownView: TreasureMapView | undefined;
+    // what the area download needs: the map shown and the treasures' points
+    let areaView: MapView | undefined;
+    const points: { id: string; east: number; north: number }[] = [];
 
     /** Relocating asks for the phone's surroundings: the view fits again. */
     function relocate(): void {
       forgetView(o);
       void InitTreasureMapPage();
+    }
+
+    async function offerAreaPack(): Promise<void> {
+      if (!areaView) return;
+      const area = areaView.visibleArea();
+      const packs = await o.loadOfflinePacks();
+      packs.offerDownload(o, area, points);
     }
 
     async function InitTreasureMapPage(): Promise<void> {
@@ -53,6 +64,8 @@ export const treasureMapPage: ScreenDef = {
 
     /** The own-position marker, which does nothing when tapped. */
     function TreasureMapPage_InitMap(view: MapView, at: MapPoint): void {
+      areaView = view;
+      points.length = 0;
       view.addMarker(at, OWN_POSITION_MARKER);
     }
 
@@ -79,6 +92,7 @@ export const treasureMapPage: ScreenDef = {
       const lat = Number(north);
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
       const treasure = { id: field(row, 'ID'), name: field(row, 'Name'), type: rawField(row, 'TreasureType') };
+      points.push({ id: treasure.id, east: lng, north: lat });
       const description = field(row, 'Description');
       const point = kit.fromWgs84(lng, lat).then(
         (point) => {

@@ -1,8 +1,8 @@
 // One map view on Leaflet. Screens hand it points in the provider's coordinates; each is moved to
 // the datum the tiles are drawn in before Leaflet sees it.
 import L from 'leaflet';
-import { bd09ToTileDatum, tileDatumToBd09, type TileDatum } from '../../datum';
-import type { MapCorner, MapEdges, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../../types';
+import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, type TileDatum } from '../../datum';
+import type { MapCorner, MapEdges, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../../types';
 import { ClusterLayer } from './clusters';
 import { accessibleMarker, pictureIcon, TOUCH_TARGET } from './markerElement';
 import { lngNear } from '../../longitude';
@@ -184,6 +184,15 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
     },
     closeInfoWindow() {
       map.closePopup();
+    },
+    visibleArea(): VisibleArea {
+      const b = map.getBounds();
+      // the tiles' corners back in WGS-84; an offset datum moves them by a few hundred metres
+      const toWgs = (lng: number, lat: number) => (tiles.datum === 'gcj02' ? gcj02ToWgs84({ lng, lat }) : { lng, lat });
+      const sw = toWgs(b.getWest(), b.getSouth());
+      const ne = toWgs(b.getEast(), b.getNorth());
+      const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+      return { minEast: clamp(sw.lng, 180), minNorth: clamp(sw.lat, 85), maxEast: clamp(ne.lng, 180), maxNorth: clamp(ne.lat, 85), zoom: map.getZoom() };
     },
     destroy() {
       if (destroyed) return;
