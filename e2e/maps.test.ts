@@ -87,10 +87,11 @@ test('the treasure map opens on the nearest treasures, its windows clear of the 
   // the first view holds the phone and the five nearest treasures, clear of the map's edges
   const map = page.locator('#treasureMapPage_map');
   await expect(map.getByRole('img', { name: '我的位置' })).toBeVisible();
-  const area = (await map.boundingBox())!;
   const nearest = nearestCodes(rows, 5);
   for (const code of nearest) await expect(map.locator(`[role="button"][aria-label^="${code} "]`)).toBeVisible();
   await expectAccessible(page);
+  // measured once the screen has slid in: during the transition the map stands further right
+  const area = (await map.boundingBox())!;
   const drawn = await markerBoxes(map);
   for (const code of nearest) expect(within([...drawn].find(([name]) => name.startsWith(code + ' '))![1], area), code).toBe(true);
   // every marker is a finger's size, whatever its picture's

@@ -50,6 +50,9 @@ function textScale(): number {
   return Number.isFinite(root) && root > 0 ? root / 16 : 1;
 }
 
+/** A transparent pixel. */
+const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 export function createLeafletView(element: HTMLElement, tiles: TileSource): MapView {
   const map = L.map(element, {
     zoomControl: false,
@@ -59,7 +62,8 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
     zoomSnap: 1,
   });
   map.createPane(BELOW_PANE).style.zIndex = '590';
-  if (tiles.url) L.tileLayer(tiles.url, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(map);
+  // a tile that cannot be had (offline beyond what the packs hold) stays an empty square, not a broken picture
+  if (tiles.url) L.tileLayer(tiles.url, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, crossOrigin: false, errorTileUrl: NO_TILE }).addTo(map);
   const clusters = new ClusterLayer(map, MAX_ZOOM);
   // the screen may build the map before its area is laid out or while it is hidden
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
