@@ -12,6 +12,9 @@ import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
+import { databaseLimitStore } from './web/limitsStore';
+import { registerRequestLog } from './web/requestLog';
+import type { PostgresStore } from './store/postgres';
 import { registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
@@ -59,9 +62,6 @@ function originsOf(setting: string | undefined): string[] {
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
-  const now = o.now ?? Date.now;
-
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
   const app = Fastify({
     logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
@@ -70,13 +70,17 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
   });
+  // the log is there before the database, which a start may have to wait for
+  const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database, (line) => app.log.warn(line));
+  const now = o.now ?? Date.now;
+  registerRequestLog(app);
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ path: pathOf(request.url), message: err.message }, 'request failed');
+    if (status === 500) app.logFailure(request, `${request.method} ${pathOf(request.url)}`, status, err);
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
@@ -92,7 +96,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  const overLimit = await registerLimits(app, o.rateLimits !== false);
+  // processes sharing PostgreSQL share the counts too
+  const sharedCounts = store.engine === 'postgres' ? databaseLimitStore((store as PostgresStore).sql) : undefined;
+  const overLimit = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {

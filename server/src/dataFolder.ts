@@ -1,10 +1,11 @@
-// The data folder: the SQLite database (unless DATABASE_URL names PostgreSQL), the generated keys
-// (owner-only files), and the uploaded images.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The data folder: the SQLite database, the generated keys (owner-only files) and the uploaded
+// images; with DATABASE_URL all three are in PostgreSQL instead, and the folder keeps only the
+// drawn map tiles, so that processes on several machines need nothing shared on disk.
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedDemo } from './seed';
 import { folderFileStore, uploadDirOf, type FileStore } from './store/fileStore';
+import { folderKeys, keysInFolder } from './store/keys';
 import { describeStore, openStore, storeConfig, type Store, type StoreConfig } from './store';
 
 /** The data folder the service and the staff commands use: ORVANTA_DATA, else data/ below the working folder. */
@@ -18,26 +19,11 @@ export interface DataFolder {
   mapAk: string;
 }
 
-/** A secret kept in a file of the folder, made at random the first time. */
-function keptSecret(file: string, pattern: RegExp, make: () => string): string {
-  if (existsSync(file)) {
-    const value = readFileSync(file, 'utf8').trim();
-    if (pattern.test(value)) return value;
-    throw new Error(`${file} does not hold a valid key`);
-  }
-  const value = make();
-  writeFileSync(file, value + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return value;
-}
-
-export function prepareDataFolder(dir: string): DataFolder {
+function makeFolders(dir: string): string {
   mkdirSync(dir, { recursive: true });
   const uploadDir = uploadDirOf(dir);
   mkdirSync(uploadDir, { recursive: true });
-  const pk = keptSecret(join(dir, 'pk.txt'), /^[0-9a-f]{40}$/, () => randomBytes(20).toString('hex'));
-  const mapAk = keptSecret(join(dir, 'map-ak.txt'), /^[A-Za-z0-9]{8,64}$/, () => randomBytes(16).toString('hex'));
-  return { dir, dbFile: join(dir, 'orvanta.db'), uploadDir, pk, mapAk };
+  return uploadDir;
 }
 
 export interface OpenedFolder {
@@ -48,23 +34,33 @@ export interface OpenedFolder {
 
 /**
  * The folder, its store and its files. A new database gets the demo community unless `seed` is
- * false; `database` overrides the choice that DATABASE_URL makes.
+ * false; `database` overrides the choice that DATABASE_URL makes; `say` hears that the database
+ * is being waited for.
  */
-export async function openDataFolder(dir: string, seed = true, database?: StoreConfig): Promise<OpenedFolder> {
-  const folder = prepareDataFolder(dir);
-  const files = folderFileStore(folder.uploadDir);
-  const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
-  if (fresh && seed) await seedDemo(store, files);
-  else if (!fresh) await store.members.fillNameKeys();
+export async function openDataFolder(dir: string, seed = true, database?: StoreConfig, say?: (line: string) => void): Promise<OpenedFolder> {
+  const uploadDir = makeFolders(dir);
+  const folderFiles = folderFileStore(uploadDir);
+  const config = database ?? storeConfig(join(dir, 'orvanta.db'), process.env.DATABASE_URL);
+  const opened = await openStore(config, {
+    setUp: seed ? (tx, databaseFiles) => seedDemo(tx, databaseFiles ?? folderFiles) : undefined,
+    keysToTakeOver: () => keysInFolder(dir),
+    say,
+  });
+  const { store, fresh } = opened;
+  const files = opened.files ?? folderFiles;
+  const keys = opened.keys ?? folderKeys(dir);
+  if (!fresh) await store.members.fillNameKeys();
   // one process owns an SQLite folder, so at its start every unreferenced file is left over from a
   // crash between writing a photo and recording it; processes sharing PostgreSQL may be mid-upload
   await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);
-  return { folder, store, files };
+  return { folder: { dir, dbFile: join(dir, 'orvanta.db'), uploadDir, ...keys }, store, files };
 }
 
 export interface StaffFolder {
   store: Store;
   files: FileStore;
+  /** The files of the folder itself: the same as `files` unless the database keeps them. */
+  folderFiles: FileStore;
   /** Which database, for the first line the staff read. */
   database: string;
 }
@@ -76,9 +72,10 @@ export interface StaffFolder {
  */
 export async function openStaffFolder(dir: string, databaseUrl: string | undefined): Promise<StaffFolder> {
   const config = storeConfig(join(dir, 'orvanta.db'), databaseUrl);
-  const { store } = await openStore(config, false);
-  await store.members.fillNameKeys();
-  return { store, files: folderFileStore(uploadDirOf(dir)), database: describeStore(config) };
+  const opened = await openStore(config, { create: false });
+  await opened.store.members.fillNameKeys();
+  const folderFiles = folderFileStore(uploadDirOf(dir));
+  return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config) };
 }
 
 /** The database a folder would use, described, for messages before it has been opened. */

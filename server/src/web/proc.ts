@@ -79,7 +79,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
       { ...query, ...headersOf(request) },
-      { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
+      { ...base, onError: (err) => app.logFailure(request, def.name, 500, err) },
     );
     return reply.type(SCRIPT_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
@@ -95,7 +95,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
       ? await dispatchUpload(
           def,
           { fields: got.fields, file: got.file, ...headersOf(request) },
-          { ...base, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') },
+          { ...base, onError: (err) => app.logFailure(request, def.name, 500, err) },
         )
       : refusedUpload(def, got.status, got.message);
     return reply

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
-import { fileUnder, sendBytes, sendFile } from './files';
+import { fileUnder, sendFile, sendStored } from './files';
 import { sendPlain } from './plain';
 import { registerTiles } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
@@ -79,7 +79,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     }
     // personal documents (identity cards) are never served, whatever the key
     if (!isPublicName(webPath)) return sendPlain(reply, 404, '未找到');
-    return sendBytes(reply, webPath, await o.files.get(webPath), 'private, max-age=3600');
+    return sendStored(request, reply, webPath, await o.files.get(webPath));
   });
 
   app.get('/web/vip.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIP_PAGE));
