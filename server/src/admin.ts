@@ -19,9 +19,9 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { store, files } = opened;
+  const { store, files, folderFiles } = opened;
   try {
-    console.log(await runAdmin(store, process.argv.slice(2), files));
+    console.log(await runAdmin(store, process.argv.slice(2), files, folderFiles));
   } catch (err) {
     console.error((err as Error).message);
     process.exitCode = 1;

@@ -3,6 +3,8 @@ import { STATUS, STATUS_DESC, type Status } from './store/status';
 import type { Store } from './store';
 import type { FileStore } from './store/fileStore';
 import { realNameCommand, vipCommand } from './adminRealName';
+import { moveFiles } from './moveFiles';
+import type { DatabaseFileStore } from './store/postgres/files';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -19,6 +21,8 @@ const HELP = `Commands:
   real-name approve|refuse <member>
                                    decide a pending application (approving sets IsRealName)
   vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
+  move-files                       copy the data folder's photos and identity cards into the
+                                   database (DATABASE_URL), and check each copy
   help                             this text`;
 
 /** A review decision by its word or by the status code it gives the treasure. */
@@ -31,7 +35,8 @@ const REVIEW: Record<string, Status> = {
   [STATUS.closed]: STATUS.closed,
 };
 
-export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore): Promise<string> {
+/** `files` are the service's files; `folderFiles` the data folder's, when the database keeps the service's. */
+export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore, folderFiles?: FileStore): Promise<string> {
   switch (command) {
     case 'members':
       return (await store.members.summaries())
@@ -66,6 +71,9 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       return realNameCommand(store, files, args);
     case 'vip':
       return vipCommand(store, args);
+    case 'move-files':
+      if (!folderFiles || !files || files === folderFiles) throw new Error('move-files needs DATABASE_URL: the files go into that database');
+      return moveFiles(folderFiles, files as DatabaseFileStore);
     case undefined:
     case 'help':
       return HELP;

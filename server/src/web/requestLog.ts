@@ -11,7 +11,6 @@ const MINUTE = 60_000;
 
 /** A few words for what went wrong, for the failure's log line. */
 export function errorKind(err: unknown): string {
-  if (err instanceof AbandonedError) return 'abandoned by the caller';
   if (isStatementTimeout(err)) return 'database time-out';
   if (isConnectionLoss(err)) return 'database unavailable';
   const e = err as { code?: unknown; name?: unknown } | null;
@@ -25,6 +24,8 @@ export type FailureLog = (log: FastifyBaseLogger, what: string, status: number, 
 export function failureLog(now: () => number = Date.now): FailureLog {
   const lastTrace = new Map<string, number>();
   return (log, what, status, err) => {
+    // a request whose caller has gone has its own line already
+    if (err instanceof AbandonedError) return;
     const kind = errorKind(err);
     const e = err as { message?: unknown; stack?: unknown } | null;
     const message = typeof e?.message === 'string' ? e.message : String(err);

@@ -14,7 +14,7 @@ import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type S
 import { AbandonedError, currentSignal } from '../requestScope';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
-import { firstConnection, makePool, poolSettingsOf, type PoolSettings } from './pool';
+import { firstConnection, isConnectionLoss, makePool, poolSettingsOf, type PoolSettings } from './pool';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 // One lock for every process that opens the community's schema: the first one makes it, the others wait.
@@ -66,7 +66,7 @@ function cancelOnAbort(pool: pg.Pool, client: pg.PoolClient, signal: AbortSignal
 
 /** One statement on the pool; for a request, on a connection of its own that its caller's leaving cancels. */
 function poolExec(pool: pg.Pool): Exec {
-  return async (query) => {
+  const once: Exec = async (query) => {
     const signal = currentSignal();
     if (!signal) return pool.query(query);
     if (signal.aborted) throw new AbandonedError();
@@ -81,6 +81,17 @@ function poolExec(pool: pg.Pool): Exec {
       detach();
       // the pool drops a connection that broke by itself
       client.release(abandoned.yes ? new AbandonedError() : undefined);
+    }
+  };
+  // A pooled connection the database ended a moment ago may be handed out before its end has been
+  // read; a read that fails so is tried once more, on another connection. Writes are not: one may
+  // have landed before the connection went.
+  return async (query) => {
+    try {
+      return await once(query);
+    } catch (err) {
+      if (!isConnectionLoss(err) || !/^\s*SELECT\b/i.test(query.text)) throw err;
+      return once(query);
     }
   };
 }
