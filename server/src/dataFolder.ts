@@ -72,7 +72,8 @@ export interface StaffFolder {
  */
 export async function openStaffFolder(dir: string, databaseUrl: string | undefined): Promise<StaffFolder> {
   const config = storeConfig(join(dir, 'orvanta.db'), databaseUrl);
-  const opened = await openStore(config, { create: false });
+  // the keys of a database made before it kept them are the folder's, whoever opens it first
+  const opened = await openStore(config, { create: false, keysToTakeOver: () => keysInFolder(dir) });
   await opened.store.members.fillNameKeys();
   const folderFiles = folderFileStore(uploadDirOf(dir));
   return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config) };

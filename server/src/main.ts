@@ -14,6 +14,10 @@ const app = await buildApp({
   log: true,
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
+}).catch((err: Error) => {
+  // a setting or a database that cannot be used: its reason, not a stack trace
+  console.error(`The service cannot start: ${err.message}`);
+  process.exit(1);
 });
 // Ctrl-C reaches this process twice, from the terminal and passed on by npm start: one close is enough
 let closing = false;
