@@ -5,13 +5,14 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { pathOf } from '../protocol/query';
 import { AbandonedError, runForRequest } from '../store/requestScope';
-import { isConnectionLoss, isStatementTimeout } from '../store/postgres/pool';
+import { isConnectionLoss, isPoolWait, isStatementTimeout } from '../store/postgres/pool';
 
 const MINUTE = 60_000;
 
 /** A few words for what went wrong, for the failure's log line. */
 export function errorKind(err: unknown): string {
   if (isStatementTimeout(err)) return 'database time-out';
+  if (isPoolWait(err)) return 'no free database connection';
   if (isConnectionLoss(err)) return 'database unavailable';
   const e = err as { code?: unknown; name?: unknown } | null;
   if (e && typeof e.code === 'string' && e.code) return `${String(e.name ?? 'Error')} ${e.code}`;

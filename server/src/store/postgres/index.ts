@@ -14,7 +14,7 @@ import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type S
 import { AbandonedError, currentSignal } from '../requestScope';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
-import { firstConnection, isConnectionLoss, makePool, poolSettingsOf, type PoolSettings } from './pool';
+import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 // One lock for every process that opens the community's schema: the first one makes it, the others wait.
@@ -90,7 +90,8 @@ function poolExec(pool: pg.Pool): Exec {
     try {
       return await once(query);
     } catch (err) {
-      if (!isConnectionLoss(err) || !/^\s*SELECT\b/i.test(query.text)) throw err;
+      // (a request that waited its time for a free connection has waited enough)
+      if (!isConnectionLoss(err) || isPoolWait(err) || !/^\s*SELECT\b/i.test(query.text)) throw err;
       return once(query);
     }
   };
@@ -142,6 +143,10 @@ async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions) {
     await client.query('SET LOCAL statement_timeout = 0');
     // one lock per schema searched: communities in other schemas of the database do not wait
     await client.query(`SELECT pg_advisory_xact_lock($1, hashtext(current_setting('search_path')))`, [MIGRATION_LOCK]);
+    // asked under the lock, so that a schema dropped meanwhile is not made again elsewhere on the search path
+    if (o.create === false && !(await client.query(`SELECT to_regclass('schema_migrations') IS NOT NULL AS made`)).rows[0].made) {
+      throw new NoDatabaseError('the database holds no Orvanta schema');
+    }
     if (o.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`);
     const done = Number((await client.query('SELECT coalesce(max(version), 0) AS v FROM schema_migrations')).rows[0].v);
@@ -176,9 +181,6 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
   try {
     const first = await firstConnection(pool, o.say ?? (() => {}));
     try {
-      if (o.create === false && !(await first.query(`SELECT to_regclass('schema_migrations') IS NOT NULL AS made`)).rows[0].made) {
-        throw new NoDatabaseError('the database holds no Orvanta schema');
-      }
       opened = await setUpDatabase(first, o);
     } finally {
       first.release();

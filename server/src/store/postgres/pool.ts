@@ -74,6 +74,11 @@ export function isConnectionLoss(err: unknown): boolean {
   return !!e && (CONNECTION_CODES.has(e.code ?? '') || CONNECTION_MESSAGE.test(e.message ?? ''));
 }
 
+/** Whether the pool gave up waiting for a free connection (ORVANTA_PG_WAIT_MS). */
+export function isPoolWait(err: unknown): boolean {
+  return /timeout exceeded when trying to connect/i.test((err as { message?: string } | null)?.message ?? '');
+}
+
 /** Whether the database stopped a statement that ran too long (the statement time-out). */
 export function isStatementTimeout(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null;
