@@ -161,6 +161,45 @@ onPostgres('connections the database ends or holds up', () => {
   });
 });
 
+onPostgres('a service process whose connections are ended', () => {
+  it('stays up through five ends of all its connections under calls, and serves the next request', { timeout: 120_000 }, async () => {
+    const schema = 'ends_' + process.pid;
+    const side = await sideConnection();
+    await side.query(`CREATE SCHEMA ${schema}`);
+    const { url, name } = withName(TEST_PG!);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema},public`);
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-ends-'));
+    let service: RunningService | undefined;
+    try {
+      service = await startProcess({ dataDir: dir, port: await freePort(), databaseUrl: u.toString() });
+      const base = service.base;
+      const call = (method: string, query: string) =>
+        fetch(`${base}/Proc.asmx/${method}?callback=cb&${query}`).then((r) => r.text(), () => 'no answer');
+      const nearQuery = 'pageIndex=1&pageSize=10&coordEast=106.575727&coordNorth=29.561071';
+      for (let round = 0; round < 5; round++) {
+        // logins write in a transaction; the nearby list reads
+        const calls = Array.from({ length: 20 }, (_, i) =>
+          i % 2 ? call('GetNearTreasureList', nearQuery) : call('GetNewMessage', 'memberId=x'),
+        );
+        await sleep(20);
+        await endConnectionsOf(side, name);
+        await Promise.all(calls);
+        expect(service.child.exitCode).toBeNull();
+      }
+      await sleep(200);
+      expect(await call('GetNearTreasureList', nearQuery)).toMatch(/"total":\d+/);
+      expect(await call('GetNearTreasureList', nearQuery)).not.toContain('"result":"fail"');
+      expect(service.child.exitCode).toBeNull();
+    } finally {
+      if (service) await killService(service);
+      await side.query(`DROP SCHEMA ${schema} CASCADE`);
+      await side.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the pool settings', () => {
   it.each<[string, Record<string, string>, Partial<typeof POOL_DEFAULTS> | string]>([
     ['none given', {}, POOL_DEFAULTS],
