@@ -2,7 +2,6 @@
 // loopback once the network returns, until the outbox is empty; beside it the same requests sent
 // directly one after another, as the form sends them, in the same run, page and service.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertNoErrors, freshProfile, watchErrors } from './lib/chromium';
@@ -10,21 +9,11 @@ import { figure, progress, runBench } from './lib/output';
 import { median } from './lib/stats';
 import { tempDir } from './lib/temp';
 import { pageScript } from './lib/pageScript';
+import { freePort } from '../server/test/tcpForwarder';
 
 const ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The reference service in a process of its own, on a fresh data folder with its demo community. */
 async function startService() {

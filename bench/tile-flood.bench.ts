@@ -48,7 +48,7 @@ runBench(async () => {
   const dir = tempDir('orvanta-tile-flood-');
   const service = await startService({ dataDir: dir.path, port: 23000 + (process.pid % 2000) });
   try {
-    const target = await prepare(service, dir.path);
+    const target = await prepare(service);
 
     progress(`tile flood: ${DISK_TILES} distinct zoom-18 tiles`);
     const before = diskBytes(dir.path);

@@ -1,8 +1,6 @@
-// The app's own mix of calls, as one connection of a load run sends them: 70 % nearby, detail,
-// search and lists; 20 % hunt logs and mail; 10 % releases, signed as the app signs them.
-import type autocannon from 'autocannon';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// The app's own mix of calls for load on loopback: 70 % nearby, detail, search and lists; 20 % hunt
+// logs and mail; 10 % releases, signed as the app signs them.
+import autocannon from 'autocannon';
 import { signatureOf } from '../../server/src/protocol/signature';
 import { escapeText, formQuery, type Param } from '../../server/src/protocol/wire';
 import { DEMO_MEMBERS } from '../../server/src/seed/members';
@@ -55,13 +53,28 @@ export function round(t: Target): autocannon.Request[] {
   ];
 }
 
-export async function prepare(service: RunningService, dataDir: string): Promise<Target> {
-  const pk = readFileSync(join(dataDir, 'pk.txt'), 'utf8').trim();
+/** The signing key (the service's own, from its settings), a demo member's session and some treasure codes. */
+export async function prepare(service: RunningService): Promise<Target> {
+  const pk = ((await (await fetch(service.base + '/settings.json')).json()) as { PK: string }).PK;
   const login: Param[] = [['memberId', DEMO_MEMBERS[0].name], ['password', DEMO_MEMBERS[0].password!]];
   const reply = (body: string) => JSON.parse(body.slice(3, -1));
   const token = reply(await (await fetch(service.base + callPath('Login', [...login, ['signdata', signatureOf(login, pk)]]))).text()).data.token;
   const near = reply(await (await fetch(service.base + callPath('GetNearTreasureList', [['pageIndex', '1'], ['pageSize', '50'], ['coordEast', '106.575727'], ['coordNorth', '29.561071']]))).text());
   const codes = (JSON.parse(decodeURIComponent(near.rows)) as { ID: string }[]).map((r) => r.ID);
   return { base: service.base, pk, token, codes };
+}
+
+/** `connections` over the targets for `durationS`, each connection going round the mix. */
+export async function load(targets: Target[], connections = 50, durationS = 20): Promise<{ rps: number; p99: number; failed: number }> {
+  const runs = await Promise.all(
+    targets.map((t) =>
+      autocannon({ url: t.base, connections: Math.round(connections / targets.length), duration: durationS, requests: round(t) }),
+    ),
+  );
+  return {
+    rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    failed: runs.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  };
 }
 

@@ -20,9 +20,9 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { store, files } = opened;
+  const { store, files, folderFiles } = opened;
   try {
-    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files)));
+    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files, folderFiles)));
   } catch (err) {
     console.error(printableLines((err as Error).message));
     process.exitCode = 1;

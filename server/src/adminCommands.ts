@@ -4,6 +4,8 @@ import type { Store } from './store';
 import type { FileStore } from './store/fileStore';
 import { realNameCommand, vipCommand } from './adminRealName';
 import { printable } from './printable';
+import { moveFiles } from './moveFiles';
+import type { DatabaseFileStore } from './store/postgres/files';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -20,6 +22,8 @@ const HELP = `Commands:
   real-name approve|refuse <member>
                                    decide a pending application (approving sets IsRealName)
   vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
+  move-files                       copy the data folder's photos and identity cards into the
+                                   database (DATABASE_URL), and check each copy
   help                             this text`;
 
 /** A review decision by its word or by the status code it gives the treasure. */
@@ -32,7 +36,8 @@ const REVIEW: Record<string, Status> = {
   [STATUS.closed]: STATUS.closed,
 };
 
-export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore): Promise<string> {
+/** `files` are the service's files; `folderFiles` the data folder's, when the database keeps the service's. */
+export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore, folderFiles?: FileStore): Promise<string> {
   switch (command) {
     case 'members':
       return (await store.members.summaries())
@@ -67,6 +72,9 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       return realNameCommand(store, files, args);
     case 'vip':
       return vipCommand(store, args);
+    case 'move-files':
+      if (!folderFiles || !files || files === folderFiles) throw new Error('move-files needs DATABASE_URL: the files go into that database');
+      return moveFiles(folderFiles, files as DatabaseFileStore);
     case undefined:
     case 'help':
       return HELP;

@@ -13,6 +13,9 @@ import { registerGeoconv } from './web/geoconv';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
 import { answerClientError, HEADER_LIMIT } from './web/longRequests';
+import { databaseLimitStore } from './web/limitsStore';
+import { registerRequestLog } from './web/requestLog';
+import type { PostgresStore } from './store/postgres';
 import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
 
@@ -70,9 +73,6 @@ function originsOf(setting: string | undefined): string[] {
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
-  const { folder, store, files, fresh, seeded } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
-  const now = o.now ?? Date.now;
-
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
   const app = Fastify({
     logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
@@ -86,6 +86,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // behind a load balancer the client's address, scheme and host come from its forwarded headers
     trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
+  // the log is there before the database, which a start may have to wait for
+  const { folder, store, files, fresh, seeded } = await openDataFolder(o.dataDir, o.seed !== false, o.database, (line) => app.log.warn(line));
+  const now = o.now ?? Date.now;
+  registerRequestLog(app);
   if (fresh) {
     const why = o.seedWhy ? `: ${o.seedWhy}` : '';
     app.log.info(seeded ? `a new community with the demo members${why}` : `a new community with the regions and no members${why}`);
@@ -96,7 +100,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ path: pathOf(request.url), message: err.message }, 'request failed');
+    if (status === 500) app.logFailure(request, `${request.method} ${pathOf(request.url)}`, status, err);
     return sendPlain(reply, status, status === 500 ? '服务器内部错误' : '请求格式不正确');
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, '未找到'));
@@ -113,7 +117,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  const limits = await registerLimits(app, o.rateLimits !== false);
+  // processes sharing PostgreSQL share the counts too
+  const sharedCounts = store.engine === 'postgres' ? databaseLimitStore((store as PostgresStore).sql) : undefined;
+  const limits = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);
   registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);

@@ -1,12 +1,14 @@
-// The data folder: the SQLite database (unless DATABASE_URL names PostgreSQL), the generated keys,
-// the uploaded images and identity cards, and the map tiles. It is the owner's alone: folders 700,
-// files 600, whatever the umask, so that no other user of the machine reads a member's data.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// The data folder: the SQLite database, the generated keys and the uploaded images and identity
+// cards; with DATABASE_URL all three are in PostgreSQL instead, and the folder keeps only the drawn
+// map tiles, so that processes on several machines need nothing shared on disk. It is the owner's
+// alone: folders 700, files 600, whatever the umask, so that no other user of the machine reads a
+// member's data.
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { seedDemo } from './seed';
 import { folderFileStore, uploadDirOf, type FileStore } from './store/fileStore';
+import { folderKeys, keysInFolder } from './store/keys';
 import { describeStore, openStore, storeConfig, type Store, type StoreConfig } from './store';
 
 /** The data folder the service and the staff commands use: ORVANTA_DATA, else data/ below the working folder. */
@@ -18,19 +20,6 @@ export interface DataFolder {
   uploadDir: string;
   pk: string;
   mapAk: string;
-}
-
-/** A secret kept in a file of the folder, made at random the first time. */
-function keptSecret(file: string, pattern: RegExp, make: () => string): string {
-  if (existsSync(file)) {
-    const value = readFileSync(file, 'utf8').trim();
-    if (pattern.test(value)) return value;
-    throw new Error(`${file} does not hold a valid key`);
-  }
-  const value = make();
-  writeFileSync(file, value + '\n', { mode: FILE_MODE });
-  chmodSync(file, FILE_MODE);
-  return value;
 }
 
 export const FOLDER_MODE = 0o700;
@@ -52,7 +41,7 @@ export function tightenFolder(dir: string): void {
   }
 }
 
-export function prepareDataFolder(dir: string): DataFolder {
+function makeFolders(dir: string): string {
   // what the service's libraries make here (SQLite's WAL and SHM, the tiles, temporary files) is
   // the owner's alone as well; a worker thread shares the process's mask
   if (isMainThread) process.umask(0o077);
@@ -60,9 +49,7 @@ export function prepareDataFolder(dir: string): DataFolder {
   tightenFolder(dir);
   const uploadDir = uploadDirOf(dir);
   mkdirSync(uploadDir, { recursive: true, mode: FOLDER_MODE });
-  const pk = keptSecret(join(dir, 'pk.txt'), /^[0-9a-f]{40}$/, () => randomBytes(20).toString('hex'));
-  const mapAk = keptSecret(join(dir, 'map-ak.txt'), /^[A-Za-z0-9]{8,64}$/, () => randomBytes(16).toString('hex'));
-  return { dir, dbFile: join(dir, 'orvanta.db'), uploadDir, pk, mapAk };
+  return uploadDir;
 }
 
 export interface OpenedFolder {
@@ -76,25 +63,33 @@ export interface OpenedFolder {
 
 /**
  * The folder, its store and its files. A new database gets the demo community only when `seed`
- * says so (the service decides where; the staff commands never seed); `database` overrides the
- * choice that DATABASE_URL makes.
+ * says so (the service decides where; the staff commands never seed); `database` overrides the choice that DATABASE_URL makes; `say` hears that the database
+ * is being waited for.
  */
-export async function openDataFolder(dir: string, seed = false, database?: StoreConfig): Promise<OpenedFolder> {
-  const folder = prepareDataFolder(dir);
-  const files = folderFileStore(folder.uploadDir);
-  const { store, fresh } = await openStore(database ?? storeConfig(folder.dbFile, process.env.DATABASE_URL));
-  const seeded = fresh && seed;
-  if (seeded) await seedDemo(store, files);
-  else if (!fresh) await store.members.fillNameKeys();
+export async function openDataFolder(dir: string, seed = false, database?: StoreConfig, say?: (line: string) => void): Promise<OpenedFolder> {
+  const uploadDir = makeFolders(dir);
+  const folderFiles = folderFileStore(uploadDir);
+  const config = database ?? storeConfig(join(dir, 'orvanta.db'), process.env.DATABASE_URL);
+  const opened = await openStore(config, {
+    setUp: seed ? (tx, databaseFiles) => seedDemo(tx, databaseFiles ?? folderFiles) : undefined,
+    keysToTakeOver: () => keysInFolder(dir),
+    say,
+  });
+  const { store, fresh } = opened;
+  const files = opened.files ?? folderFiles;
+  const keys = opened.keys ?? folderKeys(dir);
+  if (!fresh) await store.members.fillNameKeys();
   // one process owns an SQLite folder, so at its start every unreferenced file is left over from a
   // crash between writing a photo and recording it; processes sharing PostgreSQL may be mid-upload
   await sweepOrphans(store, files, store.engine === 'sqlite' ? Infinity : Date.now() - ORPHAN_AGE_MS);
-  return { folder, store, files, fresh, seeded };
+  return { folder: { dir, dbFile: join(dir, 'orvanta.db'), uploadDir, ...keys }, store, files, fresh, seeded: fresh && seed };
 }
 
 export interface StaffFolder {
   store: Store;
   files: FileStore;
+  /** The files of the folder itself: the same as `files` unless the database keeps them. */
+  folderFiles: FileStore;
   /** Which database, for the first line the staff read. */
   database: string;
 }
@@ -106,9 +101,11 @@ export interface StaffFolder {
  */
 export async function openStaffFolder(dir: string, databaseUrl: string | undefined): Promise<StaffFolder> {
   const config = storeConfig(join(dir, 'orvanta.db'), databaseUrl);
-  const { store } = await openStore(config, false);
-  await store.members.fillNameKeys();
-  return { store, files: folderFileStore(uploadDirOf(dir)), database: describeStore(config) };
+  // the keys of a database made before it kept them are the folder's, whoever opens it first
+  const opened = await openStore(config, { create: false, keysToTakeOver: () => keysInFolder(dir) });
+  await opened.store.members.fillNameKeys();
+  const folderFiles = folderFileStore(uploadDirOf(dir));
+  return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config) };
 }
 
 /** The database a folder would use, described, for messages before it has been opened. */

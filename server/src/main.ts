@@ -34,6 +34,10 @@ const app = await buildApp({
   trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
   tileCacheBytes: megabytes('ORVANTA_TILE_CACHE_MB'),
   photoBytesPerDay: megabytes('ORVANTA_PHOTO_MB_PER_DAY'),
+}).catch((err: Error) => {
+  // a setting or a database that cannot be used: its reason, not a stack trace
+  console.error(`The service cannot start: ${err.message}`);
+  process.exit(1);
 });
 // Ctrl-C reaches this process twice, from the terminal and passed on by npm start: one close is enough
 let closing = false;

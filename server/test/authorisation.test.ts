@@ -165,14 +165,14 @@ describe('calls for a member', () => {
       ['an expired token', () => expiredToken],
       ["another member's token", () => p.rivalToken],
     ])('refuses %s in its reply form and changes nothing', async (way, token) => {
-      const before = { rows: await p.h.app.orvanta.store.dump(), files: keptFiles(p.h.dir) };
+      const before = { rows: await p.h.app.orvanta.store.dump(), files: (await keptFiles(p.h)) };
       const { status, body } = await call(method, row, token());
       expect(messageOf(body)).toBe(way === "another member's token" && row.others ? row.others : MSG.loginRequired);
       const refusal = (METHODS.get(method)?.refuse(MSG.loginRequired) ?? { Result: '0', Message: '' }) as Record<string, unknown>;
       expect(Object.keys(body).sort()).toEqual(Object.keys(refusal).sort());
       // uploads whose answer the phone reads refuse with 200; the others with an error status
       if (row.upload) expect(status >= 400).toBe(!UPLOADS.get(method)!.answerRead);
-      expect({ rows: await p.h.app.orvanta.store.dump(), files: keptFiles(p.h.dir) }).toEqual(before);
+      expect({ rows: await p.h.app.orvanta.store.dump(), files: (await keptFiles(p.h)) }).toEqual(before);
     });
 
     it("gets past the checks with the member's own token", async () => {

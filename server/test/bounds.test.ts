@@ -156,13 +156,13 @@ describe('the decode queue', () => {
   it('refuses a photo with "busy" and keeps nothing while two decodes run and the queue is full', async () => {
     const code = await f.add('排队宝藏', { lng: 106.5, lat: 29.5 });
     f.h.clock.now += DAY_MS;
-    const files = keptFiles(f.h.dir);
+    const files = await keptFiles(f.h);
     const release = await fill(DECODE_QUEUE, 'decode', 2 + 16);
     try {
       expect(DECODE_QUEUE.size).toEqual({ running: 2, waiting: 16 });
       const res = await photoUpload(code);
       expect([res.statusCode, msgOf(res.json())]).toEqual([503, MSG.busy]);
-      expect(keptFiles(f.h.dir)).toEqual(files);
+      expect(await keptFiles(f.h)).toEqual(files);
     } finally {
       await release();
     }

@@ -23,9 +23,9 @@ describe('hostile requests', () => {
   });
 
   it.each([...UPLOADS.keys()])('%s answers hostile uploads with a 4xx and keeps no file', async (method) => {
-    const before = keptFiles(h.dir);
+    const before = (await keptFiles(h));
     expect(await hostileUpload(h, token, method, outcome, 40)).toBe(true);
-    expect(keptFiles(h.dir)).toEqual(before);
+    expect((await keptFiles(h))).toEqual(before);
   });
 
   it('leaves the database sound after every run', async () => {

@@ -181,13 +181,13 @@ describe('HuntEdit and GetHuntByEdit', () => {
     expect(loaded.PhotoAttachments).toHaveLength(2);
     const [keep, drop] = loaded.PhotoAttachments;
     const foreign = (await byEdit(otherId)).PhotoAttachments[0];
-    const files = keptFiles(p.h.dir).length;
+    const files = (await keptFiles(p.h)).length;
 
     const reply = await edit(id, p.rival.name, p.rivalToken, 'FreeSay', `${drop.ID}|${foreign.ID}|`, '新的内容');
     expect([reply.Result, msgOf(reply)]).toEqual(['1', '寻宝日志更新成功！']);
     expect(await byEdit(id)).toEqual({ HuntResult: '2', Content: '新的内容', PhotoAttachments: [keep] });
     expect((await byEdit(otherId)).PhotoAttachments).toEqual([foreign]);
-    expect(keptFiles(p.h.dir).length).toBe(files - 1);
+    expect((await keptFiles(p.h)).length).toBe(files - 1);
     expect(await counts()).toEqual([0, 0, 1]);
   });
 
@@ -220,14 +220,14 @@ describe('HuntDelete', () => {
     expect((await upload(id)).status).toBe(200);
     expect((await upload(id)).status).toBe(200);
     expect(await counts()).toEqual([0, 1, 0]);
-    const files = keptFiles(p.h.dir);
+    const files = (await keptFiles(p.h));
     const photoFiles = (await byEdit(id)).PhotoAttachments.map((a) => a.FileName);
     const reply = await remove(id, token());
     expect([reply.Result, msgOf(reply)]).toEqual(['1', '寻宝日志删除成功！']);
     expect(await counts()).toEqual([0, 0, 0]);
     expect(await p.h.sql('SELECT id FROM hunt_photos WHERE hunt_id = ?', Number(id))).toEqual([]);
-    expect(keptFiles(p.h.dir)).toEqual(files.filter((f) => !photoFiles.some((name) => f.endsWith(name))));
-    expect(keptFiles(p.h.dir).length).toBe(files.length - 2);
+    expect((await keptFiles(p.h))).toEqual(files.filter((f) => !photoFiles.some((name) => f.endsWith(name))));
+    expect((await keptFiles(p.h)).length).toBe(files.length - 2);
     expect(await exists(p.rival.name)).toBe('N');
   });
 
@@ -250,9 +250,9 @@ describe('HuntImagesUpload and HuntEditImagesUpload', () => {
   it('keep at most 10 photos a log, from its author only', async () => {
     const id = await rivalLog();
     const refused = async (o: Parameters<typeof upload>[1], status: number, message: string) => {
-      const files = keptFiles(p.h.dir);
+      const files = (await keptFiles(p.h));
       expect(await upload(id, o)).toEqual({ status, reply: { Result: '0', Message: escapeText(message) } });
-      expect(keptFiles(p.h.dir)).toEqual(files);
+      expect((await keptFiles(p.h))).toEqual(files);
     };
     await refused({ token: null }, 401, '登录已失效，请重新登录！');
     await refused({ memberId: third.name, token: thirdToken }, 403, '只有日志的作者才能上传照片！');

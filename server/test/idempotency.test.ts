@@ -56,7 +56,7 @@ const huntsOn = async (code: string) => (await store().hunts.ofTreasure((await s
 const huntPhotos = async (huntId: string) => (await store().hunts.photosOf([Number(huntId)])).get(Number(huntId))?.length ?? 0;
 
 /** The database and the kept files, to compare before and after. */
-const everything = async () => ({ rows: await store().dump(), files: keptFiles(p.h.dir) });
+const everything = async () => ({ rows: await store().dump(), files: (await keptFiles(p.h)) });
 
 describe('a repeated key of the same member', () => {
   it.each([

@@ -11,6 +11,7 @@ import { REAL_NAME_MSG } from '../src/methods/memberUploads';
 import { UPLOAD_MSG } from '../src/methods/photoUploads';
 import { PHOTO_MSG } from '../src/images/photos';
 import { MSG } from '../src/protocol/replies';
+import { ENGINE } from './engines';
 import { unescapeText } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
 import { applyForRealName, keptFiles as keptFiles, memberUpload, register, uploadHead } from './members';
@@ -55,13 +56,13 @@ describe('UserAuthentication', () => {
     const photo = (await store().realName.byMember((await store().members.byName(m.name))!.id))!.photoFile;
     expect(photo).toMatch(/^\/private\/identity\/[0-9a-f]{24}\.jpg$/);
     const file = photo.split('/').pop()!;
-    expect(existsSync(join(h.dir, 'private', 'identity', file))).toBe(true);
-    expect(keptFiles(h.dir).filter((f) => f.includes(file))).toEqual([join(h.dir, 'private', 'identity', file)]);
+    if (ENGINE === 'sqlite') expect(existsSync(join(h.dir, 'private', 'identity', file))).toBe(true);
+    expect((await keptFiles(h)).filter((f) => f.includes(file))).toEqual([photo]);
     const pk = h.app.orvanta.pk;
     for (const url of [`/web${photo}`, `/web/upload/identity/${file}`, `/web/upload/../private/identity/${file}`, `/private/identity/${file}`, `/web/upload/%2e%2e/private/identity/${file}`]) {
       const res = await h.app.inject({ url: `${url}?CPK=${pk}` });
       expect(res.statusCode, url).not.toBe(200);
-      expect(res.rawPayload.includes(readFileSync(join(h.dir, 'private', 'identity', file)).subarray(0, 64))).toBe(false);
+      expect(res.rawPayload.includes((await h.app.orvanta.files.get(photo))!.subarray(0, 64))).toBe(false);
     }
   });
 
@@ -97,9 +98,9 @@ describe('UserAuthentication', () => {
     ['a number with symbols', '张三', '110105-1949123100', REAL_NAME_MSG.badIdNumber],
   ])('refuses %s with status 200 and the plain message, keeping nothing', async (_case, realName, idNumber, message) => {
     const m = await newMember('拒');
-    const files = keptFiles(h.dir);
+    const files = (await keptFiles(h));
     expect(await applyForRealName(h, m.name, m.token, realName, idNumber, jpeg)).toEqual({ status: 200, reply: { Result: '0', Message: message } });
-    expect(keptFiles(h.dir)).toEqual(files);
+    expect((await keptFiles(h))).toEqual(files);
   });
 
   it("refuses another member's or no session, and a file that is no picture", async () => {
@@ -153,10 +154,10 @@ describe('UploadHeaderImageByURL', () => {
     const m = await newMember('拒头像');
     const other = await newMember('他人');
     const before = (await store().members.byName(m.name))!.headFile;
-    const files = keptFiles(h.dir);
+    const files = (await keptFiles(h));
     const { status, reply } = await uploadHead(h, m.name, who === 'own' ? m.token : other.token, data());
     expect([status, reply]).toEqual([200, { Result: '0', Message: message }]);
     expect((await store().members.byName(m.name))!.headFile).toBe(before);
-    expect(keptFiles(h.dir)).toEqual(files);
+    expect((await keptFiles(h))).toEqual(files);
   });
 });

@@ -48,11 +48,11 @@ const newTreasure = (name = '有照片的宝藏') => p.add(name, { lng: 106.5, l
 
 /** Runs `act` and checks that it answered `status` with `message` and left the stored files as they were. */
 async function refusedWithNothingLeft(code: string, act: () => ReturnType<typeof upload>, status: number, message: string) {
-  const files = keptFiles(p.h.dir);
+  const files = (await keptFiles(p.h));
   const photos = (await photosOf(code)).length;
   const { status: got, reply } = await act();
   expect([got, reply]).toEqual([status, { Result: '0', Message: escapeText(message) }]);
-  expect(keptFiles(p.h.dir)).toEqual(files);
+  expect((await keptFiles(p.h))).toEqual(files);
   expect((await photosOf(code)).length).toBe(photos);
 }
 
@@ -107,7 +107,7 @@ describe('TreasureImagesUpload', () => {
     expect(photo.fileName).toMatch(/^\/upload\/treasure\/[0-9a-f]{24}\.jpg$/);
     expect(existsSync('/tmp/orvanta-evil.jpg')).toBe(false);
     expect(existsSync(join(dirname(p.h.dir), 'orvanta-evil.jpg'))).toBe(false);
-    expect(keptFiles(p.h.dir).every((f) => !f.includes('evil'))).toBe(true);
+    expect((await keptFiles(p.h)).every((f) => !f.includes('evil'))).toBe(true);
   });
 
   it('refuses anything that is not a JPEG or a PNG by its bytes, whatever its name and type say', async () => {
@@ -156,11 +156,11 @@ describe('TreasureImagesUpload', () => {
     const code = await newTreasure();
     const t = (await store().treasures.byCode(code))!;
     for (let i = 0; i < 18; i++) await store().treasures.addPhoto(t.id, `/upload/treasure/old${i}.jpg`, String(i), i);
-    const before = keptFiles(p.h.dir).length;
+    const before = (await keptFiles(p.h)).length;
     const answers = await Promise.all([1, 2, 3, 4].map(() => upload(code)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 409, 409]);
     expect((await photosOf(code)).length).toBe(20);
-    expect(keptFiles(p.h.dir).length).toBe(before + 2);
+    expect((await keptFiles(p.h)).length).toBe(before + 2);
   });
 
   it('removes the kept file when recording the photo fails', async () => {

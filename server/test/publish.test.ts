@@ -1,8 +1,6 @@
 // Hiding a treasure and the owner's edits: what is stored, the reply forms, who may do what, and
 // the refusals that name what is wrong.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeText, formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { STATUS } from '../src/store/status';
@@ -113,7 +111,7 @@ describe('TreasureUpdate and TreasureClose', () => {
     await store().treasures.addPhoto(t.id, name, caption, 0);
     return { id: String((await store().treasures.photos(t.id)).find((ph) => ph.fileName === name)!.id), name };
   };
-  const fileExists = (name: string) => existsSync(join(p.h.dir, name));
+  const fileExists = async (name: string) => (await p.h.app.orvanta.files.get(name)) !== null;
 
   it('replaces the fields, sends the treasure back to review and names it in Remark1', async () => {
     const code = await p.add('旧名字', { lng: 106.5, lat: 29.5 });
@@ -140,7 +138,7 @@ describe('TreasureUpdate and TreasureClose', () => {
     const left = async (t: string) => (await store().treasures.photos((await store().treasures.byCode(t))!.id)).map((ph) => ph.caption);
     expect(await left(code)).toEqual(['b']);
     expect(await left(other)).toEqual(['x']);
-    expect([a, b, c, foreign].map((ph) => fileExists(ph.name))).toEqual([false, true, false, true]);
+    expect(await Promise.all([a, b, c, foreign].map((ph) => fileExists(ph.name)))).toEqual([false, true, false, true]);
   });
 
   it('closes an open treasure at once, and refuses to close one that is not open', async () => {
@@ -172,7 +170,7 @@ describe('TreasureUpdate and TreasureClose', () => {
       expect(reply).toEqual({ Result: '0', Message: escapeText(message) });
     }
     expect(await store().dump()).toEqual(before);
-    expect(fileExists(photo.name)).toBe(true);
+    expect(await fileExists(photo.name)).toBe(true);
     expect((await edit(method, code, { del: `${photo.id}|` })).Result).toBe('1');
   });
 

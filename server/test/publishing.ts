@@ -1,7 +1,5 @@
 // Helpers for the publishing tests: two members who can log in, the forms' parameters in the
 // order the client sends them, multipart uploads, and small photos made for the purpose.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { pngChunk } from '../src/images/png';
@@ -143,11 +141,7 @@ export function png(width: number, height: number, rows = height, note = 'GPS 29
   ]);
 }
 
-/** Every file kept in the data folder's public and private folders, by path. */
-export function keptFiles(dataDir: string): string[] {
-  return ['upload', 'private']
-    .map((f) => join(dataDir, f))
-    .filter((root) => existsSync(root))
-    .flatMap((root) => readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)))
-    .sort();
+/** Every file the service keeps (in the data folder, or in the database on PostgreSQL), by name. */
+export async function keptFiles(h: { app: { orvanta: { files: { list(): Promise<{ name: string }[]> } } } }): Promise<string[]> {
+  return (await h.app.orvanta.files.list()).map((f) => f.name).sort();
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formQuery } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
+import { ENGINE } from './engines';
 
 let h: Harness;
 const FIRST_SCRIPT = `'sha256-${'A'.repeat(43)}='`;
@@ -54,7 +55,7 @@ describe('settings.json', () => {
     expect((await get('/settings.json', { host: 'evil"/><script>' })).statusCode).toBe(400);
   });
 
-  it('keeps the generated keys in owner-only files of the data folder', () => {
+  it.skipIf(ENGINE !== 'sqlite')('keeps the generated keys in owner-only files of the data folder', () => {
     for (const file of ['pk.txt', 'map-ak.txt']) expect(statSync(join(h.dir, file)).mode & 0o777).toBe(0o600);
   });
 });

@@ -432,7 +432,7 @@ describe.skipIf(ENGINES.length < 2)('both engines', () => {
     const communities = await Promise.all(
       opened.map(async (o) => {
         const fresh = await open(o.config.engine);
-        await seedDemo(fresh.store, folderFileStore(fresh.dir));
+        await fresh.store.transaction((tx) => seedDemo(tx, folderFileStore(fresh.dir)));
         const d = await fresh.store.dump();
         await fresh.drop();
         return {

@@ -2,7 +2,7 @@
 // provinces (most of them around the client's test position in Chongqing), photos, hunt logs,
 // follows and some private messages. Everything is drawn from one seeded generator.
 import { hashSecret, NO_LOGIN } from '../protocol/passwords';
-import type { Member, Region, Store, StoreTables } from '../store';
+import type { Member, Region, StoreTables } from '../store';
 import { PROPERTIES } from '../store/properties';
 import { STATUS, type Status } from '../store/status';
 import type { FileStore } from '../store/fileStore';
@@ -29,7 +29,7 @@ interface Regions {
   level2: Map<string, Region[]>;
 }
 
-async function readRegions(store: Store): Promise<Regions> {
+async function readRegions(store: StoreTables): Promise<Regions> {
   const level1 = await store.regions.level1();
   const level2 = new Map<string, Region[]>();
   for (const r of level1) level2.set(r.id, await store.regions.level2(r.id));
@@ -110,55 +110,54 @@ async function addHuntPhotos(tx: StoreTables, files: FileStore, rng: Rng, huntId
   }
 }
 
-export async function seedDemo(store: Store, files: FileStore): Promise<void> {
+/** The demo community, written through `tx`: the caller runs it in one transaction, so that it is there whole or not at all. */
+export async function seedDemo(tx: StoreTables, files: FileStore): Promise<void> {
   const rng = seededRng(20240601);
   // the logs' photos draw from a generator of their own, so the rest of the community stays as it was
   const photoRng = seededRng(20240602);
-  const regions = await readRegions(store);
-  const members = await addMembers(store, regions, files, rng);
+  const regions = await readRegions(tx);
+  const members = await addMembers(tx, regions, files, rng);
   const demo = members.slice(0, DEMO_MEMBERS.length);
   const ownCount = new Map<number, number>();
   const closedOf = new Map<number, number[]>();
   const all = places(regions, rng);
-  await store.transaction(async (tx) => {
-    for (const [n, place] of all.entries()) {
-      // Every demo member owns some treasures near the test position and some far away.
-      const owner = n % 12 < demo.length ? demo[n % 12] : rng.pick(members.slice(demo.length));
-      const turn = ownCount.get(owner.id) ?? 0;
-      ownCount.set(owner.id, turn + 1);
-      const status = statusFor(rng, n, demo.includes(owner) ? turn : null);
-      const createdAt = EPOCH + rng.int(0, 500) * DAY + rng.int(0, DAY - 1);
-      const props = PROPERTIES.filter(() => rng.chance(0.08)).map(([no]) => no);
-      const { id } = await tx.treasures.insert({
-        name: treasureName(rng, n),
-        type: rng.pick([0, 0, 0, 1, 1, 2, 2, 3]),
-        status,
-        ...place,
-        ownerId: owner.id,
-        description: diary(rng),
-        properties: props,
-        createdAt,
-        updatedAt: createdAt + rng.int(0, 60) * DAY,
-      });
-      if (status === STATUS.closed) closedOf.set(owner.id, [...(closedOf.get(owner.id) ?? []), id]);
-      const photoCount = rng.pick([0, 1, 1, 2, 3]);
-      for (let k = 0; k < photoCount; k++) {
-        const file = await files.put('treasure', treasurePhoto(rng), 'png');
-        await tx.treasures.addPhoto(id, file, PHOTO_CAPTIONS[(n + k) % PHOTO_CAPTIONS.length], k);
-      }
-      if (status === STATUS.open) {
-        for (const hunter of members) {
-          if (hunter.id === owner.id || !rng.chance(0.35)) continue;
-          const result = rng.pick([1, 1, 1, 1, 0, 0, 2]);
-          const huntId = await tx.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
-          if (n < NEAR_TEST_POSITION && huntId !== null) await addHuntPhotos(tx, files, photoRng, huntId);
-          if (rng.chance(0.3)) await tx.focus.add(hunter.id, id, createdAt + DAY);
-        }
+  for (const [n, place] of all.entries()) {
+    // Every demo member owns some treasures near the test position and some far away.
+    const owner = n % 12 < demo.length ? demo[n % 12] : rng.pick(members.slice(demo.length));
+    const turn = ownCount.get(owner.id) ?? 0;
+    ownCount.set(owner.id, turn + 1);
+    const status = statusFor(rng, n, demo.includes(owner) ? turn : null);
+    const createdAt = EPOCH + rng.int(0, 500) * DAY + rng.int(0, DAY - 1);
+    const props = PROPERTIES.filter(() => rng.chance(0.08)).map(([no]) => no);
+    const { id } = await tx.treasures.insert({
+      name: treasureName(rng, n),
+      type: rng.pick([0, 0, 0, 1, 1, 2, 2, 3]),
+      status,
+      ...place,
+      ownerId: owner.id,
+      description: diary(rng),
+      properties: props,
+      createdAt,
+      updatedAt: createdAt + rng.int(0, 60) * DAY,
+    });
+    if (status === STATUS.closed) closedOf.set(owner.id, [...(closedOf.get(owner.id) ?? []), id]);
+    const photoCount = rng.pick([0, 1, 1, 2, 3]);
+    for (let k = 0; k < photoCount; k++) {
+      const file = await files.put('treasure', treasurePhoto(rng), 'png');
+      await tx.treasures.addPhoto(id, file, PHOTO_CAPTIONS[(n + k) % PHOTO_CAPTIONS.length], k);
+    }
+    if (status === STATUS.open) {
+      for (const hunter of members) {
+        if (hunter.id === owner.id || !rng.chance(0.35)) continue;
+        const result = rng.pick([1, 1, 1, 1, 0, 0, 2]);
+        const huntId = await tx.hunts.insert({ treasureId: id, memberId: hunter.id, result, content: huntText(rng, result), at: createdAt + rng.int(1, 90) * DAY });
+        if (n < NEAR_TEST_POSITION && huntId !== null) await addHuntPhotos(tx, files, photoRng, huntId);
+        if (rng.chance(0.3)) await tx.focus.add(hunter.id, id, createdAt + DAY);
       }
     }
-    await followClosed(tx, demo, closedOf);
-    await addConversations(tx, members);
-  });
+  }
+  await followClosed(tx, demo, closedOf);
+  await addConversations(tx, members);
 }
 
 /** Each demo member also follows a treasure of another demo member that has since closed. */

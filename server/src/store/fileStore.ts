@@ -1,7 +1,7 @@
 // Uploaded and generated files (head portraits, treasure and log photos, identity cards). Records
 // name them by web paths such as /upload/treasure/3f9c….png; the bytes live behind this small
-// interface, in the data folder for now, so that object storage can take its place without the
-// methods noticing. A name never reaches outside the store. Identity cards are personal data:
+// interface: in the data folder (SQLite) or in the database (DATABASE_URL, store/postgres/files.ts),
+// and object storage could take its place without the methods noticing. A name never reaches outside the store. Identity cards are personal data:
 // their names are /private/identity/…, kept in a folder of their own beside the public one, and
 // the web site serves only public names.
 import { randomBytes } from 'node:crypto';
@@ -33,6 +33,17 @@ export function isPublicName(name: string): boolean {
   return PUBLIC_NAME.test(name);
 }
 
+/** Whether a name is a personal document's. */
+export function isPrivateName(name: string): boolean {
+  return PRIVATE_NAME.test(name);
+}
+
+/** A new generated name for a file of a kind; names are never reused, so a name's bytes never change. */
+export function newFileName(kind: FileKind, extension: FileExtension): string {
+  const folder = PRIVATE_KINDS.has(kind) ? 'private' : 'upload';
+  return `/${folder}/${kind}/${randomBytes(12).toString('hex')}.${extension}`;
+}
+
 /** The file behind a public name inside `root`, or a private one inside `privateRoot`; null when the name is not a plain one. */
 export function fileOfName(root: string, name: string, privateRoot = privateDirOf(root)): string | null {
   const pub = PUBLIC_NAME.exec(name);
@@ -48,8 +59,7 @@ export function folderFileStore(root: string, privateRoot = privateDirOf(root)):
   const fileOf = (name: string) => fileOfName(root, name, privateRoot);
   return {
     async put(kind, data, extension) {
-      const folder = PRIVATE_KINDS.has(kind) ? 'private' : 'upload';
-      const name = `/${folder}/${kind}/${randomBytes(12).toString('hex')}.${extension}`;
+      const name = newFileName(kind, extension);
       const file = fileOf(name)!;
       // the owner's alone (see dataFolder.ts): photos and identity cards are members' data
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });

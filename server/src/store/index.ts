@@ -2,11 +2,12 @@
 // SQLite file of the data folder.
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
-import type { OpenedStore } from './types';
+import type { OpenOptions, OpenedStore } from './types';
 
 export type { Store, StoreTables, Box, MapMark, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, HuntRow, Region, StoreDump, MailRow, Follower } from './types';
 export { WHOLE_COUNTRY } from './tables';
 export { NoDatabaseError } from './types';
+export type { SetUp } from './types';
 
 export type StoreConfig = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
 
@@ -18,8 +19,8 @@ export function storeConfig(sqliteFile: string, databaseUrl: string | undefined)
 }
 
 /** `create` false opens only a database that has been made (the staff commands); else NoDatabaseError. */
-export function openStore(config: StoreConfig, create = true): Promise<OpenedStore> {
-  return config.engine === 'sqlite' ? openSqliteStore(config.file, create) : openPostgresStore({ ...config, create });
+export function openStore(config: StoreConfig, o: OpenOptions = {}): Promise<OpenedStore> {
+  return config.engine === 'sqlite' ? openSqliteStore(config.file, o.create ?? true, o.setUp) : openPostgresStore({ ...config, ...o });
 }
 
 /** Which database a configuration names, for people: the file, or PostgreSQL's host and database without the password. */

@@ -3,6 +3,8 @@
 // behaviour, and the contract tests hold both to it.
 import type { Status } from './status';
 import type { SettingKey } from './settings';
+import type { FileStore } from './fileStore';
+import type { ServiceKeys } from './keys';
 
 export interface Member {
   id: number;
@@ -420,6 +422,27 @@ export interface Store extends StoreTables {
 export interface OpenedStore {
   store: Store;
   fresh: boolean;
+  /** The keys, when the database keeps them (PostgreSQL); else they are the data folder's. */
+  keys?: ServiceKeys;
+  /** The uploaded files, when the database keeps them (PostgreSQL); else they are the data folder's. */
+  files?: FileStore;
+}
+
+/**
+ * Work done once for a new database, in one transaction with the marking of it done (on
+ * PostgreSQL under the lock the other processes wait on): the demo community. `files` is where
+ * the database keeps files, when it does. A start interrupted in it does it again.
+ */
+export type SetUp = (tx: StoreTables, files: FileStore | undefined) => Promise<void>;
+
+export interface OpenOptions {
+  /** false: only a database the service has made is used; none is made (NoDatabaseError). */
+  create?: boolean;
+  setUp?: SetUp;
+  /** Keys to take over when the database has none yet (an existing data folder's). */
+  keysToTakeOver?: () => Partial<ServiceKeys>;
+  /** Where to say that the database is being waited for. */
+  say?: (line: string) => void;
 }
 
 /** Thrown instead of making a database where the caller may only use one that exists. */

@@ -1,8 +1,9 @@
 // Serving files from a folder: the built client and the uploaded images. A request path never
 // reaches outside its folder.
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendPlain } from './plain';
 
 const TYPES: Record<string, string> = {
@@ -46,6 +47,30 @@ function contentType(name: string): string {
 export function sendBytes(reply: FastifyReply, name: string, data: Buffer | null, cache: string): FastifyReply {
   if (!data) return sendPlain(reply, 404, '未找到');
   return reply.type(contentType(name)).header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff').send(data);
+}
+
+/** A strong validator of some bytes. */
+export const etagOf = (data: Uint8Array) => `"${createHash('sha256').update(data).digest('base64url').slice(0, 32)}"`;
+
+/** Whether an If-None-Match header names this validator (or any, with `*`). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/**
+ * Stored bytes under a name that never changes (a generated file name): cached for good, with a
+ * strong ETag, and 304 for a caller that has them already.
+ */
+export function sendStored(request: FastifyRequest, reply: FastifyReply, name: string, data: Buffer | null): FastifyReply {
+  if (!data) return sendPlain(reply, 404, '未找到');
+  const etag = etagOf(data);
+  reply.header('ETag', etag).header('Cache-Control', 'public, max-age=31536000, immutable');
+  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  return sendBytes(reply, name, data, 'public, max-age=31536000, immutable');
 }
 
 export function sendFile(reply: FastifyReply, file: string | null, cache = 'no-cache'): FastifyReply {

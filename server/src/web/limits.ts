@@ -1,7 +1,8 @@
 // How often one address may call the methods that guess or write (logins, registration, password
-// recovery, mail, profile changes and uploads) and ask for map tiles. Counted per address and method in each process (a cache that a
-// restart forgets), and refused in the method's own reply form.
-import rateLimit from '@fastify/rate-limit';
+// recovery, mail, profile changes and uploads) and ask for map tiles. Counted per address and method
+// in each process (a cache that a restart forgets), or in the database that several processes share
+// (limitsStore.ts), and refused in the method's own reply form.
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG } from '../protocol/replies';
 
@@ -35,18 +36,20 @@ export interface Limits {
   tiles(request: FastifyRequest): Promise<boolean>;
 }
 
-export async function registerLimits(app: FastifyInstance, enabled: boolean): Promise<Limits> {
+/** `store` counts where the processes share the counts; in this process's memory without it. */
+export async function registerLimits(app: FastifyInstance, enabled: boolean, store?: FastifyRateLimitStoreCtor): Promise<Limits> {
   if (!enabled) return { methods: async () => false, tiles: async () => false };
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(store ? { store } : {}) });
   const check = app.createRateLimit({
     timeWindow: MINUTE,
     keyGenerator: (request) => `${request.ip} ${(request.params as { method?: string }).method ?? ''}`,
     max: (request) => RATE_LIMITS[(request.params as { method?: string }).method ?? ''] ?? 0,
   });
   const tiles = app.createRateLimit({ timeWindow: MINUTE, keyGenerator: (request) => `tiles ${request.ip}`, max: TILE_RATE_LIMIT });
-  const exceeded = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }) => !limit.isAllowed && limit.isExceeded;
+  // counts that cannot be reached refuse nothing: the method's own work fails on the same database
+  const exceeded = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean } | null) => !!limit && !limit.isAllowed && limit.isExceeded;
   return {
-    methods: async (request, method) => method in RATE_LIMITS && exceeded(await check(request)),
-    tiles: async (request) => exceeded(await tiles(request)),
+    methods: async (request, method) => method in RATE_LIMITS && exceeded(await check(request).catch(() => null)),
+    tiles: async (request) => exceeded(await tiles(request).catch(() => null)),
   };
 }

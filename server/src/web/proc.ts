@@ -124,7 +124,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
       { ...query, ...headersOf(request) },
-      { ...base, address: request.ip, onError: (err) => request.log.error({ method: def.name, err }, 'method failed') },
+      { ...base, address: request.ip, onError: (err) => app.logFailure(request, def.name, 500, err) },
     );
     return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
@@ -139,7 +139,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const refused = (status: number, message: string) => sendUpload(reply, refusedUpload(def, status, message));
     if (!request.isMultipart()) return refused(400, MSG.badParams);
     if (await overLimit(request, def.name)) return refused(429, TOO_MANY);
-    const callBase: CallBase = { ...base, address: request.ip, onError: (err) => request.log.error({ method: def.name, err }, 'upload failed') };
+    const callBase: CallBase = { ...base, address: request.ip, onError: (err) => app.logFailure(request, def.name, 500, err) };
     const headers = headersOf(request);
     let ctx;
     try {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseQuery, pathOf, single } from '../protocol/query';
-import { fileUnder, sendBytes, sendFile } from './files';
+import { fileUnder, sendFile, sendStored } from './files';
 import { sendPlain } from './plain';
 import { appPagePolicy, inlineScriptHashes, STATIC_PAGE_POLICY } from './pagePolicy';
 import { registerTiles, type TileOptions } from './tiles';
@@ -83,7 +83,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
     }
     // personal documents (identity cards) are never served, whatever the key
     if (!isPublicName(webPath)) return sendPlain(reply, 404, '未找到');
-    return sendBytes(reply, webPath, await o.files.get(webPath), 'private, max-age=3600');
+    return sendStored(request, reply, webPath, await o.files.get(webPath));
   });
 
   app.get('/web/vip.html', async (_request, reply) =>

@@ -1,6 +1,7 @@
 // The shared engine: PostgreSQL with PostGIS, chosen by DATABASE_URL, so that several service
 // processes can serve one community. Nearby queries are KNN searches on a GiST index of the
-// treasures' places. Nothing is kept per process but the pool of connections.
+// treasures' places. Nothing is kept per process but the pool of connections: the keys, the files
+// and the per-address counts are in the database too.
 import pg from 'pg';
 import { withinRadius } from '../geo';
 import { readMigrations } from '../migrations';
@@ -9,20 +10,22 @@ import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
-import { NoDatabaseError, type OpenedStore, type Store, type StoreDump } from '../types';
+import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
+import { AbandonedError, currentSignal } from '../requestScope';
+import { databaseKeys } from './keys';
+import { databaseFileStore } from './files';
+import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
-// One lock for every process that opens the database: the first one makes the schema, the others wait.
+// One lock for every process that opens the community's schema: the first one makes it, the others wait.
 const MIGRATION_LOCK = 7_423_001;
-const INT8 = 20;
 
-export interface PostgresOptions {
+export interface PostgresOptions extends OpenOptions {
   url: string;
   /** A schema of its own (made if missing), for tests that share one database; `public` otherwise. */
   schema?: string;
-  poolSize?: number;
-  /** false: only a schema the service has made is used; none is made. */
-  create?: boolean;
+  /** The pool's size and time-outs; from the environment (ORVANTA_PG_*) unless given. */
+  pool?: Partial<PoolSettings>;
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -33,16 +36,75 @@ export function numbered(query: string): string {
   return query.replace(/\?/g, () => '$' + ++n);
 }
 
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+type Exec = (query: pg.QueryConfig & { rowMode?: 'array' }) => Promise<pg.QueryResult>;
 
-function runner(db: Queryable): SqlRunner {
-  const exec = (query: string, params: readonly unknown[]) => db.query({ text: numbered(query), values: params as unknown[] });
+function runner(exec: Exec): SqlRunner {
+  const run = (query: string, params: readonly unknown[]) => exec({ text: numbered(query), values: params as unknown[] });
   return {
-    all: async <T>(query: string, params: readonly unknown[] = []) => (await exec(query, params)).rows as T[],
-    get: async <T>(query: string, params: readonly unknown[] = []) => (await exec(query, params)).rows[0] as T | undefined,
+    all: async <T>(query: string, params: readonly unknown[] = []) => (await run(query, params)).rows as T[],
+    get: async <T>(query: string, params: readonly unknown[] = []) => (await run(query, params)).rows[0] as T | undefined,
     values: async <T extends unknown[]>(query: string, params: readonly unknown[] = []) =>
-      (await db.query({ text: numbered(query), values: params as unknown[], rowMode: 'array' })).rows as T[],
-    run: async (query: string, params: readonly unknown[] = []) => (await exec(query, params)).rowCount ?? 0,
+      (await exec({ text: numbered(query), values: params as unknown[], rowMode: 'array' })).rows as T[],
+    run: async (query: string, params: readonly unknown[] = []) => (await run(query, params)).rowCount ?? 0,
+  };
+}
+
+/**
+ * Stops the work of a connection whose caller has gone: the running statement is cancelled on the
+ * database, and the connection is dropped when released rather than handed to another request,
+ * so that a late cancel can never reach someone else's statement. Gives the function that detaches it.
+ */
+function cancelOnAbort(pool: pg.Pool, client: pg.PoolClient, signal: AbortSignal, abandoned: { yes: boolean }): () => void {
+  const cancel = () => {
+    abandoned.yes = true;
+    const pid = (client as pg.PoolClient & { processID?: number }).processID;
+    if (pid) pool.query('SELECT pg_cancel_backend($1)', [pid]).catch(() => {});
+  };
+  signal.addEventListener('abort', cancel, { once: true });
+  return () => signal.removeEventListener('abort', cancel);
+}
+
+/** One statement on the pool; for a request, on a connection of its own that its caller's leaving cancels. */
+function poolExec(pool: pg.Pool): Exec {
+  const once: Exec = async (query) => {
+    const signal = currentSignal();
+    if (!signal) return pool.query(query);
+    if (signal.aborted) throw new AbandonedError();
+    const client = await pool.connect();
+    const abandoned = { yes: false };
+    const detach = cancelOnAbort(pool, client, signal, abandoned);
+    try {
+      return await client.query(query);
+    } catch (err) {
+      throw abandoned.yes ? new AbandonedError() : err;
+    } finally {
+      detach();
+      // the pool drops a connection that broke by itself
+      client.release(abandoned.yes ? new AbandonedError() : undefined);
+    }
+  };
+  // A pooled connection the database ended a moment ago may be handed out before its end has been
+  // read; a read that fails so is tried once more, on another connection. Writes are not: one may
+  // have landed before the connection went.
+  return async (query) => {
+    try {
+      return await once(query);
+    } catch (err) {
+      // (a request that waited its time for a free connection has waited enough)
+      if (!isConnectionLoss(err) || isPoolWait(err) || !/^\s*SELECT\b/i.test(query.text)) throw err;
+      return once(query);
+    }
+  };
+}
+
+function clientExec(client: pg.PoolClient, abandoned: { yes: boolean }): Exec {
+  return async (query) => {
+    if (abandoned.yes) throw new AbandonedError();
+    try {
+      return await client.query(query);
+    } catch (err) {
+      throw abandoned.yes ? new AbandonedError() : err;
+    }
   };
 }
 
@@ -68,74 +130,92 @@ function engineQueries(sql: SqlRunner): EngineQueries {
   };
 }
 
-/** Brings the schema up to date under the migration lock; true when it was made just now. */
-async function migrate(client: pg.PoolClient, schema: string | undefined): Promise<boolean> {
+/**
+ * Brings the schema up to date, takes or makes the keys, and for a new database does its set-up
+ * (the demo community), all in one transaction under the lock: a process that starts meanwhile
+ * waits for the whole of it, and a start interrupted half-way leaves nothing behind. Gives whether
+ * the schema was made just now, and the keys.
+ */
+async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions) {
   await client.query('BEGIN');
   try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // waiting for another process's set-up, and the set-up itself, may take longer than a request may
+    await client.query('SET LOCAL statement_timeout = 0');
+    // one lock per schema searched: communities in other schemas of the database do not wait
+    await client.query(`SELECT pg_advisory_xact_lock($1, hashtext(current_setting('search_path')))`, [MIGRATION_LOCK]);
+    // asked under the lock, so that a schema dropped meanwhile is not made again elsewhere on the search path
+    if (o.create === false && !(await client.query(`SELECT to_regclass('schema_migrations') IS NOT NULL AS made`)).rows[0].made) {
+      throw new NoDatabaseError('the database holds no Orvanta schema');
+    }
+    if (o.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`);
     const done = Number((await client.query('SELECT coalesce(max(version), 0) AS v FROM schema_migrations')).rows[0].v);
     for (const step of MIGRATIONS.slice(done)) {
       await client.query(step.sql);
       await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [step.version, step.name, Date.now()]);
     }
-    await loadRegionsIfEmpty(runner(client));
+    const sql = runner((q) => client.query(q));
+    await loadRegionsIfEmpty(sql);
+    const keys = await databaseKeys(sql, o.keysToTakeOver);
+    if (done === 0 && o.setUp) await runSetUp(o.setUp, sql);
     await client.query('COMMIT');
-    return done === 0;
+    return { fresh: done === 0, keys };
   } catch (err) {
-    await client.query('ROLLBACK');
+    await client.query('ROLLBACK').catch(() => {});
     throw err;
   }
 }
 
+const runSetUp = (setUp: SetUp, sql: SqlRunner) => setUp(makeTables(sql, engineQueries(sql)), databaseFileStore(sql));
+
 export interface PostgresStore extends Store {
   readonly pool: pg.Pool;
+  /** Statements on the pool, for what the service keeps beside the tables (the call counts). */
+  readonly sql: SqlRunner;
 }
 
 export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore & { store: PostgresStore }> {
   if (o.schema !== undefined && !IDENTIFIER.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`);
-  const pool = new pg.Pool({
-    connectionString: o.url,
-    max: o.poolSize ?? 10,
-    ...(o.schema ? { options: `-c search_path=${o.schema},public` } : {}),
-    // counts and times in milliseconds are 64-bit; they fit a JavaScript number
-    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
-  });
-  // a connection lost while idle must not bring the process down; the next query reconnects
-  pool.on('error', () => {});
-  let fresh: boolean;
-  const first = await pool.connect();
+  const pool = makePool({ url: o.url, schema: o.schema, settings: { ...poolSettingsOf(), ...o.pool } });
+  let opened: Awaited<ReturnType<typeof setUpDatabase>>;
   try {
-    if (o.create === false && !(await first.query(`SELECT to_regclass('schema_migrations') IS NOT NULL AS made`)).rows[0].made) {
-      throw new NoDatabaseError('the database holds no Orvanta schema');
+    const first = await firstConnection(pool, o.say ?? (() => {}));
+    try {
+      opened = await setUpDatabase(first, o);
+    } finally {
+      first.release();
     }
-    fresh = await migrate(first, o.schema);
   } catch (err) {
-    first.release();
     await pool.end();
     throw err;
   }
-  first.release();
 
-  const sql = runner(pool);
+  const sql = runner(poolExec(pool));
   const store: PostgresStore = {
     engine: 'postgres',
     pool,
+    sql,
     ...makeTables(sql, engineQueries(sql)),
     async transaction(fn) {
+      const signal = currentSignal();
+      if (signal?.aborted) throw new AbandonedError();
       const client = await pool.connect();
+      const abandoned = { yes: false };
+      const detach = signal ? cancelOnAbort(pool, client, signal, abandoned) : () => {};
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const txSql = runner(client);
+        const txSql = runner(clientExec(client, abandoned));
         const result = await fn(makeTables(txSql, engineQueries(txSql)));
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
+        // a connection that cannot roll back is dropped, never handed to the next request
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw abandoned.yes ? new AbandonedError() : err;
       } finally {
-        client.release();
+        detach();
+        client.release(abandoned.yes ? new AbandonedError() : broken);
       }
     },
     async dump() {
@@ -159,5 +239,5 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
     },
     close: () => pool.end(),
   };
-  return { store, fresh };
+  return { store, fresh: opened.fresh, keys: opened.keys, files: databaseFileStore(sql) };
 }

@@ -11,18 +11,26 @@ import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
-import { NoDatabaseError, type NearHit, type OpenedStore, type Store, type StoreDump } from '../types';
+import { NoDatabaseError, type NearHit, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 
 type Db = Database.Database;
 
+// A new database is marked as awaiting its set-up in the same transaction as its last schema
+// step; the set-up's own transaction removes the mark, so a start stopped between the two, or in
+// the set-up, does the set-up at the next start.
+const SET_UP_PENDING = `INSERT INTO settings (key, value) VALUES ('setUpPending', '1')`;
+const SET_UP_DONE = `DELETE FROM settings WHERE key = 'setUpPending'`;
+
 function migrate(db: Db): boolean {
   const done = db.pragma('user_version', { simple: true }) as number;
-  for (const step of MIGRATIONS.slice(done)) {
+  const steps = MIGRATIONS.slice(done);
+  for (const [i, step] of steps.entries()) {
     db.transaction(() => {
       db.exec(step.sql);
       db.pragma(`user_version = ${step.version}`);
+      if (done === 0 && i === steps.length - 1) db.exec(SET_UP_PENDING);
     })();
   }
   return done === 0;
@@ -98,7 +106,7 @@ export interface SqliteStore extends Store {
 }
 
 /** `create` false: only a database the service has made is opened; a missing file is left missing. */
-export async function openSqliteStore(file: string, create = true): Promise<OpenedStore & { store: SqliteStore }> {
+export async function openSqliteStore(file: string, create = true, setUp?: SetUp): Promise<OpenedStore & { store: SqliteStore }> {
   let db: Db;
   try {
     db = new Database(file, { fileMustExist: !create });
@@ -176,6 +184,11 @@ export async function openSqliteStore(file: string, create = true): Promise<Open
     },
     close: () => outside(() => void db.close()),
   };
-  await store.transaction(() => loadRegionsIfEmpty(txSql));
+  await store.transaction(async (tx) => {
+    await loadRegionsIfEmpty(txSql);
+    if (!(await txSql.get(`SELECT 1 FROM settings WHERE key = 'setUpPending'`))) return;
+    await setUp?.(tx, undefined);
+    await txSql.run(SET_UP_DONE);
+  });
   return { store, fresh };
 }

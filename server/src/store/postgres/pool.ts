@@ -1,0 +1,106 @@
+// The connections of one service process to PostgreSQL: how many (ORVANTA_PG_POOL), how long a
+// request waits for one (ORVANTA_PG_WAIT_MS) and how long one statement may run
+// (ORVANTA_PG_STATEMENT_TIMEOUT_MS). A connection the database drops fails only the work on it:
+// every client has an 'error' listener, and a broken client leaves the pool when it is released.
+import pg from 'pg';
+
+export interface PoolSettings {
+  /** Connections per process. Ten processes of 8 leave room on max_connections 100 for staff commands. */
+  size: number;
+  /** How long a request waits for a free connection before it is refused. */
+  waitMs: number;
+  /** How long one statement may run (lock waits included) before the database stops it. */
+  statementTimeoutMs: number;
+}
+
+export const POOL_DEFAULTS: PoolSettings = { size: 8, waitMs: 5_000, statementTimeoutMs: 10_000 };
+
+const SETTINGS: readonly [keyof PoolSettings, string, number, number][] = [
+  ['size', 'ORVANTA_PG_POOL', 1, 1000],
+  ['waitMs', 'ORVANTA_PG_WAIT_MS', 100, 600_000],
+  ['statementTimeoutMs', 'ORVANTA_PG_STATEMENT_TIMEOUT_MS', 100, 3_600_000],
+];
+
+/** The settings the environment gives; a value that is not a whole number in range is refused with its name. */
+export function poolSettingsOf(env: NodeJS.ProcessEnv = process.env): PoolSettings {
+  const out = { ...POOL_DEFAULTS };
+  for (const [field, name, min, max] of SETTINGS) {
+    const given = env[name]?.trim();
+    if (!given) continue;
+    const n = Number(given);
+    if (!/^\d+$/.test(given) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${given}"`);
+    out[field] = n;
+  }
+  return out;
+}
+
+const INT8 = 20;
+
+export interface PoolOptions {
+  url: string;
+  schema?: string;
+  settings: PoolSettings;
+}
+
+export function makePool(o: PoolOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.settings.size,
+    connectionTimeoutMillis: o.settings.waitMs,
+    statement_timeout: o.settings.statementTimeoutMs,
+    keepAlive: true,
+    ...(o.schema ? { options: `-c search_path=${o.schema},public` } : {}),
+    // counts and times in milliseconds are 64-bit; they fit a JavaScript number
+    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+  });
+  // A connection lost while idle is dropped by the pool; one lost while checked out fails its own
+  // query, or (between statements of a transaction) the next one. Neither may end the process.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+// node-postgres's own messages for a connection that went away or never came
+const CONNECTION_MESSAGE = /Connection terminated|connection error|timeout exceeded when trying to connect|Connection ended|not queryable|terminating connection/i;
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
+  // admin_shutdown, crash_shutdown, cannot_connect_now (starting up), the connection exception class
+  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006',
+]);
+
+/** Whether an error means the database could not be reached or dropped the connection. */
+export function isConnectionLoss(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return !!e && (CONNECTION_CODES.has(e.code ?? '') || CONNECTION_MESSAGE.test(e.message ?? ''));
+}
+
+/** Whether the pool gave up waiting for a free connection (ORVANTA_PG_WAIT_MS). */
+export function isPoolWait(err: unknown): boolean {
+  return /timeout exceeded when trying to connect/i.test((err as { message?: string } | null)?.message ?? '');
+}
+
+/** Whether the database stopped a statement that ran too long (the statement time-out). */
+export function isStatementTimeout(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === '57014' && /timeout/i.test(e.message ?? '');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A first connection, waited for while the database cannot be reached: tried again with a growing
+ * pause (up to 5 s), one `say` line per failed attempt. Any other refusal (a wrong password, no
+ * such database) ends the wait at once.
+ */
+export async function firstConnection(pool: pg.Pool, say: (line: string) => void): Promise<pg.PoolClient> {
+  for (let attempt = 1, pause = 250; ; attempt++, pause = Math.min(pause * 2, 5_000)) {
+    try {
+      return await pool.connect();
+    } catch (err) {
+      if (!isConnectionLoss(err)) throw err;
+      const reason = (err as { code?: string }).code ?? (err as Error).message;
+      say(`PostgreSQL not reachable (${reason}), attempt ${attempt}; trying again in ${(pause / 1000).toFixed(pause < 1000 ? 2 : 0)} s`);
+      await sleep(pause);
+    }
+  }
+}
