@@ -56,8 +56,11 @@ describe('the data folder under umask 022', () => {
     expect((await f.h.app.inject({ url: '/tiles/5/26/13.svg' })).statusCode).toBe(200);
 
     const names = readdirSync(dir, { recursive: true }).map(String);
-    expect(names).toEqual(expect.arrayContaining(['pk.txt', 'map-ak.txt', join('private', 'identity'), 'tiles']));
-    if (ENGINE === 'sqlite') expect(names).toEqual(expect.arrayContaining(['orvanta.db', 'orvanta.db-wal', 'orvanta.db-shm']));
+    // with PostgreSQL the keys, photos and identity cards are in the database: the folder keeps the tiles
+    expect(names).toEqual(expect.arrayContaining(['tiles']));
+    if (ENGINE === 'sqlite') {
+      expect(names).toEqual(expect.arrayContaining(['pk.txt', 'map-ak.txt', join('private', 'identity'), 'orvanta.db', 'orvanta.db-wal', 'orvanta.db-shm']));
+    }
     expect(looser(dir)).toEqual([]);
   });
 });
