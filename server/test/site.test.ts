@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formQuery } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
 
+const PAGE = '<!doctype html><html><head><title>Orvanta</title></head><body><div id="app"></div></body></html>';
 let h: Harness;
 let clientDir: string;
 let photo: string;
@@ -14,7 +15,7 @@ beforeAll(async () => {
   // A stand-in for the built client.
   clientDir = mkdtempSync(join(tmpdir(), 'orvanta-client-'));
   mkdirSync(join(clientDir, 'assets'));
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvanta</title>');
+  writeFileSync(join(clientDir, 'index.html'), PAGE);
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
   h = await startService({ clientDir });
   photo = (await h.sql<{ file_name: string }>('SELECT file_name FROM treasure_photos ORDER BY id LIMIT 1'))[0].file_name;
@@ -92,6 +93,30 @@ describe('the built client', () => {
     expect(index.body).toContain('Orvanta');
     expect((await get('/assets/main.js')).headers['content-type']).toMatch(/^text\/javascript/);
     expect((await get('/assets/none.js')).statusCode).toBe(404);
+  });
+
+  it('writes the settings of the asking origin into the page, the same as settings.json', async () => {
+    const host = { host: '192.168.1.20:8080' };
+    const page = await get('/', host);
+    expect(page.headers['cache-control']).toBe('no-store');
+    const block = /<script type="application\/json" id="orvanta-settings">([^<]*)<\/script>\n<\/head>/.exec(page.body);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1])).toEqual((await get('/settings.json', host)).json());
+    expect((await get('/index.html', host)).body).toBe(page.body);
+  });
+
+  it('reads the page again when a new build replaces it', async () => {
+    writeFileSync(join(clientDir, 'index.html'), PAGE.replace('Orvanta', 'Orvanta 2'));
+    try {
+      expect((await get('/')).body).toContain('<title>Orvanta 2</title><script type="application/json"');
+    } finally {
+      writeFileSync(join(clientDir, 'index.html'), PAGE);
+    }
+  });
+
+  it('sends the page without a block for a Host that is not a host, so the app asks for the file', async () => {
+    const res = await get('/', { host: 'evil"/><script>' });
+    expect(res.body).toBe(PAGE);
   });
 
   it.each(['/../orvanta.db', '/%2e%2e/orvanta.db', '/assets/%2e%2e/%2e%2e/pk.txt'])('refuses a path out of its folder: %s', async (path) => {

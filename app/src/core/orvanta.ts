@@ -19,10 +19,20 @@ import { startDeviceServices } from '../shell/device';
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
 
-export function createOrvanta(settings: Settings, platform: Platform, root: HTMLElement, screens: readonly ScreenEntry[]): Orvanta {
+/**
+ * `settingsArrived` settles once `settings` holds the fresh values; a start from the phone's stored
+ * settings passes it so that nothing signed or sent runs on the stored ones.
+ */
+export function createOrvanta(
+  settings: Settings,
+  platform: Platform,
+  root: HTMLElement,
+  screens: readonly ScreenEntry[],
+  settingsArrived?: Promise<void>,
+): Orvanta {
   const store = createStore(platform.storage);
   const codes = createCodes(store);
-  const service = createServiceClient(platform, store, settings);
+  const service = createServiceClient(platform, store, settings, settingsArrived);
   const overlay = createOverlay(root);
   const dialogs = createDialogs(root);
   const statusLine = createStatusLine(root);
@@ -45,7 +55,10 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     call: service.call,
     callAt: service.callAt,
     authHeaders: service.authHeaders,
-    sign: (params: readonly Param[]) => sign(params, settings.PK),
+    sign: async (params: readonly Param[]) => {
+      await settingsArrived;
+      return sign(params, settings.PK);
+    },
     SHA256,
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),

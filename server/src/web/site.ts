@@ -9,6 +9,7 @@ import { fileUnder, sendBytes, sendFile } from './files';
 import { sendPlain } from './plain';
 import { registerTiles } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
+import { clientSettings, pageCache, withSettingsBlock } from './settingsBlock';
 
 export interface SiteOptions {
   pk: string;
@@ -53,20 +54,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
   app.get('/settings.json', async (request, reply) => {
     const origin = originOf(request);
     if (!origin) return sendPlain(reply, 400, '请求格式不正确');
-    return reply.header('Cache-Control', 'no-store').send({
-      webservice: origin + '/Proc.asmx',
-      website: origin + '/web',
-      PK: o.pk,
-      isTestMode: o.testMode,
-      isVersionUpdate: true,
-      appVersion: o.appVersion,
-      mapAk: o.mapAk,
-      mapApiHost: origin,
-      mapTileUrl: origin + '/tiles/{z}/{x}/{y}.svg',
-      mapTileDatum: 'wgs84',
-      appSrc: 'orvanta',
-      vipStoreUrl: origin + '/web/vip.html',
-    });
+    return reply.header('Cache-Control', 'no-store').send(clientSettings(origin, o));
   });
 
   app.get('/web/upload/*', async (request, reply) => {
@@ -87,9 +75,21 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
   registerTiles(app, o.tileDir);
 
   // The built client, when there is one; "/" is its index.html.
+  // The page itself carries the settings for the caller's origin, so it is never a shared copy.
+  const page = pageCache(join(o.clientDir, 'index.html'));
   app.get('/*', async (request, reply) => {
     const path = pathOf(request.url);
+    if (path === '/' || path === '/index.html') {
+      const html = await page();
+      if (html === null) return sendPlain(reply, 404, '客户端尚未构建');
+      const origin = originOf(request);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(origin ? withSettingsBlock(html, clientSettings(origin, o)) : html);
+    }
     if (!existsSync(join(o.clientDir, 'index.html'))) return sendPlain(reply, 404, '客户端尚未构建');
-    return sendFile(reply, fileUnder(o.clientDir, path === '/' ? '/index.html' : path));
+    return sendFile(reply, fileUnder(o.clientDir, path));
   });
 }
