@@ -1,20 +1,22 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import type { Platform, PositionFix } from '../platform/types';
-import type { ScreenEntry } from '../shell/screen';
+import type { Orvanta, ScreenEntry } from './api';
 import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
-import { createStore, type Store } from './store';
-import { createCodes, ownershipNotice, type Codes } from './codes';
-import { createServiceClient, type ServiceClient } from '../service/client';
+import { createStore } from './store';
+import { createCodes, ownershipNotice } from './codes';
+import { createServiceClient } from '../service/client';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../service/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
-import { createOverlay, type Overlay } from '../shell/overlay';
-import { createDialogs, type Dialogs } from '../shell/dialogs';
-import { createStatusLine, type StatusLine } from '../shell/statusLine';
-import { createNavigation, type Navigation } from '../shell/navigation';
+import { createOverlay } from '../shell/overlay';
+import { createDialogs } from '../shell/dialogs';
+import { createStatusLine } from '../shell/statusLine';
+import { createNavigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
+
+export type { Orvanta };
 
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
@@ -91,25 +93,3 @@ export function createOrvanta(
   };
   return o;
 }
-
-interface CoreExtras {
-  settings: Settings;
-  platform: Platform;
-  requestTimeout: number;
-  pageSize: number;
-  errorMsg: string;
-  downloadFolder: string | undefined;
-  ownershipNotice: typeof ownershipNotice;
-  call: ServiceClient['call'];
-  callAt: ServiceClient['callAt'];
-  authHeaders: ServiceClient['authHeaders'];
-  sign(params: readonly Param[]): Promise<string>;
-  SHA256: typeof SHA256;
-  isNetworkValid(): boolean;
-  getOrvantaImageURL(path: string): string;
-  ask(message: string, onYes: () => void): void;
-  position(): Promise<PositionFix>;
-  start(): void;
-}
-
-export type Orvanta = Store & Codes & Overlay & Dialogs & StatusLine & Navigation & CoreExtras;
