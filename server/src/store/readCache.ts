@@ -10,6 +10,8 @@ export interface ReadCache {
   changed(): void;
   /** The same cache for a transaction's tables: its writes let the cache go, its reads pass it by. */
   readonly inTransaction: ReadCache;
+  /** A transaction has ended (committed or rolled back): if it wrote what the cache holds, let go again. */
+  transactionEnded(): void;
 }
 
 /** No cache: every read goes to the database (an engine whose other processes' writes we cannot see cheaply). */
@@ -19,6 +21,7 @@ export const NO_CACHE: ReadCache = {
   get inTransaction() {
     return NO_CACHE;
   },
+  transactionEnded: () => undefined,
 };
 
 /** Positions come from every phone: the cache keeps the latest few hundred reads. */
@@ -41,6 +44,7 @@ export function readCache(dataVersion: () => number): ReadCache {
     entries.clear();
     generation++;
   };
+  let writtenInTransaction = false;
   const cache: ReadCache = {
     async read<T>(key: string, load: () => Promise<T>, copy: (value: T) => T): Promise<T> {
       current();
@@ -56,7 +60,21 @@ export function readCache(dataVersion: () => number): ReadCache {
       return copy(value);
     },
     changed,
-    inTransaction: { read: (_key, load) => load(), changed, get inTransaction() { return cache.inTransaction; } },
+    inTransaction: {
+      read: (_key, load) => load(),
+      changed() {
+        writtenInTransaction = true;
+        changed();
+      },
+      get inTransaction() {
+        return cache.inTransaction;
+      },
+      transactionEnded: () => cache.transactionEnded(),
+    },
+    transactionEnded() {
+      if (writtenInTransaction) changed();
+      writtenInTransaction = false;
+    },
   };
   return cache;
 }

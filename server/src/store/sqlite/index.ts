@@ -154,8 +154,8 @@ export async function openSqliteStore(file: string, create = true): Promise<Open
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       } finally {
-        // what the transaction's own reads saw is never kept, but a rolled-back write is let go too
-        cache.changed();
+        // what the transaction's own reads saw is never kept; a write it made is let go once more
+        cache.transactionEnded();
         gate = undefined;
         open();
       }
