@@ -1,9 +1,10 @@
 // The mailbox of a member with 2000 messages, among 20000 of other members. Measured in process:
 // the whole GetMessageList call as the service runs it (parameter checks, the session token, the
-// query, the rows, escaping and the callback envelope), without HTTP.
+// query, the rows, escaping and the callback envelope), without HTTP; beside it, in the same run,
+// the store's query for the same rows alone, so the ratio says what building the reply adds.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GetMessageList } from '../server/src/methods/mail';
+import { GetMessageList, MAILBOX_ROWS } from '../server/src/methods/mail';
 import { dispatch } from '../server/src/protocol/dispatch';
 import { wrap } from '../server/src/protocol/envelope';
 import { NO_LOGIN } from '../server/src/protocol/passwords';
@@ -52,17 +53,29 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
   const call = async () => wrap('cb', await dispatch(GetMessageList, { params: [['memberId', member.name]], malformed: false, bearer: token }, base));
 
   const reply = JSON.parse((await call()).slice(3, -1)) as { rows: string };
-  if ((JSON.parse(unescapeText(reply.rows)) as unknown[]).length !== OWN_MESSAGES) throw new Error('the reply is not the member’s whole mailbox');
+  // the reply holds the newest messages of the mailbox, as many as one reply takes
+  if ((JSON.parse(unescapeText(reply.rows)) as unknown[]).length !== Math.min(OWN_MESSAGES, MAILBOX_ROWS)) throw new Error('the reply is not the member’s newest mail');
   for (let i = 0; i < 30; i++) await call(); // warm-up
 
+  const query = () => store.messages.ofMember(member.id, MAILBOX_ROWS);
+  for (let i = 0; i < 30; i++) await query();
+
+  // the two take turns, so a busy moment of the machine falls on both
   const ms: number[] = [];
+  const queryMs: number[] = [];
   for (let i = 0; i < REQUESTS; i++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
     await call();
     ms.push(performance.now() - t0);
+    t0 = performance.now();
+    await query();
+    queryMs.push(performance.now() - t0);
   }
-  figure(`mailbox_ms${suffix}`, percentile(ms, 0.5), 'ms', 3);
+  const [whole, alone] = [percentile(ms, 0.5), percentile(queryMs, 0.5)];
+  figure(`mailbox_ms${suffix}`, whole, 'ms', 3);
   figure(`mailbox_p99_ms${suffix}`, percentile(ms, 0.99), 'ms', 3);
+  figure(`mailbox_query_ms${suffix}`, alone, 'ms', 3);
+  figure(`mailbox_ratio_vs_query${suffix}`, whole / alone, 'x', 2);
 }
 
 runBench(async () => {

@@ -1,6 +1,6 @@
 // Screen changes and list rendering in the loaded client on a 4× slower CPU: how long a change to a
 // kept screen takes up to its show step, and how long ten nearby rows take from the reply's arrival
-// to being shown.
+// to being shown, beside the same rows written as one plain string in the same page.
 import type { Browser, Page } from 'playwright-core';
 import { escapeText } from '../app/src/service/escape';
 import { assertNoErrors, chromiumPath, launchBrowser, throttleCpu, VIEWPORT, watchErrors } from './lib/chromium';
@@ -13,7 +13,7 @@ import { median } from './lib/stats';
 const CHANGES = 60;
 /** Longer than the shell's 280 ms transition, so every change starts from a settled screen. */
 const CHANGE_GAP_MS = 400;
-const LIST_LOADS = 30;
+const LIST_LOADS = 15;
 const LIST_GAP_MS = 150;
 
 /** A member who is logged in and has turned the guide off, so the app lands on the main menu. */
@@ -31,6 +31,8 @@ interface BenchWindow {
   };
   /** performance.now() when the last nearby reply's body was read. */
   benchReplyAt?: number;
+  /** That reply's body, for the plain peer. */
+  benchReplyText?: string;
   /** Resolves with the milliseconds from that reply to its rows being shown. */
   benchRowsShown?: Promise<number>;
 }
@@ -111,21 +113,25 @@ function markNearReplies() {
     const body = text.call(this);
     if (!this.url.includes('/Proc.asmx/GetNearTreasureList')) return body;
     return body.then((t) => {
-      (window as unknown as BenchWindow).benchReplyAt = performance.now();
+      const w = window as unknown as BenchWindow;
+      w.benchReplyAt = performance.now();
+      w.benchReplyText = t;
       return t;
     });
   };
 }
 
 /** Opens the nearby list once through page values, then times refreshes tapped on its paging bar. */
-async function listRenders(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const o = (window as unknown as BenchWindow).orvanta;
-    o.setPageValue('treasureNearPage', 'pageIndex', '1');
-    o.setPageValue('treasureNearPage', 'coordEast', '106.575727');
-    o.setPageValue('treasureNearPage', 'coordNorth', '29.561071');
-    o.goTo('treasureNearPage');
-  });
+async function listRenders(page: Page, open: boolean): Promise<number[]> {
+  if (open) {
+    await page.evaluate(() => {
+      const o = (window as unknown as BenchWindow).orvanta;
+      o.setPageValue('treasureNearPage', 'pageIndex', '1');
+      o.setPageValue('treasureNearPage', 'coordEast', '106.575727');
+      o.setPageValue('treasureNearPage', 'coordNorth', '29.561071');
+      o.goTo('treasureNearPage');
+    });
+  }
   const rows = page.locator('#treasureNearPage_list > li');
   await rows.nth(9).waitFor();
   const refresh = page.locator('#treasureNearPage_refresh');
@@ -155,6 +161,57 @@ async function listRenders(page: Page): Promise<number[]> {
   return times;
 }
 
+/**
+ * The peer of the nearby rows, in the same page and with the same frame measure: the same reply
+ * unwrapped and decoded, its ten rows written as one plain `innerHTML` string with the same fields
+ * and classes, inserted beside the app's list, then one frame.
+ */
+async function plainRenders(page: Page): Promise<number[]> {
+  return page.evaluate(
+    // (no named functions in here: the page has not got the bundler's naming helper)
+    async ([count, gap]) => {
+      const w = window as unknown as BenchWindow;
+      const body = w.benchReplyText!;
+      const appList = document.getElementById('treasureNearPage_list')!;
+      const list = document.createElement('ul');
+      list.className = appList.className;
+      appList.before(list);
+      appList.hidden = true;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        list.textContent = '';
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+        const start = performance.now();
+        const reply = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { rows: string };
+        const rows = JSON.parse(unescape(reply.rows)) as Record<string, string>[];
+        for (const r of rows) {
+          for (const k of Object.keys(r)) {
+            r[k] = unescape(String(r[k])).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+          }
+        }
+        list.innerHTML = rows
+          .map(
+            (r) =>
+              `<li><button type="button" class="list-row treasure-row"><span class="type-badge"></span>` +
+              `<span class="row-time">${r.LastUpdatedTimeDesc}</span><span class="row-code">${r.ID}</span>` +
+              `<span class="row-region">${r.AreaLevel1}•${r.AreaLevel2}</span><span class="row-name">${r.Name}</span>` +
+              `<span class="row-counts"><span class="count-found">${r.HuntFoundCount}</span><span class="count-not-found">${r.HuntNotFoundCount}</span>` +
+              `<span class="count-free-say">${r.HuntFreeSayCount}</span></span><span class="row-distance">${r.Distance}米</span>` +
+              `<span class="badge badge-open">${r.StatusDesc}</span></button></li>`,
+          )
+          .join('');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+        times.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, gap));
+      }
+      list.remove();
+      appList.hidden = false;
+      return times;
+    },
+    [LIST_LOADS, LIST_GAP_MS] as const,
+  );
+}
+
 async function main() {
   chromiumPath();
   let app: Served | undefined;
@@ -166,12 +223,22 @@ async function main() {
 
     const changes = await screenChanges(await openMainMenu(browser, app.origin, 'screen change', errors));
     progress(`screen changes: ${changes.length}, from ${Math.min(...changes).toFixed(2)} to ${Math.max(...changes).toFixed(2)} ms`);
-    const renders = await listRenders(await openMainMenu(browser, app.origin, 'list render', errors, markNearReplies));
+    const listPage = await openMainMenu(browser, app.origin, 'list render', errors, markNearReplies);
+    // the app's rows and the plain peer's take turns, so a busy moment of the machine hits both
+    const renders: number[] = [];
+    const plain: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      renders.push(...(await listRenders(listPage, turn === 0)));
+      plain.push(...(await plainRenders(listPage)));
+    }
     progress(`list renders: ${renders.length}, from ${Math.min(...renders).toFixed(2)} to ${Math.max(...renders).toFixed(2)} ms`);
+    progress(`plain renders: ${plain.length}, from ${Math.min(...plain).toFixed(2)} to ${Math.max(...plain).toFixed(2)} ms`);
     assertNoErrors(errors);
 
     figure('screen_change_ms', median(changes), 'ms', 2);
     figure('list_render_ms', median(renders), 'ms', 2);
+    figure('list_render_plain_ms', median(plain), 'ms', 2);
+    figure('list_render_ratio_vs_plain', median(renders) / median(plain), 'x', 2);
   } finally {
     await browser?.close();
     await app?.close();

@@ -59,21 +59,25 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
   }
 }
 
-/** One cold start on a 4× slower CPU: navigation start to the moment `readyAt` reads. */
+/**
+ * One cold start on a 4× slower CPU: navigation start to the moment `readyAt` reads, and to the
+ * first contentful paint.
+ */
 async function coldStart(
   url: string,
   label: string,
   errors: string[],
   readyAt: (page: Page) => Promise<number>,
   stored?: Record<string, string>,
-): Promise<number> {
+): Promise<{ ready: number; paint: number }> {
   const { page, close } = await freshProfile();
   try {
     watchErrors(page, label, errors);
     if (stored) await page.context().addInitScript(storeItems, stored);
     await throttleCpu(page);
     await page.goto(url);
-    return await readyAt(page);
+    const ready = await readyAt(page);
+    return { ready, paint: await firstContentfulPaint(page) };
   } finally {
     await close();
   }
@@ -144,18 +148,22 @@ async function main() {
     for (let i = 0; i < BYTE_RUNS; i++) bytes.push(await startupBytes(`${app.origin}/`, errors));
 
     const contenders = [
-      { label: 'app', url: `${app.origin}/`, readyAt: (p: Page) => markTime(p, READY_MARK), times: [] as number[] },
-      { label: 'jqm', url: `${peers.origin}/jqm.html`, readyAt: (p: Page) => markTime(p, PEER_MARK), times: [] as number[] },
+      { label: 'app', url: `${app.origin}/`, readyAt: (p: Page) => markTime(p, READY_MARK), times: [] as number[], paints: [] as number[] },
+      { label: 'jqm', url: `${peers.origin}/jqm.html`, readyAt: (p: Page) => markTime(p, PEER_MARK), times: [] as number[], paints: [] as number[] },
       // A page without script cannot mark itself. Its first contentful paint is when its screen
       // shows, which is what the other two mark (one frame after their screen is built); its
       // load event would come before anything is painted.
-      { label: 'static', url: `${peers.origin}/static.html`, readyAt: firstContentfulPaint, times: [] as number[] },
+      { label: 'static', url: `${peers.origin}/static.html`, readyAt: firstContentfulPaint, times: [] as number[], paints: [] as number[] },
     ];
     const returning: number[] = [];
     const repeated: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const c of contenders) c.times.push(await coldStart(c.url, c.label, errors, c.readyAt));
-      returning.push(await coldStart(`${app.origin}/`, 'return', errors, mainMenuReady, RETURNING));
+      for (const c of contenders) {
+        const { ready, paint } = await coldStart(c.url, c.label, errors, c.readyAt);
+        c.times.push(ready);
+        c.paints.push(paint);
+      }
+      returning.push((await coldStart(`${app.origin}/`, 'return', errors, mainMenuReady, RETURNING)).ready);
       repeated.push(await repeatStart(`${app.origin}/`, errors));
       progress(
         `round ${round + 1}/${ROUNDS}: ${contenders.map((c) => `${c.label} ${c.times.at(-1)!.toFixed(1)} ms`).join(', ')}, ` +
@@ -165,11 +173,14 @@ async function main() {
     assertNoErrors(errors);
 
     const [ours, jqm, plain] = contenders.map((c) => median(c.times));
+    const [ourPaint, , plainPaint] = contenders.map((c) => median(c.paints));
     progress(`medians: app ${ours.toFixed(1)} ms, jqm ${jqm.toFixed(1)} ms, static ${plain.toFixed(1)} ms`);
     figure('startup_bytes', median(bytes), 'bytes', 0);
     figure('startup_ms', ours, 'ms');
     figure('startup_ratio_vs_jqm', ours / jqm, 'x', 2);
     figure('startup_ratio_vs_static', ours / plain, 'x', 2);
+    figure('startup_paint_ms', ourPaint, 'ms');
+    figure('startup_paint_ratio_vs_static', ourPaint / plainPaint, 'x', 2);
     figure('return_start_ratio_vs_jqm', median(returning) / jqm, 'x', 2);
     // the repeat start's target is the static page's cold start from this same run
     figure('static_start_ms', plain, 'ms');

@@ -1,14 +1,19 @@
-// Start-up: read the settings, create the core object, install the platform, show the first screen.
-// The page arrives with the first screen already painted (see shell/firstScreens.ts); the shell
-// adopts it as it is.
+// Start-up: take the settings, create the core object, install the platform, show the first screen.
+// The page arrives with the first screen already painted (see shell/firstScreens.ts) and, when the
+// service served it, with the settings in a JSON data block, so nothing here waits for the network
+// or for a frame: the shell adopts the painted screen and binds it as soon as this script runs.
 import './styles.css';
-import { normaliseSettings } from './core/settings';
 import { createOrvanta } from './core/orvanta';
+import type { Settings } from './core/settings';
+import { settingsAtStart, type SettingsStart } from './core/startSettings';
 import { createWebPlatform } from './platform/web';
-import { keepForOffline } from './platform/web/offline';
+import { keepForOffline, keepSettingsCopy } from './platform/web/offline';
 import { allScreens } from './screens';
 
-async function readSettings(): Promise<unknown> {
+async function readSettingsFile(): Promise<unknown> {
+  // the page's first script has asked for them already where the page has no block
+  const early = (window as unknown as { orvantaSettings?: Promise<unknown> }).orvantaSettings;
+  if (early) return early;
   try {
     const response = await fetch('settings.json');
     return response.ok ? await response.json() : {};
@@ -17,26 +22,35 @@ async function readSettings(): Promise<unknown> {
   }
 }
 
-async function boot(): Promise<void> {
-  // the page's first script has usually asked for them already
-  const early = (window as unknown as { orvantaSettings?: Promise<unknown> }).orvantaSettings;
-  const settings = normaliseSettings(await (early ?? readSettings()));
-  const platform = createWebPlatform(settings.appVersion, { url: settings.mapTileUrl, datum: settings.mapTileDatum });
-  const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens);
-  (window as unknown as { orvanta: typeof o }).orvanta = o;
-  o.start();
-  // the first screen is painted and ready for a tap
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      performance.mark('orvanta-ready');
-      // the other screens arrive while the member looks at the first one
-      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-      idle(() => {
-        void o.preloadScreens();
-        keepForOffline();
-      });
-    }),
-  );
+/** The ready mark goes in the frame that paints the bound screen: now when it is already painted. */
+function markReady(): void {
+  const mark = () => performance.mark('orvanta-ready');
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) mark();
+  else requestAnimationFrame(mark);
 }
 
-void boot();
+// read when asked, so a start from stored settings answers with the fresh ones once they are there
+let running: Settings | undefined;
+const platform = createWebPlatform(
+  () => running?.appVersion ?? '',
+  () => ({ url: running?.mapTileUrl ?? '', datum: running?.mapTileDatum ?? 'wgs84' }),
+);
+
+function boot({ settings, arrived, block }: SettingsStart): void {
+  running = settings;
+  const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens, arrived);
+  (window as unknown as { orvanta: typeof o }).orvanta = o;
+  o.start();
+  markReady();
+  // the other screens arrive while the member looks at the first one
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+  idle(() => {
+    void o.preloadScreens();
+    keepForOffline();
+    if (block) void keepSettingsCopy(block);
+  });
+}
+
+const start = settingsAtStart(document, platform.storage, readSettingsFile);
+if (start instanceof Promise) void start.then(boot);
+else boot(start);

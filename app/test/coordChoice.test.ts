@@ -8,7 +8,7 @@ import { DRAFT_QUESTION } from '../src/components/drafts';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 import { EMPTY_BOOK, TO_BOOK, USE_HERE } from '../src/screens/coord/coordSelectPage';
 import { SAVED } from '../src/screens/coord/coordAddPage';
-import { POSITION_FAILED } from '../src/shell/mainPage';
+import { POSITION_FAILED } from '../src/screens/start/mainPage';
 import type { Settings } from '../src/core/settings';
 
 const FIX = { east: 106.1234567, north: 29.7654321 };

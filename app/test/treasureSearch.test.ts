@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NETWORK_MESSAGE, choose, labels, openSearch, regionHarness } from './searchScreen';
 import { listReply, treasureRow } from './fixtures';
-import { POSITION_FAILED } from '../src/shell/mainPage';
+import { POSITION_FAILED } from '../src/screens/start/mainPage';
 import type { Harness } from './harness';
 
 const RESULTS = 'treasureSearchListPage';

@@ -37,7 +37,9 @@ registerRoute(
 
 // The settings come from the network whenever it answers, so they stay fresh. The last copy serves
 // a start without it, so that the app still knows its service, key and version; the worker takes a
-// copy as it installs, because the start that installed it fetched the settings before it was there.
+// copy as it installs, because the start that installed it fetched the settings before it was there;
+// a page that carried its settings in a block hands them over under the same name
+// (`SETTINGS_CACHE` in platform/web/offline.ts).
 const settingsUrl = new URL('settings.json', self.registration.scope).href;
 const settings = new NetworkFirst({ cacheName: 'orvanta-settings', plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
 registerRoute(({ url }) => url.href === settingsUrl, settings);

@@ -1,10 +1,12 @@
 // The built client, served as a phone would load it, beside a stand-in for the web service.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveFolder, type Route, type Served } from './server';
 import { progress } from './output';
+import { withSettingsBlock } from '../../server/src/web/settingsBlock';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = join(root, 'app/dist');
@@ -50,15 +52,30 @@ export function stubService(replies: Record<string, unknown> = {}): Route {
 }
 
 /** Settings that point the client's web service at the stub on the same server. */
+function stubSettings(req: IncomingMessage) {
+  return { webservice: `http://${req.headers.host}/Proc.asmx`, website: `http://${req.headers.host}/web`, isVersionUpdate: true };
+}
+
 const settingsRoute: Route = (req, res, url) => {
   if (url.pathname !== '/settings.json') return false;
-  const settings = { webservice: `http://${req.headers.host}/Proc.asmx`, website: `http://${req.headers.host}/web`, isVersionUpdate: true };
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(settings));
+  res.end(JSON.stringify(stubSettings(req)));
   return true;
 };
 
-/** The built client at `/`, with its settings and the stub service. */
+/** The page as the service serves it: with the settings block for the asking origin. */
+function pageRoute(dir: string): Route {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return (req, res, url) => {
+    if (url.pathname !== '/' && url.pathname !== '/index.html') return false;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(withSettingsBlock(html, stubSettings(req)));
+    return true;
+  };
+}
+
+/** The built client at `/`, with its settings (in the page and as the file) and the stub service. */
 export function serveClient(replies: Record<string, unknown> = {}): Promise<Served> {
-  return serveFolder(builtClient(), [settingsRoute, stubService(replies)]);
+  const dir = builtClient();
+  return serveFolder(dir, [pageRoute(dir), settingsRoute, stubService(replies)]);
 }

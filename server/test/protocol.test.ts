@@ -1,8 +1,8 @@
 // The call envelope, parameter checks and request signatures, over real requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signatureOf } from '../src/protocol/signature';
-import { scriptSafeJson } from '../src/protocol/envelope';
-import { escapedJsonArray, escapeTexts } from '../src/protocol/replies';
+import { scriptSafeJson, wrap } from '../src/protocol/envelope';
+import { escapedJsonArray, escapedRowText, escapeTexts, listForm, listOfRowTexts } from '../src/protocol/replies';
 import { escapeText, formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { msgOf, startService, type Harness } from './harness';
@@ -120,5 +120,17 @@ describe('signed methods', () => {
 
   it('refuses a signed call without signdata as a malformed request', async () => {
     expect(msgOf(await login(null))).toBe('请求参数不正确！');
+  });
+});
+
+describe('a list written from kept row texts', () => {
+  it('is the same reply, to the byte, as the list form of the same rows', () => {
+    const rows = [
+      { Creater: '寻宝小王', ReceivedBy: 'mountain_fox', IsRead: true, CreationTimeDesc: '2024-03-05 14:22', Content: '"</script><b>宝盒</b> 100% \\ \u2028\u2029' },
+      { Creater: 'a', ReceivedBy: 'b', IsRead: false, CreationTimeDesc: '', Content: '' },
+    ];
+    for (const list of [rows, []]) {
+      expect(wrap('cb', listOfRowTexts(list.map(escapedRowText), list.length))).toBe(wrap('cb', listForm.ok(list, list.length)));
+    }
   });
 });

@@ -8,6 +8,7 @@ import { formQuery } from '../src/protocol/wire';
 import { startService, type Harness } from './harness';
 import { ENGINE } from './engines';
 
+const PAGE = '<!doctype html><html><head><title>Orvanta</title></head><body><div id="app"></div></body></html>';
 let h: Harness;
 const FIRST_SCRIPT = `'sha256-${'A'.repeat(43)}='`;
 let clientDir: string;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   // A stand-in for the built client.
   clientDir = mkdtempSync(join(tmpdir(), 'orvanta-client-'));
   mkdirSync(join(clientDir, 'assets'));
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvanta</title>');
+  writeFileSync(join(clientDir, 'index.html'), PAGE);
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(clientDir, 'page-policy.json'), JSON.stringify({ scriptHashes: [FIRST_SCRIPT] }));
   h = await startService({ clientDir });
@@ -95,6 +96,31 @@ describe('the built client', () => {
     expect(index.body).toContain('Orvanta');
     expect((await get('/assets/main.js')).headers['content-type']).toMatch(/^text\/javascript/);
     expect((await get('/assets/none.js')).statusCode).toBe(404);
+  });
+
+  it('writes the settings of the asking origin into the page, the same as settings.json', async () => {
+    const host = { host: '192.168.1.20:8080' };
+    const page = await get('/', host);
+    expect(page.headers['cache-control']).toBe('no-store');
+    const block = /<script type="application\/json" id="orvanta-settings">([^<]*)<\/script>\n<\/head>/.exec(page.body);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1])).toEqual((await get('/settings.json', host)).json());
+    expect((await get('/index.html', host)).body).toBe(page.body);
+  });
+
+  it('reads the page again when a new build replaces it', async () => {
+    writeFileSync(join(clientDir, 'index.html'), PAGE.replace('Orvanta', 'Orvanta 2'));
+    try {
+      expect((await get('/')).body).toContain('<title>Orvanta 2</title><script type="application/json"');
+    } finally {
+      writeFileSync(join(clientDir, 'index.html'), PAGE);
+    }
+  });
+
+  it('refuses the page for a Host that is not a host: neither its settings nor its policy can name it', async () => {
+    const res = await get('/', { host: 'evil"/><script>' });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).not.toContain('<script');
   });
 
   it.each(['/../orvanta.db', '/%2e%2e/orvanta.db', '/assets/%2e%2e/%2e%2e/pk.txt'])('refuses a path out of its folder: %s', async (path) => {

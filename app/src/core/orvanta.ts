@@ -1,21 +1,21 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import type { Platform, PositionFix } from '../platform/types';
-import type { ScreenEntry } from '../shell/screen';
+import type { Orvanta, ScreenEntry } from './api';
 import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
-import { createStore, type Store } from './store';
-import { createCodes, ownershipNotice, type Codes } from './codes';
-import { createServiceClient, type CallOptions, type CallOutcome, type ServiceClient, type ServiceReply } from '../service/client';
+import { createStore } from './store';
+import { createCodes, ownershipNotice } from './codes';
+import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
 import { CONVERSION_PATH } from '../service/mapConversion';
 import { clearOfflineMark, showOfflineMark } from '../shell/offlineMark';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../service/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
-import { createOverlay, type Overlay } from '../shell/overlay';
-import { createDialogs, type Dialogs } from '../shell/dialogs';
-import { createStatusLine, type StatusLine } from '../shell/statusLine';
-import { createNavigation, type Navigation } from '../shell/navigation';
+import { createOverlay } from '../shell/overlay';
+import { createDialogs } from '../shell/dialogs';
+import { createStatusLine } from '../shell/statusLine';
+import { createNavigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
 
 /** Set while the phone keeps a pack (the packs' download module writes it). */
@@ -24,13 +24,25 @@ const HAS_PACKS_KEY = 'orvanta/offlinePacks';
 /** The reads the offline packs can answer (the reader itself comes with its first use). */
 const PACK_READS: ReadonlySet<string> = new Set(['GetNearTreasureList', 'GetTreasure', 'GetHunt', 'GetMapMarkTreasureList']);
 
+export type { Orvanta };
+
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
 
-export function createOrvanta(settings: Settings, platform: Platform, root: HTMLElement, screens: readonly ScreenEntry[]): Orvanta {
+/**
+ * `settingsArrived` settles once `settings` holds the fresh values; a start from the phone's stored
+ * settings passes it so that nothing signed or sent runs on the stored ones.
+ */
+export function createOrvanta(
+  settings: Settings,
+  platform: Platform,
+  root: HTMLElement,
+  screens: readonly ScreenEntry[],
+  settingsArrived?: Promise<void>,
+): Orvanta {
   const store = createStore(platform.storage);
   const codes = createCodes(store);
-  const service = createServiceClient(platform, store, settings);
+  const service = createServiceClient(platform, store, settings, settingsArrived);
   const overlay = createOverlay(root);
   const dialogs = createDialogs(root);
   const statusLine = createStatusLine(root);
@@ -86,7 +98,10 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
     call,
     callAt,
     authHeaders: service.authHeaders,
-    sign: (params: readonly Param[]) => sign(params, settings.PK),
+    sign: async (params: readonly Param[]) => {
+      await settingsArrived;
+      return sign(params, settings.PK);
+    },
     SHA256,
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
@@ -126,27 +141,3 @@ export function createOrvanta(settings: Settings, platform: Platform, root: HTML
   };
   return o;
 }
-
-interface CoreExtras {
-  settings: Settings;
-  platform: Platform;
-  requestTimeout: number;
-  pageSize: number;
-  errorMsg: string;
-  downloadFolder: string | undefined;
-  ownershipNotice: typeof ownershipNotice;
-  call: ServiceClient['call'];
-  callAt: ServiceClient['callAt'];
-  authHeaders: ServiceClient['authHeaders'];
-  sign(params: readonly Param[]): Promise<string>;
-  SHA256: typeof SHA256;
-  isNetworkValid(): boolean;
-  getOrvantaImageURL(path: string): string;
-  /** The offline packs' downloads, fetched at their first use. */
-  loadOfflinePacks(): Promise<typeof import('../components/offlinePacks/download')>;
-  ask(message: string, onYes: () => void): void;
-  position(): Promise<PositionFix>;
-  start(): void;
-}
-
-export type Orvanta = Store & Codes & Overlay & Dialogs & StatusLine & Navigation & CoreExtras;

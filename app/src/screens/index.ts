@@ -1,10 +1,10 @@
 // Every screen of the app, by page id. A new screen module is added here: the screens that start-up
 // shows are loaded with the app, every other one at its first visit.
 import { lazyScreen, type ScreenEntry } from '../shell/screen';
-import { indexPage } from '../shell/indexPage';
-import { mainPage } from '../shell/mainPage';
-import { faqPage } from '../shell/faqPage';
-import { refreshPage } from '../shell/refreshPage';
+import { indexPage } from './start/indexPage';
+import { mainPage } from './start/mainPage';
+import { faqPage } from './start/faqPage';
+import { refreshPage } from './start/refreshPage';
 import { loginPage } from './member/loginPage';
 
 const built: ScreenEntry[] = [

@@ -67,7 +67,20 @@ export function unwrapReply(body: string, callback: string): unknown {
   }
 }
 
-export function createServiceClient(platform: Platform, store: Store, settings: { webservice: string; PK: string }) {
+/**
+ * `settingsArrived` holds calls back while the run starts from stored settings: no call leaves
+ * before the fresh service address and key are there.
+ */
+export function createServiceClient(
+  platform: Platform,
+  store: Store,
+  settings: { webservice: string; PK: string },
+  settingsArrived?: Promise<void>,
+) {
+  // once they are there, calls go out as at any other start, without a turn of waiting
+  let waitFor = settingsArrived;
+  void waitFor?.then(() => (waitFor = undefined));
+
   let counter = Date.now();
   let callbackSerial = 0;
 
@@ -87,13 +100,15 @@ export function createServiceClient(platform: Platform, store: Store, settings: 
   }
 
   function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    return send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers });
+    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers });
+    return waitFor ? waitFor.then(go) : go();
   }
 
   /** The same transport to an outside interface (the map provider's conversion): the member's
    *  token is the web service's business and never travels there. */
   function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
-    return send(url, params, {}, {});
+    const go = () => send(url, params, {}, {});
+    return waitFor ? waitFor.then(go) : go();
   }
 
   async function send(base: string, params: readonly Param[], options: CallOptions, headers: Record<string, string>): Promise<CallOutcome> {

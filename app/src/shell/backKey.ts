@@ -1,5 +1,5 @@
 // What the phone's back key does, by the screen showing. It never leaves the app on its own.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 const ASKS_TO_EXIT = new Set(['mainPage', 'loginPage']);
 const IGNORED = new Set(['indexPage']);

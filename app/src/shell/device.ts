@@ -1,5 +1,5 @@
 // Device services that start once the phone's device layer reports ready.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { onBackKey } from './backKey';
 
 export const SPLASH_MS = 2000;

@@ -80,7 +80,9 @@ export const FIRST_SCREEN_CHOOSER =
   "t=function(x){return typeof x=='string'?x:''},g=r('IndexPage').GuideHide,u=r('user'),p='indexPage';" +
   "if(typeof g=='string'&&unescape(g)!=='0')p=t(u.id)||t(u.code)||t(u.headerImage)?'mainPage':'loginPage';" +
   "document.getElementById(p).hidden=false;" +
-  // the settings are asked for now, so they are here when the app's script starts
-  "window.orvantaSettings=fetch('settings.json').then(function(r){return r.ok?r.json():{}}).catch(function(){return{}});" +
+  // without a settings block from the service (or with a damaged one) the settings file is asked
+  // for now, so it is here when the app's script starts
+  "var b=document.getElementById('orvanta-settings'),s;try{s=b&&JSON.parse(b.textContent)}catch(e){}" +
+  "if(!s||typeof s!='object'||Array.isArray(s))window.orvantaSettings=fetch('settings.json').then(function(r){return r.ok?r.json():{}}).catch(function(){return{}});" +
   // until the app's script arrives, a tap on the login button must not send the page away
   "document.addEventListener('submit',function(e){e.preventDefault()})})()";

@@ -1,4 +1,4 @@
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 /** Shows the logged-in member's head portrait in an image control; leaves it hidden otherwise. */
 export function InitPageHeaderImage(o: Orvanta, image: HTMLImageElement): void {

@@ -1,6 +1,6 @@
 // The page-change dispatcher's table: what leaving a screen does, by the screen left and the
 // destination. Screens with a leave hook add their row here.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { fillVersionLine } from './versionLine';
 
 type LeaveHook = (destination: string, o: Orvanta) => void;

@@ -2,7 +2,7 @@
 // kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left,
 // hides the new screen's content, shows it with a transition, and lets the screen fill itself.
 import { html, render } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
+import type { Navigation, Orvanta } from '../core/api';
 import type { Overlay } from './overlay';
 import { isLazy, type Page, type ScreenDef, type ScreenEntry, type ScreenInstance } from './screen';
 import { headerTemplate } from './header';
@@ -30,7 +30,7 @@ function newPagesHolder(root: HTMLElement): HTMLElement {
   return pages;
 }
 
-export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta) {
+export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta): Navigation {
   const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
   const history: { pageId: string; transition: Transition }[] = [];
@@ -211,7 +211,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     }
   }
 
-  const nav = {
+  const nav: Navigation = {
     currentPage(): string | undefined {
       return current;
     },
@@ -264,4 +264,4 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   return nav;
 }
 
-export type Navigation = ReturnType<typeof createNavigation>;
+export type { Navigation };

@@ -1,4 +1,4 @@
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 export const NO_NETWORK_WAIT_MS = 2000;
 

@@ -1,6 +1,6 @@
 // The update offer, on Android only: the service names its newest version, and a newer one than the
 // app's own is offered once per showing, never while an accepted update is still being opened.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { unescapeField } from '../service/escape';
 
 /** Drops the first two "." and reads the leading digits; undefined when there are none. */

@@ -1,5 +1,5 @@
 // The footer line of the login screen and the main menu: the ownership notice with the app's version.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { ownershipNotice } from '../core/codes';
 
 /** Fills `{pageId}_Version`; a fixed version wins, and a platform that cannot answer gives "0.0.0". */

@@ -2,7 +2,7 @@
 // read only with the member's own session token; a send acts for its signed sender.
 import { defineMethod, Refusal } from '../protocol/method';
 import { memberText, text, withoutControls } from '../protocol/params';
-import { changeForm, listForm } from '../protocol/replies';
+import { changeForm, escapedRowText, listForm, listOfRowTexts } from '../protocol/replies';
 import type { MailRow } from '../store';
 import { dateTimeText } from './rows';
 
@@ -32,6 +32,37 @@ function mailRow(m: MailRow, memberName: string) {
   };
 }
 
+// A mailbox is read again and again, and its rows seldom change: each row's reply text is kept
+// under every value it is written from, so a changed row (read now, another name) is a new entry
+// and nothing ever needs letting go. Found by the message's text, then its time (the text arrives
+// flat from the database, so no key is built), then the rest; all let go past a few large mailboxes.
+interface KeptRow {
+  kind: 's' | 'n' | 'r';
+  memberName: string;
+  otherName: string;
+  text: string;
+}
+const ROW_TEXTS_MAX = 10_000;
+const rowTexts = new Map<string, Map<number, KeptRow[]>>();
+let rowTextCount = 0;
+
+function mailRowText(m: MailRow, memberName: string): string {
+  if (rowTextCount >= ROW_TEXTS_MAX) {
+    rowTexts.clear();
+    rowTextCount = 0;
+  }
+  const kind = m.sent ? 's' : m.unread ? 'n' : 'r';
+  let bySentAt = rowTexts.get(m.content);
+  if (bySentAt === undefined) rowTexts.set(m.content, (bySentAt = new Map()));
+  let rows = bySentAt.get(m.sentAt);
+  if (rows === undefined) bySentAt.set(m.sentAt, (rows = []));
+  for (const r of rows) if (r.kind === kind && r.memberName === memberName && r.otherName === m.otherName) return r.text;
+  const text = escapedRowText(mailRow(m, memberName));
+  rows.push({ kind, memberName, otherName: m.otherName, text });
+  rowTextCount++;
+  return text;
+}
+
 export const GetMessageList = defineMethod({
   name: 'GetMessageList',
   params: { memberId: text(50, { required: true }) },
@@ -39,7 +70,7 @@ export const GetMessageList = defineMethod({
   refuse: listForm.refuse,
   async run({ store, member }) {
     const [rows, total] = await Promise.all([store.messages.ofMember(member!.id, MAILBOX_ROWS), store.messages.countOf(member!.id)]);
-    return listForm.ok(rows.map((m) => mailRow(m, member!.name)), total);
+    return listOfRowTexts(rows.map((m) => mailRowText(m, member!.name)), total);
   },
 });
 

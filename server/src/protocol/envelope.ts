@@ -14,8 +14,17 @@ export function isCallbackName(name: string | undefined): name is string {
  */
 export const REPLY_TYPE = 'text/plain; charset=utf-8';
 
+/**
+ * A reply already written as JSON text of escaped texts and numbers alone (plain ASCII, nothing
+ * JSON or a script would read differently), sent as it stands: a long list is not scanned again.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /** JSON text that stays valid inside a script even with U+2028/U+2029 in member texts. */
 export function scriptSafeJson(value: unknown): string {
+  if (value instanceof JsonText) return value.json;
   const json = JSON.stringify(value);
   // escaped replies are plain ASCII: the check is instant there, where a scan of a long mailbox is not
   if (!json.includes('\u2028') && !json.includes('\u2029')) return json;

@@ -1,6 +1,7 @@
 // The reply forms of the methods, and their refusals. Every refusal carries a Chinese message in
 // the member-facing field of its form; list forms also carry an empty page so a list stays usable.
 import { escapeText } from './wire';
+import { JsonText } from './envelope';
 
 export const MSG = {
   badParams: '请求参数不正确！',
@@ -92,6 +93,19 @@ export const resultForm = {
   ok: (fields: Record<string, unknown> = {}) => ({ result: 'success', msg: '', ...fields }),
   refuse: (message: string) => ({ result: 'fail', msg: escapeText(message) }),
 };
+
+/** One row as escapedJsonArray writes it, for a list that keeps its rows' texts (see `listOfRowTexts`). */
+export function escapedRowText(row: object): string {
+  return escapedJsonRow(row);
+}
+
+/**
+ * The list form from rows already written by `escapedRowText`: the same text as `listForm.ok` of
+ * those rows, joined in one go and sent without another scan.
+ */
+export function listOfRowTexts(rowTexts: readonly string[], total: number): JsonText {
+  return new JsonText(`{"rows":"%5B${rowTexts.join('%2C')}%5D","total":${Number(total)}}`);
+}
 
 export const listForm = {
   ok: (rows: readonly object[], total: number) => ({ rows: escapedJsonArray(rows), total }),

@@ -7,6 +7,7 @@ import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
+import { NO_CACHE, type ReadCache } from './readCache';
 import type { Follower, HuntRow, Member, NewMessage, Photo, RememberedKey, SearchCriteria, StoreTables, TreasureRow } from './types';
 
 /** The quick-search region that stands for every first-level area at home. */
@@ -104,7 +105,17 @@ function searchWhere(c: SearchCriteria, engine: EngineQueries): { where: string;
   return { where: parts.join(' AND '), params };
 }
 
-export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
+/** `cache` keeps the open-treasure reads (see readCache.ts); none by default. */
+export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): StoreTables {
+  /** A write that may change which treasures are open, where they lie or in which area. */
+  const changingOpen = async <T>(write: () => Promise<T>): Promise<T> => {
+    cache.changed();
+    try {
+      return await write();
+    } finally {
+      cache.changed();
+    }
+  };
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
@@ -253,12 +264,14 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       async insert(t) {
         const id = await engine.reserveId('treasures');
         const code = treasureCode(id);
-        await sql.run(
+        // a treasure released for review changes no open-treasure read
+        const write = t.status === STATUS.open ? changingOpen : <T>(run: () => Promise<T>) => run();
+        await write(() => sql.run(
           `INSERT INTO treasures (id, code, name, type, status, area_id, owner_id, lng, lat, description, properties,
              created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [id, code, t.name, t.type, t.status, t.areaId, t.ownerId, t.lng, t.lat, t.description, t.properties.join(','), t.createdAt, t.updatedAt],
-        );
+        ));
         return { id, code };
       },
       byCode: (code) => sql.get(`${SELECT_ROWS} WHERE t.code = ?`, [code]),
@@ -279,18 +292,25 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
       },
       ...photoQueries(sql, 'treasure'),
       update: async (id, c) =>
-        (await sql.run(
-          `UPDATE treasures SET name = ?, type = ?, status = ?, area_id = ?, lng = ?, lat = ?, description = ?, properties = ?,
+        (await changingOpen(() =>
+          sql.run(
+            `UPDATE treasures SET name = ?, type = ?, status = ?, area_id = ?, lng = ?, lat = ?, description = ?, properties = ?,
              updated_at = ? WHERE id = ?`,
-          [c.name, c.type, c.status, c.areaId, c.lng, c.lat, c.description, c.properties.join(','), c.updatedAt, id],
+            [c.name, c.type, c.status, c.areaId, c.lng, c.lat, c.description, c.properties.join(','), c.updatedAt, id],
+          ),
         )) > 0,
       setStatus: async (code, status, at) =>
-        (await sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code])) > 0,
+        (await changingOpen(() => sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code]))) > 0,
 
-      async nearestOpen(at, limit, maxRadius) {
-        const hits = await engine.openWithin(at, maxRadius, limit);
-        return hits.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, limit);
-      },
+      nearestOpen: (at, limit, maxRadius) =>
+        cache.read(
+          `near ${at.lng} ${at.lat} ${limit} ${maxRadius}`,
+          async () => {
+            const hits = await engine.openWithin(at, maxRadius, limit);
+            return hits.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, limit).map((h) => Object.freeze(h));
+          },
+          (hits) => hits.slice(),
+        ),
 
       async search(c, from, offset, limit) {
         const { where, params } = searchWhere(c, engine);
@@ -332,12 +352,17 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
            WHERE t.status = '${STATUS.review}' ORDER BY t.updated_at, t.id`,
         ),
 
-      async openCountsByLevel1() {
-        const rows = await sql.all<{ level1: string; n: number }>(
-          `SELECT substr(area_id, 1, 2) AS level1, count(*) AS n FROM treasures WHERE status = ${OPEN} GROUP BY substr(area_id, 1, 2)`,
-        );
-        return new Map(rows.map((r) => [r.level1, Number(r.n)]));
-      },
+      openCountsByLevel1: () =>
+        cache.read(
+          'open counts',
+          async () => {
+            const rows = await sql.all<{ level1: string; n: number }>(
+              `SELECT substr(area_id, 1, 2) AS level1, count(*) AS n FROM treasures WHERE status = ${OPEN} GROUP BY substr(area_id, 1, 2)`,
+            );
+            return new Map(rows.map((r) => [r.level1, Number(r.n)]));
+          },
+          (counts) => new Map(counts),
+        ),
     },
 
     hunts: {

@@ -10,6 +10,7 @@ import { sendPlain } from './plain';
 import { appPagePolicy, inlineScriptHashes, STATIC_PAGE_POLICY } from './pagePolicy';
 import { registerTiles, type TileOptions } from './tiles';
 import { isPublicName, type FileStore } from '../store/fileStore';
+import { clientSettings, pageCache, withSettingsBlock } from './settingsBlock';
 
 export interface SiteOptions {
   pk: string;
@@ -57,20 +58,7 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
   app.get('/settings.json', async (request, reply) => {
     const origin = originOf(request);
     if (!origin) return sendPlain(reply, 400, '请求格式不正确');
-    return reply.header('Cache-Control', 'no-store').send({
-      webservice: origin + '/Proc.asmx',
-      website: origin + '/web',
-      PK: o.pk,
-      isTestMode: o.testMode,
-      isVersionUpdate: true,
-      appVersion: o.appVersion,
-      mapAk: o.mapAk,
-      mapApiHost: origin,
-      mapTileUrl: origin + '/tiles/{z}/{x}/{y}.svg',
-      mapTileDatum: 'wgs84',
-      appSrc: 'orvanta',
-      vipStoreUrl: origin + '/web/vip.html',
-    });
+    return reply.header('Cache-Control', 'no-store').send(clientSettings(origin, o));
   });
 
   app.get('/web/upload/*', async (request, reply) => {
@@ -92,11 +80,25 @@ export function registerSite(app: FastifyInstance, o: SiteOptions): void {
 
   registerTiles(app, o.tiles);
 
-  // The built client, when there is one; "/" is its index.html. Its pages carry their policy.
+  // The built client, when there is one; "/" is its index.html. Its pages carry their policy; the
+  // page itself carries the settings for the caller's origin, so it is never a shared copy.
+  const page = pageCache(join(o.clientDir, 'index.html'));
   app.get('/*', async (request, reply) => {
     const path = pathOf(request.url);
+    if (path === '/' || path === '/index.html') {
+      const html = await page();
+      if (html === null) return sendPlain(reply, 404, '客户端尚未构建');
+      const origin = originOf(request);
+      if (!origin) return sendPlain(reply, 400, '请求格式不正确');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', appPagePolicy(origin, inlineScriptHashes(o.clientDir)))
+        .send(withSettingsBlock(html, clientSettings(origin, o)));
+    }
     if (!existsSync(join(o.clientDir, 'index.html'))) return sendPlain(reply, 404, '客户端尚未构建');
-    const file = fileUnder(o.clientDir, path === '/' ? '/index.html' : path);
+    const file = fileUnder(o.clientDir, path);
     if (file?.endsWith('.html')) {
       const origin = originOf(request);
       if (!origin) return sendPlain(reply, 400, '请求格式不正确');

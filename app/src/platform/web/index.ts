@@ -80,8 +80,14 @@ async function deleteFile(location: string): Promise<void> {
   await deleteLocalFile(location);
 }
 
-/** `tiles` says where the map kit's tiles come from and which datum they are drawn in. */
-export function createWebPlatform(appVersion: string, tiles: TileSource = { url: '', datum: 'wgs84' }): Platform {
+/**
+ * `tiles` says where the map kit's tiles come from and which datum they are drawn in. Either may be
+ * given as a function, read when asked: a start from stored settings takes the fresh ones later.
+ */
+export function createWebPlatform(
+  appVersion: string | (() => string),
+  tiles: TileSource | (() => TileSource) = { url: '', datum: 'wgs84' },
+): Platform {
   return {
     name: platformName(),
     storage: browserStorage(),
@@ -115,7 +121,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
         );
       });
     },
-    appVersion: () => Promise.resolve(appVersion),
+    appVersion: () => Promise.resolve(typeof appVersion === 'function' ? appVersion() : appVersion),
     plainAlert: (message) => window.alert(message),
     plainConfirm: (message) => window.confirm(message),
     hideSplash() {
@@ -168,7 +174,7 @@ export function createWebPlatform(appVersion: string, tiles: TileSource = { url:
     saveFile: (file) => import('./files').then((m) => m.saveFile(file)),
     pickFile: (accept) => import('./files').then((m) => m.pickFile(accept)),
     // the Leaflet-based kit comes with the first map screen
-    loadMapKit: () => import('./map').then((m) => m.createMapKit(tiles)),
+    loadMapKit: () => import('./map').then((m) => m.createMapKit(typeof tiles === 'function' ? tiles() : tiles)),
     loadPackKeeping: () => import('./packKeeping').then((m) => m.packKeeping),
     log: (message) => console.log(message),
   };

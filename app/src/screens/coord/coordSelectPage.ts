@@ -8,7 +8,7 @@ import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../service/escape';
 import { bindAveragingButton } from '../../components/positionAveraging';
-import { POSITION_FAILED } from '../../shell/mainPage';
+import { POSITION_FAILED } from '../start/mainPage';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
 import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
-import { POSITION_FAILED } from '../../shell/mainPage';
+import { POSITION_FAILED } from '../start/mainPage';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createRegionTiles } from '../../components/regionTiles';
 import { freshPosition, type Position } from './treasureListScreen';

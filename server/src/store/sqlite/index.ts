@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { boxesAround, distanceMetres, withinRadius } from '../geo';
+import { readCache } from '../readCache';
 import { readMigrations } from '../migrations';
 import { countProblems } from '../integrity';
 import { loadRegionsIfEmpty } from '../regionsLoad';
@@ -136,9 +137,13 @@ export async function openSqliteStore(file: string, create = true, setUp?: SetUp
   };
   const inside: Exec = async (work) => work();
   const outsideSql = runner(db, outside);
-  const tables = makeTables(outsideSql, engineQueries(db, outside));
+  // this process's writes let the cache go as they run; another connection's commits (the staff
+  // commands) show in the data version
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const cache = readCache(() => dataVersion.get() as number);
+  const tables = makeTables(outsideSql, engineQueries(db, outside), cache);
   const txSql = runner(db, inside);
-  const txTables = makeTables(txSql, engineQueries(db, inside));
+  const txTables = makeTables(txSql, engineQueries(db, inside), cache.inTransaction);
 
   const store: SqliteStore = {
     engine: 'sqlite',
@@ -157,6 +162,8 @@ export async function openSqliteStore(file: string, create = true, setUp?: SetUp
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       } finally {
+        // what the transaction's own reads saw is never kept; a write it made is let go once more
+        cache.transactionEnded();
         gate = undefined;
         open();
       }

@@ -1,9 +1,9 @@
 // The main menu: head portrait, mail mark, the seven tiles and the version line.
-import type { ScreenDef } from './screen';
-import type { Orvanta } from '../core/orvanta';
-import { InitPageHeaderImage } from './headerImage';
-import { InitVersionUpdate } from './versionCheck';
-import { MAIL_ICON, MAIN_MENU_SECTION } from './firstScreens';
+import type { ScreenDef } from '../../shell/screen';
+import type { Orvanta } from '../../core/orvanta';
+import { InitPageHeaderImage } from '../../shell/headerImage';
+import { InitVersionUpdate } from '../../shell/versionCheck';
+import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const NEW_MAIL_ICON = 'img/ico_new.png';
@@ -44,7 +44,7 @@ function openNearby(o: Orvanta): void {
 export const OUTBOX_LABEL = '待发送';
 
 /** The outbox's module, fetched after the first screen so that it stays out of the start-up bytes. */
-const outboxModule = () => import('../components/outbox');
+const outboxModule = () => import('../../components/outbox');
 
 /** Set while the phone keeps an offline pack. */
 const HAS_PACKS_KEY = 'orvanta/offlinePacks';
