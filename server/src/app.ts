@@ -14,6 +14,7 @@ import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
 import { registerProc } from './web/proc';
 import { registerSite } from './web/site';
+import { startNotices, type NoticeOptions, type NoticeService } from './notices/service';
 
 export interface AppOptions {
   dataDir: string;
@@ -32,6 +33,8 @@ export interface AppOptions {
   rateLimits?: boolean;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
   database?: StoreConfig;
+  /** The notices' job and pushes; tests run the job themselves and send to their own endpoint. */
+  notices?: NoticeOptions;
 }
 
 export interface Service {
@@ -39,6 +42,7 @@ export interface Service {
   pk: string;
   mapAk: string;
   files: FileStore;
+  notices: NoticeService;
 }
 
 declare module 'fastify' {
@@ -61,6 +65,7 @@ function originsOf(setting: string | undefined): string[] {
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const { folder, store, files } = await openDataFolder(o.dataDir, o.seed !== false, o.database);
   const now = o.now ?? Date.now;
+  const notices = await startNotices(store, folder.dir, now, o.notices);
 
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
   const app = Fastify({
@@ -70,7 +75,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
   });
-  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
+  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
@@ -88,12 +93,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'] });
   }
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await notices.worker.stop();
+    await store.close();
+  });
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   const overLimit = await registerLimits(app, o.rateLimits !== false);
-  registerProc(app, { store, pk: folder.pk, now, files }, overLimit);
+  registerProc(app, { store, pk: folder.pk, now, files, notices: notices.hooks }, overLimit);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

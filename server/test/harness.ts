@@ -39,7 +39,8 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
   const clock = { now: Date.UTC(2025, 5, 1) };
   const database = options.database ? null : testDatabase(engine);
   // the tests call far more often than a member; the limits have a test of their own
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, ...options });
+  // the notices' job runs when a test settles it (app.orvanta.notices.worker.settle()), not by itself
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, notices: { intervalMs: 0 }, ...options });
   let counter = 0;
   const harness: Harness = {
     app,

@@ -3,6 +3,7 @@
 import type { Args, ParamKinds } from './params';
 import type { Member, Store } from '../store';
 import type { FileStore } from '../store/fileStore';
+import type { NoticeHooks } from '../notices/causes';
 
 export interface CallContext {
   store: Store;
@@ -14,6 +15,8 @@ export interface CallContext {
   session: string | null;
   /** Where uploaded and generated files are kept, by the names the records hold. */
   files: FileStore;
+  /** The notice service: whether pushes go out, and a nudge for its job after a commit. */
+  notices?: NoticeHooks;
 }
 
 /**

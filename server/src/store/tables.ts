@@ -5,6 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
+import { noticeTables } from './noticeTables';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import type { Follower, HuntRow, Member, NewMessage, Photo, RememberedKey, SearchCriteria, StoreTables, TreasureRow } from './types';
@@ -444,5 +445,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries): StoreTables {
         return { total, rows };
       },
     },
+    ...noticeTables(sql, engine),
   };
 }

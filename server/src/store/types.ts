@@ -3,6 +3,7 @@
 // behaviour, and the contract tests hold both to it.
 import type { Status } from './status';
 import type { SettingKey } from './settings';
+import type { NoticesTable, PushTable } from './noticeTables';
 
 export interface Member {
   id: number;
@@ -364,6 +365,8 @@ export interface StoreTables {
   uploads: UploadsTable;
   realName: RealNameTable;
   idempotencyKeys: IdempotencyKeysTable;
+  notices: NoticesTable;
+  push: PushTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

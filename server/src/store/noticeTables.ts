@@ -1,0 +1,337 @@
+// The queries of notices, their outbox, the members' notice settings and the push subscriptions
+// with their queue, for both engines. A notice holds what happened and who is concerned; its text
+// is made when it is read, so that it names the treasure and the members as readers see them then.
+import { boxesAround, distanceMetres } from './geo';
+import type { EngineQueries, SqlRunner } from './sql';
+import type { Page } from './types';
+
+/** The kinds a member may turn off, each with its settings column (fixed names, never outside input). */
+export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+const HEAR: Record<NoticeKind, string> = {
+  hunt: 'hear_hunt',
+  followed: 'hear_followed',
+  mail: 'hear_mail',
+  nearby: 'hear_nearby',
+  review: 'hear_review',
+};
+
+export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused';
+
+/** What happened, by whom, to which treasure. */
+export interface NoticeCause {
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorId: number | null;
+  treasureId: number | null;
+  /** The kind of a hunt log: 1 found, 0 not found, 2 free say. */
+  huntResult?: number | null;
+  at: number;
+}
+
+/** Who a fanned-out cause concerns: a treasure's followers, or the members whose watch area holds it. */
+export type Audience = 'followers' | 'watchers';
+
+export interface NoticeRow {
+  id: number;
+  memberId: number;
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorName: string | null;
+  treasureCode: string | null;
+  treasureName: string | null;
+  huntResult: number | null;
+  createdAt: number;
+  unread: boolean;
+}
+
+export interface WatchArea {
+  lng: number;
+  lat: number;
+  radiusKm: number;
+}
+
+export interface NoticeSettings {
+  hear: Record<NoticeKind, boolean>;
+  watch: WatchArea | null;
+}
+
+export interface NewSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** One push to send: a notice to one of its member's subscriptions. */
+export interface PushJob {
+  id: number;
+  attempts: number;
+  noticeId: number;
+  subscriptionId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface NoticesTable {
+  /** A notice for one member, unless they turned its kind off; queues its pushes when `push`. The new id, or null. */
+  notify(memberId: number, cause: NoticeCause, push: boolean): Promise<number | null>;
+  /** Keeps a cause for the background job, which writes the audience's notices. */
+  fanOutLater(audience: Audience, cause: NoticeCause): Promise<void>;
+  /**
+   * Writes the notices of up to `limit` outbox rows and removes the rows; gives how many rows.
+   * Inside a transaction: on PostgreSQL the rows are claimed so that other processes pass them by,
+   * and each row's notices land with its removal, so each is written exactly once.
+   */
+  drainOutbox(limit: number, push: boolean): Promise<number>;
+  /** Outbox rows still waiting. */
+  outboxSize(): Promise<number>;
+  /** A member's notices, newest first. */
+  page(memberId: number, offset: number, limit: number): Promise<Page<NoticeRow>>;
+  byId(id: number): Promise<NoticeRow | undefined>;
+  unreadCount(memberId: number): Promise<number>;
+  /** Marks one of the member's notices read, or all of them with null; gives how many changed. */
+  markRead(memberId: number, noticeId: number | null, at: number): Promise<number>;
+  settings(memberId: number): Promise<NoticeSettings>;
+  setSettings(memberId: number, s: NoticeSettings): Promise<void>;
+  /** True the first time for a treasure: its opening is told to the watchers once. */
+  announceOnce(treasureId: number): Promise<boolean>;
+}
+
+export interface PushTable {
+  /** Keeps a subscription for the member (replacing the same endpoint's), dropping their oldest beyond `keep`. */
+  subscribe(memberId: number, s: NewSubscription, at: number, keep: number): Promise<void>;
+  /** False when the member had no such subscription. */
+  unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
+  /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
+  claimDue(now: number, leaseUntil: number, limit: number): Promise<PushJob[]>;
+  done(jobId: number): Promise<void>;
+  retryAt(jobId: number, attempts: number, at: number): Promise<void>;
+  /** The endpoint is gone (404, 410): its subscription and its queued pushes with it. */
+  dropSubscription(subscriptionId: number): Promise<void>;
+  queued(): Promise<number>;
+  /** The service's key pair kept in the database; the first one stored wins. */
+  keys(make: () => { publicKey: string; privateKey: string }): Promise<{ publicKey: string; privateKey: string }>;
+}
+
+const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_result, created_at';
+
+// The treasure is named as it stands; the member who caused a notice by their current name.
+const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, a.name AS "actorName",
+    t.code AS "treasureCode", t.name AS "treasureName", n.hunt_result AS "huntResult", n.created_at AS "createdAt",
+    n.read_at AS "readAt"
+  FROM notices n LEFT JOIN members a ON a.id = n.actor_id LEFT JOIN treasures t ON t.id = n.treasure_id`;
+
+type RawNotice = Omit<NoticeRow, 'unread'> & { readAt: number | null };
+const noticeOf = (r: RawNotice): NoticeRow => {
+  const { readAt, ...rest } = r;
+  return { ...rest, id: Number(r.id), memberId: Number(r.memberId), createdAt: Number(r.createdAt), unread: readAt === null };
+};
+
+const causeValues = (c: NoticeCause) => [c.kind, c.event, c.actorId, c.treasureId, c.huntResult ?? null, c.at];
+
+/** Rows written a statement at a time in a fanned-out insert. */
+const CHUNK = 200;
+
+interface OutboxRow {
+  id: number;
+  audience: Audience;
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorId: number | null;
+  treasureId: number;
+  huntResult: number | null;
+  createdAt: number;
+}
+
+export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: NoticesTable; push: PushTable } {
+  const count = async (query: string, params: readonly unknown[]) => Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
+
+  /** Pushes for the notices of one outbox row, to each subscription of their members. */
+  const queuePushesOf = (outboxId: number, at: number) =>
+    sql.run(
+      `INSERT INTO push_queue (notice_id, subscription_id, next_at)
+       SELECT n.id, p.id, ? FROM notices n JOIN push_subscriptions p ON p.member_id = n.member_id WHERE n.outbox_id = ?`,
+      [at, outboxId],
+    );
+
+  /** The members whose watch area holds the point, found through the index on the areas' boxes. */
+  const watchersOf = async (lng: number, lat: number, kind: NoticeKind) => {
+    const rows = await sql.all<{ memberId: number; lng: number; lat: number; radius: number }>(
+      `SELECT member_id AS "memberId", watch_lng AS lng, watch_lat AS lat, watch_radius_km AS radius FROM notice_settings
+       WHERE watch_radius_km IS NOT NULL AND watch_min_lat <= ? AND watch_max_lat >= ?
+         AND watch_min_lng <= ? AND watch_max_lng >= ? AND ${HEAR[kind]} = 1`,
+      [lat, lat, lng, lng],
+    );
+    return rows.filter((r) => distanceMetres(r.lng, r.lat, lng, lat) <= Number(r.radius) * 1000).map((r) => Number(r.memberId));
+  };
+
+  const fanOut = async (row: OutboxRow) => {
+    const cause = causeValues({ ...row, at: row.createdAt });
+    const actor = row.actorId ?? -1;
+    if (row.audience === 'followers') {
+      await sql.run(
+        `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id)
+         SELECT f.member_id, ?, ?, ?, ?, ?, ?, ? FROM focus f LEFT JOIN notice_settings s ON s.member_id = f.member_id
+         WHERE f.treasure_id = ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1`,
+        [...cause, row.id, row.treasureId, actor],
+      );
+      return;
+    }
+    const t = await sql.get<{ lng: number; lat: number }>(`SELECT lng, lat FROM treasures WHERE id = ?`, [row.treasureId]);
+    if (!t) return;
+    const members = (await watchersOf(t.lng, t.lat, row.kind)).filter((m) => m !== actor);
+    for (let i = 0; i < members.length; i += CHUNK) {
+      const chunk = members.slice(i, i + CHUNK);
+      await sql.run(
+        `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap((m) => [m, ...cause, row.id]),
+      );
+    }
+  };
+
+  const notices: NoticesTable = {
+    async notify(memberId, cause, push) {
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO notices (${NOTICE_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0) RETURNING id`,
+        [memberId, ...causeValues(cause), memberId],
+      );
+      if (!row) return null;
+      const id = Number(row.id);
+      if (push) {
+        await sql.run(
+          `INSERT INTO push_queue (notice_id, subscription_id, next_at) SELECT ?, id, ? FROM push_subscriptions WHERE member_id = ?`,
+          [id, cause.at, memberId],
+        );
+      }
+      return id;
+    },
+    async fanOutLater(audience, cause) {
+      await sql.run(`INSERT INTO notice_outbox (audience, ${NOTICE_COLUMNS.replace('member_id, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+        audience,
+        ...causeValues(cause),
+      ]);
+    },
+    async drainOutbox(limit, push) {
+      const rows = await sql.all<OutboxRow>(
+        `SELECT id, audience, kind, event, actor_id AS "actorId", treasure_id AS "treasureId", hunt_result AS "huntResult",
+           created_at AS "createdAt" FROM notice_outbox ORDER BY id LIMIT ? ${engine.skipLocked}`,
+        [limit],
+      );
+      for (const row of rows) {
+        const r = { ...row, id: Number(row.id), treasureId: Number(row.treasureId), createdAt: Number(row.createdAt) };
+        // the row goes first: should another drainer have taken it meanwhile, nothing is written twice
+        if ((await sql.run(`DELETE FROM notice_outbox WHERE id = ?`, [r.id])) === 0) continue;
+        await fanOut(r);
+        if (push) await queuePushesOf(r.id, r.createdAt);
+      }
+      return rows.length;
+    },
+    outboxSize: () => count(`SELECT count(*) AS n FROM notice_outbox`, []),
+    async page(memberId, offset, limit) {
+      const total = await count(`SELECT count(*) AS n FROM notices WHERE member_id = ?`, [memberId]);
+      // the page's ids come from the member's index alone; only those rows are joined
+      const rows = await sql.all<RawNotice>(
+        `${SELECT_NOTICES} WHERE n.id IN (SELECT id FROM notices WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?)
+         ORDER BY n.id DESC`,
+        [memberId, limit, offset],
+      );
+      return { total, rows: rows.map(noticeOf) };
+    },
+    async byId(id) {
+      const row = await sql.get<RawNotice>(`${SELECT_NOTICES} WHERE n.id = ?`, [id]);
+      return row && noticeOf(row);
+    },
+    unreadCount: (memberId) => count(`SELECT count(*) AS n FROM notices WHERE member_id = ? AND read_at IS NULL`, [memberId]),
+    markRead: (memberId, noticeId, at) =>
+      noticeId === null
+        ? sql.run(`UPDATE notices SET read_at = ? WHERE member_id = ? AND read_at IS NULL`, [at, memberId])
+        : sql.run(`UPDATE notices SET read_at = ? WHERE member_id = ? AND id = ? AND read_at IS NULL`, [at, memberId, noticeId]),
+    async settings(memberId) {
+      const row = await sql.get<Record<string, number | null>>(
+        `SELECT ${NOTICE_KINDS.map((k) => `${HEAR[k]} AS ${k}`).join(', ')}, watch_lng AS lng, watch_lat AS lat,
+           watch_radius_km AS radius FROM notice_settings WHERE member_id = ?`,
+        [memberId],
+      );
+      const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, row ? Number(row[k]) === 1 : true])) as Record<NoticeKind, boolean>;
+      const watch = row && row.radius !== null ? { lng: Number(row.lng), lat: Number(row.lat), radiusKm: Number(row.radius) } : null;
+      return { hear, watch };
+    },
+    async setSettings(memberId, s) {
+      // the box around the circle, the whole width of the map where it crosses the 180° line
+      const boxes = s.watch ? boxesAround(s.watch.lng, s.watch.lat, s.watch.radiusKm * 1000) : [];
+      const box = boxes.length === 1 ? boxes[0] : boxes.length ? { ...boxes[0], minLng: -180, maxLng: 180 } : null;
+      const values = [
+        ...NOTICE_KINDS.map((k) => (s.hear[k] ? 1 : 0)),
+        s.watch?.lng ?? null,
+        s.watch?.lat ?? null,
+        s.watch?.radiusKm ?? null,
+        box?.minLat ?? null,
+        box?.maxLat ?? null,
+        box?.minLng ?? null,
+        box?.maxLng ?? null,
+      ];
+      const columns = [...NOTICE_KINDS.map((k) => HEAR[k]), 'watch_lng', 'watch_lat', 'watch_radius_km', 'watch_min_lat', 'watch_max_lat', 'watch_min_lng', 'watch_max_lng'];
+      await sql.run(
+        `INSERT INTO notice_settings (member_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
+         ON CONFLICT (member_id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+        [memberId, ...values],
+      );
+    },
+    announceOnce: async (treasureId) =>
+      (await sql.run(`INSERT INTO notice_announced (treasure_id) VALUES (?) ON CONFLICT DO NOTHING`, [treasureId])) > 0,
+  };
+
+  const push: PushTable = {
+    async subscribe(memberId, s, at, keep) {
+      // an endpoint belongs to one phone: a new member on it takes it over
+      await sql.run(
+        `INSERT INTO push_subscriptions (member_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET member_id = excluded.member_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created_at = excluded.created_at`,
+        [memberId, s.endpoint, s.p256dh, s.auth, at],
+      );
+      await sql.run(
+        `DELETE FROM push_subscriptions WHERE member_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+        [memberId, memberId, keep],
+      );
+    },
+    unsubscribe: async (memberId, endpoint) =>
+      (await sql.run(`DELETE FROM push_subscriptions WHERE member_id = ? AND endpoint = ?`, [memberId, endpoint])) > 0,
+    async claimDue(now, leaseUntil, limit) {
+      const rows = await sql.all<PushJob>(
+        `UPDATE push_queue SET claimed_until = ? WHERE id IN (
+           SELECT id FROM push_queue WHERE next_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)
+           ORDER BY next_at, id LIMIT ? ${engine.skipLocked})
+         RETURNING id, attempts, notice_id AS "noticeId", subscription_id AS "subscriptionId"`,
+        [leaseUntil, now, now, limit],
+      );
+      if (rows.length === 0) return [];
+      const subs = new Map<number, { endpoint: string; p256dh: string; auth: string }>();
+      for (const id of new Set(rows.map((r) => Number(r.subscriptionId)))) {
+        const s = await sql.get<{ endpoint: string; p256dh: string; auth: string }>(`SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE id = ?`, [id]);
+        if (s) subs.set(id, s);
+      }
+      return rows
+        .map((r) => ({ ...r, id: Number(r.id), noticeId: Number(r.noticeId), subscriptionId: Number(r.subscriptionId), attempts: Number(r.attempts) }))
+        .filter((r) => subs.has(r.subscriptionId))
+        .map((r) => ({ ...r, ...subs.get(r.subscriptionId)! }));
+    },
+    done: async (jobId) => void (await sql.run(`DELETE FROM push_queue WHERE id = ?`, [jobId])),
+    retryAt: async (jobId, attempts, at) =>
+      void (await sql.run(`UPDATE push_queue SET attempts = ?, next_at = ?, claimed_until = NULL WHERE id = ?`, [attempts, at, jobId])),
+    dropSubscription: async (subscriptionId) => void (await sql.run(`DELETE FROM push_subscriptions WHERE id = ?`, [subscriptionId])),
+    queued: () => count(`SELECT count(*) AS n FROM push_queue`, []),
+    async keys(make) {
+      const kept = () => sql.get<{ publicKey: string; privateKey: string }>(`SELECT public_key AS "publicKey", private_key AS "privateKey" FROM push_keys WHERE id = 1`);
+      const have = await kept();
+      if (have) return have;
+      const made = make();
+      await sql.run(`INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?) ON CONFLICT DO NOTHING`, [made.publicKey, made.privateKey]);
+      return (await kept())!;
+    },
+  };
+  return { notices, push };
+}
