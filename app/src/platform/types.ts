@@ -1,5 +1,6 @@
 // The device layer. Screens never touch browser or native APIs directly: they go through this one
 // interface, which the browser build (web/) and the scripted test double (memory/) both implement.
+import type { PushKit } from './push';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -73,6 +74,7 @@ export interface ViewerImage {
   caption: string;
 }
 
+
 export interface Platform {
   /** "Android", "iOS" or "browser": the version check runs on Android only. */
   readonly name: string;
@@ -128,6 +130,8 @@ export interface Platform {
   openPhotoViewer(images: ViewerImage[], start: number, onClose: () => void): void;
   /** The map kit, fetched with the first map screen (never part of the start-up bytes). */
   loadMapKit(): Promise<MapKit>;
+  /** Pushes: permission, the subscription, taps on notifications (push.ts). */
+  readonly push: PushKit;
   log(message: string): void;
 }
 
@@ -179,6 +183,8 @@ export interface MapView {
   /** Opens the one information window of this view at a point, closing any other. */
   openInfoWindow(point: MapPoint, options: MapInfoWindowOptions): void;
   closeInfoWindow(): void;
+  /** Calls back with the point of each tap on the map itself (not on a marker or a window). */
+  onTap(handler: (point: MapPoint) => void): void;
   /** Takes the view down and frees its element. */
   destroy(): void;
 }

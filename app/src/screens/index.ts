@@ -50,6 +50,8 @@ const built: ScreenEntry[] = [
   lazyScreen('focusTaPage', () => import('./follow/focusTaPage').then((m) => m.focusTaPage)),
   lazyScreen('mailPage', () => import('./mail/mailPage').then((m) => m.mailPage)),
   lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
+  lazyScreen('noticePage', () => import('./notice/noticePage').then((m) => m.noticePage)),
+  lazyScreen('noticeSettingsPage', () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = built;

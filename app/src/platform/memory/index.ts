@@ -4,6 +4,7 @@ import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, 
 import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
+import { createMemoryPush } from './push';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
@@ -97,6 +98,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
   /** The local files that exist now. */
   const files = new Set<string>();
   let heldUpload: { request: UploadRequest; recorded: RecordedUpload; resolve(): void; reject(e: Error): void } | undefined;
+  const push = createMemoryPush();
   const events = {
     plainAlerts: [] as string[],
     plainConfirms: [] as string[],
@@ -247,6 +249,7 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
       };
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
+    push: push.kit,
     log: (m) => void events.logs.push(m),
   };
 
@@ -256,6 +259,8 @@ export function createMemoryPlatform(options: { name?: string; storage?: Record<
     events,
     requests,
     mapKit,
+    /** The scripted pushes: permission, answer, subscription, and taps on notifications. */
+    push,
     /** Delivers one fix to every position watch. */
     watchFix: (fix: PositionFix) => [...positionWatchers].forEach((w) => w.onFix(fix)),
     watchFails: () => [...positionWatchers].forEach((w) => w.onError()),

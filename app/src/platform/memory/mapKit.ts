@@ -33,6 +33,8 @@ export interface RecordedView extends MapView {
   readonly markers: readonly RecordedMarker[];
   readonly window: RecordedWindow | null;
   readonly destroyed: boolean;
+  /** A tap on the map at a point, as the member would make it. */
+  tapAt(point: MapPoint): void;
   /** The markers still on the map. */
   liveMarkers(): RecordedMarker[];
 }
@@ -60,6 +62,7 @@ function createView(element: HTMLElement): RecordedView {
   let zoom: number | undefined;
   let window: RecordedWindow | null = null;
   let destroyed = false;
+  const tapHandlers: ((point: MapPoint) => void)[] = [];
   const windowHost = document.createElement('div');
   windowHost.className = 'memory-info-window';
   element.append(windowHost);
@@ -110,6 +113,10 @@ function createView(element: HTMLElement): RecordedView {
     closeInfoWindow() {
       window = null;
       windowHost.replaceChildren();
+    },
+    onTap: (handler) => void tapHandlers.push(handler),
+    tapAt(point) {
+      if (!destroyed) tapHandlers.forEach((h) => h(point));
     },
     destroy() {
       destroyed = true;

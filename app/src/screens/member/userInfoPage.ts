@@ -20,6 +20,7 @@ import {
   ZERO_COUNTS,
   type ProfileView,
 } from './memberProfile';
+import { noticeSettingsEntry } from '../notice/noticeEntry';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -107,6 +108,7 @@ export const userInfoPage: ScreenDef = {
             ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
             ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
           </ul>
+          ${noticeSettingsEntry(o, PAGE)}
         </div>`,
         page.content,
       );

@@ -1,7 +1,7 @@
 // One map view on Leaflet. Screens hand it points in the provider's coordinates; each is moved to
 // the datum the tiles are drawn in before Leaflet sees it.
 import L from 'leaflet';
-import { bd09ToTileDatum, type TileDatum } from '../../datum';
+import { bd09ToTileDatum, gcj02ToBd09, wgs84ToBd09, type TileDatum } from '../../datum';
 import type { MapCorner, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../../types';
 import { ClusterLayer } from './clusters';
 import { accessibleMarker, pictureIcon } from './markerElement';
@@ -104,6 +104,13 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
     },
     closeInfoWindow() {
       map.closePopup();
+    },
+    onTap(handler) {
+      // back from the tiles' datum into the provider's coordinates the screens work in
+      map.on('click', (e: L.LeafletMouseEvent) => {
+        const at = { lng: e.latlng.lng, lat: e.latlng.lat };
+        handler(tiles.datum === 'gcj02' ? gcj02ToBd09(at) : wgs84ToBd09(at));
+      });
     },
     destroy() {
       if (destroyed) return;
