@@ -53,7 +53,7 @@ describe('the bell', () => {
     const h = await onMainMenu(2);
     const bell = h.el('mainPage_notice');
     expect(bell.hidden).toBe(false);
-    expect(bell.textContent).toBe('2');
+    expect(bell.querySelector<HTMLElement>('.notice-count')?.dataset.count).toBe('2');
     expect(accessibleName(bell)).toBe('通知（2条新通知）');
     expect(sent(h, 'GetNewNoticeCount')).toEqual([[['memberId', ME]]]);
     h.tap('mainPage_notice');

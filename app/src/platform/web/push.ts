@@ -27,7 +27,8 @@ export const webPush: PushKit = {
   permission: () => (supported() ? Notification.permission : 'unsupported'),
   async subscribe(publicKey) {
     if (!supported()) return null;
-    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    // asked every time: where the member has decided already, the browser answers at once without a prompt
+    const permission = await Notification.requestPermission();
     if (permission !== 'granted') return null;
     try {
       const reg = await registration();

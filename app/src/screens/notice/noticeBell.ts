@@ -11,7 +11,9 @@ function draw(bell: HTMLButtonElement, count: number): void {
   bell.hidden = count <= 0;
   const pill = document.createElement('span');
   pill.className = 'notice-count';
-  pill.textContent = count > 99 ? '99+' : String(count);
+  // the figure is drawn by the style sheet: the button's name says the number in words, and no
+  // other text inside it is left to disagree with that name
+  pill.dataset.count = count > 99 ? '99+' : String(count);
   const icon = document.createElement('img');
   icon.src = 'img/ico_bell.png';
   icon.alt = '';
