@@ -165,9 +165,11 @@ test('a log on my treasure: the bell, the notice, its logs; a push shown and cli
   const [worker] = context.serviceWorkers();
   await toMainMenu(page);
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // the worker's own types are not this file's: the few members used, by hand
+    const sw = self as unknown as { registration: { getNotifications(): Promise<unknown[]> }; dispatchEvent(e: Event): boolean };
+    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: unknown }) => Event }).NotificationEvent;
     const [n] = await sw.registration.getNotifications();
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    sw.dispatchEvent(new Click('notificationclick', { notification: n }));
   });
   await expect(page.locator('#huntInfoPage')).toBeVisible();
   await expect(page.locator('#huntInfoPage_list')).toContainText('终于找到啦，盒子完好');
