@@ -177,20 +177,21 @@ describe('the outbox, drained by several runners at once', () => {
   };
 
   it('writes each notice once with two runners on one store', async () => {
-    const id = await fill(40, 12);
+    // more followers than the job writes in one chunk, so that runners meet mid-row too
+    const id = await fill(600, 3);
     const second = startNoticeWorker({ store: store(), now: () => f.h.clock.now, send: null, intervalMs: 0 });
     await Promise.all([settle(), second.settle(), settle()]);
-    expect(await written(id)).toEqual({ all: 480, distinct: 480 });
+    expect(await written(id)).toEqual({ all: 1800, distinct: 1800 });
   });
 
   it.runIf(ENGINE === 'postgres')('writes each notice once with two processes on one database', async () => {
-    const id = await fill(50, 20);
+    const id = await fill(600, 4);
     // a second service on the same schema, as another process would be
     const schema = (await f.h.sql<{ s: string }>('SELECT current_schema() AS s'))[0].s;
     const other = await startService({ database: { engine: 'postgres', url: process.env.ORVANTA_TEST_PG!, schema }, seed: false });
     try {
       await Promise.all([settle(), other.app.orvanta.notices.worker.settle(), settle(), other.app.orvanta.notices.worker.settle()]);
-      expect(await written(id)).toEqual({ all: 1000, distinct: 1000 });
+      expect(await written(id)).toEqual({ all: 2400, distinct: 2400 });
     } finally {
       await other.app.close();
     }

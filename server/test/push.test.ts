@@ -3,11 +3,7 @@
 // gone subscription is dropped, a failing endpoint is retried after its backoff without holding
 // up the notice, the key pair is made once, and ORVANTA_PUSH=off leaves the notices as they are.
 import { createECDH, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,35 +13,7 @@ import { escapeText, type Param } from '../src/protocol/wire';
 import { ENGINE } from './engines';
 import { ORIGIN, smallCommunity, type Fixture } from './fixture';
 import { decodeRows, msgOf } from './harness';
-
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A push endpoint on 127.0.0.1: each path answers with the next of its scripted statuses (201 once they run out). */
-async function pushEndpoint() {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-push-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-  const key = readFileSync(join(dir, 'key.pem'), 'utf8');
-  rmSync(dir, { recursive: true, force: true });
-  const received: Received[] = [];
-  const script = new Map<string, number[]>();
-  const server: Server = createServer({ cert, key }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(script.get(req.url ?? '')?.shift() ?? 201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { cert, base, received, script, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
+import { pushEndpoint } from './pushEndpoint';
 
 /** A phone's subscription: its own key pair and auth secret, as a browser makes them. */
 function phone(endpoint: string) {

@@ -25,11 +25,11 @@ export interface NoticeWorker {
   kick(): void;
   /** Drains the outbox and sends what is due, waiting for every send; for tests and benchmarks. */
   settle(): Promise<void>;
-  drainOnce(): Promise<number>;
+  /** One chunk of the outbox, in its own transaction; false when there was nothing to do. */
+  drainOnce(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
-const OUTBOX_BATCH = 10;
 const PUSH_BATCH = 50;
 const LEASE_MS = 60_000;
 export const TITLE = '奥凡塔';
@@ -43,19 +43,23 @@ export function startNoticeWorker(o: WorkerOptions): NoticeWorker {
   let running: Promise<void> | null = null;
   let again = false;
 
-  const drainOnce = () => o.store.transaction((tx) => tx.notices.drainOutbox(OUTBOX_BATCH, o.send !== null));
+  /** Pushes finished since the last flush: their rows go in one statement, not one write each. */
+  const finished: number[] = [];
+  const flush = async () => {
+    if (finished.length > 0) await o.store.push.doneAll(finished.splice(0));
+  };
+  const drainOnce = () => o.store.transaction((tx) => tx.notices.drainStep(o.send !== null));
 
   async function sendOne(job: PushJob): Promise<void> {
-    const notice = await o.store.notices.byId(job.noticeId);
-    if (!notice) return o.store.push.done(job.id);
+    const notice = job.notice;
     // the address a tap opens: the app, told which notice and what it leads to
     const where = new URLSearchParams({ notice: String(notice.id), open: noticeTarget(notice), treasure: notice.treasureCode ?? '' });
     const url = `./?${where}`;
     const outcome = await o.send!(job, { title: TITLE, body: noticeText(notice), noticeId: notice.id, url, urgency: URGENCY[notice.kind] }).catch(() => 'retry' as const);
-    if (outcome === 'sent' || outcome === 'refused') return o.store.push.done(job.id);
+    if (outcome === 'sent' || outcome === 'refused') return void finished.push(job.id);
     if (outcome === 'gone') return o.store.push.dropSubscription(job.subscriptionId);
     const attempts = job.attempts + 1;
-    if (attempts >= maxAttempts) return o.store.push.done(job.id);
+    if (attempts >= maxAttempts) return void finished.push(job.id);
     await o.store.push.retryAt(job.id, attempts, o.now() + retryBaseMs * 2 ** (attempts - 1));
   }
 
@@ -73,11 +77,14 @@ export function startNoticeWorker(o: WorkerOptions): NoticeWorker {
 
   async function round(): Promise<void> {
     try {
-      while (!stopped && (await drainOnce()) > 0) {
-        // a push queued by this batch goes out while the next batch is written
+      while (!stopped && (await drainOnce())) {
+        // a push queued by this chunk goes out while the next is written; requests waiting for the
+        // database go in between chunks
         await pushDue();
+        await new Promise((resolve) => setImmediate(resolve));
       }
       if (!stopped) await pushDue();
+      await flush();
     } catch {
       // the database is away for a moment; the next round tries again
     }
@@ -109,14 +116,16 @@ export function startNoticeWorker(o: WorkerOptions): NoticeWorker {
 
   return {
     kick() {
-      if (!stopped && o.intervalMs > 0) run();
+      // after the request that nudged it has answered
+      if (!stopped && o.intervalMs > 0) setImmediate(run);
     },
     async settle() {
       while (running) await running;
       for (;;) {
-        while ((await drainOnce()) > 0);
+        while (await drainOnce());
         const started = await pushDue();
         await Promise.all([...sending]);
+        await flush();
         if (started === 0 && (await o.store.notices.outboxSize()) === 0) return;
       }
     },
@@ -126,6 +135,7 @@ export function startNoticeWorker(o: WorkerOptions): NoticeWorker {
       clearTimeout(timer);
       while (running) await running;
       await Promise.all([...sending]);
+      await flush().catch(() => {});
     },
   };
 }

@@ -67,6 +67,8 @@ export interface PushJob {
   id: number;
   attempts: number;
   noticeId: number;
+  /** The notice itself, so that sending needs no further query. */
+  notice: NoticeRow;
   subscriptionId: number;
   endpoint: string;
   p256dh: string;
@@ -79,11 +81,13 @@ export interface NoticesTable {
   /** Keeps a cause for the background job, which writes the audience's notices. */
   fanOutLater(audience: Audience, cause: NoticeCause): Promise<void>;
   /**
-   * Writes the notices of up to `limit` outbox rows and removes the rows; gives how many rows.
-   * Inside a transaction: on PostgreSQL the rows are claimed so that other processes pass them by,
-   * and each row's notices land with its removal, so each is written exactly once.
+   * Writes the notices of the next chunk of members of one outbox row, and moves the row on past
+   * them (or removes it after its last chunk); false when the outbox has nothing to take. Inside a
+   * transaction: on PostgreSQL the row is claimed so that other processes pass it by, and a chunk's
+   * notices land with the row's move, so each is written exactly once. A chunk at a time keeps
+   * each transaction short, so the requests sharing the database never wait long for the job.
    */
-  drainOutbox(limit: number, push: boolean): Promise<number>;
+  drainStep(push: boolean): Promise<boolean>;
   /** Outbox rows still waiting. */
   outboxSize(): Promise<number>;
   /** A member's notices, newest first. */
@@ -105,7 +109,8 @@ export interface PushTable {
   unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
   /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
   claimDue(now: number, leaseUntil: number, limit: number): Promise<PushJob[]>;
-  done(jobId: number): Promise<void>;
+  /** The pushes sent (or never to be sent), in one statement. */
+  doneAll(jobIds: readonly number[]): Promise<void>;
   retryAt(jobId: number, attempts: number, at: number): Promise<void>;
   /** The endpoint is gone (404, 410): its subscription and its queued pushes with it. */
   dropSubscription(subscriptionId: number): Promise<void>;
@@ -130,8 +135,11 @@ const noticeOf = (r: RawNotice): NoticeRow => {
 
 const causeValues = (c: NoticeCause) => [c.kind, c.event, c.actorId, c.treasureId, c.huntResult ?? null, c.at];
 
-/** Rows written a statement at a time in a fanned-out insert. */
-const CHUNK = 200;
+/** Beyond every member id (ids are 32-bit on PostgreSQL). */
+const LAST_MEMBER = 2_147_483_647;
+
+/** Members written in one transaction of the job. */
+export const FAN_OUT_CHUNK = 250;
 
 interface OutboxRow {
   id: number;
@@ -142,17 +150,19 @@ interface OutboxRow {
   treasureId: number;
   huntResult: number | null;
   createdAt: number;
+  doneTo: number;
 }
 
 export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: NoticesTable; push: PushTable } {
   const count = async (query: string, params: readonly unknown[]) => Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
 
-  /** Pushes for the notices of one outbox row, to each subscription of their members. */
-  const queuePushesOf = (outboxId: number, at: number) =>
+  /** Pushes for the notices one chunk of an outbox row wrote (members after `from`, up to `to`). */
+  const queuePushesOf = (outboxId: number, from: number, to: number, at: number) =>
     sql.run(
       `INSERT INTO push_queue (notice_id, subscription_id, next_at)
-       SELECT n.id, p.id, ? FROM notices n JOIN push_subscriptions p ON p.member_id = n.member_id WHERE n.outbox_id = ?`,
-      [at, outboxId],
+       SELECT n.id, p.id, ? FROM notices n JOIN push_subscriptions p ON p.member_id = n.member_id
+       WHERE n.outbox_id = ? AND n.member_id > ? AND n.member_id <= ?`,
+      [at, outboxId, from, to],
     );
 
   /** The members whose watch area holds the point, found through the index on the areas' boxes. */
@@ -166,28 +176,49 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
     return rows.filter((r) => distanceMetres(r.lng, r.lat, lng, lat) <= Number(r.radius) * 1000).map((r) => Number(r.memberId));
   };
 
-  const fanOut = async (row: OutboxRow) => {
+  /**
+   * Writes the notices of the row's next chunk of members (after `doneTo`, in member order); gives
+   * the last member the chunk reached, or null when it was the row's last chunk.
+   */
+  const fanOutChunk = async (row: OutboxRow): Promise<number | null> => {
     const cause = causeValues({ ...row, at: row.createdAt });
     const actor = row.actorId ?? -1;
     if (row.audience === 'followers') {
+      // the chunk's last follower, whether or not they hear this kind; none: the rest is one chunk
+      const bound = await sql.get<{ m: number }>(
+        `SELECT member_id AS m FROM focus WHERE treasure_id = ? AND member_id > ? ORDER BY member_id LIMIT 1 OFFSET ?`,
+        [row.treasureId, row.doneTo, FAN_OUT_CHUNK - 1],
+      );
+      const to = bound ? Number(bound.m) : LAST_MEMBER;
       await sql.run(
         `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id)
          SELECT f.member_id, ?, ?, ?, ?, ?, ?, ? FROM focus f LEFT JOIN notice_settings s ON s.member_id = f.member_id
-         WHERE f.treasure_id = ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1`,
-        [...cause, row.id, row.treasureId, actor],
+         WHERE f.treasure_id = ? AND f.member_id > ? AND f.member_id <= ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1`,
+        [...cause, row.id, row.treasureId, row.doneTo, to, actor],
       );
-      return;
+      return bound ? to : null;
     }
     const t = await sql.get<{ lng: number; lat: number }>(`SELECT lng, lat FROM treasures WHERE id = ?`, [row.treasureId]);
-    if (!t) return;
-    const members = (await watchersOf(t.lng, t.lat, row.kind)).filter((m) => m !== actor);
-    for (let i = 0; i < members.length; i += CHUNK) {
-      const chunk = members.slice(i, i + CHUNK);
+    if (!t) return null;
+    const members = (await watchersOf(t.lng, t.lat, row.kind)).filter((m) => m !== actor && m > row.doneTo).sort((a, b) => a - b);
+    const chunk = members.slice(0, FAN_OUT_CHUNK);
+    if (chunk.length > 0) {
       await sql.run(
         `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
         chunk.flatMap((m) => [m, ...cause, row.id]),
       );
     }
+    return members.length > FAN_OUT_CHUNK ? chunk[chunk.length - 1] : null;
+  };
+
+  /** The chunk, once this drainer holds the row where it stood; undefined when another one had it. */
+  const fanOutChunkGuarded = async (r: OutboxRow): Promise<number | null | undefined> => {
+    const held = await sql.run(`UPDATE notice_outbox SET done_to = done_to WHERE id = ? AND done_to = ?`, [r.id, r.doneTo]);
+    if (held === 0) return undefined;
+    const next = await fanOutChunk(r);
+    if (next === null) await sql.run(`DELETE FROM notice_outbox WHERE id = ?`, [r.id]);
+    else await sql.run(`UPDATE notice_outbox SET done_to = ? WHERE id = ?`, [next, r.id]);
+    return next;
   };
 
   const notices: NoticesTable = {
@@ -208,25 +239,27 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
       return id;
     },
     async fanOutLater(audience, cause) {
-      await sql.run(`INSERT INTO notice_outbox (audience, ${NOTICE_COLUMNS.replace('member_id, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+      // a treasure nobody follows leaves the job nothing to do, and the outbox no row to write and remove
+      const anyone = audience === 'followers' ? 'WHERE EXISTS (SELECT 1 FROM focus WHERE treasure_id = ?)' : '';
+      await sql.run(`INSERT INTO notice_outbox (audience, ${NOTICE_COLUMNS.replace('member_id, ', '')}) SELECT ?, ?, ?, ?, ?, ?, ? ${anyone}`, [
         audience,
         ...causeValues(cause),
+        ...(anyone ? [cause.treasureId] : []),
       ]);
     },
-    async drainOutbox(limit, push) {
-      const rows = await sql.all<OutboxRow>(
+    async drainStep(push) {
+      const row = await sql.get<OutboxRow>(
         `SELECT id, audience, kind, event, actor_id AS "actorId", treasure_id AS "treasureId", hunt_result AS "huntResult",
-           created_at AS "createdAt" FROM notice_outbox ORDER BY id LIMIT ? ${engine.skipLocked}`,
-        [limit],
+           created_at AS "createdAt", done_to AS "doneTo" FROM notice_outbox ORDER BY id LIMIT 1 ${engine.skipLocked}`,
       );
-      for (const row of rows) {
-        const r = { ...row, id: Number(row.id), treasureId: Number(row.treasureId), createdAt: Number(row.createdAt) };
-        // the row goes first: should another drainer have taken it meanwhile, nothing is written twice
-        if ((await sql.run(`DELETE FROM notice_outbox WHERE id = ?`, [r.id])) === 0) continue;
-        await fanOut(r);
-        if (push) await queuePushesOf(r.id, r.createdAt);
-      }
-      return rows.length;
+      if (!row) return false;
+      const r = { ...row, id: Number(row.id), treasureId: Number(row.treasureId), createdAt: Number(row.createdAt), doneTo: Number(row.doneTo) };
+      // the row moves on first, guarded by where it stood: had another drainer moved it meanwhile,
+      // this chunk writes nothing
+      const next = await fanOutChunkGuarded(r);
+      if (next === undefined) return true;
+      if (push) await queuePushesOf(r.id, r.doneTo, next ?? LAST_MEMBER, r.createdAt);
+      return true;
     },
     outboxSize: () => count(`SELECT count(*) AS n FROM notice_outbox`, []),
     async page(memberId, offset, limit) {
@@ -301,25 +334,32 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
     unsubscribe: async (memberId, endpoint) =>
       (await sql.run(`DELETE FROM push_subscriptions WHERE member_id = ? AND endpoint = ?`, [memberId, endpoint])) > 0,
     async claimDue(now, leaseUntil, limit) {
-      const rows = await sql.all<PushJob>(
+      const claimed = await sql.all<{ id: number }>(
         `UPDATE push_queue SET claimed_until = ? WHERE id IN (
            SELECT id FROM push_queue WHERE next_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)
            ORDER BY next_at, id LIMIT ? ${engine.skipLocked})
-         RETURNING id, attempts, notice_id AS "noticeId", subscription_id AS "subscriptionId"`,
+         RETURNING id`,
         [leaseUntil, now, now, limit],
       );
-      if (rows.length === 0) return [];
-      const subs = new Map<number, { endpoint: string; p256dh: string; auth: string }>();
-      for (const id of new Set(rows.map((r) => Number(r.subscriptionId)))) {
-        const s = await sql.get<{ endpoint: string; p256dh: string; auth: string }>(`SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE id = ?`, [id]);
-        if (s) subs.set(id, s);
-      }
-      return rows
-        .map((r) => ({ ...r, id: Number(r.id), noticeId: Number(r.noticeId), subscriptionId: Number(r.subscriptionId), attempts: Number(r.attempts) }))
-        .filter((r) => subs.has(r.subscriptionId))
-        .map((r) => ({ ...r, ...subs.get(r.subscriptionId)! }));
+      if (claimed.length === 0) return [];
+      // the claimed pushes with their notices and subscriptions in one read, so that sending can start at once
+      const ids = claimed.map((r) => Number(r.id));
+      const rows = await sql.all<RawNotice & { jobId: number; attempts: number; subscriptionId: number; endpoint: string; p256dh: string; auth: string }>(
+        `${SELECT_NOTICES.replace('SELECT n.id,', `SELECT q.id AS "jobId", q.attempts, q.subscription_id AS "subscriptionId",
+            p.endpoint, p.p256dh, p.auth, n.id,`).replace('FROM notices n', 'FROM push_queue q JOIN notices n ON n.id = q.notice_id JOIN push_subscriptions p ON p.id = q.subscription_id')}
+         WHERE q.id IN (${ids.map(() => '?').join(', ')}) AND q.claimed_until = ?`,
+        [...ids, leaseUntil],
+      );
+      return rows.map((r) => {
+        const { jobId, attempts, subscriptionId, endpoint, p256dh, auth, ...notice } = r;
+        const n = noticeOf(notice);
+        return { id: Number(jobId), attempts: Number(attempts), noticeId: n.id, notice: n, subscriptionId: Number(subscriptionId), endpoint, p256dh, auth };
+      });
     },
-    done: async (jobId) => void (await sql.run(`DELETE FROM push_queue WHERE id = ?`, [jobId])),
+    async doneAll(jobIds) {
+      if (jobIds.length === 0) return;
+      await sql.run(`DELETE FROM push_queue WHERE id IN (${jobIds.map(() => '?').join(', ')})`, jobIds);
+    },
     retryAt: async (jobId, attempts, at) =>
       void (await sql.run(`UPDATE push_queue SET attempts = ?, next_at = ?, claimed_until = NULL WHERE id = ?`, [attempts, at, jobId])),
     dropSubscription: async (subscriptionId) => void (await sql.run(`DELETE FROM push_subscriptions WHERE id = ?`, [subscriptionId])),

@@ -21,7 +21,8 @@ CREATE INDEX notices_outbox ON notices(outbox_id) WHERE outbox_id IS NOT NULL;
 CREATE INDEX notices_unread ON notices(member_id) WHERE read_at IS NULL;
 
 -- Causes with many members concerned (followers, watchers), written in the cause's transaction and
--- turned into notices by the background job; a row is gone once its notices are written.
+-- turned into notices by the background job, a chunk of members a transaction; a row is gone once
+-- its last chunk is written.
 CREATE TABLE notice_outbox (
   id INTEGER PRIMARY KEY,
   audience TEXT NOT NULL,
@@ -30,7 +31,9 @@ CREATE TABLE notice_outbox (
   actor_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
   treasure_id INTEGER NOT NULL REFERENCES treasures(id) ON DELETE CASCADE,
   hunt_result INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- the audience is written a chunk at a time, in member order: the last member a chunk reached
+  done_to INTEGER NOT NULL DEFAULT 0
 );
 
 -- What a member wants to hear; a member without a row hears every kind and watches no area.
