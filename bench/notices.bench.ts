@@ -4,7 +4,6 @@
 // beside a deep page of a treasure's 10000 logs. Methods run as the service runs them (checks,
 // signature, session, the method, the envelope), without HTTP.
 import { createECDH, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { GetHunt, HuntRelease } from '../server/src/methods/hunts';
 import { GetNoticeList } from '../server/src/methods/notices';
@@ -17,14 +16,11 @@ import { newToken, tokenHash } from '../server/src/protocol/tokens';
 import { escapeText, type Param } from '../server/src/protocol/wire';
 import type { Member, Store } from '../server/src/store';
 import { folderFileStore } from '../server/src/store/fileStore';
-import { openPostgresStore } from '../server/src/store/postgres';
-import { openSqliteStore } from '../server/src/store/sqlite';
 import { STATUS } from '../server/src/store/status';
 import { pushEndpoint } from '../server/test/pushEndpoint';
+import { onEachEngine } from './lib/engines';
 import { figure, progress, runBench } from './lib/output';
-import { dropSchema } from './lib/pgScratch';
 import { median, percentile } from './lib/stats';
-import { tempDir } from './lib/temp';
 
 const FOLLOWERS = 1000;
 const RELEASES = 150;
@@ -179,23 +175,4 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
   }
 }
 
-runBench(async () => {
-  const dir = tempDir('orvanta-bench-');
-  const { store } = await openSqliteStore(join(dir.path, 'bench.db'));
-  await measure(store, '', dir.path);
-  await store.close();
-
-  const url = process.env.ORVANTA_TEST_PG;
-  if (!url) {
-    console.log('notices *_pg skipped: set ORVANTA_TEST_PG=postgres://… to measure PostgreSQL');
-    return;
-  }
-  const schema = 'bench_notices_' + process.pid;
-  const { store: pgStore } = await openPostgresStore({ url, schema });
-  try {
-    await measure(pgStore, '_pg', dir.path);
-  } finally {
-    await pgStore.close();
-    await dropSchema(url, schema);
-  }
-});
+runBench(() => onEachEngine('notices', measure));
