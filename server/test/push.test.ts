@@ -4,11 +4,13 @@
 // up the notice, the key pair is made once, and ORVANTA_PUSH=off leaves the notices as they are.
 import { createECDH, randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { request } from 'node:https';
 import { join } from 'node:path';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { NOTICE_MSG } from '../src/methods/notices';
+import { isForbiddenAddress, pushAgent } from '../src/notices/endpoint';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { ENGINE } from './engines';
 import { ORIGIN, smallCommunity, type Fixture } from './fixture';
@@ -122,6 +124,38 @@ describe('a push', () => {
     expect(failing.phone.open(at(failing.path)[2].body).title).toBe('奥凡塔');
     expect(await f.h.sql('SELECT id FROM push_queue')).toEqual([]);
     expect(await subscriptions(failing.member.id)).toHaveLength(1);
+  });
+});
+
+describe('the way out to push services', () => {
+  it('connects to no name that resolves to a loopback or private address, unless the test setting allows it', async () => {
+    const get = (agent: ReturnType<typeof pushAgent>) =>
+      new Promise<string>((resolve) => {
+        const url = endpoint.base.replace('127.0.0.1', 'localhost') + '/by-name';
+        request(url, { agent, method: 'POST', ca: endpoint.cert, servername: '127.0.0.1', checkServerIdentity: () => undefined }, (res) => resolve(String(res.statusCode)))
+          .on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
+          .end();
+      });
+    expect(await get(pushAgent())).toBe('EFORBIDDEN');
+    expect(at('/by-name')).toEqual([]);
+    expect(await get(pushAgent({ allowLoopback: true, ca: endpoint.cert }))).toBe('201');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.0.0.8', true],
+    ['172.20.1.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['203.0.113.7', false],
+    ['2001:db8::1', false],
+  ])('%s is forbidden: %s', (address, forbidden) => {
+    expect(isForbiddenAddress(address)).toBe(forbidden);
   });
 });
 

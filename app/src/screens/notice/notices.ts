@@ -3,7 +3,7 @@
 // start without the network.
 import type { Orvanta } from '../../core/orvanta';
 import type { CallOutcome, ServiceReply } from '../../service/client';
-import { field, rawField } from '../../service/replies';
+import { decodeJsonList, field, rawField } from '../../service/replies';
 
 /** A service without the notice methods answers them with nothing: the phone then shows no notice controls. */
 const SUPPORT_KEY = 'noticeSupport';
@@ -36,6 +36,11 @@ export function readNotice(row: unknown): NoticeView {
   };
 }
 
+const TEXT_FIELDS = ['Id', 'Kind', 'Text', 'CreationTimeDesc', 'Target', 'TreasureId'];
+const wellFormed = (row: unknown) =>
+  !!row && typeof row === 'object' && TEXT_FIELDS.every((k) => typeof (row as Record<string, unknown>)[k] === 'string') &&
+  typeof (row as Record<string, unknown>).Unread === 'boolean';
+
 /** Whether the notice controls are shown: only once the service has answered a notice call. */
 export const hasNotices = (o: Orvanta) => o.getContextValue(SUPPORT_KEY) === 'yes';
 
@@ -59,6 +64,10 @@ export async function noticeCall(o: Orvanta, method: string, params: [string, st
 
 /** The first page's reply as it came, kept for reading without the network. */
 export function keepLastList(o: Orvanta, reply: ServiceReply): void {
+  // only a page as the service sends it stands in for it later: a page's worth of rows, each
+  // field of its kind
+  const rows = decodeJsonList(reply.rows);
+  if (!rows || rows.length > o.pageSize || !rows.every(wellFormed)) return;
   o.setContextValue(LAST_LIST_KEY, JSON.stringify({ member: o.getUser().id, rows: reply.rows, total: reply.total }));
 }
 
