@@ -122,7 +122,7 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const path = `/push${suffix}`;
-    await store.push.subscribe(hider.member.id, { endpoint: endpoint.base + path, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }, Date.now(), 10);
+    await store.push.subscribe(hider.member.id, tokenHash(hider.token), { endpoint: endpoint.base + path, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }, Date.now(), 10);
     const loggers = await hunters(store, PUSHES, 'p' + suffix);
     const committed: number[] = [];
     for (const who of loggers) {

@@ -98,6 +98,15 @@ describe('a push', () => {
     expect(at(who.path)).toHaveLength(1);
   });
 
+  it('goes nowhere once the session that subscribed has ended: the phone may be another member\u2019s now', async () => {
+    const who = await subscribed('/ok/');
+    await f.h.call('Logout', [['memberId', who.member.name]], { token: who.token });
+    await mail(who.member.name);
+    await settle();
+    expect(at(who.path)).toEqual([]);
+    expect(await subscriptions(who.member.id)).toEqual([]);
+  });
+
   it('to a failing endpoint is retried after its backoff, while other phones and the notice go on', async () => {
     const failing = await subscribed('/fail/');
     const fine = await subscribed('/ok/');

@@ -52,6 +52,8 @@ export function startNoticeWorker(o: WorkerOptions): NoticeWorker {
 
   async function sendOne(job: PushJob): Promise<void> {
     const notice = job.notice;
+    // the session that subscribed has ended: the phone may be someone else's now
+    if (!job.live) return o.store.push.dropSubscription(job.subscriptionId);
     // the address a tap opens: the app, told which notice and what it leads to
     const where = new URLSearchParams({ notice: String(notice.id), open: noticeTarget(notice), treasure: notice.treasureCode ?? '' });
     const url = `./?${where}`;

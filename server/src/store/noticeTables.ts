@@ -73,6 +73,8 @@ export interface PushJob {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Whether the session that made the subscription is still live. */
+  live: boolean;
 }
 
 export interface NoticesTable {
@@ -103,8 +105,11 @@ export interface NoticesTable {
 }
 
 export interface PushTable {
-  /** Keeps a subscription for the member (replacing the same endpoint's), dropping their oldest beyond `keep`. */
-  subscribe(memberId: number, s: NewSubscription, at: number, keep: number): Promise<void>;
+  /**
+   * Keeps a subscription for the member and the session that made it (replacing the same
+   * endpoint's), dropping their oldest beyond `keep`.
+   */
+  subscribe(memberId: number, sessionHash: string, s: NewSubscription, at: number, keep: number): Promise<void>;
   /** False when the member had no such subscription. */
   unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
   /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
@@ -317,13 +322,13 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
   };
 
   const push: PushTable = {
-    async subscribe(memberId, s, at, keep) {
+    async subscribe(memberId, sessionHash, s, at, keep) {
       // an endpoint belongs to one phone: a new member on it takes it over
       await sql.run(
-        `INSERT INTO push_subscriptions (member_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO push_subscriptions (member_id, endpoint, p256dh, auth, session_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET member_id = excluded.member_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created_at = excluded.created_at`,
-        [memberId, s.endpoint, s.p256dh, s.auth, at],
+           session_hash = excluded.session_hash, created_at = excluded.created_at`,
+        [memberId, s.endpoint, s.p256dh, s.auth, sessionHash, at],
       );
       await sql.run(
         `DELETE FROM push_subscriptions WHERE member_id = ? AND id NOT IN
@@ -344,16 +349,20 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
       if (claimed.length === 0) return [];
       // the claimed pushes with their notices and subscriptions in one read, so that sending can start at once
       const ids = claimed.map((r) => Number(r.id));
-      const rows = await sql.all<RawNotice & { jobId: number; attempts: number; subscriptionId: number; endpoint: string; p256dh: string; auth: string }>(
+      const rows = await sql.all<RawNotice & { jobId: number; attempts: number; subscriptionId: number; endpoint: string; p256dh: string; auth: string; session: string | null }>(
         `${SELECT_NOTICES.replace('SELECT n.id,', `SELECT q.id AS "jobId", q.attempts, q.subscription_id AS "subscriptionId",
-            p.endpoint, p.p256dh, p.auth, n.id,`).replace('FROM notices n', 'FROM push_queue q JOIN notices n ON n.id = q.notice_id JOIN push_subscriptions p ON p.id = q.subscription_id')}
+            p.endpoint, p.p256dh, p.auth, se.token_hash AS session, n.id,`).replace(
+          'FROM notices n',
+          `FROM push_queue q JOIN notices n ON n.id = q.notice_id JOIN push_subscriptions p ON p.id = q.subscription_id
+           LEFT JOIN sessions se ON se.token_hash = p.session_hash AND se.member_id = p.member_id AND se.expires_at > ?`,
+        )}
          WHERE q.id IN (${ids.map(() => '?').join(', ')}) AND q.claimed_until = ?`,
-        [...ids, leaseUntil],
+        [now, ...ids, leaseUntil],
       );
       return rows.map((r) => {
-        const { jobId, attempts, subscriptionId, endpoint, p256dh, auth, ...notice } = r;
+        const { jobId, attempts, subscriptionId, endpoint, p256dh, auth, session, ...notice } = r;
         const n = noticeOf(notice);
-        return { id: Number(jobId), attempts: Number(attempts), noticeId: n.id, notice: n, subscriptionId: Number(subscriptionId), endpoint, p256dh, auth };
+        return { id: Number(jobId), attempts: Number(attempts), noticeId: n.id, notice: n, subscriptionId: Number(subscriptionId), endpoint, p256dh, auth, live: session !== null };
       });
     },
     async doneAll(jobIds) {

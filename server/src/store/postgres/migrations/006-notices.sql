@@ -67,6 +67,9 @@ CREATE TABLE push_subscriptions (
   endpoint text NOT NULL UNIQUE,
   p256dh text NOT NULL,
   auth text NOT NULL,
+  -- the session that made it: once that session has ended (logout, expiry, a new password), the
+  -- phone is no longer the member's and gets no more pushes
+  session_hash text NOT NULL,
   created_at bigint NOT NULL
 );
 CREATE INDEX push_subscriptions_member ON push_subscriptions(member_id);

@@ -67,6 +67,9 @@ CREATE TABLE push_subscriptions (
   endpoint TEXT NOT NULL UNIQUE,
   p256dh TEXT NOT NULL,
   auth TEXT NOT NULL,
+  -- the session that made it: once that session has ended (logout, expiry, a new password), the
+  -- phone is no longer the member's and gets no more pushes
+  session_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX push_subscriptions_member ON push_subscriptions(member_id);
