@@ -2,7 +2,6 @@
 // the whole GetMessageList call as the service runs it (parameter checks, the session token, the
 // query, the rows, escaping and the callback envelope), without HTTP; beside it, in the same run,
 // the store's query for the same rows alone, so the ratio says what building the reply adds.
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { GetMessageList, MAILBOX_ROWS } from '../server/src/methods/mail';
 import { dispatch } from '../server/src/protocol/dispatch';
@@ -13,12 +12,9 @@ import { unescapeText } from '../server/src/protocol/wire';
 import { seededRng } from '../server/src/seed/prng';
 import type { Member, Store } from '../server/src/store';
 import { folderFileStore } from '../server/src/store/fileStore';
-import { openPostgresStore } from '../server/src/store/postgres';
-import { openSqliteStore } from '../server/src/store/sqlite';
+import { onEachEngine } from './lib/engines';
 import { figure, progress, runBench } from './lib/output';
-import { dropSchema } from './lib/pgScratch';
 import { percentile } from './lib/stats';
-import { tempDir } from './lib/temp';
 
 const OWN_MESSAGES = 2000;
 const OTHER_MESSAGES = 20_000;
@@ -78,23 +74,4 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
   figure(`mailbox_ratio_vs_query${suffix}`, whole / alone, 'x', 2);
 }
 
-runBench(async () => {
-  const dir = tempDir('orvanta-bench-mail-');
-  const { store } = await openSqliteStore(join(dir.path, 'bench.db'));
-  await measure(store, '', dir.path);
-  await store.close();
-
-  const url = process.env.ORVANTA_TEST_PG;
-  if (!url) {
-    console.log('mailbox_*_pg skipped: set ORVANTA_TEST_PG=postgres://… to measure PostgreSQL');
-    return;
-  }
-  const schema = 'bench_mail_' + process.pid;
-  const { store: pgStore } = await openPostgresStore({ url, schema });
-  try {
-    await measure(pgStore, '_pg', dir.path);
-  } finally {
-    await pgStore.close();
-    await dropSchema(url, schema);
-  }
-});
+runBench(() => onEachEngine('mailbox', measure));

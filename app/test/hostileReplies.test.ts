@@ -130,6 +130,16 @@ const mailRow = (fill: Fill) => (n: number) => ({
   Content: fill('text', `私信 ${n}`),
 });
 
+const noticeRow = (fill: Fill) => (n: number) => ({
+  Id: fill('code', String(n)),
+  Kind: fill('code', 'hunt'),
+  Text: fill('text', `mountain_fox 在「宝藏 ${n}」写了寻宝日志：找到啦`),
+  CreationTimeDesc: fill('text', '2025-06-01 08:01'),
+  Unread: flag(fill, n % 2 === 0),
+  Target: fill('code', 'hunts'),
+  TreasureId: fill('code', `OV${n}`),
+});
+
 // ——— the families ———
 
 /** A paged list reached through its page values; a failure stays or goes back. */
@@ -332,6 +342,23 @@ const families: ScreenFamily[] = [
     // the mailbox is not paged: it shows every message it was given
     shown: { count: (h) => h.el('mailPage_list').children.length, atMost: HUGE },
     writes: [],
+  },
+  {
+    name: 'notices',
+    method: 'GetNoticeList',
+    open: (serve) => openScreen('noticePage', {}, { setup: serve }),
+    reply: (fill, count) => ({ rows: escaped(JSON.stringify(rowsOf(count, noticeRow(fill)))), total: count }),
+    withList: (bad) => ({ rows: bad, total: 1 }),
+    loaded(h) {
+      expect(h.o.currentPage()).toBe('noticePage');
+      expect(h.el('noticePage_offline').hidden).toBe(true);
+    },
+    failed: (h) => stays(h, 'noticePage'),
+    texts: (h) => h.el('noticePage_list').textContent ?? '',
+    shown: { count: (h) => listItems(h, 'noticePage'), atMost: 10 },
+    // any answer tells the phone that the service has notices; a readable first page is kept for offline reading
+    writes: ['orvanta/noticeSupport'],
+    writesOnSuccess: ['orvanta/noticeLastList'],
   },
   {
     name: 'treasure detail',

@@ -189,7 +189,7 @@ describe('the release form', () => {
 describe('the edit form', () => {
   test('loads the regions first, then the record, and fills every field from it', async () => {
     const h = await openEdit();
-    expect(h.mem.requests.map((r) => r.method).filter((m) => m.startsWith('Get') && m !== 'GetNewMessage')).toEqual([
+    expect(h.mem.requests.map((r) => r.method).filter((m) => m.startsWith('Get') && m !== 'GetNewMessage' && m !== 'GetNewNoticeCount')).toEqual([
       'GetAreaLevel1',
       'GetTreasure',
       'GetAreaLevel2',

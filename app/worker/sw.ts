@@ -8,6 +8,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { listenForPushes } from './notices';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -51,3 +52,6 @@ self.addEventListener('install', (event) => {
 
 // A new version installs in the background and waits: it takes over at the next start, never in
 // the middle of a screen (no skipWaiting, no clients.claim).
+
+// notices pushed by the service, shown with the app's icon; a tap opens the notice's screen
+listenForPushes();

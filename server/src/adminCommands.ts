@@ -6,6 +6,8 @@ import { realNameCommand, vipCommand } from './adminRealName';
 import { printable } from './printable';
 import { moveFiles } from './moveFiles';
 import type { DatabaseFileStore } from './store/postgres/files';
+import { reviewTreasure } from './notices/causes';
+import { pushOn } from './notices/service';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -53,7 +55,8 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       const [code, decision] = args;
       const status = REVIEW[decision ?? ''];
       if (!code || !status) throw new Error('usage: review-treasure <ID> open|refuse|close (or 3|2|4)');
-      if (!(await store.treasures.setStatus(code, status, Date.now()))) throw new Error(`no treasure ${code}`);
+      // the hider, the followers and the watchers hear of it (the service's job writes and pushes their notices)
+      if (!(await reviewTreasure(store, code, status, Date.now(), pushOn()))) throw new Error(`no treasure ${code}`);
       return `${code}: ${STATUS_DESC[status]}`;
     }
     case 'set-version': {

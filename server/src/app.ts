@@ -18,6 +18,7 @@ import { registerRequestLog } from './web/requestLog';
 import type { PostgresStore } from './store/postgres';
 import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
+import { startNotices, type NoticeOptions, type NoticeService } from './notices/service';
 
 export interface AppOptions {
   dataDir: string;
@@ -46,6 +47,8 @@ export interface AppOptions {
   tileCacheBytes?: number;
   /** The bytes of photos one member may have kept a day (default 100 MiB). */
   photoBytesPerDay?: number;
+  /** The notices' job and pushes; tests run the job themselves and send to their own endpoint. */
+  notices?: NoticeOptions;
 }
 
 export interface Service {
@@ -53,6 +56,7 @@ export interface Service {
   pk: string;
   mapAk: string;
   files: FileStore;
+  notices: NoticeService;
 }
 
 declare module 'fastify' {
@@ -94,7 +98,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const why = o.seedWhy ? `: ${o.seedWhy}` : '';
     app.log.info(seeded ? `a new community with the demo members${why}` : `a new community with the regions and no members${why}`);
   }
-  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files });
+  const notices = await startNotices(store, folder.dir, now, o.notices);
+  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
@@ -113,7 +118,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'] });
   }
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await notices.worker.stop();
+    await store.close();
+  });
 
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
@@ -122,7 +130,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const limits = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);
-  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

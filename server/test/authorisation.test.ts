@@ -64,6 +64,13 @@ const PUBLIC = new Set([
   'GetFocusMineTreasureList',
 ]);
 
+/** A phone's push subscription as the browser makes one: an https endpoint and its two keys. */
+const PUSH_SUBSCRIPTION: Param[] = [
+  ['endpoint', 'https://push.example.com/send/abc123'],
+  ['p256dh', 'B' + 'A'.repeat(86)],
+  ['auth', 'A'.repeat(22)],
+];
+
 const here: Param[] = [['currCoordEast', '106.5'], ['currCoordNorth', '29.5']];
 
 const MATRIX: Record<string, Row> = {
@@ -93,6 +100,15 @@ const MATRIX: Record<string, Row> = {
   GetMessageList: { params: (s) => [['memberId', s.member]] },
   NewMessageRead: { params: (s) => [['memberId', s.member]] },
   MessageSend: { signed: true, params: (s) => [['sender', s.member], ['receiver', '寻宝者乙'], ['message', escapeText('你好')]] },
+  GetNoticeList: { params: (s) => [['memberId', s.member], ['pageIndex', '1'], ['pageSize', '10']] },
+  GetNewNoticeCount: { params: (s) => [['memberId', s.member]] },
+  NoticeRead: { params: (s) => [['memberId', s.member], ['noticeId', 'all']] },
+  GetNoticeSettings: { params: (s) => [['memberId', s.member]] },
+  SetNoticeSettings: {
+    params: (s) => [['memberId', s.member], ['kinds', 'hunt|'], ['watchEast', '106.5'], ['watchNorth', '29.5'], ['watchRadius', '5']],
+  },
+  SetPushSubscription: { params: (s) => [['memberId', s.member], ...PUSH_SUBSCRIPTION] },
+  DeletePushSubscription: { params: (s) => [['memberId', s.member], PUSH_SUBSCRIPTION[0]] },
   // last of all: with the own token it ends the session the rows above use
   Logout: { params: (s) => [['memberId', s.member]] },
 };

@@ -42,7 +42,7 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
   const database = options.database ? null : testDatabase(engine);
   // the tests call far more often than a member; the limits have a test of their own
   // nor do they wait out the pauses between guesses; the lockout's tests count them instead
-  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, pause: async () => {}, ...options });
+  const app = await buildApp({ dataDir: dir, now: () => clock.now, database: database?.config, rateLimits: false, pause: async () => {}, notices: { intervalMs: 0 }, ...options });
   let counter = 0;
   const harness: Harness = {
     app,

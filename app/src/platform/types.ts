@@ -1,5 +1,6 @@
 // The device layer. Screens never touch browser or native APIs directly: they go through this one
 // interface, which the browser build (web/) and the scripted test double (memory/) both implement.
+import type { PushKit } from './push';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -163,6 +164,8 @@ export interface Platform {
   loadMapKit(): Promise<MapKit>;
   /** The offline packs' keeping, fetched at its first use. */
   loadPackKeeping(): Promise<PackKeeping>;
+  /** Pushes: permission, the subscription, taps on notifications (push.ts). */
+  readonly push: PushKit;
   log(message: string): void;
 }
 
@@ -241,6 +244,8 @@ export interface MapView {
   /** Opens the one information window of this view at a point, closing any other. */
   openInfoWindow(point: MapPoint, options: MapInfoWindowOptions): void;
   closeInfoWindow(): void;
+  /** Calls back with the point of each tap on the map itself (not on a marker or a window). */
+  onTap(handler: (point: MapPoint) => void): void;
   /** Takes the view down and frees its element. */
   destroy(): void;
   /** What the view shows now: its box in WGS-84 degrees and its zoom. */

@@ -51,6 +51,8 @@ const built: ScreenEntry[] = [
   lazyScreen('mailPage', () => import('./mail/mailPage').then((m) => m.mailPage)),
   lazyScreen('mailSendPage', () => import('./mail/mailSendPage').then((m) => m.mailSendPage)),
   lazyScreen('offlinePackPage', () => import('./offline/offlinePackPage').then((m) => m.offlinePackPage)),
+  lazyScreen('noticePage', () => import('./notice/noticePage').then((m) => m.noticePage)),
+  lazyScreen('noticeSettingsPage', () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage)),
 ];
 
 export const allScreens: readonly ScreenEntry[] = built;

@@ -47,7 +47,7 @@ const guide = `<div class="guide">
 const mainMenu = `<header class="bar bar-logo">
 <button type="button" id="mainPage_btnUserInfo" class="bar-btn head-btn" aria-label="会员中心"><img id="mainPage_UserHead" class="head-portrait" alt="" hidden /></button>
 <img class="logo" src="img/logo.png" alt="奥凡塔" />
-<span class="bar-end"><button type="button" id="mainPage_outbox" class="bar-btn outbox-badge" hidden></button><button type="button" id="mainPage_btnMail" class="bar-btn" aria-label="私信"><img id="mainPage_MailIcon" src="${MAIL_ICON}" alt="" /></button></span>
+<span class="bar-end"><button type="button" id="mainPage_outbox" class="bar-btn outbox-badge" hidden></button><button type="button" id="mainPage_notice" class="bar-btn notice-bell" aria-label="通知（0条新通知）" hidden></button><button type="button" id="mainPage_btnMail" class="bar-btn" aria-label="私信"><img id="mainPage_MailIcon" src="${MAIL_ICON}" alt="" /></button></span>
 </header>
 <nav class="tiles">${MENU_TILES.map(
   (t) => `<button type="button" id="${t.id}" class="tile${t.wide ? ' tile-wide' : ''}"><img src="${t.icon}" alt="" /><span>${t.label}</span></button>`,

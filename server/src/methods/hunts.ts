@@ -9,6 +9,7 @@ import { STATUS } from '../store/status';
 import { pageBounds } from './common';
 import { photoIds } from './publish';
 import { dateTimeText, shownName } from './rows';
+import { huntLogged } from '../notices/causes';
 
 /** The form announces 3000 characters (its field takes 2000). */
 export const HUNT_TEXT_MAX = 3000;
@@ -110,15 +111,19 @@ export const HuntRelease = defineMethod({
   actsFor: 'memberId',
   idempotent: true,
   refuse: changeForm.refuse,
-  async run({ store, member, now }, a) {
+  async run({ store, member, now, notices }, a) {
     const t = await store.treasures.byCode(a.treasureId);
     if (!t || t.status !== STATUS.open) throw new Refusal(HUNT_MSG.noTreasure);
     if (t.ownerId === member!.id) throw new Refusal(HUNT_MSG.ownTreasure);
-    // in a transaction, so that a retried request knows this one wrote
-    const id = await store.transaction((tx) =>
-      tx.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at: now() }),
-    );
+    // in a transaction, so that a retried request knows this one wrote; the notices land with the log
+    const at = now();
+    const id = await store.transaction(async (tx) => {
+      const made = await tx.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at });
+      if (made !== null) await huntLogged(tx, notices?.push ?? false, t, member!.id, a.huntType, at);
+      return made;
+    });
     if (id === null) throw new Refusal(HUNT_MSG.onlyOne);
+    notices?.kick();
     return changeForm.ok(HUNT_MSG.released, { Remark4: String(id) });
   },
 });

@@ -10,6 +10,15 @@ import {
   TreasureFocusAction,
 } from './follows';
 import { GetMessageList, MessageSend, NewMessageRead } from './mail';
+import {
+  DeletePushSubscription,
+  GetNewNoticeCount,
+  GetNoticeList,
+  GetNoticeSettings,
+  NoticeRead,
+  SetNoticeSettings,
+  SetPushSubscription,
+} from './notices';
 import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
@@ -59,6 +68,13 @@ const ALL: MethodDef[] = [
   GetMessageList,
   NewMessageRead,
   MessageSend,
+  GetNoticeList,
+  GetNewNoticeCount,
+  NoticeRead,
+  GetNoticeSettings,
+  SetNoticeSettings,
+  SetPushSubscription,
+  DeletePushSubscription,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

@@ -5,6 +5,7 @@ import { memberText, text, withoutControls } from '../protocol/params';
 import { changeForm, escapedRowText, listForm, listOfRowTexts } from '../protocol/replies';
 import type { MailRow } from '../store';
 import { dateTimeText } from './rows';
+import { mailSent } from '../notices/causes';
 
 export const MESSAGE_MAX = 600;
 /** The mailbox shows this many of the newest messages; older ones stay stored. */
@@ -96,14 +97,19 @@ export const MessageSend = defineMethod({
   },
   actsFor: 'sender',
   refuse: changeForm.refuse,
-  async run({ store, member, now }, a) {
+  async run({ store, member, now, notices }, a) {
     const to = await store.members.byName(a.receiver);
     if (!to) throw new Refusal(MAIL_MSG.unknownReceiver);
     if (to.id === member!.id) throw new Refusal(MAIL_MSG.toSelf);
     const at = now();
     const message = { senderId: member!.id, receiverId: to.id, content: a.message, sentAt: at };
-    const sent = await store.transaction((tx) => tx.messages.insertWithin(message, SEND_LIMIT.messages, at - SEND_LIMIT.windowMs));
+    const sent = await store.transaction(async (tx) => {
+      const within = await tx.messages.insertWithin(message, SEND_LIMIT.messages, at - SEND_LIMIT.windowMs);
+      if (within) await mailSent(tx, notices?.push ?? false, member!.id, to.id, at);
+      return within;
+    });
     if (!sent) throw new Refusal(MAIL_MSG.tooOften);
+    notices?.kick();
     return changeForm.ok(MAIL_MSG.sent);
   },
 });

@@ -6,6 +6,7 @@ import { changeForm } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
 import { PROPERTIES } from '../store/properties';
 import { STATUS, type Status } from '../store/status';
+import { treasureChanged } from '../notices/causes';
 
 /** The type values the forms send, in the order of the numbers the records carry (0 to 3). */
 export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] as const;
@@ -157,8 +158,10 @@ function editMethod(name: string, status: Status, message: string, mayClose?: (t
       const change = await treasureOf(ctx.store, a, status, ctx.now());
       const removed = await ctx.store.transaction(async (tx) => {
         await tx.treasures.update(t.id, change);
+        await treasureChanged(tx, t, status === STATUS.closed ? 'closed' : 'edited', change.updatedAt);
         return tx.treasures.deletePhotos(t.id, a.deletePhoto);
       });
+      ctx.notices?.kick();
       // the rows are gone for good; a file that cannot be removed now only takes up room
       await Promise.allSettled(removed.map((file) => ctx.files.delete(file)));
       return changeForm.ok(message, { Remark1: t.code });

@@ -3,6 +3,7 @@
 import type { Args, ParamKinds } from './params';
 import type { Member, Store } from '../store';
 import type { FileStore } from '../store/fileStore';
+import type { NoticeHooks } from '../notices/causes';
 
 export interface CallContext {
   store: Store;
@@ -20,6 +21,8 @@ export interface CallContext {
   pause?(ms: number): Promise<void>;
   /** The bytes of photos one member may have kept a day; PHOTO_BYTES_PER_DAY when not set. */
   photoBytesPerDay?: number;
+  /** The notice service: whether pushes go out, and a nudge for its job after a commit. */
+  notices?: NoticeHooks;
 }
 
 /**

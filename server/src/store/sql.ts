@@ -22,4 +22,6 @@ export interface EngineQueries {
   like(column: string): string;
   /** The condition that `t.id` is one of a list, and the list as its one parameter. */
   idIn(ids: readonly number[]): { where: string; param: unknown };
+  /** Ends a SELECT that claims rows in a transaction so that other processes pass them by ('' where one process owns the database). */
+  skipLocked: string;
 }

@@ -5,6 +5,7 @@ import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
 import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
+import { noticeTables } from './noticeTables';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import { NO_CACHE, type ReadCache } from './readCache';
@@ -501,5 +502,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         return { total, rows };
       },
     },
+    ...noticeTables(sql, engine),
   };
 }

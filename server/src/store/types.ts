@@ -5,6 +5,7 @@ import type { Status } from './status';
 import type { SettingKey } from './settings';
 import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
+import type { NoticesTable, PushTable } from './noticeTables';
 
 export interface Member {
   id: number;
@@ -400,6 +401,8 @@ export interface StoreTables {
   uploads: UploadsTable;
   realName: RealNameTable;
   idempotencyKeys: IdempotencyKeysTable;
+  notices: NoticesTable;
+  push: PushTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -5,6 +5,7 @@ import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
 import { createMemoryPackKeeping, emptyPackState, type MemoryPackState, type PackDevice } from './packKeeping';
+import { createMemoryPush } from './push';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
@@ -106,6 +107,7 @@ export function createMemoryPlatform(
   /** The local files that exist now. */
   const files = new Set<string>();
   let heldUpload: { request: UploadRequest; recorded: RecordedUpload; resolve(): void; reject(e: Error): void } | undefined;
+  const push = createMemoryPush();
   const events = {
     plainAlerts: [] as string[],
     plainConfirms: [] as string[],
@@ -284,6 +286,7 @@ export function createMemoryPlatform(
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
     loadPackKeeping: () => Promise.resolve(packKeeping),
+    push: push.kit,
     log: (m) => void events.logs.push(m),
   };
 
@@ -293,6 +296,8 @@ export function createMemoryPlatform(
     events,
     requests,
     mapKit,
+    /** The scripted pushes: permission, answer, subscription, and taps on notifications. */
+    push,
     /** Delivers one fix to every position watch. */
     watchFix: (fix: PositionFix) => [...positionWatchers].forEach((w) => w.onFix(fix)),
     watchFails: () => [...positionWatchers].forEach((w) => w.onError()),

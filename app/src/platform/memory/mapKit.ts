@@ -43,6 +43,8 @@ export interface RecordedView extends MapView {
   readonly markers: readonly RecordedMarker[];
   readonly window: RecordedWindow | null;
   readonly destroyed: boolean;
+  /** A tap on the map at a point, as the member would make it. */
+  tapAt(point: MapPoint): void;
   /** The markers still on the map. */
   liveMarkers(): RecordedMarker[];
   /** Sets what the view answers as its visible area, as though the member had moved it there. */
@@ -75,6 +77,7 @@ function createView(element: HTMLElement): RecordedView {
   let window: RecordedWindow | null = null;
   let destroyed = false;
   let area: VisibleArea | undefined;
+  const tapHandlers: ((point: MapPoint) => void)[] = [];
   const windowHost = document.createElement('div');
   windowHost.className = 'memory-info-window';
   element.append(windowHost);
@@ -147,6 +150,10 @@ function createView(element: HTMLElement): RecordedView {
     },
     showArea(shown) {
       area = shown;
+    },
+    onTap: (handler) => void tapHandlers.push(handler),
+    tapAt(point) {
+      if (!destroyed) tapHandlers.forEach((h) => h(point));
     },
     destroy() {
       destroyed = true;

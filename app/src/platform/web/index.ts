@@ -2,6 +2,7 @@
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import type { TileSource } from './map';
+import { webPush } from './push';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
 import { draftShelf, onNetworkChange, outboxShelf } from './outboxShelf';
@@ -109,6 +110,7 @@ export function createWebPlatform(
     },
     connection,
     onNetworkChange,
+    push: webPush,
     outbox: outboxShelf,
     drafts: draftShelf,
     position() {

@@ -21,6 +21,7 @@ import {
   type ProfileView,
 } from './memberProfile';
 import { coordFormatSetting } from '../../components/coords/coordFormatSetting';
+import { noticeSettingsEntry } from '../notice/noticeEntry';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -129,6 +130,7 @@ export const userInfoPage: ScreenDef = {
             ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
           </ul>
           ${coordFormatSetting(o, PAGE)}
+          ${noticeSettingsEntry(o, PAGE)}
         </div>`,
         page.content,
       );

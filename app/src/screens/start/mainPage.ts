@@ -1,4 +1,4 @@
-// The main menu: head portrait, mail mark, the seven tiles and the version line.
+// The main menu: head portrait, notice bell, mail mark, the seven tiles and the version line.
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
@@ -42,6 +42,9 @@ function openNearby(o: Orvanta): void {
 }
 
 export const OUTBOX_LABEL = '待发送';
+
+/** The notice bell's module, fetched after the first screen like the outbox's. */
+const noticeBellModule = () => import('../notice/noticeBell');
 
 /** The outbox's module, fetched after the first screen so that it stays out of the start-up bytes. */
 const outboxModule = () => import('../../components/outbox');
@@ -94,6 +97,8 @@ export const mainPage: ScreenDef = {
     badge.addEventListener('click', () => o.goTo('outboxPage'));
     void outboxModule().then((m) => m.outboxOf(o).onChange(() => void showOutboxCount(o, badge)));
     let packsResumed = false;
+    const bell = page.el<HTMLButtonElement>('mainPage_notice');
+    bell.addEventListener('click', () => o.goTo('noticePage'));
     const head = page.el<HTMLImageElement>('mainPage_UserHead');
     const mail = page.el<HTMLImageElement>('mainPage_MailIcon');
 
@@ -101,6 +106,7 @@ export const mainPage: ScreenDef = {
       show() {
         InitPageHeaderImage(o, head);
         void checkNewMail(o, mail);
+        void noticeBellModule().then((m) => m.showNoticeBell(o, bell));
         // the count follows once the first screen is painted
         requestAnimationFrame(() => void showOutboxCount(o, badge));
         if (!packsResumed && o.platform.storage.getItem(HAS_PACKS_KEY) === '1') {

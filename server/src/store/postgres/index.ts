@@ -127,6 +127,7 @@ function engineQueries(sql: SqlRunner): EngineQueries {
     },
     like: (column) => `${column} ILIKE ? ESCAPE '\\'`,
     idIn: (ids) => ({ where: `t.id = ANY(?::integer[])`, param: ids }),
+    skipLocked: 'FOR UPDATE SKIP LOCKED',
   };
 }
 

@@ -98,6 +98,8 @@ function engineQueries(db: Db, exec: Exec): EngineQueries {
     }),
     like: (column) => `${column} LIKE ? ESCAPE '\\'`,
     idIn: (ids) => ({ where: `t.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(ids) }),
+    // one process owns the file and its transactions run one at a time
+    skipLocked: '',
   };
 }
 

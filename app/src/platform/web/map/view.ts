@@ -198,6 +198,13 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
       const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
       return { minEast: clamp(sw.lng, 180), minNorth: clamp(sw.lat, 85), maxEast: clamp(ne.lng, 180), maxNorth: clamp(ne.lat, 85), zoom: map.getZoom() };
     },
+    onTap(handler) {
+      // back from the tiles' datum into the provider's coordinates the screens work in
+      map.on('click', (e: L.LeafletMouseEvent) => {
+        const at = { lng: e.latlng.lng, lat: e.latlng.lat };
+        handler(tileDatumToBd09(at, tiles.datum));
+      });
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -1,0 +1,47 @@
+// The notice service of one process: its push key, the hooks the methods call, and the
+// background job. ORVANTA_PUSH=off sends no pushes; the notices themselves are the same.
+import type { Store } from '../store';
+import type { NoticeHooks } from './causes';
+import { checkEndpoint, pushAgent, type PushNetwork } from './endpoint';
+import { pushKeys } from './keys';
+import { pushContact, webPushSender, type PushSend } from './pusher';
+import { startNoticeWorker, type NoticeWorker } from './worker';
+
+export const pushOn = (env: NodeJS.ProcessEnv = process.env) => env.ORVANTA_PUSH !== 'off';
+
+export interface NoticeOptions {
+  /** Send pushes (default: unless ORVANTA_PUSH=off). */
+  push?: boolean;
+  /** How often the job looks for work (default 200 ms); 0 leaves it to `settle` (tests). */
+  intervalMs?: number;
+  /** Test-only: where pushes may go (the tests' own endpoint on loopback, its certificate). */
+  network?: PushNetwork;
+  /** Test-only: another sender in place of the push services. */
+  send?: PushSend;
+  retryBaseMs?: number;
+}
+
+export interface NoticeService {
+  hooks: NoticeHooks;
+  worker: NoticeWorker;
+}
+
+export async function startNotices(store: Store, dataDir: string, now: () => number, o: NoticeOptions = {}): Promise<NoticeService> {
+  const push = o.push ?? pushOn();
+  const network = o.network ?? {};
+  let send: PushSend | null = null;
+  let publicKey = '';
+  if (push) {
+    const keys = await pushKeys(store, dataDir);
+    publicKey = keys.publicKey;
+    send = o.send ?? webPushSender(keys, pushAgent(network), pushContact());
+  }
+  const worker = startNoticeWorker({ store, now, send, intervalMs: o.intervalMs ?? 200, retryBaseMs: o.retryBaseMs });
+  const hooks: NoticeHooks = {
+    push,
+    publicKey,
+    acceptsEndpoint: (endpoint) => checkEndpoint(endpoint, network) !== null,
+    kick: () => worker.kick(),
+  };
+  return { hooks, worker };
+}

@@ -1,0 +1,46 @@
+// What a notice says and where it leads, made when it is read: the treasure and the member who
+// caused it are named as they stand then.
+import type { NoticeRow } from '../store/noticeTables';
+import type { Urgency } from 'web-push';
+
+const HUNT_LABELS: Record<number, string> = { 1: '找到啦', 0: '没找到', 2: '随便说' };
+const SOMEONE = '一位会员';
+
+/** The screen a tap on the notice opens: the treasure's logs, its detail, or the mailbox. */
+export type NoticeTarget = 'hunts' | 'treasure' | 'mail';
+
+export function noticeText(n: NoticeRow): string {
+  const who = n.actorName ?? SOMEONE;
+  // a treasure its readers may not see by name (under review after an edit) is named by its code
+  const t = `「${n.treasureName || n.treasureCode || ''}」`;
+  switch (n.event) {
+    case 'log':
+      return `${who} 在${t}写了寻宝日志：${HUNT_LABELS[n.huntResult ?? 2] ?? HUNT_LABELS[2]}`;
+    case 'mail':
+      return `${who} 给您发来一封私信`;
+    case 'edited':
+      return `您关注的宝藏${t}有了修改`;
+    case 'closed':
+      return `您关注的宝藏${t}已关闭`;
+    case 'reopened':
+      return `您关注的宝藏${t}已重新开启`;
+    case 'opened':
+      return n.kind === 'nearby' ? `您的关注区域内有新宝藏${t}` : `您的宝藏${t}已通过审核`;
+    case 'refused':
+      return `您的宝藏${t}未通过审核`;
+  }
+}
+
+export function noticeTarget(n: NoticeRow): NoticeTarget {
+  if (n.event === 'mail') return 'mail';
+  return n.event === 'log' ? 'hunts' : 'treasure';
+}
+
+/** How soon a push service should hand it on: a private message at once, a new treasure nearby whenever. */
+export const URGENCY: Record<NoticeRow['kind'], Urgency> = {
+  mail: 'high',
+  hunt: 'normal',
+  review: 'normal',
+  followed: 'normal',
+  nearby: 'low',
+};

@@ -1,0 +1,389 @@
+// The queries of notices, their outbox, the members' notice settings and the push subscriptions
+// with their queue, for both engines. A notice holds what happened and who is concerned; its text
+// is made when it is read, so that it names the treasure and the members as readers see them then.
+import { boxesAround, distanceMetres } from './geo';
+import type { EngineQueries, SqlRunner } from './sql';
+import type { Page } from './types';
+import { STATUS } from './status';
+
+/** The kinds a member may turn off, each with its settings column (fixed names, never outside input). */
+export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+const HEAR: Record<NoticeKind, string> = {
+  hunt: 'hear_hunt',
+  followed: 'hear_followed',
+  mail: 'hear_mail',
+  nearby: 'hear_nearby',
+  review: 'hear_review',
+};
+
+export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused';
+
+/** What happened, by whom, to which treasure. */
+export interface NoticeCause {
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorId: number | null;
+  treasureId: number | null;
+  /** The kind of a hunt log: 1 found, 0 not found, 2 free say. */
+  huntResult?: number | null;
+  at: number;
+}
+
+/** Who a fanned-out cause concerns: a treasure's followers, or the members whose watch area holds it. */
+export type Audience = 'followers' | 'watchers';
+
+export interface NoticeRow {
+  id: number;
+  memberId: number;
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorName: string | null;
+  treasureCode: string | null;
+  treasureName: string | null;
+  huntResult: number | null;
+  createdAt: number;
+  unread: boolean;
+}
+
+export interface WatchArea {
+  lng: number;
+  lat: number;
+  radiusKm: number;
+}
+
+export interface NoticeSettings {
+  hear: Record<NoticeKind, boolean>;
+  watch: WatchArea | null;
+}
+
+export interface NewSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** One push to send: a notice to one of its member's subscriptions. */
+export interface PushJob {
+  id: number;
+  attempts: number;
+  noticeId: number;
+  /** The notice itself, so that sending needs no further query. */
+  notice: NoticeRow;
+  subscriptionId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Whether the session that made the subscription is still live. */
+  live: boolean;
+}
+
+export interface NoticesTable {
+  /** A notice for one member, unless they turned its kind off; queues its pushes when `push`. The new id, or null. */
+  notify(memberId: number, cause: NoticeCause, push: boolean): Promise<number | null>;
+  /** Keeps a cause for the background job, which writes the audience's notices. */
+  fanOutLater(audience: Audience, cause: NoticeCause): Promise<void>;
+  /**
+   * Writes the notices of the next chunk of members of one outbox row, and moves the row on past
+   * them (or removes it after its last chunk); false when the outbox has nothing to take. Inside a
+   * transaction: on PostgreSQL the row is claimed so that other processes pass it by, and a chunk's
+   * notices land with the row's move, so each is written exactly once. A chunk at a time keeps
+   * each transaction short, so the requests sharing the database never wait long for the job.
+   */
+  drainStep(push: boolean): Promise<boolean>;
+  /** Outbox rows still waiting. */
+  outboxSize(): Promise<number>;
+  /** A member's notices, newest first. */
+  page(memberId: number, offset: number, limit: number): Promise<Page<NoticeRow>>;
+  byId(id: number): Promise<NoticeRow | undefined>;
+  unreadCount(memberId: number): Promise<number>;
+  /** Marks one of the member's notices read, or all of them with null; gives how many changed. */
+  markRead(memberId: number, noticeId: number | null, at: number): Promise<number>;
+  settings(memberId: number): Promise<NoticeSettings>;
+  setSettings(memberId: number, s: NoticeSettings): Promise<void>;
+  /** True the first time for a treasure: its opening is told to the watchers once. */
+  announceOnce(treasureId: number): Promise<boolean>;
+}
+
+export interface PushTable {
+  /**
+   * Keeps a subscription for the member and the session that made it (replacing the same
+   * endpoint's), dropping their oldest beyond `keep`.
+   */
+  subscribe(memberId: number, sessionHash: string, s: NewSubscription, at: number, keep: number): Promise<void>;
+  /** False when the member had no such subscription. */
+  unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
+  /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
+  claimDue(now: number, leaseUntil: number, limit: number): Promise<PushJob[]>;
+  /** The pushes sent (or never to be sent), in one statement. */
+  doneAll(jobIds: readonly number[]): Promise<void>;
+  retryAt(jobId: number, attempts: number, at: number): Promise<void>;
+  /** The endpoint is gone (404, 410): its subscription and its queued pushes with it. */
+  dropSubscription(subscriptionId: number): Promise<void>;
+  queued(): Promise<number>;
+  /** The service's key pair kept in the database; the first one stored wins. */
+  keys(make: () => { publicKey: string; privateKey: string }): Promise<{ publicKey: string; privateKey: string }>;
+}
+
+const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_result, created_at';
+
+// The treasure is named as it stands; the member who caused a notice by their current name.
+// a treasure is named as its readers may see it: one that is not open, to its hider alone
+const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, a.name AS "actorName",
+    t.code AS "treasureCode",
+    CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName", n.hunt_result AS "huntResult", n.created_at AS "createdAt",
+    n.read_at AS "readAt"
+  FROM notices n LEFT JOIN members a ON a.id = n.actor_id LEFT JOIN treasures t ON t.id = n.treasure_id`;
+
+type RawNotice = Omit<NoticeRow, 'unread'> & { readAt: number | null };
+const noticeOf = (r: RawNotice): NoticeRow => {
+  const { readAt, ...rest } = r;
+  return { ...rest, id: Number(r.id), memberId: Number(r.memberId), createdAt: Number(r.createdAt), unread: readAt === null };
+};
+
+const causeValues = (c: NoticeCause) => [c.kind, c.event, c.actorId, c.treasureId, c.huntResult ?? null, c.at];
+
+/** Beyond every member id (ids are 32-bit on PostgreSQL). */
+const LAST_MEMBER = 2_147_483_647;
+
+/** Members written in one transaction of the job. */
+export const FAN_OUT_CHUNK = 250;
+
+interface OutboxRow {
+  id: number;
+  audience: Audience;
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorId: number | null;
+  treasureId: number;
+  huntResult: number | null;
+  createdAt: number;
+  doneTo: number;
+}
+
+export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: NoticesTable; push: PushTable } {
+  const count = async (query: string, params: readonly unknown[]) => Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
+
+  /** Pushes for the notices one chunk of an outbox row wrote (members after `from`, up to `to`). */
+  const queuePushesOf = (outboxId: number, from: number, to: number, at: number) =>
+    sql.run(
+      `INSERT INTO push_queue (notice_id, subscription_id, next_at)
+       SELECT n.id, p.id, ? FROM notices n JOIN push_subscriptions p ON p.member_id = n.member_id
+       WHERE n.outbox_id = ? AND n.member_id > ? AND n.member_id <= ?`,
+      [at, outboxId, from, to],
+    );
+
+  /** The members whose watch area holds the point, found through the index on the areas' boxes. */
+  const watchersOf = async (lng: number, lat: number, kind: NoticeKind) => {
+    const rows = await sql.all<{ memberId: number; lng: number; lat: number; radius: number }>(
+      `SELECT member_id AS "memberId", watch_lng AS lng, watch_lat AS lat, watch_radius_km AS radius FROM notice_settings
+       WHERE watch_radius_km IS NOT NULL AND watch_min_lat <= ? AND watch_max_lat >= ?
+         AND watch_min_lng <= ? AND watch_max_lng >= ? AND ${HEAR[kind]} = 1`,
+      [lat, lat, lng, lng],
+    );
+    return rows.filter((r) => distanceMetres(r.lng, r.lat, lng, lat) <= Number(r.radius) * 1000).map((r) => Number(r.memberId));
+  };
+
+  /**
+   * Writes the notices of the row's next chunk of members (after `doneTo`, in member order); gives
+   * the last member the chunk reached, or null when it was the row's last chunk.
+   */
+  const fanOutChunk = async (row: OutboxRow): Promise<number | null> => {
+    const cause = causeValues({ ...row, at: row.createdAt });
+    const actor = row.actorId ?? -1;
+    if (row.audience === 'followers') {
+      // the chunk's last follower, whether or not they hear this kind; none: the rest is one chunk
+      const bound = await sql.get<{ m: number }>(
+        `SELECT member_id AS m FROM focus WHERE treasure_id = ? AND member_id > ? ORDER BY member_id LIMIT 1 OFFSET ?`,
+        [row.treasureId, row.doneTo, FAN_OUT_CHUNK - 1],
+      );
+      const to = bound ? Number(bound.m) : LAST_MEMBER;
+      await sql.run(
+        `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id)
+         SELECT f.member_id, ?, ?, ?, ?, ?, ?, ? FROM focus f LEFT JOIN notice_settings s ON s.member_id = f.member_id
+         WHERE f.treasure_id = ? AND f.member_id > ? AND f.member_id <= ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1`,
+        [...cause, row.id, row.treasureId, row.doneTo, to, actor],
+      );
+      return bound ? to : null;
+    }
+    const t = await sql.get<{ lng: number; lat: number }>(`SELECT lng, lat FROM treasures WHERE id = ?`, [row.treasureId]);
+    if (!t) return null;
+    const members = (await watchersOf(t.lng, t.lat, row.kind)).filter((m) => m !== actor && m > row.doneTo).sort((a, b) => a - b);
+    const chunk = members.slice(0, FAN_OUT_CHUNK);
+    if (chunk.length > 0) {
+      await sql.run(
+        `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap((m) => [m, ...cause, row.id]),
+      );
+    }
+    return members.length > FAN_OUT_CHUNK ? chunk[chunk.length - 1] : null;
+  };
+
+  /** The chunk, once this drainer holds the row where it stood; undefined when another one had it. */
+  const fanOutChunkGuarded = async (r: OutboxRow): Promise<number | null | undefined> => {
+    const held = await sql.run(`UPDATE notice_outbox SET done_to = done_to WHERE id = ? AND done_to = ?`, [r.id, r.doneTo]);
+    if (held === 0) return undefined;
+    const next = await fanOutChunk(r);
+    if (next === null) await sql.run(`DELETE FROM notice_outbox WHERE id = ?`, [r.id]);
+    else await sql.run(`UPDATE notice_outbox SET done_to = ? WHERE id = ?`, [next, r.id]);
+    return next;
+  };
+
+  const notices: NoticesTable = {
+    async notify(memberId, cause, push) {
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO notices (${NOTICE_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0) RETURNING id`,
+        [memberId, ...causeValues(cause), memberId],
+      );
+      if (!row) return null;
+      const id = Number(row.id);
+      if (push) {
+        await sql.run(
+          `INSERT INTO push_queue (notice_id, subscription_id, next_at) SELECT ?, id, ? FROM push_subscriptions WHERE member_id = ?`,
+          [id, cause.at, memberId],
+        );
+      }
+      return id;
+    },
+    async fanOutLater(audience, cause) {
+      // a treasure nobody follows leaves the job nothing to do, and the outbox no row to write and remove
+      const anyone = audience === 'followers' ? 'WHERE EXISTS (SELECT 1 FROM focus WHERE treasure_id = ?)' : '';
+      await sql.run(`INSERT INTO notice_outbox (audience, ${NOTICE_COLUMNS.replace('member_id, ', '')}) SELECT ?, ?, ?, ?, ?, ?, ? ${anyone}`, [
+        audience,
+        ...causeValues(cause),
+        ...(anyone ? [cause.treasureId] : []),
+      ]);
+    },
+    async drainStep(push) {
+      const row = await sql.get<OutboxRow>(
+        `SELECT id, audience, kind, event, actor_id AS "actorId", treasure_id AS "treasureId", hunt_result AS "huntResult",
+           created_at AS "createdAt", done_to AS "doneTo" FROM notice_outbox ORDER BY id LIMIT 1 ${engine.skipLocked}`,
+      );
+      if (!row) return false;
+      const r = { ...row, id: Number(row.id), treasureId: Number(row.treasureId), createdAt: Number(row.createdAt), doneTo: Number(row.doneTo) };
+      // the row moves on first, guarded by where it stood: had another drainer moved it meanwhile,
+      // this chunk writes nothing
+      const next = await fanOutChunkGuarded(r);
+      if (next === undefined) return true;
+      if (push) await queuePushesOf(r.id, r.doneTo, next ?? LAST_MEMBER, r.createdAt);
+      return true;
+    },
+    outboxSize: () => count(`SELECT count(*) AS n FROM notice_outbox`, []),
+    async page(memberId, offset, limit) {
+      const total = await count(`SELECT count(*) AS n FROM notices WHERE member_id = ?`, [memberId]);
+      // the page's ids come from the member's index alone; only those rows are joined
+      const rows = await sql.all<RawNotice>(
+        `${SELECT_NOTICES} WHERE n.id IN (SELECT id FROM notices WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?)
+         ORDER BY n.id DESC`,
+        [memberId, limit, offset],
+      );
+      return { total, rows: rows.map(noticeOf) };
+    },
+    async byId(id) {
+      const row = await sql.get<RawNotice>(`${SELECT_NOTICES} WHERE n.id = ?`, [id]);
+      return row && noticeOf(row);
+    },
+    unreadCount: (memberId) => count(`SELECT count(*) AS n FROM notices WHERE member_id = ? AND read_at IS NULL`, [memberId]),
+    markRead: (memberId, noticeId, at) =>
+      noticeId === null
+        ? sql.run(`UPDATE notices SET read_at = ? WHERE member_id = ? AND read_at IS NULL`, [at, memberId])
+        : sql.run(`UPDATE notices SET read_at = ? WHERE member_id = ? AND id = ? AND read_at IS NULL`, [at, memberId, noticeId]),
+    async settings(memberId) {
+      const row = await sql.get<Record<string, number | null>>(
+        `SELECT ${NOTICE_KINDS.map((k) => `${HEAR[k]} AS ${k}`).join(', ')}, watch_lng AS lng, watch_lat AS lat,
+           watch_radius_km AS radius FROM notice_settings WHERE member_id = ?`,
+        [memberId],
+      );
+      const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, row ? Number(row[k]) === 1 : true])) as Record<NoticeKind, boolean>;
+      const watch = row && row.radius !== null ? { lng: Number(row.lng), lat: Number(row.lat), radiusKm: Number(row.radius) } : null;
+      return { hear, watch };
+    },
+    async setSettings(memberId, s) {
+      // the box around the circle, the whole width of the map where it crosses the 180° line
+      const boxes = s.watch ? boxesAround(s.watch.lng, s.watch.lat, s.watch.radiusKm * 1000) : [];
+      const box = boxes.length === 1 ? boxes[0] : boxes.length ? { ...boxes[0], minLng: -180, maxLng: 180 } : null;
+      const values = [
+        ...NOTICE_KINDS.map((k) => (s.hear[k] ? 1 : 0)),
+        s.watch?.lng ?? null,
+        s.watch?.lat ?? null,
+        s.watch?.radiusKm ?? null,
+        box?.minLat ?? null,
+        box?.maxLat ?? null,
+        box?.minLng ?? null,
+        box?.maxLng ?? null,
+      ];
+      const columns = [...NOTICE_KINDS.map((k) => HEAR[k]), 'watch_lng', 'watch_lat', 'watch_radius_km', 'watch_min_lat', 'watch_max_lat', 'watch_min_lng', 'watch_max_lng'];
+      await sql.run(
+        `INSERT INTO notice_settings (member_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
+         ON CONFLICT (member_id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+        [memberId, ...values],
+      );
+    },
+    announceOnce: async (treasureId) =>
+      (await sql.run(`INSERT INTO notice_announced (treasure_id) VALUES (?) ON CONFLICT DO NOTHING`, [treasureId])) > 0,
+  };
+
+  const push: PushTable = {
+    async subscribe(memberId, sessionHash, s, at, keep) {
+      // an endpoint belongs to one phone: a new member on it takes it over
+      await sql.run(
+        `INSERT INTO push_subscriptions (member_id, endpoint, p256dh, auth, session_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET member_id = excluded.member_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           session_hash = excluded.session_hash, created_at = excluded.created_at`,
+        [memberId, s.endpoint, s.p256dh, s.auth, sessionHash, at],
+      );
+      await sql.run(
+        `DELETE FROM push_subscriptions WHERE member_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+        [memberId, memberId, keep],
+      );
+    },
+    unsubscribe: async (memberId, endpoint) =>
+      (await sql.run(`DELETE FROM push_subscriptions WHERE member_id = ? AND endpoint = ?`, [memberId, endpoint])) > 0,
+    async claimDue(now, leaseUntil, limit) {
+      const claimed = await sql.all<{ id: number }>(
+        `UPDATE push_queue SET claimed_until = ? WHERE id IN (
+           SELECT id FROM push_queue WHERE next_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)
+           ORDER BY next_at, id LIMIT ? ${engine.skipLocked})
+         RETURNING id`,
+        [leaseUntil, now, now, limit],
+      );
+      if (claimed.length === 0) return [];
+      // the claimed pushes with their notices and subscriptions in one read, so that sending can start at once
+      const ids = claimed.map((r) => Number(r.id));
+      const rows = await sql.all<RawNotice & { jobId: number; attempts: number; subscriptionId: number; endpoint: string; p256dh: string; auth: string; session: string | null }>(
+        `${SELECT_NOTICES.replace('SELECT n.id,', `SELECT q.id AS "jobId", q.attempts, q.subscription_id AS "subscriptionId",
+            p.endpoint, p.p256dh, p.auth, se.token_hash AS session, n.id,`).replace(
+          'FROM notices n',
+          `FROM push_queue q JOIN notices n ON n.id = q.notice_id JOIN push_subscriptions p ON p.id = q.subscription_id
+           LEFT JOIN sessions se ON se.token_hash = p.session_hash AND se.member_id = p.member_id AND se.expires_at > ?`,
+        )}
+         WHERE q.id IN (${ids.map(() => '?').join(', ')}) AND q.claimed_until = ?`,
+        [now, ...ids, leaseUntil],
+      );
+      return rows.map((r) => {
+        const { jobId, attempts, subscriptionId, endpoint, p256dh, auth, session, ...notice } = r;
+        const n = noticeOf(notice);
+        return { id: Number(jobId), attempts: Number(attempts), noticeId: n.id, notice: n, subscriptionId: Number(subscriptionId), endpoint, p256dh, auth, live: session !== null };
+      });
+    },
+    async doneAll(jobIds) {
+      if (jobIds.length === 0) return;
+      await sql.run(`DELETE FROM push_queue WHERE id IN (${jobIds.map(() => '?').join(', ')})`, jobIds);
+    },
+    retryAt: async (jobId, attempts, at) =>
+      void (await sql.run(`UPDATE push_queue SET attempts = ?, next_at = ?, claimed_until = NULL WHERE id = ?`, [attempts, at, jobId])),
+    dropSubscription: async (subscriptionId) => void (await sql.run(`DELETE FROM push_subscriptions WHERE id = ?`, [subscriptionId])),
+    queued: () => count(`SELECT count(*) AS n FROM push_queue`, []),
+    async keys(make) {
+      const kept = () => sql.get<{ publicKey: string; privateKey: string }>(`SELECT public_key AS "publicKey", private_key AS "privateKey" FROM push_keys WHERE id = 1`);
+      const have = await kept();
+      if (have) return have;
+      const made = make();
+      await sql.run(`INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?) ON CONFLICT DO NOTHING`, [made.publicKey, made.privateKey]);
+      return (await kept())!;
+    },
+  };
+  return { notices, push };
+}
