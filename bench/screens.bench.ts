@@ -2,7 +2,7 @@
 // kept screen takes up to its show step, and how long ten nearby rows take from the reply's arrival
 // to being shown, beside the same rows written as one plain string in the same page.
 import type { Browser, Page } from 'playwright-core';
-import { escapeText } from '../app/src/service/escape';
+import { escapeText } from '../wire/escape';
 import { assertNoErrors, chromiumPath, launchBrowser, throttleCpu, VIEWPORT, watchErrors } from './lib/chromium';
 import { serveClient } from './lib/client';
 import { markTime } from './lib/marks';

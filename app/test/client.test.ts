@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { TOO_LONG_MSG, unwrapReply } from '../src/service/client';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi, afterEach } from 'vitest';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import type { LocalCoord } from '../src/core/store';
 import { DELETED, DELETE_FAILED, DELETE_QUESTION, NO_REMARK } from '../src/screens/coord/coordLocationPage';
 import { BOOK_FULL, NOT_CONVERTED, NO_FIXES, NO_WATCH, SAVED } from '../src/screens/coord/coordAddPage';

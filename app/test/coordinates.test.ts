@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { bindCoordFields } from '../src/components/coords/coordFields';
 import { COORD_MESSAGES } from '../src/components/coords/coordFormat';
 import { COPIED, NOT_COPIED } from '../src/components/coords/coordCopy';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { escapeFields } from './fixtures';
 import { loggedInStorage, makeHarness } from './harness';
 

@@ -4,7 +4,7 @@ import { choose, regionHarness } from './searchScreen';
 import { storedTreasure, treasureReply } from './publish';
 import { photo, storedHunt } from './hunts';
 import { memberRecord } from './members';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { getCurentTime } from '../src/core/codes';
 import { DRAFT_QUESTION, type Draft, type DraftForm } from '../src/components/drafts';
 import { PHOTO_FORMS, type PhotoFormId } from '../src/components/photoForms';

@@ -10,7 +10,7 @@ import { allScreens } from '../src/screens';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 import { TREASURE_PROPERTIES } from '../src/screens/publish/treasureFields';
 import { createMapKit } from '../src/platform/web/map';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 
 const optionCount = (h: Harness, id: string) => h.el<HTMLSelectElement>(id).options.length;
 const texts = (h: Harness, selector: string) => [...h.root.querySelectorAll(selector)].map((e) => e.textContent?.trim());

@@ -1,6 +1,6 @@
 // Service replies shaped as the service sends them: text fields escaped on their own, and the
 // list escaped once more as a whole.
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 
 const AS_IS = new Set(['TreasureType', 'Status', 'Distance']);
 

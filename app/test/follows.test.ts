@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply, treasureRow } from './fixtures';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import type { Settings } from '../src/core/settings';
 import { FOLLOW, FOLLOW_QUESTION, UNFOLLOW, UNFOLLOW_QUESTION } from '../src/screens/follow/focusPage';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { CACHE_NS, GPX_NS, gpxFileName, gpxTreasureOf, isoTime, treasuresToGpx, xmlText, type GpxTreasure } from '../src/components/gpx/gpxExport';
 import { diaryHtml, loadPurifier } from '../src/components/diary';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { browserLikeNodes } from './browserLikeNodes';
 import { escapeFields } from './fixtures';
 import { loggedInStorage, makeHarness, type Harness } from './harness';

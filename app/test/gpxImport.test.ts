@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createWaypointScanner, type ScanResult } from '../src/components/gpx/gpxScan';
 import { readGpxFile } from '../src/components/gpx/gpxRead';
 import { IMPORT_MESSAGES, importSummary, remarkOf } from '../src/components/gpx/gpxImport';
-import { unescapeText } from '../src/service/escape';
+import { unescapeText } from '../../wire/escape';
 import type { LocalCoord } from '../src/core/store';
 import { byProvider, CONVERSION, onMainMenu } from './mapFixtures';
 

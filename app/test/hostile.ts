@@ -2,7 +2,7 @@
 // the checks that hold after each: nothing ran, nothing was injected, nothing was stored from it.
 import { expect } from 'vitest';
 import type { Harness } from './harness';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 
 export const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 export const SCRIPT_URL = 'javascript:window.__pwned=1';

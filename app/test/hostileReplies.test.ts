@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply } from './fixtures';
 import { memberRecord } from './members';
-import { unescapeText } from '../src/service/escape';
+import { unescapeText } from '../../wire/escape';
 import { huntListReply, openScreen } from './hunts';
 import { openSearch, choose, NETWORK_MESSAGE } from './searchScreen';
 import { CONVERSION, onMainMenu } from './mapFixtures';

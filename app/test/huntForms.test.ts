@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { TEST_PK, type Harness } from './harness';
 import { NETWORK_MESSAGE, choose } from './searchScreen';
 import { independentSignature } from './publish';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { keptPhotos } from '../src/components/keptPhotos';
 import { HUNT_LOG_KINDS } from '../src/components/huntKinds';
 import { ME, openScreen, photo, storedHunt } from './hunts';

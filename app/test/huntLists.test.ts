@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Harness } from './harness';
 import { accessibleName } from './accessibleName';
 import { NETWORK_MESSAGE } from './searchScreen';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { ME, MY_CODE, huntListReply, huntRow, openScreen, photo, rowsOf } from './hunts';
 import { barText, disabledControls, pagesOf, pagingEdgeTests, type PagedScreen } from './pagingCases';
 

@@ -1,5 +1,5 @@
 // Hunt log replies as the service sends them, and the hunt screens opened by a logged-in member.
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { escapeFields } from './fixtures';
 import { regionHarness, type RegionSetup } from './searchScreen';
 import type { Harness } from './harness';

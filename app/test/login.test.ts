@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness } from './harness';
 import { EMPTY_FIELDS } from '../src/screens/member/loginPage';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 
 afterEach(() => vi.useRealTimers());
 

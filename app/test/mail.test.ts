@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, TEST_PK, type Harness } from './harness';
 import { escapeFields } from './fixtures';
 import { independentSignature } from './publish';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { MESSAGE_EMPTY, MESSAGE_LIMIT, SEND_QUESTION } from '../src/screens/mail/mailSendPage';
 import { memberRecord } from './members';
 import { CODE_EMPTY, CODE_WRONG } from '../src/components/verificationCode';

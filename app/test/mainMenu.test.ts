@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { shouldOfferUpdate, versionNumber } from '../src/shell/versionCheck';
 import { POSITION_FAILED } from '../src/screens/start/mainPage';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { accessibleName } from './accessibleName';
 
 describe('version comparison', () => {

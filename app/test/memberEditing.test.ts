@@ -3,7 +3,7 @@ import { TEST_PK, type Harness } from './harness';
 import { choose, memberApp, memberRecord, open, params, typeShownCode } from './members';
 import { independentSignature } from './publish';
 import { NETWORK_MESSAGE } from './searchScreen';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { SAVE_QUESTION } from '../src/screens/member/userEditPage';
 import { APPLY_FAILED, APPLY_QUESTION } from '../src/screens/member/userRealPage';
 import { CAMERA_ERROR, PORTRAIT_UPDATED } from '../src/screens/member/userHeaderPages';

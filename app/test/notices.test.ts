@@ -6,11 +6,11 @@ import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { escapeFields } from './fixtures';
 import { memberRecord } from './members';
 import { accessibleName } from './accessibleName';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { OFFLINE_MARK, READ_ALL } from '../src/screens/notice/noticePage';
 import { BAD_RADIUS, PUSH_OFF, PUSH_ON, PUSH_REFUSED } from '../src/screens/notice/noticeSettingsPage';
 import { NOTICE_SETTINGS } from '../src/screens/notice/noticeEntry';
-import { bd09ToTileDatum } from '../src/platform/datum';
+import { bd09ToTileDatum } from '../../wire/datum';
 // the main menu fetches the bell's module after its first paint; here it is in place from the start
 import '../src/screens/notice/noticeBell';
 

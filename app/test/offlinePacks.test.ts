@@ -2,7 +2,7 @@
 // a restart and a full storage, the reading screens answering from it without a network (with the
 // "离线数据" mark), the fallback to the one-by-one methods, and logging out with packs kept or deleted.
 import { describe, expect, test } from 'vitest';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import type { VisibleArea } from '../src/platform/types';
 import { emptyPackState, type MemoryPackState } from '../src/platform/memory/packKeeping';
 import { PACK_MAX_TREASURES, tileCount, tileUrl, tileUrls, tilesAt, treasuresToPack, zoomsOf } from '../src/components/offlinePacks/plan';

@@ -4,7 +4,7 @@ import { NETWORK_MESSAGE, choose } from './searchScreen';
 import { openScreen } from './hunts';
 import { RELEASE, attachPhoto, fillForm, openRelease } from './publish';
 import { KEEP_QUESTION, outboxOf, type OutboxEntry } from '../src/components/outbox';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { makeHarness, loggedInStorage } from './harness';
 import { storedTreasure, treasureReply } from './publish';
 import { loadPurifier } from '../src/screens/treasure/treasureInfoPage';

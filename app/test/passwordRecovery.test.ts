@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Harness } from './harness';
 import { memberApp, memberRecord, open, params, typeShownCode } from './members';
 import { NETWORK_MESSAGE } from './searchScreen';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { NO_NAME, UNKNOWN_NAME } from '../src/screens/member/userPwdFind1Page';
 import { NO_ANSWER } from '../src/screens/member/userPwdFind2Page';
 

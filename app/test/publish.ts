@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { regionHarness, choose, type RegionSetup } from './searchScreen';
 import { escapeFields } from './fixtures';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import type { Harness } from './harness';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 

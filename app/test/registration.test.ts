@@ -5,7 +5,7 @@ import { choose, params, typeShownCode } from './members';
 import { independentSignature } from './publish';
 import { AREAS1, AREAS2, NETWORK_MESSAGE } from './searchScreen';
 import { TEST_PK } from './harness';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { allScreens } from '../src/screens';
 
 const REG = 'userRegPage';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { choose } from './searchScreen';
 import { TEST_PK, type Harness } from './harness';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { TOO_LONG_MSG } from '../src/service/client';
 import { TREASURE_PROPERTIES } from '../src/screens/publish/treasureFields';
 import { propertyElementId } from '../src/screens/publish/treasureForm';

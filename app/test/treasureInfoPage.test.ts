@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, TEST_PK } from './harness';
 import { escapeFields } from './fixtures';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { ALREADY_LOGGED, NOT_FOUND, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 import { createWebPlatform } from '../src/platform/web';
 import { BROKEN_IMAGE } from '../src/components/photoViewer';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { escapeFields, listReply } from './fixtures';
 import { shiftedByKit } from '../src/platform/memory/mapKit';
 import { mapHandOffContent } from '../src/screens/treasure/treasureMapPage';

@@ -8,7 +8,7 @@ import { choose } from './searchScreen';
 import { openScreen, storedHunt } from './hunts';
 import { EDIT, RELEASE, attachPhoto, fillForm, storedTreasure, treasureReply } from './publish';
 import { memberRecord, typeShownCode } from './members';
-import { escapeText } from '../src/service/escape';
+import { escapeText } from '../../wire/escape';
 import { keptPhotos } from '../src/components/keptPhotos';
 import { HUNT_DONE, HUNT_PHOTOS_FAILED } from '../src/screens/hunt/huntForm';
 import { EDIT_DONE } from '../src/screens/hunt/huntEditPage';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { escapeText, escapeTextByPattern, formEncode, formQuery, unescapeText } from '../src/service/escape';
+import { escapeText, escapeTextByPattern, formEncode, formQuery, unescapeText } from '../../wire/escape';
 import { SHA256, sign, signingBytes, signingText, toHex } from '../src/service/signing';
 import { sha256Bytes } from '../src/service/sha256';
 import { createHash } from 'node:crypto';

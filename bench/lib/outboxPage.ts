@@ -8,7 +8,7 @@ import { createWebPlatform } from '../../app/src/platform/web';
 import { saveLocalFile } from '../../app/src/platform/web/localFiles';
 import { outboxOf, startOutbox } from '../../app/src/components/outbox';
 import { sendPhoto } from '../../app/src/components/photoUpload';
-import { escapeText, unescapeField, type Param } from '../../app/src/service/escape';
+import { escapeText, unescapeField, type Param } from '../../wire/escape';
 import type { PendingPhoto } from '../../app/src/components/photoAttachments';
 
 let o: Orvanta;

@@ -4,8 +4,8 @@
 // so a reload or a killed app picks up where it stopped and never sends a finished step again;
 // the idempotency keys make a repeated request harmless where a reply was lost.
 import type { Orvanta } from '../core/orvanta';
-import type { Param } from '../service/escape';
-import { unescapeField } from '../service/escape';
+import type { Param } from '../../../wire/escape';
+import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';
 import type { PendingPhoto } from './photoAttachments';
 

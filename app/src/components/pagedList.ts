@@ -5,7 +5,7 @@ import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
 import type { CallOutcome } from '../service/client';
 import { decodeJsonList } from '../service/replies';
-import { fieldText } from '../service/escape';
+import { fieldText } from '../../../wire/escape';
 
 export type PagingControl = 'first' | 'prev' | 'refresh' | 'next' | 'last';
 const CONTROLS: PagingControl[] = ['first', 'prev', 'refresh', 'next', 'last'];

@@ -4,7 +4,7 @@
 // the phone with the record they belong to.
 import type { Orvanta } from '../core/orvanta';
 import type { UploadAnswerError } from '../platform/types';
-import { escapeText, unescapeField } from '../service/escape';
+import { escapeText, unescapeField } from '../../../wire/escape';
 import { forgetKeptFile, keepPhotos } from './keptPhotos';
 import { PHOTO_FORMS, type PhotoFormId } from './photoForms';
 import type { PendingPhoto } from './photoAttachments';

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
-import { unescapeField } from '../service/escape';
+import { unescapeField } from '../../../wire/escape';
 import { rawField } from '../service/replies';
 import './regionPicker.css';
 

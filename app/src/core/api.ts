@@ -2,7 +2,7 @@
 // is assembled from the shell's parts, and the shell's parts and the screens are handed the core
 // object: both sides import these types from here, so neither imports the other for them.
 import type { Platform, PositionFix } from '../platform/types';
-import type { Param } from '../service/escape';
+import type { Param } from '../../../wire/escape';
 import type { ServiceClient } from '../service/client';
 import type { SHA256 } from '../service/signing';
 import type { Overlay } from '../shell/overlay';

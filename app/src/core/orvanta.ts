@@ -9,7 +9,7 @@ import { createServiceClient, type CallOptions, type CallOutcome, type ServiceRe
 import { CONVERSION_PATH } from '../service/mapConversion';
 import { clearOfflineMark, showOfflineMark } from '../shell/offlineMark';
 import { SHA256, sign } from '../service/signing';
-import type { Param } from '../service/escape';
+import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
 import { createOverlay } from '../shell/overlay';

@@ -1,7 +1,7 @@
 // Everything the phone keeps lives under keys beginning with "orvanta/": context values as plain
 // text, and each screen's page values as one JSON object of percent-escaped texts.
 import type { KeyValueStore } from '../platform/types';
-import { escapeText, unescapeText } from '../service/escape';
+import { escapeText, unescapeText } from '../../../wire/escape';
 
 export interface SessionUser {
   id: string;

@@ -1,7 +1,7 @@
 // The map kit puts the provider's points back on WGS-84 or GCJ-02 tiles; the round trip through
 // the forward conversion must land where it started.
 import { describe, expect, it } from 'vitest';
-import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, outsideChina, wgs84ToBd09, wgs84ToGcj02, type LngLat } from './datum';
+import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, outsideChina, wgs84ToBd09, wgs84ToGcj02, type LngLat } from '../../../wire/datum';
 
 /** Metres between two nearby points (equirectangular, fine at these distances). */
 function metres(a: LngLat, b: LngLat): number {

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/types';
 import type { Store } from '../core/store';
 import { requestTimeout } from '../core/settings';
-import { escapeText, formQuery, type Param } from './escape';
+import { escapeText, formQuery, type Param } from '../../../wire/escape';
 import { sign } from './signing';
 
 export interface ServiceReply {

@@ -2,7 +2,7 @@
 // with the web service's transport and time-out to the provider's API host.
 import type { Orvanta } from '../core/orvanta';
 import type { MapPoint } from '../platform/types';
-import { fieldText } from './escape';
+import { fieldText } from '../../../wire/escape';
 
 export const CONVERSION_PATH = '/geoconv/v1/';
 const FROM_GPS = '1';

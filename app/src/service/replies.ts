@@ -1,5 +1,5 @@
 // Reply payloads that arrive as the escaped text of a JSON array (`rows`, and `data` of a treasure).
-import { fieldText, unescapeField } from './escape';
+import { fieldText, unescapeField } from '../../../wire/escape';
 
 /** Decodes and parses an escaped JSON array; undefined when it is missing or not a list. */
 export function decodeJsonList(text: unknown): unknown[] | undefined {

@@ -1,7 +1,7 @@
 // The update offer, on Android only: the service names its newest version, and a newer one than the
 // app's own is offered once per showing, never while an accepted update is still being opened.
 import type { Orvanta } from '../core/api';
-import { unescapeField } from '../service/escape';
+import { unescapeField } from '../../../wire/escape';
 
 /** Drops the first two "." and reads the leading digits; undefined when there are none. */
 export function versionNumber(version: string): number | undefined {

@@ -3,7 +3,7 @@
 // the e-mail, and the profile lists' fixed entries.
 import { Refusal } from '../protocol/method';
 import { controlsMessage, hasControls } from '../protocol/params';
-import { PROFILE_LISTS, type ProfileList } from '../../../app/src/screens/member/profileLists';
+import { PROFILE_LISTS, type ProfileList } from '../../../wire/profileLists';
 import type { StoreTables } from '../store';
 
 export const MEMBER_MSG = {

@@ -3,7 +3,7 @@
 // member is told how many were taken and why the others were not.
 import type { Orvanta } from '../../core/orvanta';
 import type { LocalCoord } from '../../core/store';
-import { escapeText } from '../../service/escape';
+import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
 import { sixDecimals } from '../coords/coordFormat';
 import { readGpxFile } from './gpxRead';

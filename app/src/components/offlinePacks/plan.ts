@@ -2,8 +2,8 @@
 // 200), their photos and their newest logs' photos as the screens show them, and the map tiles of
 // the box from a few levels out down to street level.
 import type { VisibleArea } from '../../platform/types';
-import type { TileDatum } from '../../platform/datum';
-import { wgs84ToGcj02 } from '../../platform/datum';
+import type { TileDatum } from '../../../../wire/datum';
+import { wgs84ToGcj02 } from '../../../../wire/datum';
 import { field } from '../../service/replies';
 
 export const PACK_MAX_TREASURES = 200;

@@ -3,11 +3,11 @@
 // Answers have the service's own form, so the screens read them as they read its replies.
 import type { Orvanta } from '../../core/orvanta';
 import type { ServiceReply } from '../../service/client';
-import type { Param } from '../../service/escape';
-import { escapeText } from '../../service/escape';
+import type { Param } from '../../../../wire/escape';
+import { escapeText } from '../../../../wire/escape';
 import { field } from '../../service/replies';
 import { CONVERSION_PATH } from '../../service/mapConversion';
-import { wgs84ToBd09 } from '../../platform/datum';
+import { wgs84ToBd09 } from '../../../../wire/datum';
 import type { PackKeeping } from '../../platform/types';
 import { distanceMetres } from '../geodesy';
 import { packShelf, type PackedTreasure } from './keeping';

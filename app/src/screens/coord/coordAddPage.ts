@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import type { LocalCoord } from '../../core/store';
-import { escapeText } from '../../service/escape';
+import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
 import { bindAveragingButton } from '../../components/positionAveraging';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';

@@ -3,7 +3,7 @@
 import { render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
-import { escapeText, unescapeText } from '../../service/escape';
+import { escapeText, unescapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
 import { NOT_CONVERTED } from './coordAddPage';

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
-import { unescapeText } from '../../service/escape';
+import { unescapeText } from '../../../../wire/escape';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { openMapApp } from '../../components/mapHandOff';
 import { gpxImportButton } from '../../components/gpx/gpxImportButton';

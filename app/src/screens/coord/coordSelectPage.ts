@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
-import { unescapeText } from '../../service/escape';
+import { unescapeText } from '../../../../wire/escape';
 import { bindAveragingButton } from '../../components/positionAveraging';
 import { POSITION_FAILED } from '../start/mainPage';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';

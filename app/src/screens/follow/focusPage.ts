@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { rawField } from '../../service/replies';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import './focusPage.css';
 
 const PAGE = 'focusPage';

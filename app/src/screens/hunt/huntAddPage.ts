@@ -2,7 +2,7 @@
 // log, its photos go up one by one and the member is back on the treasure's detail. Without a
 // network the log can go to the outbox instead, and the outbox can open it here again.
 import type { ScreenDef } from '../../shell/screen';
-import { fieldText, unescapeField, type Param } from '../../service/escape';
+import { fieldText, unescapeField, type Param } from '../../../../wire/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
-import { escapeText, unescapeField, type Param } from '../../service/escape';
+import { escapeText, unescapeField, type Param } from '../../../../wire/escape';
 import type { ServiceReply } from '../../service/client';
 import { createPhotoAttachments } from '../../components/photoAttachments';
 import { bindVerificationCode, verificationCodeTemplate } from '../../components/verificationCode';

@@ -2,7 +2,7 @@
 // each author edits his own, and an author's name leads to his home.
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
 

@@ -2,7 +2,7 @@
 // 600 characters, behind the screen's verification code. Sent, it goes on to that home page.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import { escapeText, unescapeField } from '../../service/escape';
+import { escapeText, unescapeField } from '../../../../wire/escape';
 import { bindVerificationCode, verificationCodeTemplate } from '../../components/verificationCode';
 import { bindDraft } from '../../components/drafts';
 import './mail.css';

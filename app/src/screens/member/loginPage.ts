@@ -3,7 +3,7 @@ import type { ScreenDef } from '../../shell/screen';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
 import { InitVersionUpdate } from '../../shell/versionCheck';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
-import { fieldText, unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../../../wire/escape';
 
 export const EMPTY_FIELDS = '会员名称或登录密码不能为空！';
 

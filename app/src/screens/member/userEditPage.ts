@@ -2,13 +2,13 @@
 // password and the security question changed only where the member filled them in.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Param } from '../../service/escape';
-import { unescapeField } from '../../service/escape';
+import type { Param } from '../../../../wire/escape';
+import { unescapeField } from '../../../../wire/escape';
 import { field, rawField } from '../../service/replies';
 import { createRegionPicker } from '../../components/regionPicker';
 import { bindVerificationCode, CODE_EMPTY, CODE_WRONG, verificationCodeTemplate } from '../../components/verificationCode';
 import { bindDraft } from '../../components/drafts';
-import { PROFILE_LISTS, type ProfileList } from './profileLists';
+import { PROFILE_LISTS, type ProfileList } from '../../../../wire/profileLists';
 import { firstFailure, headed } from './formRows';
 import { NO_REGION } from './userRegPage';
 import './member.css';

@@ -6,7 +6,7 @@ import type { Orvanta } from '../../core/orvanta';
 import type { PictureOptions } from '../../platform/types';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { InitPageHeaderImage } from '../../shell/headerImage';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import { uploadMemberFile } from './memberUpload';
 import { choosePicture } from '../../components/pictureChoice';
 import { startUploadSession } from '../../components/uploadSession';

@@ -5,7 +5,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { field, rawField } from '../../service/replies';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import {
   badgeFace,
   badgeLabel,

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { bindVerificationCode, CODE_EMPTY, verificationCodeTemplate } from '../../components/verificationCode';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import { headed } from './formRows';
 
 const PAGE = 'userPwdFind2Page';

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { PictureOptions } from '../../platform/types';
-import { escapeText } from '../../service/escape';
+import { escapeText } from '../../../../wire/escape';
 import { pictureOptions, SAMPLE_PICTURE } from '../../components/photoAttachments';
 import { choosePicture } from '../../components/pictureChoice';
 import { startUploadSession } from '../../components/uploadSession';

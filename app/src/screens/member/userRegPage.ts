@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import { createRegionPicker } from '../../components/regionPicker';
 import { bindVerificationCode, CODE_EMPTY, CODE_WRONG, verificationCodeTemplate } from '../../components/verificationCode';
-import { unescapeField } from '../../service/escape';
+import { unescapeField } from '../../../../wire/escape';
 import { rawField } from '../../service/replies';
 import { firstFailure, headed } from './formRows';
 import './member.css';

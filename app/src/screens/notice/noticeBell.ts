@@ -1,7 +1,7 @@
 // The main menu's bell: the number of new notices beside the mail mark, hidden at zero and against
 // a service without notices. Without the network it shows the last count the phone knows.
 import type { Orvanta } from '../../core/orvanta';
-import { fieldText } from '../../service/escape';
+import { fieldText } from '../../../../wire/escape';
 import { hasNotices, keepCount, lastCount, noticeCall } from './notices';
 import { followNoticeLinks } from './launch';
 

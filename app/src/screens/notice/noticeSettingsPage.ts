@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { MapPoint, MapView } from '../../platform/types';
-import { bd09ToTileDatum } from '../../platform/datum';
+import { bd09ToTileDatum } from '../../../../wire/datum';
 import { field, rawField } from '../../service/replies';
 import { noticeCall } from './notices';
 import './notice.css';

@@ -3,7 +3,7 @@
 // and saves the changes too. New photos go up afterwards, then the screen steps back to the detail.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import { fieldText, unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../../../wire/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
 import { keptRecord, runPhotoUpload, type UploadEnds } from '../../components/photoUpload';

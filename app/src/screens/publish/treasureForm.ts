@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
-import { escapeText, type Param } from '../../service/escape';
+import { escapeText, type Param } from '../../../../wire/escape';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createPhotoAttachments } from '../../components/photoAttachments';
 import { PROPERTY_ADVISED, TREASURE_PROPERTIES, TREASURE_TYPES, propertyText } from './treasureFields';

@@ -3,7 +3,7 @@
 // treasure can go to the outbox instead, and the outbox can open it here again.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import { fieldText, unescapeField } from '../../service/escape';
+import { fieldText, unescapeField } from '../../../../wire/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';
 import { bindDraft } from '../../components/drafts';

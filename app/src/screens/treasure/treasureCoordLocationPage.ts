@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { MapPoint, MapView } from '../../platform/types';
-import { unescapeText } from '../../service/escape';
+import { unescapeText } from '../../../../wire/escape';
 import { createMapScreen } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';

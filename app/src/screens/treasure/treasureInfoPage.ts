@@ -4,7 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { ViewerImage } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
-import { escapeText } from '../../service/escape';
+import { escapeText } from '../../../../wire/escape';
 import {
   HUNT_COUNT_ICONS,
   HUNT_KIND_NAMES,

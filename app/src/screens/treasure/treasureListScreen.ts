@@ -2,7 +2,7 @@
 // position comes from, how its badges look, and what a failed request leaves.
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
-import type { Param } from '../../service/escape';
+import type { Param } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';
 import { field } from '../../service/replies';

@@ -1,7 +1,7 @@
 // The results of a treasure search, with the terms and position the search screen stored; paging
 // changes only the page.
 import { treasureListScreen } from './treasureListScreen';
-import { escapeText } from '../../service/escape';
+import { escapeText } from '../../../../wire/escape';
 
 const PAGE_ID = 'treasureSearchListPage';
 

@@ -2,7 +2,7 @@
 // Leaflet, the clustering and their styles, so none of it is in the start-up bytes.
 import 'leaflet/dist/leaflet.css';
 import './map.css';
-import { wgs84ToBd09 } from '../../datum';
+import { wgs84ToBd09 } from '../../../../../wire/datum';
 import type { MapKit } from '../../types';
 import { createLeafletView, type TileSource } from './view';
 

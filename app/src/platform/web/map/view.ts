@@ -1,7 +1,7 @@
 // One map view on Leaflet. Screens hand it points in the provider's coordinates; each is moved to
 // the datum the tiles are drawn in before Leaflet sees it.
 import L from 'leaflet';
-import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, type TileDatum } from '../../datum';
+import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, type TileDatum } from '../../../../../wire/datum';
 import type { MapCorner, MapEdges, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../../types';
 import { ClusterLayer } from './clusters';
 import { accessibleMarker, pictureIcon, TOUCH_TARGET } from './markerElement';
