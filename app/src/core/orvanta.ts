@@ -2,12 +2,10 @@
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import type { Platform, PositionFix } from '../platform/types';
 import type { Orvanta, ScreenEntry } from './api';
-import { errorMsg, pageSize, requestTimeout, type Settings } from './settings';
+import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from './settings';
 import { createStore } from './store';
 import { createCodes, ownershipNotice } from './codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
-import { CONVERSION_PATH } from '../service/mapConversion';
-import { clearOfflineMark, showOfflineMark } from '../shell/offlineMark';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
@@ -55,8 +53,11 @@ export function createOrvanta(
   const packReader = () => import('../components/offlinePacks/reader');
   const hasPacks = () => platform.storage.getItem(HAS_PACKS_KEY) === '1';
   type PackAsk = () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>;
-  function markedPackAnswer(answer: { reply: ServiceReply; savedAt: number }): CallOutcome {
-    showOfflineMark(root, nav.currentPage() ?? '', answer.savedAt);
+  // the mark's code comes with the first answer from a pack: before that no screen carries one
+  let offlineMark: typeof import('../shell/offlineMark') | undefined;
+  async function markedPackAnswer(answer: { reply: ServiceReply; savedAt: number }): Promise<CallOutcome> {
+    offlineMark ??= await import('../shell/offlineMark');
+    offlineMark.showOfflineMark(root, nav.currentPage() ?? '', answer.savedAt);
     return { ok: true, reply: answer.reply, fromPack: { savedAt: answer.savedAt } };
   }
   async function fromPacks(send: () => Promise<CallOutcome>, ask: PackAsk): Promise<CallOutcome> {
@@ -67,7 +68,7 @@ export function createOrvanta(
     }
     const outcome = await send();
     if (outcome.ok) {
-      clearOfflineMark(root, nav.currentPage() ?? '');
+      offlineMark?.clearOfflineMark(root, nav.currentPage() ?? '');
       return outcome;
     }
     if (!outcome.unreachable || !hasPacks()) return outcome;

@@ -3,8 +3,10 @@
 import type { Orvanta } from '../core/orvanta';
 import type { MapPoint } from '../platform/types';
 import { fieldText } from '../../../wire/escape';
+import { CONVERSION_PATH } from '../core/settings';
 
-export const CONVERSION_PATH = '/geoconv/v1/';
+export { CONVERSION_PATH };
+
 const FROM_GPS = '1';
 const TO_MAP = '5';
 

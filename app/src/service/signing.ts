@@ -2,7 +2,6 @@
 // service recomputes the same digest with its own copy of the key.
 import type { Param } from '../../../wire/escape';
 import { signingBytes, signingText } from '../../../wire/signing';
-import { sha256Bytes } from './sha256';
 
 export { signingBytes, signingText };
 
@@ -18,7 +17,7 @@ export async function SHA256(text: string): Promise<string> {
   const bytes = signingBytes(text);
   // Web Crypto where the page may use it; the plain version where it is withheld
   const subtle = globalThis.crypto?.subtle;
-  return toHex(subtle ? await subtle.digest('SHA-256', bytes as BufferSource) : sha256Bytes(bytes));
+  return toHex(subtle ? await subtle.digest('SHA-256', bytes as BufferSource) : (await import('./sha256')).sha256Bytes(bytes));
 }
 
 export function sign(params: readonly Param[], key: string): Promise<string> {

@@ -2,11 +2,9 @@
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
 import type { ConnectionType, KeyValueStore, Platform } from '../types';
 import type { TileSource } from './map';
-import { webPush } from './push';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
 import { draftShelf, onNetworkChange, outboxShelf } from './outboxShelf';
-import { copyText } from './clipboard';
 
 function browserStorage(): KeyValueStore {
   try {
@@ -110,7 +108,14 @@ export function createWebPlatform(
     },
     connection,
     onNetworkChange,
-    push: webPush,
+    // the Push API's code comes with the first push the member turns on or taps
+    push: {
+      permission: () => ('serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window ? Notification.permission : 'unsupported'),
+      subscribe: (publicKey) => import('./push').then((m) => m.webPush.subscribe(publicKey)),
+      current: () => import('./push').then((m) => m.webPush.current()),
+      unsubscribe: () => import('./push').then((m) => m.webPush.unsubscribe()),
+      onOpen: (handler) => void import('./push').then((m) => m.webPush.onOpen(handler)),
+    },
     outbox: outboxShelf,
     drafts: draftShelf,
     position() {
@@ -151,7 +156,8 @@ export function createWebPlatform(
       if (/^https?:/i.test(uri)) window.open(uri, '_blank', 'noopener');
       else window.location.href = uri;
     },
-    copyText,
+    // the copying code comes with the first copy, well within the tap that asked for it
+    copyText: (text) => import('./clipboard').then((m) => m.copyText(text)),
     // a page cannot ask which apps the phone has
     isAppInstalled: () => Promise.resolve(undefined),
     isInFront: () => document.visibilityState === 'visible',

@@ -2,7 +2,6 @@
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
-import { InitVersionUpdate } from '../../shell/versionCheck';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
@@ -113,7 +112,8 @@ export const mainPage: ScreenDef = {
           packsResumed = true;
           setTimeout(() => resumePackDownloads(o), 0);
         }
-        if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
+        // the version check's code comes after the first screen
+        if (o.settings.isVersionUpdate) void import('../../shell/versionCheck').then((m) => m.InitVersionUpdate(o));
       },
     };
   },
