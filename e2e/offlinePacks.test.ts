@@ -128,7 +128,7 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await expect(page.locator('#treasureCoordLocationPage_offline')).toContainText('离线数据');
   await expect(page.locator('#treasureCoordLocationPage_map').getByRole('button', { name: new RegExp(`^${target.id} `) })).toBeVisible();
   await expect(page.locator('#treasureCoordLocationPage_map .leaflet-tile-loaded').first()).toBeVisible();
-  expect(await brokenPictures(page, '#treasureCoordLocationPage_map')).toEqual([]);
+  await expect.poll(() => brokenPictures(page, '#treasureCoordLocationPage_map')).toEqual([]);
   await expectAccessible(page);
 
   await page.evaluate(() => history.back());
@@ -137,7 +137,8 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await expect(page.locator('#treasureMapPage_offline')).toContainText('离线数据');
   await expect(page.locator('#treasureMapPage_map .leaflet-tile-loaded').first()).toBeVisible();
   await expect(page.locator('#treasureMapPage_map [role="button"]').first()).toBeVisible();
-  expect(await brokenPictures(page, '#treasureMapPage_map')).toEqual([]);
+  // a tile no pack holds turns into an empty square once its request has failed
+  await expect.poll(() => brokenPictures(page, '#treasureMapPage_map')).toEqual([]);
   await expectAccessible(page);
 
   // nothing failed in front of the member: no network message, no script error
