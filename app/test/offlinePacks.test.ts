@@ -1,7 +1,7 @@
 // Offline area packs on the memory platform: what a pack of a map view fetches, its download across
 // a restart and a full storage, the reading screens answering from it without a network (with the
 // "离线数据" mark), the fallback to the one-by-one methods, and logging out with packs kept or deleted.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { escapeText } from '../../wire/escape';
 import type { VisibleArea } from '../src/platform/types';
 import { emptyPackState, type MemoryPackState } from '../src/platform/memory/packKeeping';
@@ -130,6 +130,9 @@ async function app(options: { spots?: Spot[]; withPack?: boolean; packs?: Memory
 }
 
 const metas = (h: Harness) => [...h.mem.packs.records.entries()].filter(([k]) => k.startsWith('pack/')).map(([, v]) => v as PackMeta);
+/** The codes of every treasure the phone's packs keep. */
+const treasureCodes = (h: Harness) =>
+  [...h.mem.packs.records.entries()].filter(([k]) => k.startsWith('treasures/')).flatMap(([, v]) => (v as { treasures: { ID: string }[] }).treasures.map((t) => t.ID));
 
 /** Lets the background download run until it stops. */
 async function downloadSettles(h: Harness): Promise<void> {
@@ -404,6 +407,25 @@ describe('the packs screen and logging out', () => {
     expect(metas(h)).toEqual([]);
     expect(h.mem.packs.files.size).toBe(0);
     expect(h.el('offlinePackPage_list').children).toHaveLength(0);
+  });
+
+  test('"导出GPX" hands the whole pack out as one file, from the phone alone', async () => {
+    const h = await app();
+    await downloadArea(h);
+    h.answer('确定'); // the note that the download started
+    h.mem.setOnline(false);
+    h.o.goTo('offlinePackPage');
+    await h.settle();
+    const before = h.mem.requests.length;
+    h.tap('offlinePackPage_exportGpx_0');
+    await vi.waitFor(() => expect(h.mem.events.savedFiles).toHaveLength(1));
+    const [saved] = h.mem.events.savedFiles;
+    expect(saved.name).toMatch(/^orvanta-pack-.+\.gpx$/);
+    const codes = [...saved.text.matchAll(/<name>(OV\d{4})<\/name>/g)].map((m) => m[1]);
+    expect(codes.sort()).toEqual(treasureCodes(h).sort());
+    // each treasure carries the logs its pack keeps
+    expect(saved.text.match(/<groundspeak:log /g)?.length ?? 0).toBeGreaterThan(0);
+    expect(h.mem.requests.length).toBe(before);
   });
 
   test.each([

@@ -350,3 +350,8 @@ export async function deletePack(o: Orvanta, id: string): Promise<void> {
 export async function listPacks(o: Orvanta): Promise<PackMeta[]> {
   return (await shelfOf(o)).list();
 }
+
+/** The treasures a pack keeps, each record with its newest logs (`Hunts`). */
+export async function packTreasures(o: Orvanta, id: string): Promise<PackedTreasure[]> {
+  return (await shelfOf(o)).treasures(id);
+}

@@ -12,10 +12,12 @@ import {
   isRunning,
   listPacks,
   onPacksChange,
+  packTreasures,
   progressOf,
   resumeDownloads,
   startPack,
 } from '../../components/offlinePacks/download';
+import { shareRecordsAsGpx } from '../../components/gpx/gpxShare';
 import './offlinePackPage.css';
 
 const PAGE = 'offlinePackPage';
@@ -41,6 +43,13 @@ async function storageText(o: Orvanta, packs: readonly PackMeta[]): Promise<stri
   return `${packsText}，本应用共用 ${sizeText(estimate.usage)}，浏览器表示还可用 ${sizeText(Math.max(0, estimate.quota - estimate.usage))}`;
 }
 
+/** The whole pack as one GPX file, read from the phone: it needs no network. */
+async function exportPack(o: Orvanta, p: PackMeta): Promise<void> {
+  const treasures = await packTreasures(o, p.id).catch(() => []);
+  const records = treasures.map(({ Hunts, ...record }) => ({ record, logs: Array.isArray(Hunts) ? Hunts : [] }));
+  await shareRecordsAsGpx(o, records, `pack-${p.id}`, p.name || '离线区域');
+}
+
 export const offlinePackPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '离线包', back: true, menu: true },
@@ -61,6 +70,8 @@ export const offlinePackPage: ScreenDef = {
         <div class="pack-actions">
           <button type="button" id="${PAGE}_update_${i}" class="btn pack-update" aria-label=${'更新 ' + p.name} ?disabled=${busy}
             @click=${() => o.ask(CONFIRM_UPDATE_PACK, () => void startPack(o, p.area, p))}>更新</button>
+          <button type="button" id="${PAGE}_exportGpx_${i}" class="btn pack-export" aria-label=${'导出GPX ' + p.name}
+            @click=${() => void exportPack(o, p)}>导出GPX</button>
           <button type="button" id="${PAGE}_delete_${i}" class="btn pack-delete" aria-label=${'删除 ' + p.name}
             @click=${() => o.ask(CONFIRM_DELETE_PACK, () => void deletePack(o, p.id))}>删除</button>
         </div>
