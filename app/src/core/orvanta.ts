@@ -2,6 +2,7 @@
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import type { Platform, PositionFix } from '../platform/types';
 import type { Orvanta, ScreenEntry } from './api';
+import { hasOfflinePacks } from '../components/offlinePacks/flag';
 import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from './settings';
 import { createStore } from './store';
 import { createCodes, ownershipNotice } from './codes';
@@ -16,8 +17,6 @@ import { createStatusLine } from '../shell/statusLine';
 import { createNavigation } from '../shell/navigation';
 import { startDeviceServices } from '../shell/device';
 
-/** Set while the phone keeps a pack (the packs' download module writes it). */
-const HAS_PACKS_KEY = 'orvanta/offlinePacks';
 
 /** The reads the offline packs can answer (the reader itself comes with its first use). */
 const PACK_READS: ReadonlySet<string> = new Set(['GetNearTreasureList', 'GetTreasure', 'GetHunt', 'GetMapMarkTreasureList']);
@@ -51,7 +50,7 @@ export function createOrvanta(
   // The reading screens' calls: where the service cannot be reached, the offline packs answer what
   // they hold, and the screen carries the mark of it; a read that reaches the service takes it off.
   const packReader = () => import('../components/offlinePacks/reader');
-  const hasPacks = () => platform.storage.getItem(HAS_PACKS_KEY) === '1';
+  const hasPacks = () => hasOfflinePacks(platform.storage);
   type PackAsk = () => Promise<{ reply: ServiceReply; savedAt: number } | undefined>;
   // the mark's code comes with the first answer from a pack: before that no screen carries one
   let offlineMark: typeof import('../shell/offlineMark') | undefined;

@@ -6,6 +6,7 @@ import type { Orvanta } from '../../core/orvanta';
 import type { VisibleArea } from '../../platform/types';
 import { decodeJsonList, field } from '../../service/replies';
 import { packShelf, type PackMeta, type PackShelf, type PackedTreasure } from './keeping';
+import { HAS_PACKS_KEY } from './flag';
 import {
   PACK_HUNTS,
   PACK_MAX_TILES,
@@ -51,10 +52,6 @@ export function progressOf(id: string): Progress | undefined {
 }
 
 export const isRunning = (id: string) => running.has(id);
-
-/** Whether the phone keeps any pack, in the stored values, so that a read without a network on a
- *  phone without packs never fetches the packs' code. */
-export const HAS_PACKS_KEY = 'orvanta/offlinePacks';
 
 async function shelfOf(o: Orvanta): Promise<PackShelf> {
   return packShelf(await o.platform.loadPackKeeping());

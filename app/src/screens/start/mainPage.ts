@@ -3,6 +3,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
+import { hasOfflinePacks } from '../../components/offlinePacks/flag';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const NEW_MAIL_ICON = 'img/ico_new.png';
@@ -47,9 +48,6 @@ const noticeBellModule = () => import('../notice/noticeBell');
 
 /** The outbox's module, fetched after the first screen so that it stays out of the start-up bytes. */
 const outboxModule = () => import('../../components/outbox');
-
-/** Set while the phone keeps an offline pack. */
-const HAS_PACKS_KEY = 'orvanta/offlinePacks';
 
 /** Pack downloads that a reload or a killed app stopped go on once the menu is up, and again
  *  whenever the network comes back; the packs' code arrives only then. */
@@ -108,7 +106,7 @@ export const mainPage: ScreenDef = {
         void noticeBellModule().then((m) => m.showNoticeBell(o, bell));
         // the count follows once the first screen is painted
         requestAnimationFrame(() => void showOutboxCount(o, badge));
-        if (!packsResumed && o.platform.storage.getItem(HAS_PACKS_KEY) === '1') {
+        if (!packsResumed && hasOfflinePacks(o.platform.storage)) {
           packsResumed = true;
           setTimeout(() => resumePackDownloads(o), 0);
         }
