@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { bindCoordFields } from '../src/components/coords/coordFields';
 import { COORD_MESSAGES } from '../src/components/coords/coordFormat';
 import { COPIED, NOT_COPIED } from '../src/components/coords/coordCopy';
@@ -42,7 +42,8 @@ describe('a shown coordinate', () => {
     await h.settle();
     h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV0042');
     h.o.goTo('treasureInfoPage');
-    await h.settle();
+    // the detail's module (and its sanitiser) arrives at the first visit: wait for it to fill
+    await vi.waitFor(() => expect(h.el('treasureInfoPage_CoordNorth').textContent).not.toBe(''));
     return h;
   }
   const shown = (h: ReturnType<typeof makeHarness>) => [h.el('treasureInfoPage_CoordNorth').textContent, h.el('treasureInfoPage_CoordEast').textContent];
