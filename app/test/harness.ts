@@ -8,8 +8,18 @@ import { allScreens } from '../src/screens';
 import { isLazy, type ScreenEntry } from '../src/shell/screen';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 
-// every screen's module is fetched before the tests, so navigation in them is synchronous
-await Promise.all(allScreens.filter(isLazy).map((s) => s.load()));
+// every screen's module, and every part that the core fetches at its first use, is fetched before
+// the tests: a first fetch on a loaded machine can outlast a settle
+await Promise.all([
+  ...allScreens.filter(isLazy).map((s) => s.load()),
+  import('../src/components/offlinePacks/reader'),
+  import('../src/components/offlinePacks/download'),
+  import('../src/shell/offlineMark'),
+  import('../src/components/outbox'),
+  import('../src/screens/notice/noticeBell'),
+  import('../src/shell/versionCheck'),
+  import('../src/service/sha256'),
+]);
 
 export const TEST_PK = '0123456789abcdef0123456789abcdef01234567';
 

@@ -278,8 +278,7 @@ describe('the download', () => {
     h.mem.setOnline(false);
     h.o.setPageValue('treasureInfoPage', 'treasureId', code(1));
     h.o.goTo('treasureInfoPage');
-    await h.settle();
-    expect(h.el('treasureInfoPage_Name').textContent).toBe('宝藏 1 <b>&</b>');
+    await vi.waitFor(() => expect(h.el('treasureInfoPage_Name').textContent).toBe('宝藏 1 <b>&</b>'));
   });
 
   test('a service without GetTreasurePack: the map’s list for the box, then each treasure and its logs', async () => {
@@ -326,8 +325,7 @@ describe('reading without a network', () => {
     const { h, savedAt } = await offlineWithPack();
     h.o.setPageValue('treasureInfoPage', 'treasureId', code(1));
     h.o.goTo('treasureInfoPage');
-    await h.settle();
-    expect(h.el('treasureInfoPage_Name').textContent).toBe('宝藏 1 <b>&</b>');
+    await vi.waitFor(() => expect(h.el('treasureInfoPage_Name').textContent).toBe('宝藏 1 <b>&</b>'));
     expect(h.el('treasureInfoPage_Description').querySelectorAll('br')).toHaveLength(1);
     expect(mark(h, 'treasureInfoPage')).toBe(`${OFFLINE_MARK} · ${packDateText(savedAt)}`);
     h.el('treasureInfoPage_PhotoAttachments').querySelector('button')!.click();
