@@ -50,8 +50,21 @@ export function inlineStyleSheets(html: string, bundle: Rollup.OutputBundle): st
     const folder = file.slice(0, file.lastIndexOf('/') + 1);
     const css = String(sheet.source).replace(/url\((['"]?)\.\/(?=[^)'"]+\1\))/g, `url($1${folder}`);
     delete bundle[file];
+    forgetStyleSheet(bundle, file);
     return `<style>${css}</style>`;
   });
+}
+
+/**
+ * A chunk names the style sheets of the chunks it imports, and a screen fetched later would add a
+ * link to each of them: the sheet now in the page is taken out of those lists, or that screen would
+ * ask for a file that is no longer there.
+ */
+function forgetStyleSheet(bundle: Rollup.OutputBundle, file: string): void {
+  for (const output of Object.values(bundle)) {
+    const meta = (output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
+    meta?.importedCss?.delete(file);
+  }
 }
 
 export function firstPaint(): Plugin {

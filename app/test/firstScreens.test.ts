@@ -97,13 +97,17 @@ describe('the build writes the first screens into the page', () => {
     expect(() => withFirstScreens('<html><body></body></html>')).toThrow(/id="app"/);
   });
 
-  test('the style sheet goes inline, its pictures named from the page, and leaves the bundle', () => {
+  test('the style sheet goes inline, its pictures named from the page, and leaves the bundle and every later chunk', () => {
+    const laterScreen = { type: 'chunk', viteMetadata: { importedCss: new Set(['assets/index-abc.css', 'assets/later-def.css']) } };
     const bundle = {
       'assets/index-abc.css': { type: 'asset', source: '.a{background:url(./pic-1.png)}.b{background:url("./pic-2.png")}.c{background:url(data:x)}' },
+      'assets/later-1.js': laterScreen,
     } as unknown as Rollup.OutputBundle;
     const html = inlineStyleSheets(page, bundle);
     expect(html).toContain('<style>.a{background:url(assets/pic-1.png)}.b{background:url("assets/pic-2.png")}.c{background:url(data:x)}</style>');
     expect(html).not.toContain('<link rel="stylesheet"');
-    expect(bundle).toEqual({});
+    expect(Object.keys(bundle)).toEqual(['assets/later-1.js']);
+    // a screen fetched later would otherwise add a link to a sheet that is no longer written
+    expect([...laterScreen.viteMetadata.importedCss]).toEqual(['assets/later-def.css']);
   });
 });

@@ -1,7 +1,6 @@
 // The login screen: member name and password to a stored session, then the main menu.
 import type { ScreenDef } from '../../shell/screen';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
-import { InitVersionUpdate } from '../../shell/versionCheck';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 
@@ -65,7 +64,7 @@ export const loginPage: ScreenDef = {
       show() {
         name.value = '';
         password.value = '';
-        if (o.settings.isVersionUpdate) void InitVersionUpdate(o);
+        if (o.settings.isVersionUpdate) void import('../../shell/versionCheck').then((m) => m.InitVersionUpdate(o));
       },
     };
   },

@@ -1,0 +1,48 @@
+// Where each later screen's module is fetched from. This table is a module of its own: the bundler
+// writes every screen's list of chunks and style sheets beside its loader, and start-up needs none
+// of them.
+import type { ScreenDef } from '../shell/screen';
+import type { LaterScreenId } from './laterScreenIds';
+
+export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
+  treasureNearPage: () => import('./treasure/treasureNearPage').then((m) => m.treasureNearPage),
+  treasureSelfPage: () => import('./treasure/treasureSelfPage').then((m) => m.treasureSelfPage),
+  treasureTaPage: () => import('./treasure/treasureTaPage').then((m) => m.treasureTaPage),
+  treasureSearchPage: () => import('./treasure/treasureSearchPage').then((m) => m.treasureSearchPage),
+  treasureSearchListPage: () => import('./treasure/treasureSearchListPage').then((m) => m.treasureSearchListPage),
+  treasureInfoPage: () => import('./treasure/treasureInfoPage').then((m) => m.treasureInfoPage),
+  treasureMapPage: () => import('./treasure/treasureMapPage').then((m) => m.treasureMapPage),
+  treasureCoordLocationPage: () => import('./treasure/treasureCoordLocationPage').then((m) => m.treasureCoordLocationPage),
+  coordLocationPage: () => import('./coord/coordLocationPage').then((m) => m.coordLocationPage),
+  coordAddPage: () => import('./coord/coordAddPage').then((m) => m.coordAddPage),
+  coordEditPage: () => import('./coord/coordEditPage').then((m) => m.coordEditPage),
+  treasureReleasePage: () => import('./publish/treasureReleasePage').then((m) => m.treasureReleasePage),
+  treasureEditPage: () => import('./publish/treasureEditPage').then((m) => m.treasureEditPage),
+  coordSelectPage: () => import('./coord/coordSelectPage').then((m) => m.coordSelectPage),
+  huntInfoPage: () => import('./hunt/huntInfoPage').then((m) => m.huntInfoPage),
+  huntAddPage: () => import('./hunt/huntAddPage').then((m) => m.huntAddPage),
+  huntEditPage: () => import('./hunt/huntEditPage').then((m) => m.huntEditPage),
+  huntSelfPage: () => import('./hunt/huntSelfPage').then((m) => m.huntSelfPage),
+  outboxPage: () => import('./outbox/outboxPage').then((m) => m.outboxPage),
+  huntTaPage: () => import('./hunt/huntTaPage').then((m) => m.huntTaPage),
+  userRegPage: () => import('./member/userRegPage').then((m) => m.userRegPage),
+  agreementPage: () => import('./member/agreementPage').then((m) => m.agreementPage),
+  userPwdFind1Page: () => import('./member/userPwdFind1Page').then((m) => m.userPwdFind1Page),
+  userPwdFind2Page: () => import('./member/userPwdFind2Page').then((m) => m.userPwdFind2Page),
+  userInfoPage: () => import('./member/userInfoPage').then((m) => m.userInfoPage),
+  userVipPage: () => import('./member/vipStore').then((m) => m.userVipPage),
+  userVipOkPage: () => import('./member/vipStore').then((m) => m.userVipOkPage),
+  userEditPage: () => import('./member/userEditPage').then((m) => m.userEditPage),
+  userRealPage: () => import('./member/userRealPage').then((m) => m.userRealPage),
+  userOtherInfoPage: () => import('./member/userOtherInfoPage').then((m) => m.userOtherInfoPage),
+  userHeaderPage: () => import('./member/userHeaderPages').then((m) => m.userHeaderPage),
+  userHeaderOtherPage: () => import('./member/userHeaderPages').then((m) => m.userHeaderOtherPage),
+  focusPage: () => import('./follow/focusPage').then((m) => m.focusPage),
+  focusSelfPage: () => import('./follow/focusSelfPage').then((m) => m.focusSelfPage),
+  focusTaPage: () => import('./follow/focusTaPage').then((m) => m.focusTaPage),
+  mailPage: () => import('./mail/mailPage').then((m) => m.mailPage),
+  mailSendPage: () => import('./mail/mailSendPage').then((m) => m.mailSendPage),
+  offlinePackPage: () => import('./offline/offlinePackPage').then((m) => m.offlinePackPage),
+  noticePage: () => import('./notice/noticePage').then((m) => m.noticePage),
+  noticeSettingsPage: () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage),
+};
