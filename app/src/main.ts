@@ -22,10 +22,15 @@ async function readSettingsFile(): Promise<unknown> {
   }
 }
 
-/** The ready mark goes in the frame that paints the bound screen: now when it is already painted. */
+/**
+ * The ready mark goes in the frame that paints the bound screen: now when it is already painted
+ * (the page's first script marks the frame that drew it; the paint entry itself is often queued
+ * behind this script).
+ */
 function markReady(): void {
   const mark = () => performance.mark('orvanta-ready');
-  if (performance.getEntriesByName('first-contentful-paint').length > 0) mark();
+  const painted = (window as unknown as { orvantaPainted?: number }).orvantaPainted === 1;
+  if (painted || performance.getEntriesByName('first-contentful-paint').length > 0) mark();
   else requestAnimationFrame(mark);
 }
 

@@ -91,8 +91,10 @@ export function createWebPlatform(
     name: platformName(),
     storage: browserStorage(),
     onReady(handler) {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
-      else queueMicrotask(handler);
+      // in a task of its own: the back key's history entry and the folders are not part of the
+      // first screen, which is bound and marked ready before them
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => setTimeout(handler), { once: true });
+      else setTimeout(handler);
     },
     onBackKey(handler) {
       // one history entry of our own: going back lands on it, and we put it back at once
