@@ -51,6 +51,9 @@ function boot({ settings, arrived, block }: SettingsStart): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
   idle(() => {
     void o.preloadScreens();
+    // the pictures of the other first screens and of the guide's later pages waited for the first
+    // paint; they come now, so that the next screen shows them at once
+    for (const picture of document.querySelectorAll<HTMLImageElement>('#pages img[loading="lazy"]')) picture.loading = 'eager';
     keepForOffline();
     if (block) void keepSettingsCopy(block);
   });
