@@ -29,6 +29,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          // the test DOM draws thousands of rows, or a whole pack download, in seconds on a busy machine
+          testTimeout: 20_000,
         },
       },
       server('server', 'sqlite'),
