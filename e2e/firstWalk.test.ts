@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { CHONGQING, logIn } from './journeys';
-import { enlargeText } from './textSize';
+import { enlargeText, linesOf } from './textSize';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -36,15 +36,6 @@ async function drawnContrast(page: Page, picture: Locator): Promise<number> {
   return Math.max(...pixels.map((p) => contrast(p, background)));
 }
 
-/** How many lines a text takes where the page draws it whole in one element. */
-async function linesOf(page: Page, element: Locator): Promise<number> {
-  return element.evaluate((e) => {
-    const range = document.createRange();
-    range.selectNodeContents(e);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-  });
-}
-
 async function openOtherMember(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => {
     const o = (window as unknown as App).orvanta;
@@ -65,13 +56,23 @@ test.describe('what a first walk met, in Chromium', () => {
       await expect(mail).toHaveAccessibleName('发私信');
       // a picture that is the only way to an action: at least 3:1 against what is behind it
       expect(await drawnContrast(page, mail.locator('img'))).toBeGreaterThanOrEqual(3);
-      expect(await linesOf(page, page.locator('#userOtherInfoPage .member-name'))).toBe(1);
-      expect(await linesOf(page, page.locator('#userOtherInfoPage .profile-column dd').first())).toBe(1);
+      expect(await linesOf(page.locator('#userOtherInfoPage .member-name'))).toBe(1);
+      expect(await linesOf(page.locator('#userOtherInfoPage .profile-column dd').first())).toBe(1);
       await expectAccessible(page, `another member's home at ${size}% text`);
       await mail.click();
       await expect(page.locator('#mailSendPage_receiver')).toHaveText('mountain_fox');
     });
   }
+
+  test('the mailbox at 200% text: "mountain_fox" beside "来自" and the time is never split', async ({ page }) => {
+    await enlargeText(page, 200);
+    // a mailbox that other journeys leave alone: opening one marks its mail as seen
+    await logIn(page, '江城阿梅', 'amei-wuhan-520');
+    await page.locator('#mainPage_btnMail').click();
+    const names = page.locator('#mailPage_list .mail-party', { hasText: 'mountain_fox' });
+    await expect(names.first()).toBeVisible();
+    for (const name of await names.all()) expect(await linesOf(name)).toBe(1);
+  });
 
   test('the member centre: logout and edit are pictures that can be seen, each with its words', async ({ page }) => {
     await logIn(page);

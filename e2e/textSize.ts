@@ -1,6 +1,6 @@
 // Checks that enlarged text still fits: every part of a block lies inside the block, shows all of
 // its text (nothing clipped or cut off with an ellipsis) and overlaps none of the other parts.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Sets the root font size before the app starts, as the phone's text size setting would. */
 export async function enlargeText(page: Page, percent: number): Promise<void> {
@@ -44,4 +44,13 @@ export async function expectTextFits(page: Page, blocks: string, parts: string[]
     return found;
   }, parts);
   expect(faults, `text that does not fit in ${blocks}`).toEqual([]);
+}
+
+/** How many lines a text takes where the page draws it whole in one element. */
+export async function linesOf(element: Locator): Promise<number> {
+  return element.evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
 }

@@ -39,13 +39,13 @@ function entryTemplate(m: MailEntry, open: (party: string) => void) {
     <img class="mail-arrow" src=${arrow} alt="" />
     <div class="mail-body">
       <p class="mail-title">
+        ${m.isNew ? html`<span class="mail-new">NEW</span>` : nothing}
         <span class="mail-direction">${m.sent ? '发给' : '来自'}</span>
         <button type="button" class="mail-party" @click=${() => open(m.party)}>${m.party}</button>
         <span class="mail-time">${m.time}</span>
       </p>
       <p class="mail-content">${m.content}</p>
     </div>
-    ${m.isNew ? html`<span class="mail-new">NEW</span>` : nothing}
   </li>`;
 }
 
