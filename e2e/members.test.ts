@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHONGQING, logIn as logInDemo } from './journeys';
-import { enlargeText, expectTextFits } from './textSize';
+import { enlargeText, expectChoicesWhole, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -179,4 +179,7 @@ test('text at 200%: the member centre and the profile form fit', async ({ page }
   await page.locator('#userInfoPage_edit').click();
   await expect(page.locator('#userEditPage_content')).toBeVisible();
   await expectTextFits(page, '#userEditPage_content .form', ['.heading', '.field', '.code-display', '#userEditPage_submit']);
+  // the member's province and city, as the profile holds them
+  await expect(page.locator('#userEditPage_areaLevel2 option:checked')).not.toHaveText('请选择');
+  await expectChoicesWhole(page, '#userEditPage_content select');
 });

@@ -54,3 +54,27 @@ export async function linesOf(element: Locator): Promise<number> {
     return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
   });
 }
+
+/**
+ * A list's chosen entry must show whole: a list cuts its text with an ellipsis without overflowing,
+ * so its text is measured in the list's own font against the room beside the list's arrow.
+ */
+export async function expectChoicesWhole(page: Page, lists: string): Promise<void> {
+  const cut = await page.locator(lists).evaluateAll((elements) => {
+    const ARROW_PX = 20;
+    return (elements as HTMLSelectElement[])
+      .filter((list) => list.selectedIndex >= 0 && list.getClientRects().length > 0)
+      .flatMap((list) => {
+        const style = getComputedStyle(list);
+        const probe = document.createElement('span');
+        probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font};letter-spacing:${style.letterSpacing}`;
+        probe.textContent = list.options[list.selectedIndex].text;
+        document.body.append(probe);
+        const needed = probe.getBoundingClientRect().width;
+        probe.remove();
+        const room = list.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - ARROW_PX;
+        return needed > room ? [`${list.id}: "${probe.textContent}" needs ${Math.ceil(needed)} px, has ${Math.floor(room)}`] : [];
+      });
+  });
+  expect(cut, `lists whose chosen entry is cut in ${lists}`).toEqual([]);
+}
