@@ -38,6 +38,9 @@ export function pagingEdgeTests(screens: PagedScreen[]): void {
       expect(barText(h, id)).toBe('0/10/1/0');
       expect(disabledControls(h, id)).toEqual(['first', 'prev', 'next', 'last']);
       expect(screen.shownRows(h)).toEqual([]);
+      // the list says it has nothing rather than looking broken
+      expect(h.el(`${id}_empty`).hidden).toBe(false);
+      expect(h.el(`${id}_empty`).textContent).toMatch(/还没有|没有找到|暂无/);
       h.tap(`${id}_next`);
       h.tap(`${id}_last`);
       await h.settle();
@@ -45,11 +48,17 @@ export function pagingEdgeTests(screens: PagedScreen[]): void {
       h.tap(`${id}_refresh`);
       await h.settle();
       expect(h.mem.requestsOf(screen.method)).toHaveLength(2);
+      // a list that could not be fetched is not said to be empty
+      h.mem.serve(screen.method, () => ({ fail: true }));
+      h.tap(`${id}_refresh`);
+      await h.settle();
+      expect(h.el(`${id}_empty`).hidden).toBe(true);
     });
 
     test('11 rows: page 2 holds one row with next and last disabled; first goes back to page 1', async () => {
       const h = await screen.open(pagesOf(screen.row, 11));
       expect(screen.shownRows(h)).toHaveLength(10);
+      expect(h.el(`${id}_empty`).hidden).toBe(true);
       expect(disabledControls(h, id)).toEqual(['first', 'prev']);
       h.tap(`${id}_next`);
       await h.settle();

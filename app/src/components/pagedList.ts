@@ -37,6 +37,8 @@ export interface PagedListOptions {
   currentFrom: 'pageValue' | 'bar';
   /** What a failed request leaves: the screen with an empty list, or the screen before it. */
   onFailure: 'stay' | 'back';
+  /** Said in place of the rows when the service has none, so an empty list never looks broken. */
+  emptyText: string;
 }
 
 export interface PagedList {
@@ -51,7 +53,8 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
   const id = page.pageId;
   into.classList.add('paged');
   render(
-    html`<ul id="${id}_list" class="list treasure-list"></ul>
+    html`<p id="${id}_empty" class="hint list-empty" hidden>${options.emptyText}</p>
+      <ul id="${id}_list" class="list treasure-list"></ul>
       <div class="pager">
         <p class="pager-line">
           共<span id="${id}_total">0</span>条　每页<span id="${id}_pageSize">0</span>条　当前第<span id="${id}_pageIndex">0</span>页　共<span
@@ -70,6 +73,7 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
     into,
   );
   const list = page.el(`${id}_list`);
+  const empty = page.el(`${id}_empty`);
   const bar = {
     total: page.el(`${id}_total`),
     pageSize: page.el(`${id}_pageSize`),
@@ -114,6 +118,7 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
       const index = storedPage();
       bar.pageSize.textContent = String(o.pageSize);
       render(html``, list);
+      empty.hidden = true;
       o.loadStart();
       const outcome = await request();
       o.loadStop();
@@ -130,7 +135,9 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
       bar.pageIndex.textContent = String(index);
       bar.pageTotal.textContent = String(count);
       // a page holds at most a page of rows, however many a reply carries
-      render(rows.slice(0, o.pageSize).map((r) => row(r as Row)), list);
+      const shown = rows.slice(0, o.pageSize);
+      render(shown.map((r) => row(r as Row)), list);
+      empty.hidden = shown.length > 0;
       setLooks(index, count);
       page.content.hidden = false;
       return true;

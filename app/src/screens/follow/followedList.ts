@@ -2,7 +2,7 @@
 // screen before stored, no distances, and badges by status. Only the member asked for differs.
 import { treasureListScreen } from '../treasure/treasureListScreen';
 
-export function followedListScreen(pageId: string, title: string) {
+export function followedListScreen(pageId: string, title: string, emptyText: string) {
   return treasureListScreen({
     pageId,
     title,
@@ -18,5 +18,6 @@ export function followedListScreen(pageId: string, title: string) {
     badge: 'byStatus',
     showsDistance: false,
     onFailure: 'back',
+    emptyText,
   });
 }

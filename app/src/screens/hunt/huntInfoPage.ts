@@ -26,7 +26,12 @@ export const huntInfoPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '寻宝日志', back: true, menu: true },
   create(page, o) {
-    const paged = createPagedList(page, o, page.content, { reload: () => void InitHuntInfoPage(), currentFrom: 'bar', onFailure: 'stay' });
+    const paged = createPagedList(page, o, page.content, {
+      reload: () => void InitHuntInfoPage(),
+      currentFrom: 'bar',
+      onFailure: 'stay',
+      emptyText: '这个宝藏还没有寻宝日志。',
+    });
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
 
     async function InitHuntInfoPage(): Promise<void> {

@@ -4,6 +4,7 @@ import { memberHuntList } from './memberHuntList';
 export const huntTaPage = memberHuntList({
   pageId: 'huntTaPage',
   title: 'TA的寻宝日志',
+  emptyText: '这位会员还没有写过寻宝日志。',
   member: (o) => o.getPageValue('huntTaPage', 'userId') ?? '',
   editable: false,
 });

@@ -13,6 +13,8 @@ export interface MemberHuntListSpec {
   /** The member whose logs are listed, by name. */
   member(o: Orvanta): string;
   editable: boolean;
+  /** Said where the member has written no log. */
+  emptyText: string;
 }
 
 export function memberHuntList(spec: MemberHuntListSpec): ScreenDef {
@@ -20,7 +22,7 @@ export function memberHuntList(spec: MemberHuntListSpec): ScreenDef {
     pageId: spec.pageId,
     header: { title: spec.title, back: true, menu: true },
     create(page, o) {
-      const paged = createPagedList(page, o, page.content, { reload: () => void load(), currentFrom: 'bar', onFailure: 'stay' });
+      const paged = createPagedList(page, o, page.content, { reload: () => void load(), currentFrom: 'bar', onFailure: 'stay', emptyText: spec.emptyText });
 
       async function load(): Promise<void> {
         const member = spec.member(o);

@@ -26,7 +26,12 @@ export const noticePage: ScreenDef = {
     );
     const offlineMark = page.el(`${PAGE}_offline`);
     const readAll = page.el<HTMLButtonElement>(`${PAGE}_readAll`);
-    const paged = createPagedList(page, o, page.el(`${PAGE}_paged`), { reload: () => void InitNoticePage(), currentFrom: 'bar', onFailure: 'stay' });
+    const paged = createPagedList(page, o, page.el(`${PAGE}_paged`), {
+      reload: () => void InitNoticePage(),
+      currentFrom: 'bar',
+      onFailure: 'stay',
+      emptyText: '暂无通知。',
+    });
     paged.list.classList.add('notice-list');
     paged.list.setAttribute('aria-label', '通知');
 

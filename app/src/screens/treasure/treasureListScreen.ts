@@ -27,6 +27,8 @@ export interface TreasureListSpec {
   /** Whether rows show their distance at all (the followed lists do not). */
   showsDistance: boolean;
   onFailure: 'stay' | 'back';
+  /** Said where the list has no rows. */
+  emptyText: string;
   /** Paging moves from the stored page value (nearby, search) or from the page shown in the bar. */
   pagingFrom?: 'pageValue' | 'bar';
   /** The member lists keep only the list hidden while they load; the bar stays in view. */
@@ -64,6 +66,7 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         reload: () => void load(),
         currentFrom: spec.pagingFrom ?? 'bar',
         onFailure: spec.onFailure,
+        emptyText: spec.emptyText,
       });
       // the page shown goes out as one file
       let shownIds: string[] = [];

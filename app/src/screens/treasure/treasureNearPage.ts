@@ -16,5 +16,6 @@ export const treasureNearPage = treasureListScreen({
   badge: 'open',
   showsDistance: true,
   onFailure: 'stay',
+  emptyText: '附近还没有宝藏。',
   pagingFrom: 'pageValue',
 });

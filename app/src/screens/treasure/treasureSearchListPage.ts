@@ -26,5 +26,6 @@ export const treasureSearchListPage = treasureListScreen({
   badge: 'open',
   showsDistance: true,
   onFailure: 'stay',
+  emptyText: '没有找到符合条件的宝藏。',
   pagingFrom: 'pageValue',
 });

@@ -16,5 +16,6 @@ export const treasureSelfPage = treasureListScreen({
   badge: 'byStatus',
   showsDistance: true,
   onFailure: 'stay',
+  emptyText: '你还没有发布过宝藏。',
   listShownAt: 'sent',
 });

@@ -16,5 +16,6 @@ export const treasureTaPage = treasureListScreen({
   badge: 'byStatus',
   showsDistance: true,
   onFailure: 'back',
+  emptyText: '这位会员还没有发布过宝藏。',
   listShownAt: 'reply',
 });
