@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHONGQING, logIn as logInDemo } from './journeys';
-import { enlargeText, expectChoicesWhole, expectTextFits } from './textSize';
+import { enlargeText, expectChoicesWhole, expectTextFits, linesOf } from './textSize';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -182,4 +182,9 @@ test('text at 200%: the member centre and the profile form fit', async ({ page }
   // the member's province and city, as the profile holds them
   await expect(page.locator('#userEditPage_areaLevel2 option:checked')).not.toHaveText('请选择');
   await expectChoicesWhole(page, '#userEditPage_content select');
+  // the photo buttons of the real-name form keep their names whole, one above the other
+  await page.evaluate(() => (window as unknown as { orvanta: { goTo(p: string): void } }).orvanta.goTo('userRealPage'));
+  const photoButtons = page.locator('#userRealPage .row-2 .btn');
+  await expect(photoButtons).toHaveCount(2);
+  for (const button of await photoButtons.all()) expect(await linesOf(button)).toBe(1);
 });
