@@ -218,6 +218,8 @@ describe('drafts', () => {
       const back = await comeBack(h, c, way);
       expect(question(back)).toBe(`${DRAFT_QUESTION}（${getCurentTime(new Date(kept.time))}）`);
       if (way === 'a visit elsewhere') expect(value(back, c.fields[0][0])).toBe(c.fields[0][1]); // no reset before the answer
+      // a form built afresh is set up before the question, which never stands over an empty screen
+      else expect(value(back, c.opensWith[0])).toBe(c.opensWith[1]);
       back.answer('确定');
       await back.settle();
       expectFilled(back, c);

@@ -169,10 +169,10 @@ export function bindDraft(o: Orvanta, page: Page, options: DraftOptions) {
     /** Whether the form has been opened through `open` since the app started. */
     opened: () => opened,
     /**
-     * Opens a filling: the question about a draft of the same form and subject comes first, then
-     * the form's own initialisation (which resets it), then the draft's contents where the member
-     * chose to go on. An initialisation that returns false (its record did not load) leaves any
-     * draft as it was.
+     * Opens a filling: the question about a draft of the same form and subject, the form's own
+     * initialisation (which resets it), then the draft's contents where the member chose to go on.
+     * A form this start has not built yet is initialised before the question. An initialisation
+     * that returns false (its record did not load) leaves any draft as it was.
      */
     async open(init: () => Promise<boolean | void> | boolean | void): Promise<void> {
       if (timer !== undefined) {
@@ -183,15 +183,21 @@ export function bindDraft(o: Orvanta, page: Page, options: DraftOptions) {
       const subject = options.subject();
       const key = subject === undefined ? undefined : keyOf(subject);
       let draft = key === undefined ? undefined : await find(key);
-      if (draft) {
+      const ask = async () => {
+        if (!draft) return;
         o.loadStop(); // the question takes the taps
         const answer = await askToContinue(o, `${DRAFT_QUESTION}（${o.getCurentTime(new Date(draft.time))}）`);
         if (answer === false) await discard(draft);
         if (answer !== true) draft = undefined;
-      }
+      };
+      // A form kept from an earlier showing is asked about as it stands; a form that this start
+      // has not yet built is set up first, so the question never stands over an empty screen.
+      const fresh = !opened;
+      if (!fresh) await ask();
       const ready = await init();
       opened = true;
       if (ready === false || key === undefined || subject === undefined) return;
+      if (fresh) await ask();
       baseline = JSON.stringify(capture());
       written = draft ? undefined : baseline;
       watched = { key, subject };
