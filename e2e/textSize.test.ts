@@ -86,6 +86,9 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
 
   await page.locator('#userOtherInfoPage_menu').click();
   await page.locator('#mainPage_CoordinateLocation').click();
+  // the map's scale bar grows with the text, so that its label ("300 m") stays inside it
+  await expect(page.locator('#coordLocationPage .leaflet-control-scale-line')).toHaveText(/\d+ k?m/);
+  await expectTextFits(page, '#coordLocationPage .leaflet-control-scale', ['.leaflet-control-scale-line']);
   await page.locator('#coordLocationPage_add').click();
   await expect(page.locator('#coordAddPage_coordEast')).toHaveValue(`${CHONGQING.longitude.toFixed(6)}°`);
   await expectTextFits(page, '#coordAddPage_content .form', [...COORD_FORM, '.precise-status']);

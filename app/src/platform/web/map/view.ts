@@ -22,6 +22,8 @@ const FIT_MARGIN = TOUCH_TARGET / 2 + WINDOW_MARGIN;
 const POPUP_FRAME = 8;
 /** The pane of the markers drawn below all others: under Leaflet's marker pane (600). */
 const BELOW_PANE = 'orvantaBelow';
+/** The scale bar's longest length at the usual text size. */
+const SCALE_BAR_PX = 100;
 
 const CORNERS: Record<MapCorner, L.ControlPosition> = {
   topLeft: 'topleft',
@@ -138,7 +140,10 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
       placeControl(control, corner, offsetX, offsetY);
     },
     addScaleBar(corner, offsetX, offsetY) {
-      const control = L.control.scale({ position: CORNERS[corner], imperial: false, metric: true }).addTo(map);
+      // the bar may grow with the phone's text size, so that its label ("300 m") stays inside it
+      const textScale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+      const maxWidth = Math.round(SCALE_BAR_PX * Math.max(1, textScale));
+      const control = L.control.scale({ position: CORNERS[corner], imperial: false, metric: true, maxWidth }).addTo(map);
       placeControl(control, corner, offsetX, offsetY);
     },
     addMarker(point: MapPoint, o: MapMarkerOptions): MapMarker {
