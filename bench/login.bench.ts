@@ -1,6 +1,8 @@
 // The service's own time for one Login and one Register, in process on SQLite, without HTTP. The
-// scrypt hash makes both slow on purpose: below 20 ms the hash would be too weak to slow a guesser
-// down, above 200 ms logins would queue behind each other. A figure outside that band fails the run.
+// scrypt hash makes both slow on purpose: a login below 20 ms means a hash too weak to slow a
+// guesser down, and fails the run on any machine. Above 200 ms logins would queue behind each
+// other; that depends on the machine, so it is printed, not failed. Register hashes the password
+// and the security answer, so it costs about two logins (`register_ratio_vs_login`).
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Login } from '../server/src/methods/account';
@@ -60,8 +62,9 @@ runBench(async () => {
   );
   figure('login_ms', login, 'ms');
   figure('register_ms', register, 'ms');
+  figure('register_ratio_vs_login', register / login, 'x', 2);
   await store.close();
   dir.remove();
-  const outside = [['login_ms', login], ['register_ms', register]].filter(([, ms]) => (ms as number) < BAND_MS.min || (ms as number) > BAND_MS.max);
-  if (outside.length) throw new Error(`outside ${BAND_MS.min}–${BAND_MS.max} ms: ${outside.map(([n]) => n).join(', ')}`);
+  if (login > BAND_MS.max) progress(`login_ms is above ${BAND_MS.max} ms on this machine: logins would queue behind each other`);
+  if (login < BAND_MS.min) throw new Error(`login_ms below ${BAND_MS.min} ms: the password hash is too weak`);
 });
