@@ -1,6 +1,7 @@
 // The login screen: member name and password to a stored session, then the main menu.
 import type { ScreenDef } from '../../shell/screen';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
+import { checkForUpdate } from '../../shell/versionLine';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 
@@ -64,7 +65,7 @@ export const loginPage: ScreenDef = {
       show() {
         name.value = '';
         password.value = '';
-        if (o.settings.isVersionUpdate) void import('../../shell/versionCheck').then((m) => m.InitVersionUpdate(o));
+        checkForUpdate(o);
       },
     };
   },

@@ -3,6 +3,7 @@ import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
+import { checkForUpdate } from '../../shell/versionLine';
 import { hasOfflinePacks } from '../../components/offlinePacks/flag';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
@@ -110,8 +111,7 @@ export const mainPage: ScreenDef = {
           packsResumed = true;
           setTimeout(() => resumePackDownloads(o), 0);
         }
-        // the version check's code comes after the first screen
-        if (o.settings.isVersionUpdate) void import('../../shell/versionCheck').then((m) => m.InitVersionUpdate(o));
+        checkForUpdate(o);
       },
     };
   },
