@@ -99,3 +99,38 @@ describe('web device services for the maps', () => {
     });
   });
 });
+
+describe('web pushes', () => {
+  /** A page whose worker container is a plain event target, as the browser's is. */
+  function withWorkerContainer(): EventTarget {
+    const container = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    return container;
+  }
+  const tell = (container: EventTarget, data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }));
+  afterEach(() => void delete (navigator as unknown as Record<string, unknown>).serviceWorker);
+
+  test('a tap the worker tells before the app listens waits for it, and later taps go straight on', () => {
+    const container = withWorkerContainer();
+    const push = createWebPlatform('1.0.0').push;
+    tell(container, { type: 'orvanta-notice', url: './?notice=9&open=hunts&treasure=OV0042' });
+    tell(container, { type: 'something-else', url: './?notice=1' });
+    tell(container, { type: 'orvanta-notice', url: 42 });
+    const opened: string[] = [];
+    push.onOpen((url) => opened.push(url));
+    expect(opened).toEqual(['./?notice=9&open=hunts&treasure=OV0042']);
+    tell(container, { type: 'orvanta-notice', url: './?notice=10&open=mail' });
+    expect(opened).toEqual(['./?notice=9&open=hunts&treasure=OV0042', './?notice=10&open=mail']);
+  });
+
+  test('a browser without the Push API says so, and still hears taps', () => {
+    const container = withWorkerContainer();
+    expect('PushManager' in window).toBe(false);
+    const push = createWebPlatform('1.0.0').push;
+    expect(push.permission()).toBe('unsupported');
+    const opened: string[] = [];
+    push.onOpen((url) => opened.push(url));
+    tell(container, { type: 'orvanta-notice', url: './?notice=3&open=mail' });
+    expect(opened).toEqual(['./?notice=3&open=mail']);
+  });
+});

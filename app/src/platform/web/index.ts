@@ -58,6 +58,30 @@ function watchHeading(onHeading: (degrees: number) => void): (() => void) | unde
   return () => window.removeEventListener(type, listener);
 }
 
+/**
+ * Taps on notifications, told by the worker to the open window. The worker may tell as soon as the
+ * page has loaded, while the screen that follows them is still on its way: what comes before the
+ * handler waits for it, so that a tap during a start is never lost.
+ */
+function listenForNoticeTaps() {
+  const waiting: string[] = [];
+  let handler: ((url: string) => void) | undefined;
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (!data || data.type !== 'orvanta-notice' || typeof data.url !== 'string') return;
+      if (handler) handler(data.url);
+      else waiting.push(data.url);
+    });
+  }
+  return {
+    onOpen(next: (url: string) => void) {
+      handler = next;
+      for (const url of waiting.splice(0)) next(url);
+    },
+  };
+}
+
 // a local file is shown through one object URL for the rest of the run, let go when it is deleted
 const shownFiles = new Map<string, string>();
 
@@ -87,6 +111,7 @@ export function createWebPlatform(
   appVersion: string | (() => string),
   tiles: TileSource | (() => TileSource) = { url: '', datum: 'wgs84' },
 ): Platform {
+  const noticeTaps = listenForNoticeTaps();
   return {
     name: platformName(),
     storage: browserStorage(),
@@ -110,13 +135,13 @@ export function createWebPlatform(
     },
     connection,
     onNetworkChange,
-    // the Push API's code comes with the first push the member turns on or taps
+    // the Push API's code comes with the first push the member turns on; taps are heard from the start
     push: {
       permission: () => ('serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window ? Notification.permission : 'unsupported'),
       subscribe: (publicKey) => import('./push').then((m) => m.webPush.subscribe(publicKey)),
       current: () => import('./push').then((m) => m.webPush.current()),
       unsubscribe: () => import('./push').then((m) => m.webPush.unsubscribe()),
-      onOpen: (handler) => void import('./push').then((m) => m.webPush.onOpen(handler)),
+      onOpen: noticeTaps.onOpen,
     },
     outbox: outboxShelf,
     drafts: draftShelf,
