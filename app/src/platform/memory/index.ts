@@ -51,8 +51,8 @@ export function parseRequest(request: HttpRequest): RecordedRequest {
 }
 
 /** What the scripted camera does with one request: hand back a new file, the member cancels, the
- *  camera fails, or the file chosen is no picture. */
-export type PictureAnswer = 'cancel' | 'fail' | 'notPicture' | { file: string };
+ *  camera fails, the file chosen is no picture, or the phone cannot keep the working copy. */
+export type PictureAnswer = 'cancel' | 'fail' | 'notPicture' | 'notStored' | { file: string };
 
 /** What the scripted file transfer does with one upload: complete, fail once this percentage has
  *  been sent, or wait until the test ends it with finishUpload. */
@@ -198,6 +198,7 @@ export function createMemoryPlatform(
       if (answer === 'cancel') return Promise.reject(pictureFailure('cancelled', 'Camera cancelled.'));
       if (answer === 'fail') return Promise.reject(pictureFailure('device', 'Unable to open the camera'));
       if (answer === 'notPicture') return Promise.reject(pictureFailure('notPicture', 'The source image could not be decoded.'));
+      if (answer === 'notStored') return Promise.reject(pictureFailure('notStored', 'Error preparing Blob/File data to be stored in object store'));
       files.add(answer.file);
       return Promise.resolve(answer.file);
     },

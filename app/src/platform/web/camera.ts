@@ -46,6 +46,8 @@ export async function getPicture(options: PictureOptions): Promise<string> {
   try {
     return await saveLocalFile(reduced);
   } catch (error) {
-    throw pictureFailure('device', error instanceof Error ? error.message : String(error));
+    // the phone's storage refused the working copy (full, or an engine that keeps nothing of this
+    // kind): the photo exists nowhere, so the member is told
+    throw pictureFailure('notStored', error instanceof Error ? error.message : String(error));
   }
 }
