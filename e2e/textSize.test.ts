@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CHONGQING, answer, logIn, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
@@ -64,7 +64,7 @@ const MEMBER_BADGES = ['.member-badge', '.badge-name'];
 const MEMBER_LINKS = ['.member-link-label', '.member-count', '.member-count-meaning'];
 const COORD_FORM = ['.heading', '.hint', '.field', '.code-display', '.btn'];
 
-test('text at 200%: the member centre, another member\'s home, the coordinate forms and the outbox fit without cuts or overlaps', async ({ page }) => {
+test('text at 200%: the member centre, another member\'s home, the coordinate forms and the outbox fit without cuts or overlaps', async ({ page, faults }) => {
   await enlargeText(page, 200);
   await logIn(page);
   await page.locator('#mainPage_btnUserInfo').click();
@@ -105,6 +105,7 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await page.locator('#coordEditPage_menu').click();
   await page.locator('#mainPage_NearTreasure').click();
   const code = (await page.locator('#treasureNearPage .treasure-row .row-code').first().textContent())!.trim();
+  faults.expectNetworkFailures();
   await page.route((url) => url.pathname.endsWith('/HuntRelease'), (route) => route.abort('connectionreset'));
   await page.evaluate((id) => {
     const o = (window as unknown as App).orvanta;
