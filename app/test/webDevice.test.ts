@@ -41,6 +41,32 @@ describe('web device services for the maps', () => {
     delete (window as unknown as Record<string, unknown>).ondeviceorientationabsolute;
   });
 
+  test('the heading needs no asking where the browser has no permission to ask for', async () => {
+    vi.stubGlobal('DeviceOrientationEvent', class extends Event {});
+    const web = createWebPlatform('1.0.0');
+    expect(web.headingPermission()).toBe('free');
+    await expect(web.askHeading()).resolves.toBe(true);
+  });
+
+  test('where the browser asks (iOS), the heading is asked for, refused, asked again and allowed for the rest of the run', async () => {
+    const answers: (() => Promise<string>)[] = [
+      () => Promise.reject(new DOMException('not from a tap', 'NotAllowedError')),
+      () => Promise.resolve('denied'),
+      () => Promise.resolve('granted'),
+    ];
+    const requestPermission = vi.fn(() => answers.shift()!());
+    vi.stubGlobal('DeviceOrientationEvent', Object.assign(class extends Event {}, { requestPermission }));
+    const web = createWebPlatform('1.0.0');
+    expect(web.headingPermission()).toBe('ask');
+    await expect(web.askHeading()).resolves.toBe(false);
+    await expect(web.askHeading()).resolves.toBe(false);
+    expect(web.headingPermission()).toBe('ask');
+    await expect(web.askHeading()).resolves.toBe(true);
+    expect(web.headingPermission()).toBe('free');
+    expect(createWebPlatform('1.0.0').headingPermission()).toBe('free');
+    expect(requestPermission).toHaveBeenCalledTimes(3);
+  });
+
   test('a page cannot tell whether an app is installed, and knows whether it is in front', async () => {
     const web = createWebPlatform('1.0.0');
     await expect(web.isAppInstalled('com.baidu.BaiduMap')).resolves.toBeUndefined();

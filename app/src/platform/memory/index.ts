@@ -86,6 +86,9 @@ export function createMemoryPlatform(
     inFront: true,
     hasPositionWatch: true,
     hasHeading: false,
+    /** Whether the heading waits for the member's leave ('ask', as on an iPhone), and the answer. */
+    headingPermission: 'free' as 'ask' | 'free',
+    headingAnswer: 'granted' as 'granted' | 'denied',
     mapKitFails: false,
     /** Whether the clipboard refuses a copy. */
     clipboardFails: false,
@@ -129,6 +132,8 @@ export function createMemoryPlatform(
     /** Files handed out, shared or saved, oldest first. */
     savedFiles: [] as { name: string; type: string; text: string; how: 'shared' | 'saved' }[],
     pickRequests: [] as string[],
+    /** How many times the member was asked for the heading. */
+    headingAsks: 0,
   };
   let fileSerial = 0;
   const networkHandlers: ((online: boolean) => void)[] = [];
@@ -265,6 +270,14 @@ export function createMemoryPlatform(
       headingWatchers.add(onHeading);
       return () => void headingWatchers.delete(onHeading);
     },
+    headingPermission: () => device.headingPermission,
+    askHeading() {
+      if (device.headingPermission === 'free') return Promise.resolve(true);
+      events.headingAsks++;
+      if (device.headingAnswer === 'denied') return Promise.resolve(false);
+      device.headingPermission = 'free';
+      return Promise.resolve(true);
+    },
     openPhotoViewer(images, start, onClose) {
       events.viewer = {
         images,
@@ -302,7 +315,8 @@ export function createMemoryPlatform(
     /** Delivers one fix to every position watch. */
     watchFix: (fix: PositionFix) => [...positionWatchers].forEach((w) => w.onFix(fix)),
     watchFails: () => [...positionWatchers].forEach((w) => w.onError()),
-    heading: (degrees: number) => [...headingWatchers].forEach((h) => h(degrees)),
+    /** The phone turns; a phone that waits for the member's leave sends nothing until given it. */
+    heading: (degrees: number) => device.headingPermission === 'free' && [...headingWatchers].forEach((h) => h(degrees)),
     /** How many watches are running now. */
     watching: () => ({ position: positionWatchers.size, heading: headingWatchers.size }),
     /** Scripts the service's answer to one method; a plain object is a reply. */

@@ -82,6 +82,27 @@ function listenForNoticeTaps() {
   };
 }
 
+/** The orientation events where the browser sends them only once the member allows it (iOS). */
+type AskingOrientation = { requestPermission?: () => Promise<'granted' | 'denied'> };
+const orientationAsker = () =>
+  typeof DeviceOrientationEvent === 'undefined' ? undefined : (DeviceOrientationEvent as unknown as AskingOrientation).requestPermission;
+// allowed once, the heading comes for the rest of the run without another tap
+let headingAllowed = false;
+
+function headingPermission(): 'ask' | 'free' {
+  return orientationAsker() && !headingAllowed ? 'ask' : 'free';
+}
+
+function askHeading(): Promise<boolean> {
+  const ask = orientationAsker();
+  if (!ask) return Promise.resolve(true);
+  // the browser's own prompt; it refuses at once when the call comes from no tap
+  return ask.call(DeviceOrientationEvent).then(
+    (answer) => (headingAllowed = answer === 'granted'),
+    () => false,
+  );
+}
+
 // a local file is shown through one object URL for the rest of the run, let go when it is deleted
 const shownFiles = new Map<string, string>();
 
@@ -198,6 +219,8 @@ export function createWebPlatform(
       return () => navigator.geolocation.clearWatch(id);
     },
     watchHeading,
+    headingPermission,
+    askHeading,
     openPhotoViewer(images, start, onClose) {
       // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
       import('../../components/photoViewer').then(
