@@ -111,6 +111,9 @@ export interface Platform {
   onBackKey(handler: () => void): void;
 
   http(request: HttpRequest): Promise<HttpReply>;
+  /** SHA-256 of the bytes; rejects where the device cannot make one (a browser withholds Web
+   *  Crypto from a page served over plain HTTP), and the caller digests them itself. */
+  digest(bytes: Uint8Array): Promise<ArrayBuffer>;
   connection(): ConnectionType;
   /** Calls back whenever the phone's connection comes (true) or goes (false). */
   onNetworkChange(handler: (online: boolean) => void): void;

@@ -154,6 +154,8 @@ export function createWebPlatform(
       const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
       return { status: response.status, text: await response.text() };
     },
+    // an async function: where Web Crypto is withheld the missing member rejects, never throws
+    digest: async (bytes) => crypto.subtle.digest('SHA-256', bytes as BufferSource),
     connection,
     onNetworkChange,
     // the Push API's code comes with the first push the member turns on; taps are heard from the start
