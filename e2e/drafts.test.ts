@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { CHONGQING, answer, cameraJpeg, logIn, typeCode } from './journeys';
 import { expectAccessible } from './accessibility';
 

@@ -1,6 +1,6 @@
 // Faults a new member met on a first walk that only a real browser shows: a picture that cannot be
 // seen against its background, and a name split in two. Text at 200% is in textSize.test.ts.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import sharp from 'sharp';
 import { CHONGQING, logIn } from './journeys';
 import { enlargeText, linesOf } from './textSize';

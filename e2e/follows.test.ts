@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { CHONGQING, logIn } from './journeys';
 import { expectAccessible } from './accessibility';
 import { enlargeText, expectTextFits } from './textSize';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 /** Every URL the page's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -11,7 +11,7 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
-test('installable: the manifest and its icons, the worker, and a second start without the network', async ({ page, context }) => {
+test('installable: the manifest and its icons, the worker, and a second start without the network', async ({ page, context, faults }) => {
   await page.goto('/');
   await expect(page.locator('#indexPage')).toBeVisible();
 
@@ -37,6 +37,7 @@ test('installable: the manifest and its icons, the worker, and a second start wi
   expect(precached).toContain('/index.html');
 
   // a second start with the network cut: the worker serves the app, a service call needs the network
+  faults.expectNetworkFailures();
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#indexPage')).toBeVisible();

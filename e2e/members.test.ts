@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { CHONGQING, logIn as logInDemo } from './journeys';
 import { enlargeText, expectChoicesWhole, expectTextFits, linesOf } from './textSize';
 import { expectAccessible } from './accessibility';

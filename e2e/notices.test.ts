@@ -2,7 +2,7 @@
 // shows the bell with 1, and the notice opens the treasure's logs. Then the app's service worker
 // gets a push delivered through Chromium's DevTools protocol, shows it as a notification with the
 // app's icon, and a click on it opens the notice's screen in the running app.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from './fixtures';
 import { CHONGQING, answer, call, decoded, logIn, type App, type Reply } from './journeys';
 import { expectAccessible } from './accessibility';
 import { enlargeText, expectTextFits } from './textSize';

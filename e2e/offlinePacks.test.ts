@@ -1,7 +1,7 @@
 // An area kept for the field: the member downloads the treasure map's view, finds the pack on the
 // packs screen, loses the network, reloads, and still reads nearby, a detail with its photos, its
 // logs and the map over its tiles, each screen marked "离线数据" and none showing a failure.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { CHONGQING, answer, logIn } from './journeys';
 import { expectTextFits } from './textSize';
@@ -37,7 +37,7 @@ function brokenPictures(page: Page, within: string): Promise<string[]> {
   );
 }
 
-test('download the map view, then read nearby, a detail, its photos, its logs and the map offline', async ({ page, context }) => {
+test('download the map view, then read nearby, a detail, its photos, its logs and the map offline', async ({ page, context, faults }) => {
   test.setTimeout(180_000);
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(e.message));
@@ -90,6 +90,7 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
   // no network, and a fresh start of the app
+  faults.expectNetworkFailures();
   await context.setOffline(true);
   await page.reload();
   await page.locator('#IndexPage_Jump').click();

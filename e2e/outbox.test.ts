@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page, type PageFaults, type Route } from './fixtures';
 import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
 import { expectAccessible } from './accessibility';
 
@@ -44,8 +44,9 @@ async function sendAndKeep(page: Page): Promise<void> {
 
 /** A log written and kept while the phone has no network; the member ends on the main menu.
  *  Returns the treasure's name as its detail showed it. */
-async function keepOffline(page: Page, context: BrowserContext, treasureId: string, text: string): Promise<string> {
+async function keepOffline(page: Page, context: BrowserContext, faults: PageFaults, treasureId: string, text: string): Promise<string> {
   await fillLog(page, treasureId, text, 2);
+  faults.expectNetworkFailures();
   await context.setOffline(true);
   await sendAndKeep(page);
   // back on the detail, which cannot reload without a network either: one answer was the end
@@ -61,11 +62,11 @@ async function keepOffline(page: Page, context: BrowserContext, treasureId: stri
 
 const badge = (page: Page) => page.locator('#mainPage_outbox');
 
-test('offline and back: a found log with two photos is kept, then arrives exactly once when the network returns', async ({ page, context }) => {
+test('offline and back: a found log with two photos is kept, then arrives exactly once when the network returns', async ({ page, context, faults }) => {
   await logIn(page);
   const treasureId = await treasureToLog(page);
   const text = '山谷里没信号，先存着';
-  const name = await keepOffline(page, context, treasureId, text);
+  const name = await keepOffline(page, context, faults, treasureId, text);
 
   await expect(badge(page)).toBeVisible();
   await expect(badge(page)).toHaveAccessibleName('待发送 1');
@@ -90,11 +91,11 @@ test('offline and back: a found log with two photos is kept, then arrives exactl
   expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1', '照片2']);
 });
 
-test('reload mid-upload: the second photo reached the service but its answer did not; after the restart there is no duplicate', async ({ page, context }) => {
+test('reload mid-upload: the second photo reached the service but its answer did not; after the restart there is no duplicate', async ({ page, context, faults }) => {
   await logIn(page);
   const treasureId = await treasureToLog(page);
   const text = '上传到一半刷新了';
-  await keepOffline(page, context, treasureId, text);
+  await keepOffline(page, context, faults, treasureId, text);
 
   let uploads = 0;
   let stored!: () => void;
@@ -120,11 +121,12 @@ test('reload mid-upload: the second photo reached the service but its answer did
   expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1', '照片2']);
 });
 
-test('lost reply: the service stores the log but its answer is lost; sending it from the outbox still makes one log', async ({ page }) => {
+test('lost reply: the service stores the log but its answer is lost; sending it from the outbox still makes one log', async ({ page, faults }) => {
   await logIn(page);
   const treasureId = await treasureToLog(page);
   const text = '回执丢了也只算一条';
   await fillLog(page, treasureId, text, 1);
+  faults.expectNetworkFailures();
   await page.route(
     (url) => url.pathname.endsWith('/HuntRelease'),
     async (route: Route) => {

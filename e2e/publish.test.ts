@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { CHONGQING, answer, cameraJpeg, logIn, typeCode } from './journeys';
 import { expectAccessible } from './accessibility';
 
@@ -174,13 +174,14 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await expectAccessible(page);
 });
 
-test('a photo whose upload failed waits on the phone, across a restart, in the treasure’s edit form', async ({ page }) => {
+test('a photo whose upload failed waits on the phone, across a restart, in the treasure’s edit form', async ({ page, faults }) => {
   const name = '雨后小亭';
   await logIn(page);
   await page.locator('#mainPage_TreasureRelease').click();
   await fillFields(page, name);
   await attach(page, await cameraJpeg(page, 120), 'kept.jpg', '亭子');
   await typeCode(page, RELEASE);
+  faults.expectNetworkFailures();
   await page.route('**/TreasureImagesUpload', (route) => route.abort('connectionfailed'));
   await page.locator(`#${RELEASE}_submit`).click();
   await answer(page, '确定要提交宝藏吗？');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CHONGQING, answer, logIn, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
@@ -64,7 +64,7 @@ const MEMBER_BADGES = ['.member-badge', '.badge-name'];
 const MEMBER_LINKS = ['.member-link-label', '.member-count', '.member-count-meaning'];
 const COORD_FORM = ['.heading', '.hint', '.field', '.code-display', '.btn'];
 
-test('text at 200%: the member centre, another member\'s home, the coordinate forms and the outbox fit without cuts or overlaps', async ({ page }) => {
+test('text at 200%: the member centre, another member\'s home, the coordinate forms and the outbox fit without cuts or overlaps', async ({ page, faults }) => {
   await enlargeText(page, 200);
   await logIn(page);
   await page.locator('#mainPage_btnUserInfo').click();
@@ -105,6 +105,7 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await page.locator('#coordEditPage_menu').click();
   await page.locator('#mainPage_NearTreasure').click();
   const code = (await page.locator('#treasureNearPage .treasure-row .row-code').first().textContent())!.trim();
+  faults.expectNetworkFailures();
   await page.route((url) => url.pathname.endsWith('/HuntRelease'), (route) => route.abort('connectionreset'));
   await page.evaluate((id) => {
     const o = (window as unknown as App).orvanta;
@@ -123,4 +124,38 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await expect(page.locator('#outboxPage_list .outbox-entry')).toHaveCount(1);
   await expectTextFits(page, '#outboxPage_list .outbox-entry', ['.outbox-title', '.outbox-meta > span', '.outbox-actions .btn']);
   await expectAccessible(page, 'the outbox at 200% text');
+});
+
+test.describe('the compass on a phone that asks for the heading', () => {
+  for (const percent of [100, 200]) {
+    test(`at ${percent}% text the control that asks stands clear above the compass, and a refusal is told`, async ({ page }) => {
+      // the iPhone's permission request, refused when asked
+      await page.addInitScript(() => {
+        const asking = window.DeviceOrientationEvent as unknown as { requestPermission?: () => Promise<string> };
+        asking.requestPermission = () => Promise.resolve('denied');
+      });
+      await enlargeText(page, percent);
+      await logIn(page);
+      await page.locator('#mainPage_NearTreasure').click();
+      await page.locator('#treasureNearPage_list li button').first().click();
+      await expect(page.locator('#treasureInfoPage_ID')).not.toBeEmpty();
+      await page.locator('#treasureInfoPage_CoordLocation').click();
+      const compass = page.locator('#treasureCoordLocationPage_compass');
+      const ask = page.locator('#treasureCoordLocationPage_compassAsk');
+      await expect(compass).toBeVisible();
+      await expect(ask).toHaveText('开启指南针');
+      const [a, c, map] = await Promise.all([ask.boundingBox(), compass.boundingBox(), page.locator('#treasureCoordLocationPage_map').boundingBox()]);
+      expect(a!.y + a!.height).toBeLessThanOrEqual(c!.y);
+      for (const box of [a!, c!]) {
+        expect(box.x).toBeGreaterThanOrEqual(map!.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(map!.x + map!.width);
+      }
+      await expectTextFits(page, '#treasureCoordLocationPage_map', ['#treasureCoordLocationPage_compassAsk', '.compass-text']);
+      await expectAccessible(page, 'the location map with the compass control');
+      await page.screenshot({ path: test.info().outputPath(`compassAsk-${percent}.png`) });
+      await ask.click();
+      await answer(page, '未能开启指南针：请在浏览器设置中允许访问运动与方向。箭头仍按地图的北方指向宝藏。');
+      await expect(ask).toHaveCount(0);
+    });
+  }
 });

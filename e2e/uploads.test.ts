@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './fixtures';
 import { randomBytes } from 'node:crypto';
 import { CHONGQING, answer, cameraJpeg, logIn, openHuntForm, treasureToLog, typeCode } from './journeys';
 import { expectAccessible } from './accessibility';

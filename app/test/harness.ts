@@ -1,5 +1,6 @@
 // Drives the app as a member would: a fresh core object on the memory platform, a scripted
 // service, taps on element ids, and answers to the app's own dialogs.
+import { vi } from 'vitest';
 import { createOrvanta, type Orvanta } from '../src/core/orvanta';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
@@ -23,12 +24,42 @@ await Promise.all([
 
 export const TEST_PK = '0123456789abcdef0123456789abcdef01234567';
 
+/** How long a settle waits for the platform's work before it fails, in real milliseconds. */
+export const SETTLE_BOUND_MS = 10_000;
+/** Turns of the event loop with nothing in flight that a settle lets pass before it ends: the
+ *  replies' handlers, their timers of 0 ms and their promise chains run in them. */
+const QUIET_TURNS = 8;
+// the real clock, taken before any test fakes the timers
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+const realTurn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+
+/**
+ * Waits until the memory platform has nothing in flight (calls being answered, digests, stored
+ * values being written) and the timers due now have run, for a few quiet turns in a row. With
+ * Vitest's fake timers, those due now are run at each turn; later ones wait for the test. Fails,
+ * naming what is still in flight, when that takes longer than `within` ms.
+ */
+export async function settleMemory(mem: MemoryPlatform, within = SETTLE_BOUND_MS): Promise<void> {
+  const started = realNow();
+  for (let quiet = 0; quiet < QUIET_TURNS; ) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    await realTurn();
+    const busy = mem.inFlight();
+    quiet = busy.length === 0 ? quiet + 1 : 0;
+    if (busy.length > 0 && realNow() - started > within) {
+      throw new Error(`settle: still in flight after ${within} ms: ${busy.join(', ')}`);
+    }
+  }
+}
+
 export interface Harness {
   o: Orvanta;
   mem: MemoryPlatform;
   root: HTMLElement;
-  /** Lets replies, timers of 0 ms and promise chains run to their end. */
-  settle(): Promise<void>;
+  /** Lets replies, digests, stored writes, timers due now and promise chains run to their end
+   *  (settleMemory); `within` bounds the wait, in ms. */
+  settle(within?: number): Promise<void>;
   tap(id: string): void;
   input(id: string, value: string): void;
   el<T extends HTMLElement = HTMLElement>(id: string): T;
@@ -87,9 +118,7 @@ export function makeHarness(
     o,
     mem,
     root,
-    async settle() {
-      for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-    },
+    settle: (within) => settleMemory(mem, within),
     tap: (id) => el(id).click(),
     input(id, value) {
       const field = el<HTMLInputElement>(id);

@@ -8,7 +8,7 @@ import { memberRecord } from './members';
 import { accessibleName } from './accessibleName';
 import { escapeText } from '../../wire/escape';
 import { OFFLINE_MARK, READ_ALL } from '../src/screens/notice/noticePage';
-import { BAD_RADIUS, PUSH_OFF, PUSH_ON, PUSH_REFUSED } from '../src/screens/notice/noticeSettingsPage';
+import { BAD_RADIUS, PUSH_OFF, PUSH_ON, PUSH_REFUSED, PUSH_UNSUPPORTED } from '../src/screens/notice/noticeSettingsPage';
 import { NOTICE_SETTINGS } from '../src/screens/notice/noticeEntry';
 import { bd09ToTileDatum } from '../../wire/datum';
 // the main menu fetches the bell's module after its first paint; here it is in place from the start
@@ -245,6 +245,27 @@ describe('the notice settings', () => {
   test('a service that sends no pushes offers none', async () => {
     const h = await settings({ ...SAVED, pushKey: '' });
     expect(h.el(`${SETTINGS}_pushBox`).hidden).toBe(true);
+  });
+
+  test('a browser without the Push API says why there are no pushes, and the notices go on', async () => {
+    const h = await onMainMenu(1);
+    h.mem.push.state.permission = 'unsupported';
+    h.mem.serve('GetNoticeSettings', { result: 'success', msg: '', ...SAVED });
+    h.tap('mainPage_btnUserInfo');
+    await h.settle();
+    h.tap('userInfoPage_GoToNoticeSettings');
+    await h.settle();
+    expect(h.el(`${SETTINGS}_pushBox`).hidden).toBe(false);
+    expect(h.el(`${SETTINGS}_pushState`).textContent).toBe(PUSH_UNSUPPORTED);
+    expect(h.el(`${SETTINGS}_push`).hidden).toBe(true);
+    expect(h.mem.push.state.asked).toBe(0);
+    // the settings still save, and the bell and the list still read the notices
+    h.tap(`${SETTINGS}_save`);
+    await h.settle();
+    expect(sent(h, 'SetNoticeSettings')).toHaveLength(1);
+    h.o.goTo('noticePage');
+    await h.settle();
+    expect(rows(h).map((r) => r.text)).toContain('mountain_fox 在「山城秘境」写了寻宝日志：找到啦');
   });
 });
 

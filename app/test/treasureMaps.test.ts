@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { HEADING_ASK, HEADING_REFUSED } from '../src/components/compass';
 import { escapeText } from '../../wire/escape';
 import { escapeFields, listReply } from './fixtures';
 import { shiftedByKit } from '../src/platform/memory/mapKit';
@@ -527,6 +528,61 @@ describe('compass on the location map', () => {
     h.o.goBack();
     await h.settle();
     expect(h.mem.watching().position).toBe(1); // the new visit's own watch
+  });
+
+  describe('on a phone that sends the heading only once allowed', () => {
+    const ASK = 'treasureCoordLocationPage_compassAsk';
+    async function onAskingPhone(answer: 'granted' | 'denied'): Promise<MapHarness> {
+      const h = await onMainMenu();
+      h.mem.device.hasHeading = true;
+      h.mem.device.headingPermission = 'ask';
+      h.mem.device.headingAnswer = answer;
+      locationValues(h, { coordEast: '106.6', coordNorth: '29.6' });
+      h.o.goTo('treasureCoordLocationPage');
+      await h.settle();
+      h.mem.watchFix({ east: 106.599, north: 29.6 });
+      return h;
+    }
+
+    test('nothing asks by itself: the control does, from the tap', async () => {
+      const h = await onAskingPhone('granted');
+      expect(h.mem.events.headingAsks).toBe(0);
+      expect(h.el(ASK).textContent).toBe(HEADING_ASK);
+      expect(h.mem.watching().heading).toBe(0);
+      expect(compass(h).querySelector('.compass-text')?.textContent).toBe('东 97 米'); // north-up meanwhile
+    });
+
+    test.each([
+      { answer: 'granted' as const, dialogs: [], arrow: /^transform: rotate\(60\.\ddeg\)$/, watching: 1 },
+      { answer: 'denied' as const, dialogs: [HEADING_REFUSED], arrow: /^transform: rotate\(90\.\ddeg\)$/, watching: 0 },
+    ])('a tap asks once; $answer: the control goes, and the arrow follows', async ({ answer, dialogs, arrow, watching }) => {
+      const h = await onAskingPhone(answer);
+      h.tap(ASK);
+      await h.settle();
+      expect(h.mem.events.headingAsks).toBe(1);
+      expect(document.getElementById(ASK)).toBeNull();
+      expect(h.dialogs()).toEqual(dialogs);
+      expect(h.mem.watching().heading).toBe(watching);
+      h.mem.heading(30);
+      h.mem.watchFix({ east: 106.599, north: 29.6 });
+      expect(compass(h).querySelector('.compass-arrow')?.getAttribute('style')).toMatch(arrow);
+    });
+
+    test('the control goes with the screen', async () => {
+      const h = await onAskingPhone('granted');
+      h.o.goTo('faqPage');
+      expect(document.getElementById(ASK)).toBeNull();
+    });
+  });
+
+  test('a phone that needs no asking shows no control', async () => {
+    const h = await onMainMenu();
+    h.mem.device.hasHeading = true;
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(document.getElementById('treasureCoordLocationPage_compassAsk')).toBeNull();
+    expect(h.mem.watching().heading).toBe(1);
   });
 });
 

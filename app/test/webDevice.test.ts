@@ -41,6 +41,32 @@ describe('web device services for the maps', () => {
     delete (window as unknown as Record<string, unknown>).ondeviceorientationabsolute;
   });
 
+  test('the heading needs no asking where the browser has no permission to ask for', async () => {
+    vi.stubGlobal('DeviceOrientationEvent', class extends Event {});
+    const web = createWebPlatform('1.0.0');
+    expect(web.headingPermission()).toBe('free');
+    await expect(web.askHeading()).resolves.toBe(true);
+  });
+
+  test('where the browser asks (iOS), the heading is asked for, refused, asked again and allowed for the rest of the run', async () => {
+    const answers: (() => Promise<string>)[] = [
+      () => Promise.reject(new DOMException('not from a tap', 'NotAllowedError')),
+      () => Promise.resolve('denied'),
+      () => Promise.resolve('granted'),
+    ];
+    const requestPermission = vi.fn(() => answers.shift()!());
+    vi.stubGlobal('DeviceOrientationEvent', Object.assign(class extends Event {}, { requestPermission }));
+    const web = createWebPlatform('1.0.0');
+    expect(web.headingPermission()).toBe('ask');
+    await expect(web.askHeading()).resolves.toBe(false);
+    await expect(web.askHeading()).resolves.toBe(false);
+    expect(web.headingPermission()).toBe('ask');
+    await expect(web.askHeading()).resolves.toBe(true);
+    expect(web.headingPermission()).toBe('free');
+    expect(createWebPlatform('1.0.0').headingPermission()).toBe('free');
+    expect(requestPermission).toHaveBeenCalledTimes(3);
+  });
+
   test('a page cannot tell whether an app is installed, and knows whether it is in front', async () => {
     const web = createWebPlatform('1.0.0');
     await expect(web.isAppInstalled('com.baidu.BaiduMap')).resolves.toBeUndefined();
@@ -97,5 +123,40 @@ describe('web device services for the maps', () => {
       await expect(createWebPlatform('1.0.0').copyText('x')).rejects.toThrow();
       expect(document.querySelector('textarea')).toBeNull();
     });
+  });
+});
+
+describe('web pushes', () => {
+  /** A page whose worker container is a plain event target, as the browser's is. */
+  function withWorkerContainer(): EventTarget {
+    const container = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    return container;
+  }
+  const tell = (container: EventTarget, data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }));
+  afterEach(() => void delete (navigator as unknown as Record<string, unknown>).serviceWorker);
+
+  test('a tap the worker tells before the app listens waits for it, and later taps go straight on', () => {
+    const container = withWorkerContainer();
+    const push = createWebPlatform('1.0.0').push;
+    tell(container, { type: 'orvanta-notice', url: './?notice=9&open=hunts&treasure=OV0042' });
+    tell(container, { type: 'something-else', url: './?notice=1' });
+    tell(container, { type: 'orvanta-notice', url: 42 });
+    const opened: string[] = [];
+    push.onOpen((url) => opened.push(url));
+    expect(opened).toEqual(['./?notice=9&open=hunts&treasure=OV0042']);
+    tell(container, { type: 'orvanta-notice', url: './?notice=10&open=mail' });
+    expect(opened).toEqual(['./?notice=9&open=hunts&treasure=OV0042', './?notice=10&open=mail']);
+  });
+
+  test('a browser without the Push API says so, and still hears taps', () => {
+    const container = withWorkerContainer();
+    expect('PushManager' in window).toBe(false);
+    const push = createWebPlatform('1.0.0').push;
+    expect(push.permission()).toBe('unsupported');
+    const opened: string[] = [];
+    push.onOpen((url) => opened.push(url));
+    tell(container, { type: 'orvanta-notice', url: './?notice=3&open=mail' });
+    expect(opened).toEqual(['./?notice=3&open=mail']);
   });
 });

@@ -129,7 +129,7 @@ describe('the built client', () => {
     expect(res.body).not.toContain(h.app.orvanta.pk);
   });
 
-  it('sends the page’s policy as a header: scripts from the assets and the first screen’s hash only, no framing', async () => {
+  it('sends the page’s policy as a header: scripts and workers from the assets, the first screen’s hash and the service worker only, no framing', async () => {
     const res = await get('/', { host: 'hunt.example.org' });
     const policy = Object.fromEntries(
       String(res.headers['content-security-policy'])
@@ -139,7 +139,7 @@ describe('the built client', () => {
     expect(policy).toEqual({
       'default-src': "'self'",
       'script-src': `http://hunt.example.org/assets/ ${FIRST_SCRIPT}`,
-      'worker-src': 'http://hunt.example.org/sw.js',
+      'worker-src': 'http://hunt.example.org/sw.js http://hunt.example.org/assets/',
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",
       'connect-src': "'self' blob:",

@@ -1,12 +1,16 @@
 // The live straight-line distance and bearing from the member to a point, as an arrow and words.
 // It runs on the phone's position watch, turned by the compass heading where the phone tells it
-// (without a heading the arrow points on the north-up map). Hidden in test mode and on phones
-// without a position watch.
+// (without a heading the arrow points on the north-up map). Where the phone sends the heading only
+// once the member allows it (an iPhone), a control asks for it with the member's tap, and a refusal
+// is told. Hidden in test mode and on phones without a position watch.
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { PositionFix, StopWatch } from '../platform/types';
 import { bearingDegrees, directionWords, distanceMetres } from './geodesy';
 import './compass.css';
+
+export const HEADING_ASK = '开启指南针';
+export const HEADING_REFUSED = '未能开启指南针：请在浏览器设置中允许访问运动与方向。箭头仍按地图的北方指向宝藏。';
 
 export function distanceWords(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} 米` : `${(metres / 1000).toFixed(1)} 公里`;
@@ -49,11 +53,34 @@ export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix,
   );
   if (!stopFix) return stop;
   stops.push(stopFix);
-  stops.push(
-    o.platform.watchHeading((degrees) => {
-      heading = degrees;
-      draw();
-    }),
-  );
+  const watchHeading = () =>
+    stops.push(
+      o.platform.watchHeading((degrees) => {
+        heading = degrees;
+        draw();
+      }),
+    );
+  if (o.platform.headingPermission() === 'free') watchHeading();
+  else stops.push(offerHeading(o, host, stillShown, watchHeading));
   return stop;
+}
+
+/** The control beside the compass that asks for the heading; returns what takes it away. */
+function offerHeading(o: Orvanta, host: HTMLElement, stillShown: () => boolean, allowed: () => void): StopWatch {
+  const ask = document.createElement('button');
+  ask.type = 'button';
+  ask.id = `${host.id}Ask`;
+  ask.className = 'compass-ask';
+  ask.textContent = HEADING_ASK;
+  ask.addEventListener('click', () => {
+    // the browser asks only within the tap itself: nothing is awaited before
+    void o.platform.askHeading().then((given) => {
+      ask.remove();
+      if (!stillShown()) return;
+      if (given) allowed();
+      else o.alert(HEADING_REFUSED);
+    });
+  });
+  host.after(ask);
+  return () => ask.remove();
 }

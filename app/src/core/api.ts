@@ -4,7 +4,6 @@
 import type { Platform, PositionFix } from '../platform/types';
 import type { Param } from '../../../wire/escape';
 import type { ServiceClient } from '../service/client';
-import type { SHA256 } from '../service/signing';
 import type { Overlay } from '../shell/overlay';
 import type { Dialogs } from '../shell/dialogs';
 import type { StatusLine } from '../shell/statusLine';
@@ -96,7 +95,8 @@ interface CoreExtras {
   callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
   sign(params: readonly Param[]): Promise<string>;
-  SHA256: typeof SHA256;
+  /** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
+  SHA256(text: string): Promise<string>;
   isNetworkValid(): boolean;
   getOrvantaImageURL(path: string): string;
   /** The offline packs' downloads, fetched at their first use. */

@@ -100,9 +100,9 @@ export function createOrvanta(
     authHeaders: service.authHeaders,
     sign: async (params: readonly Param[]) => {
       await settingsArrived;
-      return sign(params, settings.PK);
+      return sign(params, settings.PK, platform.digest);
     },
-    SHA256,
+    SHA256: (text: string) => SHA256(text, platform.digest),
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
     // asked for from here, where the page's own style sheet is known to be in: a lazy screen that

@@ -111,6 +111,9 @@ export interface Platform {
   onBackKey(handler: () => void): void;
 
   http(request: HttpRequest): Promise<HttpReply>;
+  /** SHA-256 of the bytes; rejects where the device cannot make one (a browser withholds Web
+   *  Crypto from a page served over plain HTTP), and the caller digests them itself. */
+  digest(bytes: Uint8Array): Promise<ArrayBuffer>;
   connection(): ConnectionType;
   /** Calls back whenever the phone's connection comes (true) or goes (false). */
   onNetworkChange(handler: (online: boolean) => void): void;
@@ -153,6 +156,12 @@ export interface Platform {
   /** The compass heading, degrees clockwise from north, until stopped; undefined where the phone
    *  tells no heading. */
   watchHeading(onHeading: (degrees: number) => void): StopWatch | undefined;
+  /** 'ask' where the phone sends no heading until the member allows it, asked from a tap (an
+   *  iPhone's browser); 'free' where it needs no asking, or has been allowed already. */
+  headingPermission(): 'ask' | 'free';
+  /** Asks for the heading; called from the member's tap, before anything else is awaited. Resolves
+   *  whether it was allowed. */
+  askHeading(): Promise<boolean>;
   /** Full-screen photo viewer; onClose runs when the member closes it. */
   openPhotoViewer(images: ViewerImage[], start: number, onClose: () => void): void;
   /** Hands a file out: "shared" through the share sheet, "saved" as a download; rejects when

@@ -91,7 +91,7 @@ export function createServiceClient(
 
   async function buildUrl(base: string, params: readonly Param[], signed: boolean, callback: string) {
     const all: Param[] = [...params];
-    if (signed) all.push(['signdata', await sign(params, settings.PK)]);
+    if (signed) all.push(['signdata', await sign(params, settings.PK, platform.digest)]);
     counter += 1;
     const query = [formQuery([['callback', callback]]), formQuery(all), formQuery([['_', String(counter)]])]
       .filter((part) => part !== '')

@@ -12,14 +12,20 @@ export function toHex(buf: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
+/** The device's SHA-256 of some bytes (the platform's `digest`); it rejects where the device
+ *  cannot make one. */
+export type Digest = (bytes: Uint8Array) => Promise<ArrayBuffer>;
+
+const webCrypto: Digest = async (bytes) => globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource);
+
 /** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
-export async function SHA256(text: string): Promise<string> {
+export async function SHA256(text: string, digest: Digest = webCrypto): Promise<string> {
   const bytes = signingBytes(text);
-  // Web Crypto where the page may use it; the plain version where it is withheld
-  const subtle = globalThis.crypto?.subtle;
-  return toHex(subtle ? await subtle.digest('SHA-256', bytes as BufferSource) : (await import('./sha256')).sha256Bytes(bytes));
+  // the device's digest (Web Crypto); the plain version where the page is denied it
+  const made = await digest(bytes).catch(() => undefined);
+  return toHex(made ?? (await import('./sha256')).sha256Bytes(bytes));
 }
 
-export function sign(params: readonly Param[], key: string): Promise<string> {
-  return SHA256(signingText(params, key));
+export function sign(params: readonly Param[], key: string, digest?: Digest): Promise<string> {
+  return SHA256(signingText(params, key), digest);
 }

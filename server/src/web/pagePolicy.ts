@@ -24,8 +24,9 @@ export function appPagePolicy(origin: string, scriptHashes: readonly string[]): 
   return [
     "default-src 'self'",
     `script-src ${[`${origin}/assets/`, ...scriptHashes].join(' ')}`,
-    // the service worker sits beside the page, outside assets/
-    `worker-src ${origin}/sw.js`,
+    // the app's own workers: the service worker beside the page, and the ones the build writes
+    // into assets/ (the GPX reader); nothing else on the origin may run as a worker
+    `worker-src ${origin}/sw.js ${origin}/assets/`,
     // the screens set a few style attributes (a compass turn, photo sizes)
     "style-src 'self' 'unsafe-inline'",
     // head portraits arrive as data, photos not yet sent are shown from the phone's files

@@ -1,6 +1,6 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
-import type { ConnectionType, HttpReply, HttpRequest, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
+import type { ConnectionType, HttpReply, HttpRequest, PackKeeping, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
@@ -51,8 +51,8 @@ export function parseRequest(request: HttpRequest): RecordedRequest {
 }
 
 /** What the scripted camera does with one request: hand back a new file, the member cancels, the
- *  camera fails, or the file chosen is no picture. */
-export type PictureAnswer = 'cancel' | 'fail' | 'notPicture' | { file: string };
+ *  camera fails, the file chosen is no picture, or the phone cannot keep the working copy. */
+export type PictureAnswer = 'cancel' | 'fail' | 'notPicture' | 'notStored' | { file: string };
 
 /** What the scripted file transfer does with one upload: complete, fail once this percentage has
  *  been sent, or wait until the test ends it with finishUpload. */
@@ -64,6 +64,10 @@ export interface RecordedUpload extends Omit<UploadRequest, 'onProgress'> {
 }
 
 const UPLOAD_TOTAL = 1000;
+
+// the clock's own timer, taken before any test fakes the timers: a digest takes real time, as the
+// browser's does on its own thread
+const realSetTimeout = globalThis.setTimeout;
 
 export function createMemoryPlatform(
   options: { name?: string; storage?: Record<string, string>; shelf?: Map<string, unknown>; drafts?: Map<string, unknown>; packs?: MemoryPackState } = {},
@@ -86,6 +90,9 @@ export function createMemoryPlatform(
     inFront: true,
     hasPositionWatch: true,
     hasHeading: false,
+    /** Whether the heading waits for the member's leave ('ask', as on an iPhone), and the answer. */
+    headingPermission: 'free' as 'ask' | 'free',
+    headingAnswer: 'granted' as 'granted' | 'denied',
     mapKitFails: false,
     /** Whether the clipboard refuses a copy. */
     clipboardFails: false,
@@ -96,6 +103,9 @@ export function createMemoryPlatform(
     /** The bodies of completed uploads, one per upload, oldest first; with none left the body is empty. */
     uploadBodies: [] as string[],
     deleteFails: false,
+    /** How long each digest takes, in real milliseconds beside the work itself (a loaded phone);
+     *  Infinity: it never comes back. */
+    digestMs: 0,
     /** The share sheet: absent (downloads), present, or cancelled by the member. */
     share: 'none' as 'none' | 'shares' | 'cancelled',
     /** The file picker's answers, one per request; with none left the member cancels. */
@@ -129,17 +139,30 @@ export function createMemoryPlatform(
     /** Files handed out, shared or saved, oldest first. */
     savedFiles: [] as { name: string; type: string; text: string; how: 'shared' | 'saved' }[],
     pickRequests: [] as string[],
+    /** How many times the member was asked for the heading. */
+    headingAsks: 0,
   };
   let fileSerial = 0;
+  /** The work the platform has in flight now, by what it is: calls being answered, digests, stored
+   *  values being written. A call scripted to hang is waiting for its abort, and is not counted. */
+  const inFlight = new Map<number, string>();
+  let workSerial = 0;
+  function track<T>(what: string, work: Promise<T>): Promise<T> {
+    const id = ++workSerial;
+    inFlight.set(id, what);
+    const done = () => void inFlight.delete(id);
+    work.then(done, done);
+    return work;
+  }
   const networkHandlers: ((online: boolean) => void)[] = [];
   /** The outbox's records as they would survive a restart: stored as clones, never shared. */
   const shelf = options.shelf ?? new Map<string, unknown>();
   /** The forms' drafts, kept the same way. */
   const draftShelf = options.drafts ?? new Map<string, unknown>();
-  const shelfOver = (records: Map<string, unknown>) => ({
+  const shelfOver = (records: Map<string, unknown>, name: string) => ({
     list: () => Promise.resolve([...records.values()].map((r) => structuredClone(r))),
-    put: (key: string, record: unknown) => Promise.resolve(void records.set(key, structuredClone(record))),
-    remove: (key: string) => Promise.resolve(void records.delete(key)),
+    put: (key: string, record: unknown) => track(`${name} write`, Promise.resolve(void records.set(key, structuredClone(record)))),
+    remove: (key: string) => track(`${name} write`, Promise.resolve(void records.delete(key))),
   });
   /** The offline packs as they would survive a restart. */
   const packs = options.packs ?? emptyPackState();
@@ -148,6 +171,16 @@ export function createMemoryPlatform(
   const packFetches: string[] = [];
   const packAsked = { persist: 0 };
   const packKeeping = createMemoryPackKeeping(packs, packDevice, packFetches, packAsked);
+  const packWrites: PackKeeping = {
+    ...packKeeping,
+    records: {
+      ...packKeeping.records,
+      put: (key, record) => track('pack write', packKeeping.records.put(key, record)),
+      remove: (key) => track('pack write', packKeeping.records.remove(key)),
+    },
+    saveFile: (url) => track('pack file', packKeeping.saveFile(url)),
+    removeFile: (url) => track('pack write', packKeeping.removeFile(url)),
+  };
 
   function progress(request: UploadRequest, recorded: RecordedUpload, percent: number) {
     recorded.progress.push(percent);
@@ -167,7 +200,7 @@ export function createMemoryPlatform(
       requests.push(recorded);
       const script = scripts.get(recorded.method);
       const answer: ScriptedAnswer = script ? script(Object.fromEntries(recorded.params), recorded) : { fail: true };
-      return new Promise((resolve, reject) => {
+      const answering = new Promise<HttpReply>((resolve, reject) => {
         const abort = () => reject(new DOMException('aborted', 'AbortError'));
         if (request.signal.aborted) return abort();
         request.signal.addEventListener('abort', abort);
@@ -176,11 +209,20 @@ export function createMemoryPlatform(
         if ('raw' in answer) return resolve({ status: answer.status ?? 200, text: answer.raw });
         resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
       });
+      return 'hang' in answer ? answering : track(`${recorded.method} call`, answering);
+    },
+    digest(bytes) {
+      const wait = device.digestMs;
+      const delayed = new Promise<void>((resolve) => {
+        if (wait === 0) resolve();
+        else if (Number.isFinite(wait)) realSetTimeout(resolve, wait);
+      });
+      return track('digest', delayed.then(() => crypto.subtle.digest('SHA-256', bytes as BufferSource)));
     },
     connection: () => device.connection,
     onNetworkChange: (h) => void networkHandlers.push(h),
-    outbox: shelfOver(shelf),
-    drafts: shelfOver(draftShelf),
+    outbox: shelfOver(shelf, 'outbox'),
+    drafts: shelfOver(draftShelf, 'draft'),
     position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
     appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
     plainAlert: (m) => void events.plainAlerts.push(m),
@@ -198,6 +240,7 @@ export function createMemoryPlatform(
       if (answer === 'cancel') return Promise.reject(pictureFailure('cancelled', 'Camera cancelled.'));
       if (answer === 'fail') return Promise.reject(pictureFailure('device', 'Unable to open the camera'));
       if (answer === 'notPicture') return Promise.reject(pictureFailure('notPicture', 'The source image could not be decoded.'));
+      if (answer === 'notStored') return Promise.reject(pictureFailure('notStored', 'Error preparing Blob/File data to be stored in object store'));
       files.add(answer.file);
       return Promise.resolve(answer.file);
     },
@@ -264,6 +307,14 @@ export function createMemoryPlatform(
       headingWatchers.add(onHeading);
       return () => void headingWatchers.delete(onHeading);
     },
+    headingPermission: () => device.headingPermission,
+    askHeading() {
+      if (device.headingPermission === 'free') return Promise.resolve(true);
+      events.headingAsks++;
+      if (device.headingAnswer === 'denied') return Promise.resolve(false);
+      device.headingPermission = 'free';
+      return Promise.resolve(true);
+    },
     openPhotoViewer(images, start, onClose) {
       events.viewer = {
         images,
@@ -285,7 +336,7 @@ export function createMemoryPlatform(
       return Promise.resolve(device.pickedFiles.shift());
     },
     loadMapKit: () => (device.mapKitFails ? Promise.reject(new Error('the map kit did not load')) : Promise.resolve(mapKit.kit)),
-    loadPackKeeping: () => Promise.resolve(packKeeping),
+    loadPackKeeping: () => Promise.resolve(packWrites),
     push: push.kit,
     log: (m) => void events.logs.push(m),
   };
@@ -301,7 +352,8 @@ export function createMemoryPlatform(
     /** Delivers one fix to every position watch. */
     watchFix: (fix: PositionFix) => [...positionWatchers].forEach((w) => w.onFix(fix)),
     watchFails: () => [...positionWatchers].forEach((w) => w.onError()),
-    heading: (degrees: number) => [...headingWatchers].forEach((h) => h(degrees)),
+    /** The phone turns; a phone that waits for the member's leave sends nothing until given it. */
+    heading: (degrees: number) => device.headingPermission === 'free' && [...headingWatchers].forEach((h) => h(degrees)),
     /** How many watches are running now. */
     watching: () => ({ position: positionWatchers.size, heading: headingWatchers.size }),
     /** Scripts the service's answer to one method; a plain object is a reply. */
@@ -340,6 +392,9 @@ export function createMemoryPlatform(
     shelf,
     /** The forms' stored drafts, as a restart would find them. */
     draftShelf,
+    /** What the platform has in flight now (calls being answered, digests, stored values being
+     *  written), oldest first; empty when it waits for nothing but the test. */
+    inFlight: () => [...inFlight.values()],
     /** The offline packs' records and files, as a restart would find them. */
     packs,
     packDevice,

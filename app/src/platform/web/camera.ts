@@ -1,9 +1,10 @@
-// The camera and the photo library of the browser build: a file input (with `capture` for the
+// The camera and the photo library of the browser build: the file picker (with `capture` for the
 // camera), the chosen photo reduced on a canvas to fit the target size, re-encoded as JPEG (which
 // leaves every piece of metadata, the GPS position above all, behind) and kept as a local file.
 import type { PictureOptions } from '../types';
 import { pictureFailure } from '../pictureFailure';
 import { saveLocalFile } from './localFiles';
+import { pickFile } from './files';
 
 /** The size that fits inside the target box without enlarging the photo. */
 export function fitInside(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
@@ -32,30 +33,8 @@ export async function reducePhoto(file: Blob, maxWidth: number, maxHeight: numbe
   }
 }
 
-/** Lets the member pick one file; resolves undefined when the picker is closed without one. */
-function pickFile(source: PictureOptions['source']): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp,image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    let done = false;
-    const finish = (file: File | undefined) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    document.body.append(input);
-    input.click();
-  });
-}
-
 export async function getPicture(options: PictureOptions): Promise<string> {
-  const file = await pickFile(options.source);
+  const file = await pickFile('image/jpeg,image/png,image/webp,image/*', options.source === 'camera' ? 'environment' : undefined);
   if (!file) throw pictureFailure('cancelled', 'cancelled');
   let reduced: Blob;
   try {
@@ -67,6 +46,8 @@ export async function getPicture(options: PictureOptions): Promise<string> {
   try {
     return await saveLocalFile(reduced);
   } catch (error) {
-    throw pictureFailure('device', error instanceof Error ? error.message : String(error));
+    // the phone's storage refused the working copy (full, or an engine that keeps nothing of this
+    // kind): the photo exists nowhere, so the member is told
+    throw pictureFailure('notStored', error instanceof Error ? error.message : String(error));
   }
 }

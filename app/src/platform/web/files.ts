@@ -29,19 +29,32 @@ export async function saveFile(file: OutgoingFile): Promise<'shared' | 'saved'> 
   return 'saved';
 }
 
-export function pickFile(accept: string): Promise<File | undefined> {
+/** How long a `cancel` waits for a `change` behind it: Firefox, in some paths, fires both for one
+ *  choice, the cancel first. */
+export const CANCEL_GRACE_MS = 1000;
+
+/** Lets the member pick one file (with `capture`, from the camera); undefined when the picker is
+ *  closed without one. */
+export function pickFile(accept: string, capture?: 'environment'): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
     input.hidden = true;
-    document.body.append(input);
-    const done = (file: File | undefined) => {
+    let done = false;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const finish = (file: File | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(grace);
       input.remove();
       resolve(file);
     };
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
-    input.addEventListener('cancel', () => done(undefined), { once: true });
+    input.addEventListener('change', () => finish(input.files?.[0]));
+    // a cancel is the member's only when no change follows it
+    input.addEventListener('cancel', () => void (grace ??= setTimeout(() => finish(undefined), CANCEL_GRACE_MS)));
+    document.body.append(input);
     input.click();
   });
 }

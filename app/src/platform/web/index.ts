@@ -58,6 +58,51 @@ function watchHeading(onHeading: (degrees: number) => void): (() => void) | unde
   return () => window.removeEventListener(type, listener);
 }
 
+/**
+ * Taps on notifications, told by the worker to the open window. The worker may tell as soon as the
+ * page has loaded, while the screen that follows them is still on its way: what comes before the
+ * handler waits for it, so that a tap during a start is never lost.
+ */
+function listenForNoticeTaps() {
+  const waiting: string[] = [];
+  let handler: ((url: string) => void) | undefined;
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (!data || data.type !== 'orvanta-notice' || typeof data.url !== 'string') return;
+      if (handler) handler(data.url);
+      else waiting.push(data.url);
+    });
+  }
+  return {
+    onOpen(next: (url: string) => void) {
+      handler = next;
+      for (const url of waiting.splice(0)) next(url);
+    },
+  };
+}
+
+/** The orientation events where the browser sends them only once the member allows it (iOS). */
+type AskingOrientation = { requestPermission?: () => Promise<'granted' | 'denied'> };
+const orientationAsker = () =>
+  typeof DeviceOrientationEvent === 'undefined' ? undefined : (DeviceOrientationEvent as unknown as AskingOrientation).requestPermission;
+// allowed once, the heading comes for the rest of the run without another tap
+let headingAllowed = false;
+
+function headingPermission(): 'ask' | 'free' {
+  return orientationAsker() && !headingAllowed ? 'ask' : 'free';
+}
+
+function askHeading(): Promise<boolean> {
+  const ask = orientationAsker();
+  if (!ask) return Promise.resolve(true);
+  // the browser's own prompt; it refuses at once when the call comes from no tap
+  return ask.call(DeviceOrientationEvent).then(
+    (answer) => (headingAllowed = answer === 'granted'),
+    () => false,
+  );
+}
+
 // a local file is shown through one object URL for the rest of the run, let go when it is deleted
 const shownFiles = new Map<string, string>();
 
@@ -87,6 +132,7 @@ export function createWebPlatform(
   appVersion: string | (() => string),
   tiles: TileSource | (() => TileSource) = { url: '', datum: 'wgs84' },
 ): Platform {
+  const noticeTaps = listenForNoticeTaps();
   return {
     name: platformName(),
     storage: browserStorage(),
@@ -108,15 +154,17 @@ export function createWebPlatform(
       const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
       return { status: response.status, text: await response.text() };
     },
+    // an async function: where Web Crypto is withheld the missing member rejects, never throws
+    digest: async (bytes) => crypto.subtle.digest('SHA-256', bytes as BufferSource),
     connection,
     onNetworkChange,
-    // the Push API's code comes with the first push the member turns on or taps
+    // the Push API's code comes with the first push the member turns on; taps are heard from the start
     push: {
       permission: () => ('serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window ? Notification.permission : 'unsupported'),
       subscribe: (publicKey) => import('./push').then((m) => m.webPush.subscribe(publicKey)),
       current: () => import('./push').then((m) => m.webPush.current()),
       unsubscribe: () => import('./push').then((m) => m.webPush.unsubscribe()),
-      onOpen: (handler) => void import('./push').then((m) => m.webPush.onOpen(handler)),
+      onOpen: noticeTaps.onOpen,
     },
     outbox: outboxShelf,
     drafts: draftShelf,
@@ -173,6 +221,8 @@ export function createWebPlatform(
       return () => navigator.geolocation.clearWatch(id);
     },
     watchHeading,
+    headingPermission,
+    askHeading,
     openPhotoViewer(images, start, onClose) {
       // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
       import('../../components/photoViewer').then(

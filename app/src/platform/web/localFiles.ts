@@ -3,6 +3,10 @@
 // "local:///photos/<name>"; everything after the last "/" is its name. The outbox's records live
 // in the same database, so that a record and its photos stay or go together; so do the forms'
 // drafts.
+//
+// A file is kept as its bytes with their type, never as a Blob: some engines refuse to keep a Blob
+// in IndexedDB (WebKit with temporary storage, as in a private tab), and none refuses bytes. Files
+// that earlier versions kept as Blobs are read as they are.
 
 import { indexedDatabase } from './indexedDb';
 
@@ -28,17 +32,30 @@ function newName(): string {
   return crypto.randomUUID().replace(/-/g, '') + '.jpg';
 }
 
+/** A file as it is kept. */
+interface KeptBytes {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+function isKeptBytes(value: unknown): value is KeptBytes {
+  const kept = value as KeptBytes | null;
+  return !!kept && typeof kept === 'object' && kept.bytes instanceof ArrayBuffer && typeof kept.type === 'string';
+}
+
 export async function saveLocalFile(blob: Blob): Promise<string> {
   const name = newName();
-  await run('readwrite', (s) => s.put(blob, name));
+  const kept: KeptBytes = { bytes: await blob.arrayBuffer(), type: blob.type };
+  await run('readwrite', (s) => s.put(kept, name));
   return LOCAL_PREFIX + name;
 }
 
-/** The file's bytes, or undefined when it is not (or no longer) there. */
+/** The file's bytes, or undefined when it is not (or no longer) there, or is not one of ours. */
 export async function readLocalFile(location: string): Promise<Blob | undefined> {
   if (!isLocalFile(location)) return undefined;
   const value = await run<unknown>('readonly', (s) => s.get(nameOf(location)));
-  return value instanceof Blob ? value : undefined;
+  if (isKeptBytes(value)) return new Blob([value.bytes], { type: value.type });
+  return value instanceof Blob ? value : undefined; // kept by an earlier version
 }
 
 export async function deleteLocalFile(location: string): Promise<void> {

@@ -23,7 +23,8 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 
 const registration = () => navigator.serviceWorker.ready;
 
-export const webPush: PushKit = {
+/** Taps on shown notifications are heard from the page's start, beside the platform itself. */
+export const webPush: Omit<PushKit, 'onOpen'> = {
   permission: () => (supported() ? Notification.permission : 'unsupported'),
   async subscribe(publicKey) {
     if (!supported()) return null;
@@ -48,12 +49,5 @@ export const webPush: PushKit = {
     if (!sub) return null;
     await sub.unsubscribe().catch(() => false);
     return sub.endpoint;
-  },
-  onOpen(handler) {
-    if (!('serviceWorker' in navigator)) return;
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; url?: unknown } | null;
-      if (data && data.type === 'orvanta-notice' && typeof data.url === 'string') handler(data.url);
-    });
   },
 };

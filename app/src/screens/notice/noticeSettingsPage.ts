@@ -26,6 +26,8 @@ export const PUSH_ON = '开启推送';
 export const PUSH_OFF = '关闭推送';
 export const PUSH_STATE = { on: '推送已开启', off: '推送未开启', unavailable: '此设备或服务不支持推送' };
 export const PUSH_REFUSED = '未能开启推送：请在浏览器的网站设置中允许通知。';
+/** Where the browser has no Push API (on an iPhone, a page not added to the home screen). */
+export const PUSH_UNSUPPORTED = '此浏览器不支持推送。在iPhone上，请先把应用添加到主屏幕。';
 export const BAD_RADIUS = `关注区域的半径应为${RADIUS.min}到${RADIUS.max}公里！`;
 export const NO_CENTRE = '请在地图上点选关注区域的中心！';
 const MAP_ZOOM = 11;
@@ -44,10 +46,13 @@ export const noticeSettingsPage: ScreenDef = {
   create(page, o) {
     let centre: Centre | null = null;
     let pushKey = '';
+    /** Whether this browser can take pushes at all; the notices in the app go on without. */
+    let pushable = true;
     let pushed = false;
     let view: MapView | undefined;
     let centreMarker: { remove(): void } | undefined;
 
+    const pushState = () => (!pushable ? PUSH_UNSUPPORTED : !pushKey ? PUSH_STATE.unavailable : pushed ? PUSH_STATE.on : PUSH_STATE.off);
     const draw = (): void =>
       void render(
         html`<div class="notice-settings">
@@ -69,8 +74,8 @@ export const noticeSettingsPage: ScreenDef = {
           </fieldset>
           <fieldset id="${PAGE}_pushBox" ?hidden=${!pushKey}>
             <legend>推送</legend>
-            <p id="${PAGE}_pushState" class="push-state">${!pushKey ? PUSH_STATE.unavailable : pushed ? PUSH_STATE.on : PUSH_STATE.off}</p>
-            <button type="button" id="${PAGE}_push" class="btn" @click=${() => void togglePush()}>${pushed ? PUSH_OFF : PUSH_ON}</button>
+            <p id="${PAGE}_pushState" class="push-state">${pushState()}</p>
+            <button type="button" id="${PAGE}_push" class="btn" ?hidden=${!pushable} @click=${() => void togglePush()}>${pushed ? PUSH_OFF : PUSH_ON}</button>
           </fieldset>
           <button type="button" id="${PAGE}_save" class="btn btn-primary btn-block" @click=${() => void save()}>保存</button>
         </div>`,
@@ -173,8 +178,10 @@ export const noticeSettingsPage: ScreenDef = {
         const north = Number(rawField(r, 'watchNorth'));
         const radius = rawField(r, 'watchRadius');
         const watching = radius !== '' && Number.isFinite(east) && Number.isFinite(north);
-        pushKey = o.platform.push.permission() === 'unsupported' ? '' : rawField(r, 'pushKey');
-        pushed = pushKey !== '' && (await o.platform.push.current()) !== null;
+        // a service that sends no pushes offers none; a browser without them is said to lack them
+        pushKey = rawField(r, 'pushKey');
+        pushable = o.platform.push.permission() !== 'unsupported';
+        pushed = pushable && pushKey !== '' && (await o.platform.push.current()) !== null;
         centre = watching ? { east, north } : null;
         draw();
         for (const k of KINDS) checkbox(`kind_${k}`).checked = heard.has(k);
