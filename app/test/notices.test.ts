@@ -64,9 +64,33 @@ describe('the bell', () => {
   test.each([
     ['no new notices', 0],
     ['a count that is no number', 'x' as never],
-  ])('is hidden at %s', async (_case, count) => {
+  ])('stays there without a figure at %s, and still leads to the read notices', async (_case, count) => {
     const h = await onMainMenu(count);
-    expect(h.el('mainPage_notice').hidden).toBe(true);
+    const bell = h.el('mainPage_notice');
+    expect(bell.hidden).toBe(false);
+    expect(bell.querySelector('.notice-count')).toBeNull();
+    expect(accessibleName(bell)).toBe('通知（0条新通知）');
+    h.tap('mainPage_notice');
+    await h.settle();
+    expect(h.o.currentPage()).toBe(LIST);
+    expect(rows(h).map((r) => r.unread)).toEqual([true, true, false]);
+  });
+
+  test('loses its figure once the notices are read, and keeps it offline as last counted', async () => {
+    const h = await onMainMenu(2);
+    h.mem.serve('GetNewNoticeCount', { result: 'success', msg: '', count: '0' });
+    h.o.goTo('faqPage');
+    await h.settle();
+    h.o.goBack();
+    await h.settle();
+    const bell = h.el('mainPage_notice');
+    expect([bell.hidden, bell.querySelector('.notice-count')]).toEqual([false, null]);
+    h.mem.setOnline(false);
+    h.o.goTo('faqPage');
+    await h.settle();
+    h.o.goBack();
+    await h.settle();
+    expect([bell.hidden, bell.querySelector('.notice-count')]).toEqual([false, null]);
   });
 
   test('against a service without notices: no bell and no notice settings in the member centre', async () => {
