@@ -51,6 +51,8 @@ export interface UploadRequest {
   mimeType: string;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** Bytes of the photo that have gone out of `total`; `loaded` reaches `total` only once the
+   *  service has answered, so a transfer never reads as done while its bytes are still on the way. */
   onProgress?(loaded: number, total: number): void;
 }
 
