@@ -123,9 +123,11 @@ test('the treasure map opens on the nearest treasures, its windows clear of the 
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);
   await expectAccessible(page);
 
-  // the detail's coordinates lead to the treasure's own map, with its marker in the middle
+  // the detail's coordinates lead to the treasure's own map, with its marker in the middle and the
+  // member's own marker where the phone is
   await page.locator('#treasureInfoPage_CoordLocation').click();
   await expect(page.locator('#treasureCoordLocationPage_map').getByRole('button', { name: new RegExp(`^${code} `) })).toBeInViewport();
+  await expect(page.locator('#treasureCoordLocationPage_map').getByRole('img', { name: '我的位置' })).toBeAttached();
   await expectAccessible(page);
   await page.locator('#treasureCoordLocationPage_back').click();
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(code);

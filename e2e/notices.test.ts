@@ -126,6 +126,9 @@ test('a log on my treasure: the bell, the notice, its logs; a push shown and cli
   await page.locator('#userInfoPage_GoToNoticeSettings').click();
   await expect(page.locator('#noticeSettingsPage')).toBeVisible();
   await expect(page.locator('#noticeSettingsPage_push')).toHaveText('开启推送');
+  // the watch area's centre has its own marker, with the circle of its radius round it
+  await expect(page.locator('#noticeSettingsPage_map').getByRole('img', { name: '关注区域的中心' })).toBeVisible();
+  await expect(page.locator('#noticeSettingsPage_map .leaflet-overlay-pane path')).toBeVisible();
   // nothing has asked for permission by itself
   expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(0);
   await expectAccessible(page, 'noticeSettingsPage');

@@ -64,14 +64,16 @@ test('back during a slow upload: the upload goes on under a line on the detail, 
   );
   await page.locator('#huntAddPage_submit').click();
   await answer(page, '确定要提交日志吗？');
-  await expect(page.getByRole('dialog')).toContainText('正在同步照片1');
+  await expect(page.getByRole('dialog')).toContainText('正在同步照片 1/1');
 
   await page.goBack(); // the phone's back key
   await expect(page.locator('#treasureInfoPage')).toBeVisible();
   await expect(page.locator('#huntAddPage')).toBeHidden();
   await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
   const line = page.locator('#statusLine .status-row');
-  await expect(line).toContainText('正在同步照片1');
+  await expect(line).toContainText('正在同步照片 1/1');
+  // whatever the browser has handed on, the photo is not there until the service answers
+  await expect(line.locator('.status-percent')).not.toHaveText('100%');
   await expectAccessible(page, 'the detail with the upload on the status line');
   await page.screenshot({ path: test.info().outputPath('upload-running.png') });
 

@@ -48,6 +48,8 @@ async function onShownCoordinate(book: LocalCoord[], values: Record<string, stri
   return h;
 }
 
+/** The coordinate lines of a record's window, label and value each on its own. */
+const coordLines = (content: HTMLElement) => [...content.querySelectorAll('.mw-coords > span')].map((e) => e.textContent);
 const recordMarkers = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon === 'img/ico_gps.png');
 const ownMarkers = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon === 'img/ico_nav.png');
 
@@ -100,7 +102,7 @@ describe('coordinate book map', () => {
     expect(window).toMatchObject({ width: 152, height: 137, point: empty.point });
     expect(window.content.querySelector('.mw-remark')?.textContent).toBe(NO_REMARK);
     expect(window.content.querySelector('.mw-muted')?.textContent).toBe('2024/05/01 09:05:00');
-    expect([...window.content.querySelectorAll('.mw-coords > span')].map((e) => e.textContent)).toEqual(['北纬°N', '29.100000°', '东经°E', '106.100000°']);
+    expect(coordLines(window.content)).toEqual(['北纬°N', '29.100000°', '东经°E', '106.100000°']);
     expect([...window.content.querySelectorAll('button')].map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')])).toEqual([
       ['删除', 'img/ico_del.png'],
       ['编辑', 'img/ico_edit.png'],
@@ -108,6 +110,16 @@ describe('coordinate book map', () => {
     ]);
     second.tap();
     expect(h.view().window?.content.querySelector('.mw-remark')?.textContent).toBe('坐标 2');
+  });
+
+  test.each([
+    ['度', ['北纬°N', '29.100000°', '东经°E', '106.100000°']],
+    ['度分', ['N 29°06.000′', 'E 106°06.000′']],
+    ['度分秒', ['N 29°06′00.0″', 'E 106°06′00.0″']],
+  ])("a record's window in the format %s names each hemisphere once", async (format, lines) => {
+    const h = await onBook([coord(1)], { storage: { 'orvanta/coordFormat': format } });
+    recordMarkers(h)[0].tap();
+    expect(coordLines(h.view().window!.content)).toEqual(lines);
   });
 
   test('the edit control opens the edit screen on that record', async () => {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ import { escapeText } from '../../wire/escape';
 import { browserLikeNodes } from './browserLikeNodes';
 import { escapeFields } from './fixtures';
 import { loggedInStorage, makeHarness, type Harness } from './harness';
+import { treasureLink } from '../src/components/treasureLink';
+import { GPX_MOST, GPX_PROGRESS } from '../src/components/gpx/gpxShare';
 
 beforeAll(async () => {
   browserLikeNodes();
@@ -54,8 +56,9 @@ function fixture(): GpxTreasure[] {
 }
 
 const NOW = new Date('2024-05-01T02:00:00Z');
+const APP = 'https://app.test/';
 const build = async (treasures: GpxTreasure[]) => {
-  const file = await treasuresToGpx(treasures, { diaryHtml, now: NOW, appUrl: 'https://app.test/', title: '测试' });
+  const file = await treasuresToGpx(treasures, { diaryHtml, now: NOW, appUrl: APP, treasureUrl: (id) => treasureLink(APP, id), title: '测试' });
   return { ...file, text: file.parts.join('') };
 };
 
@@ -90,7 +93,7 @@ describe('a GPX file of treasures', () => {
       expect(textOf(wpt, GPX_NS, 'time')).toBe(`2024-03-0${n}T06:22:00Z`);
       expect(textOf(wpt, GPX_NS, 'name')).toBe(`OV00${n}`);
       expect(textOf(wpt, GPX_NS, 'desc')).toBe(name);
-      expect(textOf(wpt, GPX_NS, 'url')).toBe('https://app.test/');
+      expect(textOf(wpt, GPX_NS, 'url')).toBe(`https://app.test/?open=treasure&treasure=OV00${n}`);
       expect(textOf(wpt, GPX_NS, 'sym')).toBe('Geocache');
       expect(textOf(wpt, GPX_NS, 'type')).toBe('Geocache|' + KINDS[type]);
       const cache = child(wpt, CACHE_NS, 'cache')!;
@@ -230,25 +233,111 @@ describe('导出GPX on the screens', () => {
     expect(h.busy()).toBe(0);
   });
 
-  test('a list hands out the page shown; a failed record makes no file', async () => {
-    const h = await onMenu();
-    const rows = [1, 3].map((n) => escapeFields({ ID: `OV00${n}`, Name: `宝藏${n}`, TreasureType: 0, Status: '3', StatusDesc: '开启中' }));
-    h.mem.serve('GetFocusMineTreasureList', { total: 2, rows: escapeText(JSON.stringify(rows)) });
-    h.o.setPageValue('focusSelfPage', 'pageIndex', '1');
+  /** A followed list of `total` treasures (as the service counts them), served page by page;
+   *  `pages` overrides what a page holds, and `failingPage` is a page whose request fails. */
+  function serveList(h: Harness, total: number, pages: Record<number, number[]> = {}, failingPage?: string) {
+    h.mem.serve('GetFocusMineTreasureList', (p) => {
+      if (p.pageIndex === failingPage) return { fail: true };
+      const index = Number(p.pageIndex);
+      const from = (index - 1) * 10 + 1;
+      const codes = pages[index] ?? Array.from({ length: Math.max(0, Math.min(10, total - from + 1)) }, (_, i) => from + i);
+      const rows = codes.map((n) => escapeFields({ ID: `OV00${n}`, Name: `宝藏${n}`, TreasureType: 0, Status: '3', StatusDesc: '开启中' }));
+      return { reply: { total, rows: escapeText(JSON.stringify(rows)) } };
+    });
+  }
+
+  async function exported(h: Harness) {
+    h.o.setPageValue('focusSelfPage', 'pageIndex', '2');
+    h.o.setPageValue('focusSelfPage', 'coordEast', '106.5');
+    h.o.setPageValue('focusSelfPage', 'coordNorth', '29.5');
     h.o.goTo('focusSelfPage');
     await h.settle();
     h.tap('focusSelfPage_exportGpx');
-    for (let i = 0; i < 4; i++) await h.settle();
-    const [saved] = h.mem.events.savedFiles;
-    expect(saved.name).toMatch(/^orvanta-focusSelf-1-/);
-    const names = [...(parse(saved.text).getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])].map((w) => textOf(w, GPX_NS, 'name'));
-    expect(names).toEqual(['OV001', 'OV003']);
+    await vi.waitFor(() => expect(h.mem.events.savedFiles.length + told(h).length).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
+    const saved = h.mem.events.savedFiles[0];
+    const wpts = saved ? [...(parse(saved.text).getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])] : [];
+    return { saved, names: wpts.map((w) => textOf(w, GPX_NS, 'name')), urls: wpts.map((w) => textOf(w, GPX_NS, 'url')) };
+  }
+  /** The messages of the open alerts (not the progress dialog). */
+  const told = (h: Harness) => [...h.root.querySelectorAll('#dialogs [role="alertdialog"] .dialog-message')].map((m) => m.textContent);
+  const pagesAsked = (h: Harness) => h.mem.requestsOf('GetFocusMineTreasureList').map((r) => Object.fromEntries(r.params).pageIndex);
+  const codes = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `OV00${from + i}`);
 
-    h.mem.serve('GetTreasure', { fail: true });
-    h.tap('focusSelfPage_exportGpx');
-    for (let i = 0; i < 4; i++) await h.settle();
+  test.each([
+    ['65 treasures: every page, whatever page is shown', 65, {}, 7, codes(1, 65)],
+    ['a short page ends the list, whatever the total says', 65, { 3: [21, 22] }, 3, codes(1, 22)],
+    ['a treasure that moved to the next page is written once', 25, { 2: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], 3: [20, 21, 22, 23, 24, 25] }, 3, codes(1, 25)],
+  ] as [string, number, Record<number, number[]>, number, string[]][])('a list hands out the whole list: %s', async (_case, total, pages, asked, expected) => {
+    const h = await onMenu();
+    serveList(h, total, pages);
+    const { saved, names, urls } = await exported(h);
+    expect(saved.name).toMatch(/^orvanta-focusSelf-\d{4}-\d{2}-\d{2}\.gpx$/);
+    expect(names).toEqual(expected);
+    // the list shown was page 2; the file asked for every page from 1, with the same position
+    expect(pagesAsked(h)).toEqual(['2', ...Array.from({ length: asked }, (_, i) => String(i + 1))]);
+    const sent = h.mem.requestsOf('GetFocusMineTreasureList').map((r) => r.params.filter(([k]) => k !== 'pageIndex'));
+    expect(new Set(sent.map((p) => JSON.stringify(p))).size).toBe(1);
+    // each waypoint links its own treasure in the app
+    expect(urls.map((u) => new URL(u!).searchParams.get('treasure'))).toEqual(expected);
+    expect(urls.every((u) => u!.startsWith(new URL('./', location.href).href + '?open=treasure&'))).toBe(true);
+    expect([h.dialogs(), h.busy()]).toEqual([[], 0]);
+  });
+
+  test(`a list of more than ${GPX_MOST} treasures hands out the first ${GPX_MOST}`, async () => {
+    const h = await onMenu();
+    serveList(h, 1500);
+    const { names } = await exported(h);
+    expect(names).toEqual(codes(1, GPX_MOST));
+    expect(pagesAsked(h)).toHaveLength(1 + GPX_MOST / 10);
+  });
+
+  test('the progress dialog moves with the treasures fetched and goes when the file is made', async () => {
+    const h = await onMenu();
+    serveList(h, 4);
+    const seen: string[] = [];
+    h.mem.serve('GetHunt', () => {
+      seen.push(`${h.dialogs().join()} ${h.root.querySelector('#dialogs .dialog-percent')?.textContent}`);
+      return { reply: huntReply([]) };
+    });
+    await exported(h);
+    expect(seen).toEqual([`${GPX_PROGRESS} 0%`, `${GPX_PROGRESS} 25%`, `${GPX_PROGRESS} 50%`, `${GPX_PROGRESS} 75%`]);
+    expect(h.mem.requestsOf('GetTreasure')).toHaveLength(4);
+    expect(h.dialogs()).toEqual([]);
+  });
+
+  test.each([
+    ['a page cannot be had', (h: Harness) => serveList(h, 30, {}, '3')],
+    ['a record cannot be had', (h: Harness) => {
+      serveList(h, 30);
+      h.mem.serve('GetTreasure', (p) => (p.treasureId === 'OV0025' ? { fail: true } : { reply: treasureReply(record(Number(p.treasureId.slice(4)), 1)) }));
+    }],
+  ])('%s: the network message and no file', async (_case, failing) => {
+    const h = await onMenu();
+    failing(h);
+    const { saved } = await exported(h);
+    expect(saved).toBeUndefined();
     expect(h.dialogs()).toEqual(['亲，您的手机网络不太顺畅哦！请稍后再试吧！']);
-    expect(h.mem.events.savedFiles).toHaveLength(1);
     expect(h.busy()).toBe(0);
+  });
+
+  test('an empty list says there is nothing to hand out', async () => {
+    const h = await onMenu();
+    serveList(h, 0);
+    const { saved } = await exported(h);
+    expect(saved).toBeUndefined();
+    expect(h.dialogs()).toEqual(['没有可导出的宝藏。']);
+  });
+
+  test("a waypoint's link opens its treasure in the app, marking no notice", async () => {
+    const h = await onMenu();
+    serveList(h, 2);
+    const { urls } = await exported(h);
+    history.replaceState(null, '', urls[1]!);
+    const again = await onMenu();
+    await vi.waitFor(() => expect(again.o.currentPage()).toBe('treasureInfoPage'), { timeout: 5000, interval: 5 });
+    expect(again.o.getPageValue('treasureInfoPage', 'treasureId')).toBe('OV002');
+    expect(again.mem.requestsOf('NoticeRead')).toEqual([]);
+    // the address is taken off, so a reload does not open it again
+    expect(location.search).toBe('');
   });
 });

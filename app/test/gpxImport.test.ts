@@ -92,6 +92,9 @@ describe('reading the waypoints of a GPX file', () => {
   });
 });
 
+/** A map point as the book keeps it: six decimals. */
+const sixPlaces = (p: { lng: number; lat: number }) => ({ lng: Number(p.lng.toFixed(6)), lat: Number(p.lat.toFixed(6)) });
+
 describe('导入GPX into the coordinate book', () => {
   const gpxFile = (text: string, name = 'points.gpx') => new File([text], name, { type: 'application/gpx+xml' });
   const stored = (h: { o: { getLocalCoords(): LocalCoord[] } }) => h.o.getLocalCoords();
@@ -122,8 +125,25 @@ describe('导入GPX into the coordinate book', () => {
     expect(new Set(book.map((c) => c.id)).size).toBe(2);
     h.answer('确定');
     await h.settle();
-    // the map is built again around the phone, with the new markers
+    // the map is built again with the new markers, fitted to what was imported
     expect(h.view().markers.filter((m) => m.options.icon === 'img/ico_gps.png')).toHaveLength(2);
+    expect(h.view().fitted).toEqual({ points: [byProvider(106.575727, 29.561071), byProvider(-0.5, -33.8688)].map(sixPlaces), maxZoom: 15 });
+  });
+
+  test('the fit holds only what was imported, not the records the book had', async () => {
+    const h = await onBook(existing(9), [gpxFile(GPX10)]);
+    expect(h.dialogs()[0]).toMatch(/^已导入1个坐标。/);
+    h.answer('确定');
+    await h.settle();
+    expect(h.view().markers.filter((m) => m.options.icon === 'img/ico_gps.png')).toHaveLength(10);
+    expect(h.view().fitted).toEqual({ points: [sixPlaces(byProvider(106.575727, 29.561071))], maxZoom: 15 });
+  });
+
+  test('an import that takes nothing leaves the map as it was', async () => {
+    const h = await onBook(existing(2), [gpxFile('<gpx version="1.1"><wpt lat="200" lon="1"/></gpx>')]);
+    expect(h.dialogs()).toEqual(['已导入0个坐标。另有1个未导入：1个坐标无效。']);
+    expect(h.mem.mapKit.views).toHaveLength(1);
+    expect(h.view().fitted).toBeUndefined();
   });
 
   test('more than the book holds: as many as fit, and the member is told why the others were not taken', async () => {

@@ -116,7 +116,7 @@ describe('writing a log', () => {
     fill(h, ADD);
     h.mem.device.uploads.push('hold', { failAt: 40 });
     await send(h, ADD);
-    expect(h.dialogs()).toEqual(['正在同步照片1']);
+    expect(h.dialogs()).toEqual(['正在同步照片 1/3']);
     h.mem.finishUpload('ok');
     await h.settle();
     expect(h.mem.events.uploads.map((u) => [u.url, u.fileUrl, u.params])).toEqual([

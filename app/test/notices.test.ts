@@ -8,7 +8,9 @@ import { memberRecord } from './members';
 import { accessibleName } from './accessibleName';
 import { escapeText } from '../../wire/escape';
 import { OFFLINE_MARK, READ_ALL } from '../src/screens/notice/noticePage';
-import { BAD_RADIUS, PUSH_OFF, PUSH_ON, PUSH_REFUSED, PUSH_UNSUPPORTED } from '../src/screens/notice/noticeSettingsPage';
+import { BAD_RADIUS, PUSH_OFF, PUSH_ON, PUSH_REFUSED, PUSH_UNSUPPORTED, WATCH_CENTRE_MARKER } from '../src/screens/notice/noticeSettingsPage';
+import { COORD_FORMAT_KEY } from '../src/components/coords/coordFormat';
+import { shiftedByKit } from '../src/platform/memory/mapKit';
 import { NOTICE_SETTINGS } from '../src/screens/notice/noticeEntry';
 import { bd09ToTileDatum } from '../../wire/datum';
 // the main menu fetches the bell's module after its first paint; here it is in place from the start
@@ -64,9 +66,33 @@ describe('the bell', () => {
   test.each([
     ['no new notices', 0],
     ['a count that is no number', 'x' as never],
-  ])('is hidden at %s', async (_case, count) => {
+  ])('stays there without a figure at %s, and still leads to the read notices', async (_case, count) => {
     const h = await onMainMenu(count);
-    expect(h.el('mainPage_notice').hidden).toBe(true);
+    const bell = h.el('mainPage_notice');
+    expect(bell.hidden).toBe(false);
+    expect(bell.querySelector('.notice-count')).toBeNull();
+    expect(accessibleName(bell)).toBe('通知（0条新通知）');
+    h.tap('mainPage_notice');
+    await h.settle();
+    expect(h.o.currentPage()).toBe(LIST);
+    expect(rows(h).map((r) => r.unread)).toEqual([true, true, false]);
+  });
+
+  test('loses its figure once the notices are read, and keeps it offline as last counted', async () => {
+    const h = await onMainMenu(2);
+    h.mem.serve('GetNewNoticeCount', { result: 'success', msg: '', count: '0' });
+    h.o.goTo('faqPage');
+    await h.settle();
+    h.o.goBack();
+    await h.settle();
+    const bell = h.el('mainPage_notice');
+    expect([bell.hidden, bell.querySelector('.notice-count')]).toEqual([false, null]);
+    h.mem.setOnline(false);
+    h.o.goTo('faqPage');
+    await h.settle();
+    h.o.goBack();
+    await h.settle();
+    expect([bell.hidden, bell.querySelector('.notice-count')]).toEqual([false, null]);
   });
 
   test('against a service without notices: no bell and no notice settings in the member centre', async () => {
@@ -158,8 +184,9 @@ describe('the notices', () => {
 
 describe('the notice settings', () => {
   const SAVED = { kinds: 'hunt|mail|review|', watchEast: '106.5', watchNorth: '29.5', watchRadius: '8', pushKey: 'BPushKey_' + 'a'.repeat(70) };
-  async function settings(reply: Record<string, string> = SAVED): Promise<Harness> {
+  async function settings(reply: Record<string, string> = SAVED, format?: string): Promise<Harness> {
     const h = await onMainMenu(0);
+    if (format) h.o.setContextValue(COORD_FORMAT_KEY, format);
     h.mem.serve('GetNoticeSettings', { result: 'success', msg: '', ...reply });
     h.mem.serve('SetNoticeSettings', { Result: '1', Message: escapeText('通知设置已保存！') });
     h.mem.serve('SetPushSubscription', { Result: '1', Message: escapeText('推送已开启！') });
@@ -178,10 +205,53 @@ describe('the notice settings', () => {
     expect(['hunt', 'followed', 'mail', 'nearby', 'review'].map((k) => box(h, `kind_${k}`).checked)).toEqual([true, false, true, false, true]);
     expect(box(h, 'watch').checked).toBe(true);
     expect(box(h, 'radius').value).toBe('8');
-    expect(h.el(`${SETTINGS}_centre`).textContent).toContain('东经 106.500000，北纬 29.500000');
+    expect(h.el(`${SETTINGS}_centre`).textContent).toBe('中心：北纬 29.500000°，东经 106.500000°');
     expect(h.mem.mapKit.views.at(-1)?.liveMarkers().map((m) => m.options.label)).toEqual(['关注区域的中心']);
     expect(h.mem.push.state.asked).toBe(0);
     expect(h.el(`${SETTINGS}_push`).textContent).toBe(PUSH_ON);
+  });
+
+  describe('the watch area on the map', () => {
+    const view = (h: Harness) => h.mem.mapKit.views.at(-1)!;
+    const kept = shiftedByKit(106.5, 29.5);
+
+    test('has its own marker, not the member\u2019s arrow, with a circle of the kept radius round it, all in view', async () => {
+      const h = await settings();
+      const [marker] = view(h).liveMarkers();
+      expect(marker.options).toEqual(WATCH_CENTRE_MARKER);
+      expect(marker.options.icon).not.toBe('img/ico_nav.png');
+      expect(view(h).liveCircles().map((c) => [c.centre, c.metres])).toEqual([[kept, 8000]]);
+      // the view holds the whole circle: its fit reaches 8 km north and south of the centre
+      const lats = view(h).fitted!.points.map((p) => p.lat - kept.lat);
+      expect(Math.max(...lats) * 111_320).toBeCloseTo(8000, 0);
+      expect(Math.min(...lats) * 111_320).toBeCloseTo(-8000, 0);
+      expect(view(h).fitted!.maxZoom).toBe(11);
+    });
+
+    test('the circle follows the radius typed, goes for one the area may not have, and moves with the centre', async () => {
+      const h = await settings();
+      h.input(`${SETTINGS}_radius`, '20');
+      expect(view(h).liveCircles().map((c) => c.metres)).toEqual([20000]);
+      h.input(`${SETTINGS}_radius`, '51');
+      expect(view(h).liveCircles()).toEqual([]);
+      h.input(`${SETTINGS}_radius`, '3');
+      const tapped = { lng: 106.6, lat: 29.6 };
+      view(h).tapAt(tapped);
+      await h.settle();
+      const wgs = bd09ToTileDatum(tapped, 'wgs84');
+      const moved = shiftedByKit(wgs.lng, wgs.lat);
+      expect(view(h).liveCircles().map((c) => [c.centre.lng, c.centre.lat, c.metres])).toEqual([[moved.lng, moved.lat, 3000]]);
+      expect(view(h).liveMarkers().map((m) => m.point)).toEqual([moved]);
+    });
+
+    test.each([
+      ['度', '中心：北纬 29.500000°，东经 106.500000°'],
+      ['度分', '中心：N 29°30.000′，E 106°30.000′'],
+      ['度分秒', '中心：N 29°30′00.0″，E 106°30′00.0″'],
+    ])('its centre is written latitude first, in the format %s', async (format, text) => {
+      const h = await settings(SAVED, format);
+      expect(h.el(`${SETTINGS}_centre`).textContent).toBe(text);
+    });
   });
 
   test('a tap on the map moves the centre; saving sends the kinds and the area', async () => {
@@ -212,7 +282,7 @@ describe('the notice settings', () => {
   test('without a kept area the phone\u2019s position is the centre, and an area left off sends none', async () => {
     const h = await settings({ ...SAVED, watchEast: '', watchNorth: '', watchRadius: '' });
     expect(box(h, 'watch').checked).toBe(false);
-    expect(h.el(`${SETTINGS}_centre`).textContent).toContain('东经 106.575727');
+    expect(h.el(`${SETTINGS}_centre`).textContent).toContain('东经 106.575727°');
     h.tap(`${SETTINGS}_save`);
     await h.settle();
     expect(sent(h, 'SetNoticeSettings')[0].slice(2)).toEqual([['watchEast', ''], ['watchNorth', ''], ['watchRadius', '']]);

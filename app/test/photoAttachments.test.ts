@@ -209,7 +209,7 @@ describe('the upload run', () => {
   test('photos go up one after another with their fields, the token and the progress dialog', async () => {
     const { h, files } = await releaseWithPhotos(2, ['hold', 'ok']);
     await h.settle();
-    expect(h.dialogs()).toEqual(['提交成功', '正在同步照片1']);
+    expect(h.dialogs()).toEqual(['提交成功', '正在同步照片 1/2']);
     expect(h.busy()).toBe(1); // the release form keeps the overlay up under each upload
     expect(h.mem.events.uploads).toHaveLength(1);
     h.mem.finishUpload('ok', 40);
@@ -230,6 +230,26 @@ describe('the upload run', () => {
     expect(h.dialogs()).toEqual(['提交成功', DONE]);
     expect(h.o.currentPage()).toBe('mainPage');
     expect(h.mem.events.deletedFiles).toEqual(files);
+  });
+
+  test("each photo's progress moves with its bytes, under a dialog that names its place in the run", async () => {
+    const { h } = await releaseWithPhotos(2, ['hold', 'hold']);
+    await h.settle();
+    const shown = () => [h.dialogs().at(-1), h.root.querySelector('.dialog-percent')!.textContent, h.root.querySelector('progress')!.value];
+    expect(shown()).toEqual(['正在同步照片 1/2', '0%', 0]);
+    for (const percent of [12, 47, 90]) {
+      h.mem.uploadProgress(percent);
+      expect(shown()).toEqual(['正在同步照片 1/2', `${percent}%`, percent]);
+    }
+    h.mem.finishUpload('ok');
+    await h.settle();
+    // the second photo starts from nothing, not where the first ended
+    expect(shown()).toEqual(['正在同步照片 2/2', '0%', 0]);
+    h.mem.uploadProgress(33);
+    expect(shown()).toEqual(['正在同步照片 2/2', '33%', 33]);
+    h.mem.finishUpload('ok');
+    await h.settle();
+    expect(h.dialogs()).toEqual(['提交成功', DONE]);
   });
 
   test('with three pending, a failure of the second ends the run: the third is never sent and both copies are kept for the edit form', async () => {

@@ -20,7 +20,7 @@ import {
   OTHER_WAYS_ELSEWHERE,
   pointText,
 } from '../src/components/mapHandOff';
-import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, windowButton, type MapHarness } from './mapFixtures';
+import { byProvider, conversionsSent, expectPoint, MAP_CONTROLS, MAP_SETTINGS, onMainMenu, serveConversion, windowButton, type MapHarness } from './mapFixtures';
 
 const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
 const FIX = { east: 106.55, north: 29.57 };
@@ -408,7 +408,7 @@ async function onLocationMap(options: Parameters<typeof onMainMenu>[0] = {}, ove
 }
 
 describe('treasure location map', () => {
-  test("shows the treasure's marker at its converted point, with no own marker", async () => {
+  test("shows the treasure's marker at its converted point, and the member's only once the phone says where", async () => {
     const h = await onLocationMap();
     expect(conversionsSent(h)[0][0]).toEqual(['coords', '106.575727,29.561071']);
     const view = h.view();
@@ -419,7 +419,7 @@ describe('treasure location map', () => {
     const markers = view.liveMarkers();
     expect(markers).toHaveLength(1);
     expect(markers[0].options).toMatchObject({ icon: 'img/ico_point_xn.png', width: 16, height: 16, label: 'OV0042 江边 & 老树' });
-    expect(h.mem.mapKit.conversions).toEqual([]); // the provider's conversion serves, not the kit's
+    expect(h.mem.mapKit.conversions).toEqual([]); // the treasure's point is the provider's, not the kit's
     markers[0].tap();
     expect(view.window?.content.querySelector('.mw-code')?.textContent).toBe('OV0042');
     windowButton(view, '江边 & 老树');
@@ -471,6 +471,85 @@ describe('treasure location map', () => {
     h.o.goTo('treasureCoordLocationPage');
     await h.settle();
     expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  });
+});
+
+describe('the member on the location map', () => {
+  const own = (h: MapHarness) => h.view().liveMarkers().filter((m) => m.options.icon === 'img/ico_nav.png');
+
+  test('is drawn below the treasure where the compass reads the member, and follows each fix', async () => {
+    const h = await onLocationMap({}, { coordEast: '106.6', coordNorth: '29.6' });
+    expect(own(h)).toEqual([]);
+    h.mem.watchFix({ east: 106.5997, north: 29.5997 });
+    await h.settle();
+    const [me] = own(h);
+    expectPoint(me.point, shiftedByKit(106.5997, 29.5997));
+    expect(me.options).toMatchObject({ width: 24, height: 24, label: '我的位置', below: true });
+    expect(me.options.onTap).toBeUndefined();
+    // the treasure stays where the view is centred, and stays tappable above the member
+    expectPoint(h.view().centre, byProvider('106.6', '29.6'));
+    expect(h.el('treasureCoordLocationPage_compass').querySelector('.compass-text')?.textContent).toBe('东北 44 米');
+    h.mem.watchFix({ east: 106.5999, north: 29.5999 });
+    await h.settle();
+    expect(own(h)).toHaveLength(1);
+    expectPoint(own(h)[0].point, shiftedByKit(106.5999, 29.5999));
+  });
+
+  test('a fix that came before the map, or before a rebuild, is drawn on the new view', async () => {
+    const h = await onMainMenu();
+    locationValues(h);
+    h.mem.mapKit.convertWith(shiftedByKit);
+    h.mem.serve('/geoconv/v1/', { hang: true });
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    h.mem.watchFix({ east: 106.57, north: 29.56 });
+    serveConversion(h.mem);
+    h.tap('treasureCoordLocationPage_setCurrentPosition');
+    await h.settle();
+    expectPoint(own(h)[0].point, shiftedByKit(106.57, 29.56));
+    h.tap('treasureCoordLocationPage_setCurrentPosition');
+    await h.settle();
+    expect(h.mem.mapKit.views.filter((v) => !v.destroyed)).toHaveLength(1);
+    expect(own(h)).toHaveLength(1);
+  });
+
+  test('a late conversion of an older fix does not move the member back', async () => {
+    const h = await onLocationMap();
+    h.mem.mapKit.convertWith(() => 'hold');
+    h.mem.watchFix({ east: 106.5, north: 29.5 });
+    h.mem.watchFix({ east: 106.51, north: 29.51 });
+    const [older, newer] = h.mem.mapKit.held;
+    newer.answer(shiftedByKit(newer.lng, newer.lat));
+    await h.settle();
+    older.answer(shiftedByKit(older.lng, older.lat));
+    await h.settle();
+    expect(own(h)).toHaveLength(1);
+    expectPoint(own(h)[0].point, shiftedByKit(106.51, 29.51));
+  });
+
+  test.each([
+    ['test mode, at the fixed point', { settings: { isTestMode: true } }, true, { east: 106.575727, north: 29.561071 }],
+    ['a phone without a position watch, at its one fix', {}, false, { east: 106.58, north: 29.57 }],
+  ])('where there is no compass: %s', async (_case, options, watch, at) => {
+    const h = await onMainMenu(options);
+    h.mem.device.hasPositionWatch = watch;
+    h.mem.device.position = { east: 106.58, north: 29.57 };
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expectPoint(own(h)[0].point, shiftedByKit(at.east, at.north));
+  });
+
+  test('a refused fix leaves the treasure alone on the map, without a message', async () => {
+    const h = await onMainMenu();
+    h.mem.device.hasPositionWatch = false;
+    h.mem.device.position = 'refused';
+    locationValues(h);
+    h.o.goTo('treasureCoordLocationPage');
+    await h.settle();
+    expect(h.view().liveMarkers()).toHaveLength(1);
+    expect(own(h)).toEqual([]);
+    expect(h.dialogs()).toEqual([]);
   });
 });
 

@@ -157,13 +157,15 @@ describe('back during a photo upload', () => {
     expect(progressShown(h)).toBe(false);
     expect(h.busy()).toBe(0);
     expect(h.dialogs()).toEqual(form.before);
-    expect(statusLine(h)).toEqual([{ text: '正在同步照片1', percent: '0%' }]);
+    expect(statusLine(h)).toEqual([{ text: '正在同步照片 1/2', percent: '0%' }]);
+    h.mem.uploadProgress(45);
+    expect(statusLine(h)).toEqual([{ text: '正在同步照片 1/2', percent: '45%' }]);
 
     h.mem.device.uploads.push('hold');
     h.mem.finishUpload('ok');
     await h.settle();
     // the next photo goes up on the line too, and never under a dialog
-    expect(statusLine(h)).toEqual([{ text: '正在同步照片2', percent: '0%' }]);
+    expect(statusLine(h)).toEqual([{ text: '正在同步照片 2/2', percent: '0%' }]);
     expect(progressShown(h)).toBe(false);
     h.mem.finishUpload('ok', 60);
     await h.settle();
@@ -210,7 +212,7 @@ describe('back during a photo upload', () => {
     const { h, changes } = await sendAndGoBack(FORMS[0]);
     h.o.goTo('outboxPage');
     await h.settle();
-    expect(statusLine(h)).toEqual([{ text: '正在同步照片1', percent: '0%' }]);
+    expect(statusLine(h)).toEqual([{ text: '正在同步照片 1/2', percent: '0%' }]);
     h.mem.finishUpload('ok');
     await h.settle();
     expect([h.o.currentPage(), changes, statusLine(h)]).toEqual(['outboxPage', ['outboxPage'], [{ text: HUNT_DONE, percent: null }]]);
@@ -241,7 +243,7 @@ describe('back during a photo upload', () => {
     const h = await FORMS[0].open();
     h.mem.device.uploads.push('hold');
     await FORMS[0].send(h);
-    expect(h.dialogs()).toEqual(['正在同步照片1']);
+    expect(h.dialogs()).toEqual(['正在同步照片 1/2']);
     h.mem.finishUpload('ok', 40);
     await h.settle();
     expect(h.dialogs()).toEqual([HUNT_DONE]);

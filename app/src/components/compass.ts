@@ -16,10 +16,17 @@ export function distanceWords(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} 米` : `${(metres / 1000).toFixed(1)} 公里`;
 }
 
-/** Starts the compass in `host`; it stops itself once `stillShown` turns false. Returns its stop. */
-export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix, stillShown: () => boolean): StopWatch {
+/** Starts the compass in `host`; it stops itself once `stillShown` turns false. Returns its stop.
+ *  `onFix` hears each of the member's positions that the compass reads, so that a map can show
+ *  the member where the compass says; where there is no compass (test mode, a phone without a
+ *  position watch) it hears the one fix that the phone gives. */
+export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix, stillShown: () => boolean, onFix?: (fix: PositionFix) => void): StopWatch {
   host.hidden = true;
-  if (o.settings.isTestMode || !Number.isFinite(target.east) || !Number.isFinite(target.north)) return () => undefined;
+  const oneFix = () => {
+    if (onFix) o.position().then((fix) => stillShown() && onFix(fix), () => undefined);
+    return () => undefined;
+  };
+  if (o.settings.isTestMode || !Number.isFinite(target.east) || !Number.isFinite(target.north)) return oneFix();
 
   let member: PositionFix | undefined;
   let heading: number | undefined;
@@ -48,10 +55,11 @@ export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix,
     (fix) => {
       member = fix;
       draw();
+      if (stillShown()) onFix?.(fix);
     },
     () => undefined, // a refused or lost watch leaves the last reading, or nothing
   );
-  if (!stopFix) return stop;
+  if (!stopFix) return oneFix();
   stops.push(stopFix);
   const watchHeading = () =>
     stops.push(

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
 import { convertToMap } from '../service/mapConversion';
-import type { MapKit, MapMarkerOptions, MapPoint, MapView } from '../platform/types';
+import type { MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView, PositionFix } from '../platform/types';
 import './mapScreen.css';
 
 export const MAP_ZOOM = 15;
@@ -16,6 +16,25 @@ export const CONTROL_BAND = 16 + 44;
 
 /** Drawn below the treasure and coordinate markers, so that none hides under it. */
 export const OWN_POSITION_MARKER: MapMarkerOptions = { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置', below: true };
+
+/** The member's own marker on a view centred on something else, moved to each position it is
+ *  given. A position is converted by the kit; a conversion overtaken by a newer position, or
+ *  answering once the view is no longer current, changes nothing. */
+export function followOwnPosition(kit: MapKit, view: MapView, current: () => boolean): (fix: PositionFix) => void {
+  let marker: MapMarker | undefined;
+  let latest = 0;
+  return (fix) => {
+    const mine = ++latest;
+    kit.fromWgs84(fix.east, fix.north).then(
+      (point) => {
+        if (mine !== latest || !current()) return;
+        marker?.remove();
+        marker = view.addMarker(point, OWN_POSITION_MARKER);
+      },
+      () => undefined, // the member goes without a marker until the next position
+    );
+  };
+}
 
 export interface MapControl {
   id: string;

@@ -20,6 +20,9 @@ export interface UploadEnds {
 
 export const PROGRESS_TEXT = '正在同步照片';
 
+/** The progress text of the `n`th photo of a run of `count`: "正在同步照片 1/2". */
+export const progressText = (n: number, count: number) => `${PROGRESS_TEXT} ${n}/${count}`;
+
 /** Where a record's kept photos are filed: "treasureCode:OV0042", "huntId:17". */
 export function keptRecord(formId: PhotoFormId, recordKey: string): string {
   return PHOTO_FORMS[formId].keyField + ':' + recordKey;
@@ -92,7 +95,7 @@ export async function runPhotoUpload(o: Orvanta, formId: PhotoFormId, recordKey:
 
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
-    session.step(PROGRESS_TEXT + (i + 1), table.busyDuringUpload);
+    session.step(progressText(i + 1, photos.length), table.busyDuringUpload);
     const { sent } = await sendPhoto(o, formId, recordKey, photo, {}, (percent) => session.percent(percent));
     session.stepDone();
     if (!sent) {

@@ -51,6 +51,8 @@ export interface UploadRequest {
   mimeType: string;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** Bytes of the photo that have gone out of `total`; `loaded` reaches `total` only once the
+   *  service has answered, so a transfer never reads as done while its bytes are still on the way. */
   onProgress?(loaded: number, total: number): void;
 }
 
@@ -212,6 +214,14 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** A circle on the ground round a point (a watched area), drawn below every marker and taking no
+ *  taps. */
+export interface MapCircle {
+  readonly centre: MapPoint;
+  setRadius(metres: number): void;
+  remove(): void;
+}
+
 /** The window's size at the phone's standard text size. With bigger text its width grows by the
  *  same ratio (within the view); its height always follows its content, so no text is cut off and
  *  shorter content leaves no empty rows. */
@@ -250,6 +260,8 @@ export interface MapView {
   addZoomControl(corner: MapCorner, offsetX: number, offsetY: number): void;
   addScaleBar(corner: MapCorner, offsetX: number, offsetY: number): void;
   addMarker(point: MapPoint, options: MapMarkerOptions): MapMarker;
+  /** A circle of `metres` on the ground round `centre`. */
+  addCircle(centre: MapPoint, metres: number): MapCircle;
   /** Opens the one information window of this view at a point, closing any other. */
   openInfoWindow(point: MapPoint, options: MapInfoWindowOptions): void;
   closeInfoWindow(): void;

@@ -47,6 +47,14 @@ export function formatCoord(value: number | string, axis: Axis, format: CoordFor
   return `${letter} ${deg}°${String(min).padStart(2, '0')}′${sec.toFixed(1).padStart(4, '0')}″`;
 }
 
+/** A pair for reading, latitude first, each named once: in degrees by the words 北纬 and 东经
+ *  (the value has no letter), in the other formats by the value's own letter. */
+export function pairText(north: number | string, east: number | string, format: CoordFormat): string {
+  const n = formatCoord(north, 'north', format);
+  const e = formatCoord(east, 'east', format);
+  return format === '度' ? `北纬 ${n}，东经 ${e}` : `${n}，${e}`;
+}
+
 /** A pair as one line, north first: what copying puts on the clipboard. */
 export function formatPair(north: number | string, east: number | string, format: CoordFormat): string {
   return `${formatCoord(north, 'north', format)} ${formatCoord(east, 'east', format)}`;

@@ -113,8 +113,10 @@ export function gpxFileName(label: string, now: Date): string {
 export interface GpxOptions {
   /** The file's own name element. */
   title?: string;
-  /** Where the app lives: the file's and the waypoints' link. */
+  /** Where the app lives: the file's own link. */
   appUrl?: string;
+  /** Each waypoint's link, naming its treasure; none without it. */
+  treasureUrl?(id: string): string;
   now?: Date;
   /** The diary as sanitised HTML. */
   diaryHtml(markup: string): Promise<string> | string;
@@ -215,7 +217,7 @@ export async function treasuresToGpx(treasures: readonly GpxTreasure[], options:
   let started = performance.now();
   for (const { t, at } of placed) {
     const diary = await options.diaryHtml(t.description);
-    slice.push(waypointXml(t, at, diary, options.appUrl ?? ''));
+    slice.push(waypointXml(t, at, diary, options.treasureUrl?.(t.id) ?? ''));
     if (performance.now() - started > sliceMs) {
       segments.push(slice.join('\n'));
       slice = [];

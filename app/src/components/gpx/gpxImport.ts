@@ -30,6 +30,8 @@ export function remarkOf(w: Pick<ScannedWaypoint, 'name' | 'desc'>): string {
 
 export interface ImportOutcome {
   taken: number;
+  /** The records that joined the book, in the file's order. */
+  records: LocalCoord[];
   /** Valid waypoints the book had no room for. */
   noRoom: number;
   invalid: number;
@@ -37,7 +39,7 @@ export interface ImportOutcome {
 }
 
 /** What the member is told after an import. */
-export function importSummary(r: ImportOutcome): string {
+export function importSummary(r: Omit<ImportOutcome, 'records'>): string {
   const reasons = [
     r.noRoom ? `${r.noRoom}个超出坐标簿10个的上限` : '',
     r.invalid ? `${r.invalid}个坐标无效` : '',
@@ -64,7 +66,7 @@ export async function importGpxIntoBook(o: Orvanta): Promise<ImportOutcome | und
     o.alert(IMPORT_MESSAGES[read.reason]);
     return undefined;
   }
-  const outcome: ImportOutcome = { taken: 0, noRoom: read.more, invalid: read.invalid, notConverted: 0 };
+  const outcome: ImportOutcome = { taken: 0, records: [], noRoom: read.more, invalid: read.invalid, notConverted: 0 };
   const records: LocalCoord[] = [];
   for (const w of read.waypoints) {
     const east = sixDecimals(w.lon);
@@ -90,6 +92,7 @@ export async function importGpxIntoBook(o: Orvanta): Promise<ImportOutcome | und
   const fits = records.slice(0, Math.max(0, BOOK_LIMIT - book.length));
   outcome.noRoom += records.length - fits.length;
   outcome.taken = fits.length;
+  outcome.records = fits;
   if (fits.length) o.setLocalCoords([...book, ...fits]);
   if (!read.waypoints.length && !read.more && !read.invalid) {
     o.alert(IMPORT_MESSAGES.none);

@@ -1,13 +1,14 @@
-// "导出GPX" above a treasure list: the page shown goes out as one file.
+// "导出GPX" above a treasure list: the whole list, every page of it, goes out as one file.
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../../core/orvanta';
 import type { Page } from '../../shell/screen';
-import { exportTreasureList } from './gpxShare';
+import { exportTreasureList, type ListPage } from './gpxShare';
 import './gpx.css';
 
 export interface ShownList {
-  ids: readonly string[];
-  /** Names the file: the list and its page. */
+  /** One page of the list, asked for as the screen asks for the page it shows. */
+  page: ListPage;
+  /** Names the file: the list. */
   label: string;
   title: string;
 }
@@ -17,7 +18,7 @@ export function gpxExportButton(o: Orvanta, page: Page, shown: () => ShownList):
   bar.className = 'gpx-bar';
   const tap = () => {
     const list = shown();
-    void exportTreasureList(o, list.ids, list.label, list.title);
+    void exportTreasureList(o, list.page, list.label, list.title);
   };
   render(html`<button type="button" id="${page.pageId}_exportGpx" class="btn gpx-export" @click=${tap}>导出GPX</button>`, bar);
   page.content.prepend(bar);

@@ -1,8 +1,13 @@
-// Handing treasures out as a GPX file: the detail's treasure, the page of a list, or any kept
-// records (an offline pack). The records and their newest logs come from the service where the
-// screen has only the codes; the file goes to the share sheet or the downloads.
+// Handing treasures out as a GPX file: the detail's treasure, a whole list (every page of it), or
+// any kept records (an offline pack). The records and their newest logs come from the service
+// where the screen has only the codes; the file goes to the share sheet or the downloads. Each
+// waypoint links its treasure's own address in the app.
 import type { Orvanta } from '../../core/orvanta';
-import { decodeJsonList } from '../../service/replies';
+import type { CallOutcome } from '../../service/client';
+import { decodeJsonList, field } from '../../service/replies';
+import { fieldText } from '../../../../wire/escape';
+import { pageCount } from '../pagedList';
+import { treasureLink } from '../treasureLink';
 import { diaryHtml } from '../diary';
 import { showShortNotice } from '../coords/shortNotice';
 import { gpxFileName, gpxTreasureOf, treasuresToGpx, type GpxTreasure } from './gpxExport';
@@ -13,6 +18,9 @@ export const GPX_FAILED = 'GPX文件导出失败，请稍后再试！';
 export const GPX_NOTHING = '没有可导出的宝藏。';
 /** How many of a treasure's newest logs the file carries. */
 export const GPX_LOGS = 20;
+/** The most treasures a list's file carries. */
+export const GPX_MOST = 1000;
+export const GPX_PROGRESS = '正在导出GPX';
 
 /** Builds the file of the given treasures and hands it out; `label` names it (a code, a list). */
 export async function shareTreasuresAsGpx(o: Orvanta, treasures: readonly GpxTreasure[], label: string, title?: string): Promise<void> {
@@ -20,7 +28,8 @@ export async function shareTreasuresAsGpx(o: Orvanta, treasures: readonly GpxTre
   o.loadStart();
   let built;
   try {
-    built = await treasuresToGpx(treasures, { diaryHtml, now, title, appUrl: appAddress() });
+    const appUrl = appAddress();
+    built = await treasuresToGpx(treasures, { diaryHtml, now, title, appUrl, treasureUrl: (id) => treasureLink(appUrl, id) });
   } finally {
     o.loadStop();
   }
@@ -54,18 +63,16 @@ async function fetchTreasure(o: Orvanta, id: string): Promise<GpxTreasure | unde
 }
 
 /** Treasures by their codes, in order, each with its newest logs; undefined when one of them
- *  cannot be had (the member is told, and no partial file is made). */
-export async function fetchTreasures(o: Orvanta, ids: readonly string[]): Promise<GpxTreasure[] | undefined> {
+ *  cannot be had (no partial file is made). `done` hears how many have come. */
+async function fetchTreasures(o: Orvanta, ids: readonly string[], done?: (count: number) => void): Promise<GpxTreasure[] | undefined> {
   const treasures: GpxTreasure[] = [];
   o.loadStart();
   try {
     for (const id of ids) {
       const t = await fetchTreasure(o, id);
-      if (!t) {
-        o.alert(o.errorMsg);
-        return undefined;
-      }
+      if (!t) return undefined;
       treasures.push(t);
+      done?.(treasures.length);
     }
   } finally {
     o.loadStop();
@@ -77,12 +84,51 @@ export async function fetchTreasures(o: Orvanta, ids: readonly string[]): Promis
 export async function exportTreasure(o: Orvanta, id: string): Promise<void> {
   if (!id) return;
   const treasures = await fetchTreasures(o, [id]);
-  if (treasures) await shareTreasuresAsGpx(o, treasures, id, treasures[0].name);
+  if (!treasures) return o.alert(o.errorMsg);
+  await shareTreasuresAsGpx(o, treasures, id, treasures[0].name);
 }
 
-/** The page of a list that is shown. */
-export async function exportTreasureList(o: Orvanta, ids: readonly string[], label: string, title: string): Promise<void> {
-  if (!ids.length) return o.alert(GPX_NOTHING);
-  const treasures = await fetchTreasures(o, ids);
-  if (treasures) await shareTreasuresAsGpx(o, treasures, label, title);
+/** One page of a list as its screen asks for it, from 1. */
+export type ListPage = (pageIndex: number) => Promise<CallOutcome>;
+
+/** The codes of a whole list, page after page, in its order and each once, at most GPX_MOST;
+ *  undefined when a page cannot be had. */
+async function listCodes(o: Orvanta, page: ListPage): Promise<string[] | undefined> {
+  const codes = new Set<string>();
+  o.loadStart();
+  try {
+    for (let index = 1; ; index++) {
+      const outcome = await page(index);
+      const rows = outcome.ok ? decodeJsonList(outcome.reply.rows) : undefined;
+      if (!outcome.ok || !rows) return undefined;
+      for (const row of rows.slice(0, o.pageSize)) {
+        const id = field(row, 'ID');
+        if (id) codes.add(id);
+      }
+      const total = Math.min(GPX_MOST, Math.max(0, Number(fieldText(outcome.reply.total)) || 0));
+      // a short page is the last, whatever the total says; so is the page the total ends on
+      if (codes.size >= GPX_MOST || rows.length < o.pageSize || index >= pageCount(total, o.pageSize)) return [...codes].slice(0, GPX_MOST);
+    }
+  } finally {
+    o.loadStop();
+  }
+}
+
+/** A whole list, every page of it, under the progress dialog: first its codes, then each
+ *  treasure's record and logs. */
+export async function exportTreasureList(o: Orvanta, page: ListPage, label: string, title: string): Promise<void> {
+  o.progressStart(GPX_PROGRESS);
+  let treasures: GpxTreasure[] | undefined;
+  try {
+    const codes = await listCodes(o, page);
+    if (codes?.length === 0) {
+      o.progressStop();
+      return o.alert(GPX_NOTHING);
+    }
+    if (codes) treasures = await fetchTreasures(o, codes, (count) => o.progressValue((count / codes.length) * 100));
+  } finally {
+    o.progressStop();
+  }
+  if (!treasures) return o.alert(o.errorMsg);
+  await shareTreasuresAsGpx(o, treasures, label, title);
 }

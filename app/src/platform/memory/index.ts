@@ -373,6 +373,11 @@ export function createMemoryPlatform(
       return file;
     },
     files,
+    /** Reports progress of the upload that waits ("hold"), which goes on waiting. */
+    uploadProgress(percent: number) {
+      if (!heldUpload) throw new Error('no upload is waiting');
+      progress(heldUpload.request, heldUpload.recorded, percent);
+    },
     /** Ends the upload that waits ("hold"), after reporting the given progress. */
     finishUpload(outcome: 'ok' | 'fail', percent = outcome === 'ok' ? 100 : 40) {
       const held = heldUpload;

@@ -1,8 +1,8 @@
 // A map kit that draws nothing: it records what screens ask of it (views, centres, zooms, fits,
-// controls, markers with their options, the information window with its content), lets a test tap
+// controls, markers with their options, circles, the information window with its content), lets a test tap
 // markers, and answers the kit's conversion from a script. A fit is recorded, not computed: the
 // view's centre and zoom stay as the last centreAndZoom left them.
-import type { MapCorner, MapEdges, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../types';
+import type { MapCircle, MapCorner, MapEdges, MapInfoWindowOptions, MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../types';
 
 export interface RecordedControl {
   kind: 'zoom' | 'scale';
@@ -16,6 +16,11 @@ export interface RecordedMarker extends MapMarker {
   readonly removed: boolean;
   /** Taps the marker as the member would. */
   tap(): void;
+}
+
+export interface RecordedCircle extends MapCircle {
+  readonly metres: number;
+  readonly removed: boolean;
 }
 
 export interface RecordedWindow {
@@ -41,12 +46,16 @@ export interface RecordedView extends MapView {
   readonly controls: readonly RecordedControl[];
   /** Every marker ever added, removed ones included. */
   readonly markers: readonly RecordedMarker[];
+  /** Every circle ever added, removed ones included. */
+  readonly circles: readonly RecordedCircle[];
   readonly window: RecordedWindow | null;
   readonly destroyed: boolean;
   /** A tap on the map at a point, as the member would make it. */
   tapAt(point: MapPoint): void;
   /** The markers still on the map. */
   liveMarkers(): RecordedMarker[];
+  /** The circles still on the map. */
+  liveCircles(): RecordedCircle[];
   /** Sets what the view answers as its visible area, as though the member had moved it there. */
   showArea(area: VisibleArea): void;
 }
@@ -70,6 +79,7 @@ export function shiftedByKit(lng: number, lat: number): MapPoint {
 function createView(element: HTMLElement): RecordedView {
   const controls: RecordedControl[] = [];
   const markers: RecordedMarker[] = [];
+  const circles: RecordedCircle[] = [];
   let centre: MapPoint | undefined;
   let zoom: number | undefined;
   let fitted: RecordedFit | undefined;
@@ -98,6 +108,7 @@ function createView(element: HTMLElement): RecordedView {
     },
     controls,
     markers,
+    circles,
     get window() {
       return window;
     },
@@ -105,6 +116,7 @@ function createView(element: HTMLElement): RecordedView {
       return destroyed;
     },
     liveMarkers: () => markers.filter((m) => !m.removed),
+    liveCircles: () => circles.filter((c) => !c.removed),
     centreAndZoom(point, level) {
       centre = point;
       zoom = level;
@@ -131,6 +143,23 @@ function createView(element: HTMLElement): RecordedView {
       };
       markers.push(marker);
       return marker;
+    },
+    addCircle(at, radius) {
+      let metres = radius;
+      let removed = false;
+      const circle: RecordedCircle = {
+        centre: at,
+        get metres() {
+          return metres;
+        },
+        get removed() {
+          return removed;
+        },
+        setRadius: (m) => void (metres = m),
+        remove: () => void (removed = true),
+      };
+      circles.push(circle);
+      return circle;
     },
     openInfoWindow(point, options: MapInfoWindowOptions) {
       window = { point, width: options.width, height: options.height, content: options.content };

@@ -1,11 +1,11 @@
 // The coordinate book's map: the phone's position (or one chosen coordinate) and every stored
 // coordinate, each opening a window to delete, edit or navigate to it. Built anew at each visit.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
-import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
+import { createMapScreen, MAP_ZOOM, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { openMapApp } from '../../components/mapHandOff';
 import { gpxImportButton } from '../../components/gpx/gpxImportButton';
 import { importGpxIntoBook } from '../../components/gpx/gpxImport';
@@ -44,25 +44,28 @@ export const coordLocationPage: ScreenDef = {
       { id: `${PAGE}_add`, icon: 'img/ico_gps_point.png', label: '定位当前坐标', corner: 'bottomRight', tap: add },
     ], gpxImportButton(PAGE, importGpx));
 
-    /** The waypoints of a picked file join the book; the map then shows them. */
+    /** The waypoints of a picked file join the book; the map is then built again, fitted to them. */
     function importGpx(): void {
       void importGpxIntoBook(o).then((outcome) => {
-        if (outcome?.taken && o.currentPage() === PAGE) InitCoordLocationPage();
+        if (!outcome?.taken || o.currentPage() !== PAGE) return;
+        const imported = outcome.records.map(mapPointOf).filter((p): p is MapPoint => !!p);
+        InitCoordLocationPage(imported);
       });
     }
 
-    /** The shown coordinate is used once; otherwise the phone is located (the fixed point in test mode). */
-    function InitCoordLocationPage(): void {
+    /** The shown coordinate is used once; otherwise the phone is located (the fixed point in test
+     *  mode). With `fitTo` the new map shows those points instead of its usual view. */
+    function InitCoordLocationPage(fitTo: readonly MapPoint[] = []): void {
       const east = o.getPageValue(PAGE, 'defaultCoordEast');
       const north = o.getPageValue(PAGE, 'defaultCoordNorth');
       if (east && north) {
         o.setPageValue(PAGE, 'defaultCoordEast', '');
         o.setPageValue(PAGE, 'defaultCoordNorth', '');
-        void CoordLocationPage_InitMap(east, north, 'shown');
+        void CoordLocationPage_InitMap(east, north, 'shown', fitTo);
         return;
       }
       void fixPosition().then((fix) => {
-        if (fix && o.currentPage() === PAGE) void CoordLocationPage_InitMap(fix.east, fix.north, 'own');
+        if (fix && o.currentPage() === PAGE) void CoordLocationPage_InitMap(fix.east, fix.north, 'own', fitTo);
       });
     }
 
@@ -83,12 +86,13 @@ export const coordLocationPage: ScreenDef = {
 
     /** The view is centred on the converted point in both modes, so that a chosen coordinate sits
      *  under its own marker rather than some hundred metres off. */
-    async function CoordLocationPage_InitMap(east: number | string, north: number | string, mode: Mode): Promise<void> {
+    async function CoordLocationPage_InitMap(east: number | string, north: number | string, mode: Mode, fitTo: readonly MapPoint[] = []): Promise<void> {
       const current = map.begin();
       const shown = await map.rebuild(current, east, north);
       if (!shown) return;
       if (mode === 'own') shown.view.addMarker(shown.point, OWN_POSITION_MARKER);
       for (const record of o.getLocalCoords()) CoordLocationPage_AddMarkerPoint(shown.view, record);
+      if (fitTo.length) shown.view.fitPoints(fitTo, MAP_ZOOM);
     }
 
     function CoordLocationPage_AddMarkerPoint(view: MapView, record: LocalCoord): void {
@@ -103,16 +107,24 @@ export const coordLocationPage: ScreenDef = {
       });
     }
 
+    /** The record's two lines: in degrees beside the labels "北纬°N" and "东经°E"; in the other
+     *  formats the value carries its own letter, so it stands alone. */
+    function coordLines(record: LocalCoord) {
+      const format = coordFormatOf(o);
+      const labelled = format === '度';
+      return html`<span class="mw-coords ${labelled ? '' : 'mw-coords-plain'}">
+        ${labelled ? html`<span>北纬°N</span>` : nothing}<span>${formatCoord(record.coordNorth, 'north', format)}</span>
+        ${labelled ? html`<span>东经°E</span>` : nothing}<span>${formatCoord(record.coordEast, 'east', format)}</span>
+      </span>`;
+    }
+
     function recordWindow(record: LocalCoord): HTMLElement {
       const box = document.createElement('div');
       box.className = 'map-window';
       render(
         html`<span class="mw-remark">${remarkText(record)}</span>
           <span class="mw-muted">${record.createTime}</span>
-          <span class="mw-coords">
-            <span>北纬°N</span><span>${formatCoord(record.coordNorth, 'north', coordFormatOf(o))}</span>
-            <span>东经°E</span><span>${formatCoord(record.coordEast, 'east', coordFormatOf(o))}</span>
-          </span>
+          ${coordLines(record)}
           <span class="mw-actions">
             <button type="button" class="mw-icon" aria-label="删除" @click=${() => CoordLocationPage_DeletePoint(record.id)}><img src="img/ico_del.png" alt="" /></button>
             <button type="button" class="mw-icon" aria-label="编辑" @click=${() => CoordLocationPage_EditPoint(record.id)}><img src="img/ico_edit.png" alt="" /></button>

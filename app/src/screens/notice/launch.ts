@@ -1,11 +1,14 @@
 // A tap on a pushed notification opens the app at "./?notice=ID&open=hunts&treasure=CODE", or
 // tells the open app the same address. Once the main menu is up for a member, the notice is marked
 // read and its screen opened; the address is taken off the location so that a reload does not
-// open it again.
+// open it again. A treasure's own address (a GPX waypoint's link) is the same without a notice:
+// "./?open=treasure&treasure=CODE" opens its detail and marks nothing.
 import type { Orvanta } from '../../core/orvanta';
 import { markRead, openTarget, type NoticeTarget } from './notices';
+import { TREASURE_LINK_TARGET } from '../../components/treasureLink';
 
 export interface NoticeLink {
+  /** Empty for a treasure's own address, which belongs to no notice. */
   id: string;
   target: NoticeTarget;
   treasureId: string;
@@ -23,13 +26,15 @@ export function readNoticeLink(url: string): NoticeLink | null {
   const id = params.get('notice') ?? '';
   const target = params.get('open') ?? '';
   const treasureId = params.get('treasure') ?? '';
-  if (!/^\d{1,15}$/.test(id) || !TARGETS.includes(target) || !/^[A-Za-z0-9]{0,20}$/.test(treasureId)) return null;
+  if (!TARGETS.includes(target) || !/^[A-Za-z0-9]{0,20}$/.test(treasureId)) return null;
+  const treasureAddress = !params.has('notice') && target === TREASURE_LINK_TARGET && treasureId !== '';
+  if (!treasureAddress && !/^\d{1,15}$/.test(id)) return null;
   return { id, target: target as NoticeTarget, treasureId };
 }
 
 function follow(o: Orvanta, link: NoticeLink): void {
   if (!o.getUser().id) return;
-  void markRead(o, link.id);
+  if (link.id) void markRead(o, link.id);
   openTarget(o, link.target, link.treasureId);
 }
 

@@ -3,7 +3,8 @@
 // asks for permission to show notifications only after a tap on "开启推送".
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { MapPoint, MapView } from '../../platform/types';
+import type { MapCircle, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../../platform/types';
+import { coordFormatOf, pairText, type CoordFormat } from '../../components/coords/coordFormat';
 import { bd09ToTileDatum } from '../../../../wire/datum';
 import { field, rawField } from '../../service/replies';
 import { noticeCall } from './notices';
@@ -37,7 +38,32 @@ interface Centre {
   north: number;
 }
 
-const centreText = (c: Centre | null) => (c ? `中心：东经 ${c.east.toFixed(6)}，北纬 ${c.north.toFixed(6)}` : '尚未选择中心');
+/** The watch area's centre, latitude first, in the member's coordinate format. */
+const centreText = (c: Centre | null, format: CoordFormat) => (c ? `中心：${pairText(c.north, c.east, format)}` : '尚未选择中心');
+
+/** The centre's own marker: not the member's arrow, and above the circle round it. */
+export const WATCH_CENTRE_MARKER: MapMarkerOptions = { icon: 'img/ico_watch.png', width: 24, height: 24, label: '关注区域的中心' };
+const KM = 1000;
+/** Metres to degrees along a meridian, for the box that holds the circle. */
+const METRES_PER_DEGREE = 111_320;
+
+/** The four points where the circle meets its box, in map coordinates: the view fits them. */
+function circleBox(centre: MapPoint, metres: number): MapPoint[] {
+  const dLat = metres / METRES_PER_DEGREE;
+  const dLng = metres / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((centre.lat * Math.PI) / 180)));
+  return [
+    { lng: centre.lng, lat: centre.lat + dLat },
+    { lng: centre.lng, lat: centre.lat - dLat },
+    { lng: centre.lng + dLng, lat: centre.lat },
+    { lng: centre.lng - dLng, lat: centre.lat },
+  ];
+}
+
+/** A radius as typed, in km, when it is one the area may have. */
+function radiusKm(text: string): number | undefined {
+  const radius = Number(text);
+  return text.trim() !== '' && Number.isInteger(radius) && radius >= RADIUS.min && radius <= RADIUS.max ? radius : undefined;
+}
 
 export const noticeSettingsPage: ScreenDef = {
   pageId: PAGE,
@@ -50,7 +76,9 @@ export const noticeSettingsPage: ScreenDef = {
     let pushable = true;
     let pushed = false;
     let view: MapView | undefined;
-    let centreMarker: { remove(): void } | undefined;
+    let centreMarker: MapMarker | undefined;
+    let circle: MapCircle | undefined;
+    let placing = 0;
 
     const pushState = () => (!pushable ? PUSH_UNSUPPORTED : !pushKey ? PUSH_STATE.unavailable : pushed ? PUSH_STATE.on : PUSH_STATE.off);
     const draw = (): void =>
@@ -65,7 +93,7 @@ export const noticeSettingsPage: ScreenDef = {
           <fieldset>
             <legend>关注区域</legend>
             <label class="check"><input type="checkbox" id="${PAGE}_watch" />开启关注区域</label>
-            <p id="${PAGE}_centre" class="watch-centre">${centreText(centre)}</p>
+            <p id="${PAGE}_centre" class="watch-centre">${centreText(centre, coordFormatOf(o))}</p>
             <div id="${PAGE}_map" class="map-area notice-map" role="application" aria-label="在地图上点选关注区域的中心"></div>
             <button type="button" id="${PAGE}_here" class="btn">使用当前位置</button>
             <label class="radius">半径（公里）
@@ -84,16 +112,38 @@ export const noticeSettingsPage: ScreenDef = {
     draw();
     const checkbox = (id: string) => page.el<HTMLInputElement>(`${PAGE}_${id}`);
     page.el(`${PAGE}_here`).addEventListener('click', () => void useHere());
+    checkbox('radius').addEventListener('input', drawRadius);
 
     /** The centre on the map, converted from the coordinates the service keeps (WGS-84). */
     async function placeCentre(): Promise<void> {
       draw();
       if (!view || !centre) return;
+      const mine = ++placing;
       const kit = await o.platform.loadMapKit();
       const point = await kit.fromWgs84(centre.east, centre.north);
+      if (mine !== placing || !view) return; // a newer centre is on its way
       centreMarker?.remove();
-      centreMarker = view.addMarker(point, { icon: 'img/ico_nav.png', width: 24, height: 24, label: '关注区域的中心' });
+      circle?.remove();
+      centreMarker = view.addMarker(point, WATCH_CENTRE_MARKER);
+      circle = undefined;
       view.centreAndZoom(point, MAP_ZOOM);
+      drawRadius();
+    }
+
+    /** The circle follows the radius typed; a radius the area may not have draws none. */
+    function drawRadius(): void {
+      if (!view || !centreMarker) return;
+      const km = radiusKm(checkbox('radius').value);
+      if (km === undefined) {
+        circle?.remove();
+        circle = undefined;
+        return;
+      }
+      const at = centreMarker.point;
+      if (circle) circle.setRadius(km * KM);
+      else circle = view.addCircle(at, km * KM);
+      // the whole area in view, but never closer than the area's usual scale
+      view.fitPoints(circleBox(at, km * KM), MAP_ZOOM);
     }
 
     function chooseOnMap(point: MapPoint): void {
@@ -128,8 +178,8 @@ export const noticeSettingsPage: ScreenDef = {
 
     async function save(): Promise<void> {
       const watching = checkbox('watch').checked;
-      const radius = Number(checkbox('radius').value);
-      if (watching && !(Number.isInteger(radius) && radius >= RADIUS.min && radius <= RADIUS.max)) return o.alert(BAD_RADIUS);
+      const radius = radiusKm(checkbox('radius').value);
+      if (watching && radius === undefined) return o.alert(BAD_RADIUS);
       if (watching && !centre) return o.alert(NO_CENTRE);
       const kinds = KINDS.filter((k) => checkbox(`kind_${k}`).checked).map((k) => k + '|').join('');
       o.loadStart();

@@ -1,10 +1,11 @@
 // One treasure's location map, opened from the detail's coordinates: the treasure's marker with its
-// window, a control that rebuilds the view around the treasure, and the live compass towards it.
+// window, the member's own marker below it where the compass reads the member, a control that
+// rebuilds the view around the treasure, and the live compass towards it.
 import { html } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { MapPoint, MapView } from '../../platform/types';
+import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
-import { createMapScreen } from '../../components/mapScreen';
+import { createMapScreen, followOwnPosition } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { startCompass } from '../../components/compass';
@@ -25,6 +26,13 @@ export const treasureCoordLocationPage: ScreenDef = {
     );
     const stillHere = () => o.currentPage() === PAGE;
     let stopCompass: (() => void) | undefined;
+    // the member's last known position, and where the map shown now puts it
+    let member: PositionFix | undefined;
+    let placeMember: ((fix: PositionFix) => void) | undefined;
+    const memberAt = (fix: PositionFix) => {
+      member = fix;
+      placeMember?.(fix);
+    };
 
     // the name and the diary were escaped once more by the detail on top of the page values
     const read = (name: string) => o.getPageValue(PAGE, name) ?? '';
@@ -41,7 +49,11 @@ export const treasureCoordLocationPage: ScreenDef = {
       const current = map.begin();
       const t = treasure();
       const shown = await map.rebuild(current, t.east, t.north);
-      if (shown) TreasureCoordLocationPage_AddMarkerPoint(shown.view, shown.point, t);
+      if (!shown) return;
+      TreasureCoordLocationPage_AddMarkerPoint(shown.view, shown.point, t);
+      // the view stays centred on the treasure; the member is drawn below it
+      placeMember = followOwnPosition(shown.kit, shown.view, current);
+      if (member) placeMember(member);
     }
 
     function TreasureCoordLocationPage_AddMarkerPoint(view: MapView, point: MapPoint, t: ReturnType<typeof treasure>): void {
@@ -72,7 +84,7 @@ export const treasureCoordLocationPage: ScreenDef = {
       show() {
         const t = treasure();
         stopCompass?.();
-        stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, stillHere);
+        stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, stillHere, memberAt);
         void InitTreasureCoordLocationPage();
       },
       leave: () => stopCompass?.(),

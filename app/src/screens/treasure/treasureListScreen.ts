@@ -5,7 +5,6 @@ import type { Orvanta } from '../../core/orvanta';
 import type { Param } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';
-import { field } from '../../service/replies';
 import { gpxExportButton } from '../../components/gpx/gpxListButton';
 
 export interface Position {
@@ -68,9 +67,12 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         onFailure: spec.onFailure,
         emptyText: spec.emptyText,
       });
-      // the page shown goes out as one file
-      let shownIds: string[] = [];
-      gpxExportButton(o, page, () => ({ ids: shownIds, label: `${spec.pageId.replace(/Page$/, '')}-${paged.pageIndex()}`, title: spec.title }));
+      // the whole list goes out as one file, its pages asked for from where the shown one was
+      let shownPosition = NO_POSITION;
+      gpxExportButton(o, page, () => {
+        const position = shownPosition;
+        return { page: (index) => o.call(spec.method, spec.params(o, String(index), position)), label: spec.pageId.replace(/Page$/, ''), title: spec.title };
+      });
 
       async function positionForLoad(): Promise<Position> {
         if (spec.position === 'fresh') return freshPosition(o);
@@ -87,13 +89,10 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         const look: TreasureRowLook = { positionSent: spec.showsDistance && position.east !== '' && position.north !== '', badge: spec.badge };
         const params = spec.params(o, String(paged.pageIndex()), position);
         if (spec.listShownAt === 'sent') paged.list.hidden = false;
-        shownIds = [];
+        shownPosition = position;
         await paged.load(
           () => o.call(spec.method, params),
-          (row) => {
-            shownIds.push(field(row, 'ID'));
-            return treasureRowTemplate(row, look, (id) => openTreasure(o, id));
-          },
+          (row) => treasureRowTemplate(row, look, (id) => openTreasure(o, id)),
         );
         paged.list.hidden = false;
       }

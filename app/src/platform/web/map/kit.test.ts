@@ -257,3 +257,26 @@ describe('the fitted view', () => {
     expect(element.querySelector('.orvanta-map-info')).not.toBeNull();
   });
 });
+
+describe('circles', () => {
+  it('are drawn under the markers, take no taps, grow with their radius and go when removed', async () => {
+    const { kit, element, view } = await openView();
+    const centre = await kit.fromWgs84(CHONGQING.lng, CHONGQING.lat);
+    view.addMarker(centre, { icon: 'img/ico_nav.png', width: 24, height: 24, label: '我的位置' });
+    const circle = view.addCircle(centre, 200);
+    await frame();
+    const path = () => element.querySelector('.leaflet-overlay-pane path');
+    expect(path()).not.toBeNull();
+    expect(path()!.classList.contains('leaflet-interactive')).toBe(false);
+    const small = path()!.getAttribute('d');
+    circle.setRadius(400);
+    await frame();
+    const large = path()!.getAttribute('d');
+    // the arc's radius in pixels doubles with the metres
+    const radiusOf = (d: string | null) => Number(/a([\d.]+),/.exec(d ?? '')?.[1]);
+    expect(radiusOf(large) / radiusOf(small)).toBeCloseTo(2, 1);
+    circle.remove();
+    expect(path()).toBeNull();
+    expect(element.querySelector('[aria-label="我的位置"]')).not.toBeNull();
+  });
+});

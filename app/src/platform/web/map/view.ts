@@ -2,7 +2,7 @@
 // the datum the tiles are drawn in before Leaflet sees it.
 import L from 'leaflet';
 import { bd09ToTileDatum, gcj02ToWgs84, tileDatumToBd09, type TileDatum } from '../../../../../wire/datum';
-import type { MapCorner, MapEdges, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../../types';
+import type { MapCircle, MapCorner, MapEdges, MapInfoWindowOptions, MapMarker, MapMarkerOptions, MapPoint, MapView, VisibleArea } from '../../types';
 import { ClusterLayer } from './clusters';
 import { accessibleMarker, pictureIcon, TOUCH_TARGET } from './markerElement';
 import { lngNear } from '../../longitude';
@@ -22,6 +22,8 @@ const FIT_MARGIN = TOUCH_TARGET / 2 + WINDOW_MARGIN;
 const POPUP_FRAME = 8;
 /** The pane of the markers drawn below all others: under Leaflet's marker pane (600). */
 const BELOW_PANE = 'orvantaBelow';
+/** A circle's line and its light fill: the watch area's own colour, as its marker draws it. */
+const CIRCLE_LOOK: L.CircleMarkerOptions = { color: '#0f766e', weight: 2, opacity: 0.9, fillColor: '#0f766e', fillOpacity: 0.1 };
 /** The scale bar's longest length at the usual text size. */
 const SCALE_BAR_PX = 100;
 
@@ -155,6 +157,11 @@ export function createLeafletView(element: HTMLElement, tiles: TileSource): MapV
       const look = { icon: pictureIcon(o.icon, o.width, o.height), title: o.title, label: o.label, onTap: o.onTap, pane: o.below ? BELOW_PANE : undefined };
       const marker = accessibleMarker(nearView(latlng), look).addTo(map);
       return { point, remove: () => void marker.remove() };
+    },
+    addCircle(centre: MapPoint, metres: number): MapCircle {
+      // in the overlay pane, under every marker; a tap goes through it to the map
+      const circle = L.circle(nearView(toLatLng(centre)), { radius: metres, ...CIRCLE_LOOK, interactive: false }).addTo(map);
+      return { centre, setRadius: (m) => void circle.setRadius(m), remove: () => void circle.remove() };
     },
     openInfoWindow(point, o: MapInfoWindowOptions) {
       const box = document.createElement('div');
