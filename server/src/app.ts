@@ -10,6 +10,7 @@ import { pathOf } from './protocol/query';
 import type { Store, StoreConfig } from './store';
 import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
+import { registerHostCheck } from './web/hosts';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
 import { answerClientError, HEADER_LIMIT } from './web/longRequests';
@@ -39,6 +40,10 @@ export interface AppOptions {
   rateLimits?: boolean;
   /** Addresses and CIDR ranges of the proxies in front (ORVANTA_TRUST_PROXY): their forwarded headers name the client. None by default. */
   trustProxy?: readonly string[];
+  /** The origins members use (ORVANTA_PUBLIC_ORIGIN): requests for other hosts are refused. None by default: every host is answered. */
+  publicOrigins?: readonly string[];
+  /** The address the service listens on (HOST), which decides whether its loopback names are answered; loopback unless given. */
+  listenHost?: string;
   /** How guesses at a password are slowed down: a timer unless given (tests). */
   pause?: (ms: number) => Promise<void>;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
@@ -100,6 +105,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   }
   const notices = await startNotices(store, folder.dir, now, o.notices);
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
+  // before every route: a request for a host not ours is answered by none of them
+  registerHostCheck(app, { publicOrigins: o.publicOrigins ?? [], listenHost: o.listenHost, behindProxy: (o.trustProxy ?? []).length > 0 });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });

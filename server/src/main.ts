@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { dataDirOf } from './dataFolder';
 import { demoDecision } from './seed/demoRule';
+import { publicOrigins } from './web/hosts';
 import { trustedProxies } from './web/proxies';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -32,6 +33,8 @@ const app = await buildApp({
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
   trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
+  publicOrigins: publicOrigins(process.env.ORVANTA_PUBLIC_ORIGIN),
+  listenHost: host,
   tileCacheBytes: megabytes('ORVANTA_TILE_CACHE_MB'),
   photoBytesPerDay: megabytes('ORVANTA_PHOTO_MB_PER_DAY'),
 }).catch((err: Error) => {
