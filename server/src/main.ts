@@ -24,7 +24,8 @@ function megabytes(name: string): number | undefined {
   return Math.round(n * MB);
 }
 
-const app = await buildApp({
+// the settings are read inside the promise, so that a wrong one is said as the others are
+const app = await Promise.resolve().then(() => buildApp({
   dataDir,
   clientDir: process.env.ORVANTA_CLIENT_DIR ? resolve(process.env.ORVANTA_CLIENT_DIR) : undefined,
   seed: demo.seed,
@@ -37,7 +38,7 @@ const app = await buildApp({
   listenHost: host,
   tileCacheBytes: megabytes('ORVANTA_TILE_CACHE_MB'),
   photoBytesPerDay: megabytes('ORVANTA_PHOTO_MB_PER_DAY'),
-}).catch((err: Error) => {
+})).catch((err: Error) => {
   // a setting or a database that cannot be used: its reason, not a stack trace
   console.error(`The service cannot start: ${err.message}`);
   process.exit(1);

@@ -3,14 +3,17 @@
 // policy (another site's name pointed at the service learns nothing); a loopback service answers
 // its loopback names too; without the setting a service strangers can reach says at start that it
 // answers any host.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicOrigins, WRONG_HOST } from '../src/web/hosts';
 import { startService, type Harness, type ServiceOptions } from './harness';
 
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const ORIGINS = ['https://hunt.example.org', 'http://192.168.1.20:8080'];
 const PROXY = '10.0.0.7';
 
@@ -120,6 +123,25 @@ describe('ORVANTA_PUBLIC_ORIGIN', () => {
     ['https://寻宝.example', ['https://xn--pbt7h.example']],
   ])('reads %j as %j', (setting, list) => {
     expect(publicOrigins(setting)).toEqual(list);
+  });
+
+  it.each([
+    ['ORVANTA_PUBLIC_ORIGIN', 'hunt.example.org'],
+    ['ORVANTA_TRUST_PROXY', 'garbage'],
+  ])('wrong in %s, stops the service at start with its reason, not a stack trace', async (name, value) => {
+    const data = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA: data, [name]: value },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^The service cannot start: ${name}: "${value}"`))]);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it.each(['hunt.example.org', 'ftp://hunt.example.org', 'https://hunt.example.org/app', 'https://u:p@hunt.example.org', 'https://hunt.example.org?x=1', 'https://hunt.example.org/#top', 'https://'])(
