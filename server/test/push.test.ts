@@ -164,6 +164,7 @@ describe('a subscription\u2019s endpoint', () => {
       'mixed.example.com': [[PUBLIC_V4, '::1']],
       'linklocal.example.com': [['fe80::1']],
       'push.example.com': [[PUBLIC_V4, PUBLIC_V6]],
+      'rebound.example.com': [[PUBLIC_V4], ['127.0.0.1']],
     });
     strict = await smallCommunity({ notices: { intervalMs: 0, network: { lookup } } });
   });
@@ -214,6 +215,19 @@ describe('a subscription\u2019s endpoint', () => {
     ['a name not found now: the connection checks it', 'https://later.example.com/x'],
   ])('is taken: %s', async (_case, endpoint) => {
     expect(await subscribe(endpoint)).toEqual({ msg: NOTICE_MSG.subscribed, kept: 1 });
+  });
+
+  it('gets no push once its name has turned to loopback, and the push is not tried again', async () => {
+    const who = await strict.member('端点' + ++round);
+    const p = phone('https://rebound.example.com/x');
+    await strict.h.call('SetPushSubscription', [['memberId', who.member.name], ['endpoint', p.endpoint], ['p256dh', p.p256dh], ['auth', p.auth]], { token: who.token });
+    const from = await strict.member('寄' + ++round);
+    await strict.h.call('MessageSend', [['sender', from.member.name], ['receiver', who.member.name], ['message', escapeText('你好')]], { sign: true, token: from.token });
+    expect(await strict.h.sql('SELECT id FROM push_queue')).toHaveLength(1);
+    await strict.h.app.orvanta.notices.worker.settle();
+    expect(await strict.h.sql('SELECT id FROM push_queue')).toEqual([]);
+    // the notice itself is there
+    expect(Number((await strict.h.call('GetNewNoticeCount', [['memberId', who.member.name]], { token: who.token })).count)).toBe(1);
   });
 });
 
