@@ -64,7 +64,7 @@ function releaser(base: CallBase) {
 
 async function measure(store: Store, suffix: string, dir: string): Promise<void> {
   const endpoint = await pushEndpoint();
-  const notices = await startNotices(store, dir, Date.now, { push: true, intervalMs: 200, network: { allowLoopback: true, ca: endpoint.cert } });
+  const notices = await startNotices(store, dir, Date.now, { push: true, intervalMs: 200, network: { allowLoopback: true, ca: endpoint.cert, port: endpoint.port } });
   const base: CallBase = { store, pk: PK, now: Date.now, files: folderFileStore(dir), notices: notices.hooks, onError: (e) => { throw e; } };
   const release = releaser(base);
   try {

@@ -10,9 +10,10 @@ import { pathOf } from './protocol/query';
 import type { Store, StoreConfig } from './store';
 import type { FileStore } from './store/fileStore';
 import { registerGeoconv } from './web/geoconv';
+import { registerHostCheck } from './web/hosts';
 import { sendPlain } from './web/plain';
 import { registerLimits } from './web/limits';
-import { answerClientError, HEADER_LIMIT } from './web/longRequests';
+import { answerClientError, HEAD_TIMEOUT_MS, HEADER_LIMIT, rememberRequestStarts } from './web/longRequests';
 import { databaseLimitStore } from './web/limitsStore';
 import { registerRequestLog } from './web/requestLog';
 import type { PostgresStore } from './store/postgres';
@@ -39,6 +40,10 @@ export interface AppOptions {
   rateLimits?: boolean;
   /** Addresses and CIDR ranges of the proxies in front (ORVANTA_TRUST_PROXY): their forwarded headers name the client. None by default. */
   trustProxy?: readonly string[];
+  /** The origins members use (ORVANTA_PUBLIC_ORIGIN): requests for other hosts are refused. None by default: every host is answered. */
+  publicOrigins?: readonly string[];
+  /** The address the service listens on (HOST), which decides whether its loopback names are answered; loopback unless given. */
+  listenHost?: string;
   /** How guesses at a password are slowed down: a timer unless given (tests). */
   pause?: (ms: number) => Promise<void>;
   /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
@@ -49,6 +54,8 @@ export interface AppOptions {
   photoBytesPerDay?: number;
   /** The notices' job and pushes; tests run the job themselves and send to their own endpoint. */
   notices?: NoticeOptions;
+  /** How long a request's head may take to arrive (default 10 s); tests wait less. */
+  headTimeoutMs?: number;
 }
 
 export interface Service {
@@ -77,6 +84,7 @@ function originsOf(setting: string | undefined): string[] {
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const headTimeout = o.headTimeoutMs ?? HEAD_TIMEOUT_MS;
   // Fastify's own request lines carry the query (signatures, passwords); ours leave it out.
   const app = Fastify({
     logger: o.log ? { level: 'info', ...(o.log === true ? {} : { stream: o.log.stream }) } : false,
@@ -84,12 +92,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // a request that has not arrived whole by then is dropped; bodies are small (uploads have their own limits)
     requestTimeout: 30_000,
     bodyLimit: 64 * 1024,
-    // the longest diary a form sends fits in a GET; past it the method's reply form says so
-    http: { maxHeaderSize: HEADER_LIMIT },
+    // the longest diary a form sends fits in a GET; past it the method's reply form says so. A head
+    // trickled in is closed once its time is up, checked often enough to keep to it
+    http: { maxHeaderSize: HEADER_LIMIT, headersTimeout: headTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, headTimeout / 4)) },
     clientErrorHandler: answerClientError,
     // behind a load balancer the client's address, scheme and host come from its forwarded headers
     trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
   });
+  rememberRequestStarts(app.server);
   // the log is there before the database, which a start may have to wait for
   const { folder, store, files, fresh, seeded } = await openDataFolder(o.dataDir, o.seed !== false, o.database, (line) => app.log.warn(line));
   const now = o.now ?? Date.now;
@@ -100,6 +110,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   }
   const notices = await startNotices(store, folder.dir, now, o.notices);
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
+  // before every route: a request for a host not ours is answered by none of them
+  registerHostCheck(app, { publicOrigins: o.publicOrigins ?? [], listenHost: o.listenHost, behindProxy: (o.trustProxy ?? []).length > 0 });
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { dataDirOf } from './dataFolder';
 import { demoDecision } from './seed/demoRule';
+import { publicOrigins } from './web/hosts';
 import { trustedProxies } from './web/proxies';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -23,7 +24,8 @@ function megabytes(name: string): number | undefined {
   return Math.round(n * MB);
 }
 
-const app = await buildApp({
+// the settings are read inside the promise, so that a wrong one is said as the others are
+const app = await Promise.resolve().then(() => buildApp({
   dataDir,
   clientDir: process.env.ORVANTA_CLIENT_DIR ? resolve(process.env.ORVANTA_CLIENT_DIR) : undefined,
   seed: demo.seed,
@@ -32,9 +34,11 @@ const app = await buildApp({
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',
   trustProxy: trustedProxies(process.env.ORVANTA_TRUST_PROXY),
+  publicOrigins: publicOrigins(process.env.ORVANTA_PUBLIC_ORIGIN),
+  listenHost: host,
   tileCacheBytes: megabytes('ORVANTA_TILE_CACHE_MB'),
   photoBytesPerDay: megabytes('ORVANTA_PHOTO_MB_PER_DAY'),
-}).catch((err: Error) => {
+})).catch((err: Error) => {
   // a setting or a database that cannot be used: its reason, not a stack trace
   console.error(`The service cannot start: ${err.message}`);
   process.exit(1);

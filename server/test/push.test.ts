@@ -5,12 +5,14 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { request } from 'node:https';
+import type { LookupAddress } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { NOTICE_MSG } from '../src/methods/notices';
-import { isForbiddenAddress, pushAgent } from '../src/notices/endpoint';
+import { acceptsEndpoint, isForbiddenAddress, pushAgent, type PushNetwork } from '../src/notices/endpoint';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { ENGINE } from './engines';
 import { ORIGIN, smallCommunity, type Fixture } from './fixture';
@@ -34,7 +36,7 @@ let endpoint: Awaited<ReturnType<typeof pushEndpoint>>;
 let f: Fixture;
 beforeAll(async () => {
   endpoint = await pushEndpoint();
-  f = await smallCommunity({ notices: { intervalMs: 0, network: { allowLoopback: true, ca: endpoint.cert }, retryBaseMs: 1000 } });
+  f = await smallCommunity({ notices: { intervalMs: 0, network: { allowLoopback: true, ca: endpoint.cert, port: endpoint.port }, retryBaseMs: 1000 } });
 });
 afterAll(async () => {
   await f.h.close();
@@ -136,18 +138,127 @@ describe('a push', () => {
   });
 });
 
+/** A resolver of the tests' own: each name's addresses, in turn where a name has several answers; others are not found. */
+function names(answers: Record<string, string[][]>): LookupFunction {
+  const asked = new Map<string, number>();
+  return ((host: string, options: { all?: boolean }, callback: (err: Error | null, address: string | LookupAddress[], family?: number) => void) => {
+    const turns = answers[host];
+    if (!turns) return callback(Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' }), []);
+    const n = asked.get(host) ?? 0;
+    asked.set(host, n + 1);
+    const list = turns[Math.min(n, turns.length - 1)].map((address) => ({ address, family: isIP(address) }));
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  }) as LookupFunction;
+}
+
+const PUBLIC_V4 = '93.184.216.34';
+const PUBLIC_V6 = '2606:4700:4700::1111';
+
+describe('a subscription\u2019s endpoint', () => {
+  let strict: Fixture;
+  beforeAll(async () => {
+    const lookup = names({
+      'loopback.example.com': [['127.0.0.1']],
+      'mapped.example.com': [['::ffff:127.0.0.1']],
+      'mixed.example.com': [[PUBLIC_V4, '::1']],
+      'linklocal.example.com': [['fe80::1']],
+      'push.example.com': [[PUBLIC_V4, PUBLIC_V6]],
+      'rebound.example.com': [[PUBLIC_V4], ['127.0.0.1']],
+    });
+    strict = await smallCommunity({ notices: { intervalMs: 0, network: { lookup } } });
+  });
+  afterAll(() => strict.h.close());
+
+  const subscribe = async (endpoint: string) => {
+    const who = await strict.member('端点' + ++round);
+    const p = phone(endpoint);
+    const reply = await strict.h.call('SetPushSubscription', [['memberId', who.member.name], ['endpoint', endpoint], ['p256dh', p.p256dh], ['auth', p.auth]], { token: who.token });
+    const kept = await strict.h.sql('SELECT id FROM push_subscriptions WHERE member_id = ?', who.member.id);
+    return { msg: msgOf(reply), kept: kept.length };
+  };
+
+  it.each([
+    ['a rooted single-label name', 'https://intranet./x'],
+    ['rooted localhost', 'https://localhost./x'],
+    ['localhost in capitals, rooted', 'https://LocalHost./x'],
+    ['localhost in full-width letters', 'https://\uff4c\uff4f\uff43\uff41\uff4c\uff48\uff4f\uff53\uff54/x'],
+    ['a name under localhost', 'https://push.localhost/x'],
+    ['IPv4-compatible loopback', 'https://[::127.0.0.1]/x'],
+    ['IPv4-mapped loopback, in hexadecimal', 'https://[::ffff:7f00:1]/x'],
+    ['NAT64 loopback', 'https://[64:ff9b::7f00:1]/x'],
+    ['NAT64 for local use', 'https://[64:ff9b:1::5db8:d822]/x'],
+    ['6to4 loopback', 'https://[2002:7f00:1::]/x'],
+    ['Teredo with a loopback server', 'https://[2001:0:7f00:1::1]/x'],
+    ['IPv4-compatible link-local', 'https://[::169.254.169.254]/x'],
+    ['NAT64 link-local', 'https://[64:ff9b::a9fe:a9fe]/x'],
+    ['6to4 link-local', 'https://[2002:a9fe:a9fe::]/x'],
+    ['NAT64 private', 'https://[64:ff9b::a00:1]/x'],
+    ['site-local', 'https://[fec0::1]/x'],
+    ['discard', 'https://[100::1]/x'],
+    ['IPv6 documentation', 'https://[2001:db8::1]/x'],
+    ['IPv4 documentation', 'https://198.51.100.7/x'],
+    ['a port other than 443', 'https://push.example.com:8443/x'],
+    ['a name that resolves to loopback', 'https://loopback.example.com/x'],
+    ['a name that resolves to IPv4-mapped loopback', 'https://mapped.example.com/x'],
+    ['a name with one loopback address among public ones', 'https://mixed.example.com/x'],
+    ['a name that resolves to link-local', 'https://linklocal.example.com/x'],
+  ])('is refused: %s', async (_case, endpoint) => {
+    expect(await subscribe(endpoint)).toEqual({ msg: NOTICE_MSG.badSubscription, kept: 0 });
+  });
+
+  it.each([
+    ['a public name', 'https://push.example.com/x'],
+    ['a public name, rooted, with its port written out', 'https://push.example.com.:443/x'],
+    ['a public IPv6 address', `https://[${PUBLIC_V6}]/x`],
+    ['NAT64 of a public address', 'https://[64:ff9b::5db8:d822]/x'],
+    ['a name not found now: the connection checks it', 'https://later.example.com/x'],
+  ])('is taken: %s', async (_case, endpoint) => {
+    expect(await subscribe(endpoint)).toEqual({ msg: NOTICE_MSG.subscribed, kept: 1 });
+  });
+
+  it('gets no push once its name has turned to loopback, and the push is not tried again', async () => {
+    const who = await strict.member('端点' + ++round);
+    const p = phone('https://rebound.example.com/x');
+    await strict.h.call('SetPushSubscription', [['memberId', who.member.name], ['endpoint', p.endpoint], ['p256dh', p.p256dh], ['auth', p.auth]], { token: who.token });
+    const from = await strict.member('寄' + ++round);
+    await strict.h.call('MessageSend', [['sender', from.member.name], ['receiver', who.member.name], ['message', escapeText('你好')]], { sign: true, token: from.token });
+    expect(await strict.h.sql('SELECT id FROM push_queue')).toHaveLength(1);
+    await strict.h.app.orvanta.notices.worker.settle();
+    expect(await strict.h.sql('SELECT id FROM push_queue')).toEqual([]);
+    // the notice itself is there
+    expect(Number((await strict.h.call('GetNewNoticeCount', [['memberId', who.member.name]], { token: who.token })).count)).toBe(1);
+  });
+});
+
 describe('the way out to push services', () => {
-  it('connects to no name that resolves to a loopback or private address, unless the test setting allows it', async () => {
-    const get = (agent: ReturnType<typeof pushAgent>) =>
-      new Promise<string>((resolve) => {
-        const url = endpoint.base.replace('127.0.0.1', 'localhost') + '/by-name';
-        request(url, { agent, method: 'POST', ca: endpoint.cert, servername: '127.0.0.1', checkServerIdentity: () => undefined }, (res) => resolve(String(res.statusCode)))
-          .on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
-          .end();
-      });
-    expect(await get(pushAgent())).toBe('EFORBIDDEN');
-    expect(at('/by-name')).toEqual([]);
-    expect(await get(pushAgent({ allowLoopback: true, ca: endpoint.cert }))).toBe('201');
+  const send = (agent: ReturnType<typeof pushAgent>, url: string) =>
+    new Promise<string>((resolve) => {
+      request(url, { agent, method: 'POST', ca: endpoint.cert, checkServerIdentity: () => undefined }, (res) => resolve(String(res.statusCode)))
+        .on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
+        .end();
+    });
+  const loopbackName = () => names({ 'push.example.com': [['127.0.0.1']] });
+
+  it.each<[string, string, () => PushNetwork, string]>([
+    ['a name that resolves to loopback', 'push.example.com', () => ({ lookup: loopbackName(), port: endpoint.port, ca: endpoint.cert }), 'EFORBIDDEN'],
+    ['localhost, looked up by the system', 'localhost', () => ({ port: endpoint.port, ca: endpoint.cert }), 'EFORBIDDEN'],
+    ['an IPv4-mapped loopback address', '[::ffff:7f00:1]', () => ({ port: endpoint.port, ca: endpoint.cert }), 'EFORBIDDEN'],
+    ['a NAT64 loopback address', '[64:ff9b::7f00:1]', () => ({ port: endpoint.port, ca: endpoint.cert }), 'EFORBIDDEN'],
+    ['another port than the push services\u2019', '127.0.0.1', () => ({ allowLoopback: true, ca: endpoint.cert }), 'EFORBIDDEN'],
+    ['the address its lookup checked, where the test allows loopback', 'push.example.com', () => ({ lookup: loopbackName(), allowLoopback: true, port: endpoint.port, ca: endpoint.cert }), '201'],
+  ])('to %s: %s', async (_case, host, network, outcome) => {
+    const path = `/out/${++round}`;
+    expect(await send(pushAgent(network()), `https://${host}:${endpoint.port}${path}`)).toBe(outcome);
+    expect(at(path)).toHaveLength(outcome === '201' ? 1 : 0);
+  });
+
+  it('checks the address it connects to, not the one the subscription was taken with: a name that changes its answer reaches nothing', async () => {
+    const network: PushNetwork = { lookup: names({ 'push.example.com': [[PUBLIC_V4], ['127.0.0.1']] }), port: endpoint.port, ca: endpoint.cert };
+    const url = `https://push.example.com:${endpoint.port}/rebound`;
+    expect(await acceptsEndpoint(url, network)).toBe(true);
+    expect(await send(pushAgent(network), url)).toBe('EFORBIDDEN');
+    expect(at('/rebound')).toEqual([]);
   });
 
   it.each([
@@ -157,12 +268,32 @@ describe('the way out to push services', () => {
     ['192.168.1.1', true],
     ['169.254.169.254', true],
     ['100.64.0.1', true],
+    ['192.0.2.1', true],
+    ['203.0.113.7', true],
     ['::1', true],
+    ['::', true],
     ['fd00::1', true],
     ['fe80::1', true],
+    ['fe80::1%eth0', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['100::1', true],
+    ['2001:db8::1', true],
+    ['3fff::1', true],
     ['::ffff:127.0.0.1', true],
-    ['203.0.113.7', false],
-    ['2001:db8::1', false],
+    ['::ffff:7f00:1', true],
+    ['::127.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['2002:c0a8:101::1', true],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true], // Teredo whose client is 127.0.0.1
+    ['not an address', true],
+    ['1::2::3', true],
+    [PUBLIC_V4, false],
+    [PUBLIC_V6, false],
+    ['::ffff:93.184.216.34', false],
+    ['64:ff9b::5db8:d822', false],
+    ['2002:5db8:d822::1', false],
   ])('%s is forbidden: %s', (address, forbidden) => {
     expect(isForbiddenAddress(address)).toBe(forbidden);
   });

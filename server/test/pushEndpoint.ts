@@ -35,7 +35,8 @@ export async function pushEndpoint() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { cert, base, received, script, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  const port = (server.address() as AddressInfo).port;
+  const base = `https://127.0.0.1:${port}`;
+  return { cert, base, port, received, script, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 

@@ -1,11 +1,12 @@
 // Map tiles drawn from the geography packages and kept in the data folder, and compressed replies.
-import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formQuery } from '../src/protocol/wire';
 import { MSG } from '../src/protocol/replies';
+import { TileCache } from '../src/web/tiles/cache';
 import { PLAIN_TILES } from '../src/web/tiles/render';
 import { TILE_RATE_LIMIT } from '../src/web/limits';
 import { startService, TEST_POSITION, type Harness } from './harness';
@@ -128,8 +129,9 @@ describe('the tile bounds', () => {
   });
 
   it('holds the kept tiles to their bound, removing the one used longest ago first', async () => {
-    // each of these takes one block of 4 KiB; room for three
-    const small = await startService({ seed: false, engine: 'sqlite', tileCacheBytes: 3 * 4096 });
+    // each of these takes one block of 4 KiB, and its folder another; with the zoom's folder and
+    // the cache's own, room for three
+    const small = await startService({ seed: false, engine: 'sqlite', tileCacheBytes: (3 * 2 + 2) * 4096 });
     try {
       const ask = async (tile: string) => expect((await small.app.inject({ url: `/tiles/${tile}.svg` })).statusCode).toBe(200);
       for (const tile of [DRAWN.wuhan12, DRAWN.nanjing12, DRAWN.chengdu12]) await ask(tile);
@@ -152,7 +154,7 @@ describe('the tile bounds', () => {
     // a tile of a zoom no longer kept, left by an earlier version
     mkdirSync(join(dir, 'tiles', '18', '1'), { recursive: true });
     writeFileSync(join(dir, 'tiles', '18', '1', '1.svg'), '<svg/>');
-    const again = await startService({ seed: false, engine: 'sqlite', dataDir: dir, tileCacheBytes: 2 * 4096 });
+    const again = await startService({ seed: false, engine: 'sqlite', dataDir: dir, tileCacheBytes: (2 * 2 + 2) * 4096 });
     try {
       await again.app.inject({ url: `/tiles/${DRAWN.xian12}.svg` });
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -177,6 +179,68 @@ describe('the tile bounds', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the tile cache on disk', () => {
+  const MIB = 1024 * 1024;
+  /** A tile of one block, each in a folder of its own: the folders weigh as much as the tiles. */
+  const TILE = '<svg xmlns="http://www.w3.org/2000/svg">' + ' '.repeat(3000) + '</svg>';
+
+  /** What the folder takes on disk, every file and folder below it, and the folders below it left empty. */
+  function onDisk(root: string): { bytes: number; emptyFolders: string[] } {
+    const info = lstatSync(root);
+    if (!info.isDirectory()) return { bytes: info.blocks * 512, emptyFolders: [] };
+    const names = readdirSync(root);
+    const below = names.map((n) => onDisk(join(root, n)));
+    const emptyHere = below.length === 0 ? [root] : [];
+    return { bytes: info.blocks * 512 + below.reduce((a, b) => a + b.bytes, 0), emptyFolders: [...emptyHere, ...below.flatMap((b) => b.emptyFolders)] };
+  }
+
+  /** Waits, a bounded time, until the cache's removals have reached the disk. */
+  async function until(check: () => boolean) {
+    for (const end = Date.now() + 10_000; !check(); await new Promise((resolve) => setTimeout(resolve, 20))) {
+      if (Date.now() > end) break;
+    }
+  }
+
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanta-tiles-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const within = (cap: number) => () => {
+    const disk = onDisk(dir);
+    return disk.bytes <= cap && disk.emptyFolders.length === 0;
+  };
+
+  it.each<[string, (cache: () => TileCache) => Promise<TileCache>]>([
+    ['tiles kept one by one', async (cache) => {
+      const c = cache();
+      await c.ready;
+      for (let x = 0; x < 300; x++) await c.put(14, x, 0, TILE);
+      return c;
+    }],
+    ['tiles found at start, left by an earlier version with folders of no tile', async (cache) => {
+      for (let x = 0; x < 300; x++) {
+        mkdirSync(join(dir, '14', String(x)), { recursive: true });
+        writeFileSync(join(dir, '14', String(x), '0.svg'), TILE);
+      }
+      for (const empty of ['13/1', '12']) mkdirSync(join(dir, empty), { recursive: true });
+      const c = cache();
+      await c.ready;
+      return c;
+    }],
+  ])('counts its folders within a 1 MiB bound and removes those it empties: %s', async (_case, fill) => {
+    const cache = await fill(() => new TileCache(dir, MIB));
+    await until(within(MIB));
+    const disk = onDisk(dir);
+    expect(disk.emptyFolders).toEqual([]);
+    expect(disk.bytes).toBeLessThanOrEqual(MIB);
+    expect(cache.bytes).toBeLessThanOrEqual(MIB);
+    // still a cache: over a hundred tiles kept, each folder holding its own
+    expect(readdirSync(join(dir, '14')).length).toBeGreaterThan(100);
   });
 });
 

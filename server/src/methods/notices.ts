@@ -144,7 +144,7 @@ export const SetPushSubscription = defineMethod({
   refuse: changeForm.refuse,
   async run(ctx, a) {
     const hooks = pushing(ctx);
-    if (!hooks.acceptsEndpoint(a.endpoint) || !validKeys(a.p256dh, a.auth)) throw new Refusal(NOTICE_MSG.badSubscription);
+    if (!validKeys(a.p256dh, a.auth) || !(await hooks.acceptsEndpoint(a.endpoint))) throw new Refusal(NOTICE_MSG.badSubscription);
     await ctx.store.push.subscribe(ctx.member!.id, ctx.session!, { endpoint: a.endpoint, p256dh: a.p256dh, auth: a.auth }, ctx.now(), SUBSCRIPTIONS_KEPT);
     return changeForm.ok(NOTICE_MSG.subscribed);
   },

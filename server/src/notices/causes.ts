@@ -9,8 +9,8 @@ export interface NoticeHooks {
   push: boolean;
   /** The public half of the push signing key, for the phones' subscriptions; empty with pushing off. */
   publicKey: string;
-  /** Whether a subscription's endpoint is one pushes may be sent to. */
-  acceptsEndpoint(endpoint: string): boolean;
+  /** Whether a subscription's endpoint is one pushes may be sent to, its name looked up. */
+  acceptsEndpoint(endpoint: string): Promise<boolean>;
   kick(): void;
 }
 

@@ -9,7 +9,7 @@ import type { PushKeys } from './keys';
 export const PUSH_TTL_S = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
 
-/** sent: done; gone: the subscription has ended (404, 410); refused: this push never will go (400, 413); retry: later. */
+/** sent: done; gone: the subscription has ended (404, 410); refused: this push never will go (400, 413, a forbidden address); retry: later. */
 export type PushOutcome = 'sent' | 'gone' | 'refused' | 'retry';
 
 export interface PushMessage {
@@ -43,6 +43,8 @@ export function webPushSender(keys: PushKeys, agent: Agent, contact: string): Pu
       return 'sent';
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
+      // the agent connected nowhere: the endpoint's address is not a public one
+      if ((err as { code?: string }).code === 'EFORBIDDEN') return 'refused';
       if (status === 404 || status === 410) return 'gone';
       if (status === 400 || status === 413) return 'refused';
       return 'retry';

@@ -2,7 +2,7 @@
 // background job. ORVANTA_PUSH=off sends no pushes; the notices themselves are the same.
 import type { Store } from '../store';
 import type { NoticeHooks } from './causes';
-import { checkEndpoint, pushAgent, type PushNetwork } from './endpoint';
+import { acceptsEndpoint, pushAgent, type PushNetwork } from './endpoint';
 import { pushKeys } from './keys';
 import { pushContact, webPushSender, type PushSend } from './pusher';
 import { startNoticeWorker, type NoticeWorker } from './worker';
@@ -14,7 +14,7 @@ export interface NoticeOptions {
   push?: boolean;
   /** How often the job looks for work (default 200 ms); 0 leaves it to `settle` (tests). */
   intervalMs?: number;
-  /** Test-only: where pushes may go (the tests' own endpoint on loopback, its certificate). */
+  /** Test-only: where pushes may go (the tests' own endpoint on loopback, its certificate, names of their own). */
   network?: PushNetwork;
   /** Test-only: another sender in place of the push services. */
   send?: PushSend;
@@ -40,7 +40,7 @@ export async function startNotices(store: Store, dataDir: string, now: () => num
   const hooks: NoticeHooks = {
     push,
     publicKey,
-    acceptsEndpoint: (endpoint) => checkEndpoint(endpoint, network) !== null,
+    acceptsEndpoint: (endpoint) => acceptsEndpoint(endpoint, network),
     kick: () => worker.kick(),
   };
   return { hooks, worker };
