@@ -5,7 +5,7 @@ import { verifySecret } from '../protocol/passwords';
 import { resultForm } from '../protocol/replies';
 import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
 import { escapeText } from '../protocol/wire';
-import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
+import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
 
 export { GUESS_LIMIT as LOGIN_LOCKOUT } from './guesses';
 
@@ -25,11 +25,8 @@ export const Login = defineMethod({
     // by name and address together: a stranger's guesses hold back the stranger, not the member
     const guess = await beforeGuess(ctx, memberId, LOGIN_MSG.lockedOut);
     const member = await store.members.byName(memberId);
-    const passwordOk = await verifySecret(password, member?.passwordHash ?? null, 'login');
-    if (!member || !passwordOk) {
-      const warning = await failedGuess(store, guess);
-      throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + warning);
-    }
+    const passwordOk = await checkGuess(store, guess, () => verifySecret(password, member?.passwordHash ?? null, 'login'));
+    if (!member || !passwordOk) throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + failedGuess(guess));
     const token = newToken();
     const at = guess.at;
     // the session, the login time and the forgotten failures land together or not at all

@@ -14,7 +14,7 @@ import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
 import { EventWindow, windowOf } from '../work/window';
 import { LOGIN_MSG } from './account';
-import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
+import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
 import {
   checkEmail,
   checkMemberName,
@@ -130,14 +130,14 @@ export const UserPwdFind = defineMethod({
   async run(ctx, { memberId, securityAnswers }) {
     const { store } = ctx;
     const key = answerKey(memberId);
-    const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
     const answer = securityAnswers.trim();
+    // an empty answer is no guess: it is refused before one is counted
     if (answer === '') throw new Refusal(RECOVERY_MSG.noAnswer);
+    const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
     const member = await store.members.byName(memberId);
     const details = member && (await store.members.details(member.id));
-    if (!details || !(await verifySecret(answer, details.securityAnswerHash))) {
-      const warning = await failedGuess(store, guess);
-      throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + warning);
+    if (!details || !(await checkGuess(store, guess, () => verifySecret(answer, details.securityAnswerHash)))) {
+      throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + failedGuess(guess));
     }
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password);
@@ -297,8 +297,8 @@ export const MemberUpdate = defineMethod({
     if (changesPassword) {
       // guessing the old password is held to the same limits as guessing at the login
       const guess = await beforeGuess(ctx, me.name, LOGIN_MSG.lockedOut);
-      if (!(await verifySecret(a.oldPassword, me.passwordHash))) {
-        throw new Refusal(MEMBER_MSG.wrongOldPassword + (await failedGuess(store, guess)));
+      if (!(await checkGuess(store, guess, () => verifySecret(a.oldPassword, me.passwordHash)))) {
+        throw new Refusal(MEMBER_MSG.wrongOldPassword + failedGuess(guess));
       }
       // the same password again changes nothing: the stored hash stays
       if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword);
