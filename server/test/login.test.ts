@@ -1,9 +1,11 @@
 // Logging in: refusals, the session token, the lockout after repeated failures, and what is kept.
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { LOGIN_LOCKOUT } from '../src/methods/account';
 import { RECOVERY_MSG } from '../src/methods/members';
+import { hashOwners, SCRYPT_QUEUE } from '../src/protocol/passwords';
+import { MSG } from '../src/protocol/replies';
 import { signatureOf } from '../src/protocol/signature';
 import { formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
@@ -185,5 +187,65 @@ describe('guesses sent together', () => {
     expect(replies.map(msgOf).filter((m) => m !== lockedOut)).toHaveLength(LOGIN_LOCKOUT.failures);
     expect(pauses.sort((a, b) => a - b)).toEqual([1000, 2000, 4000]);
     expect(await g.sql('SELECT at FROM login_failures WHERE member_name LIKE ?', `%${address}`)).toHaveLength(LOGIN_LOCKOUT.failures);
+  });
+});
+
+describe('the password queue under a flood', () => {
+  let q: Harness;
+  beforeAll(async () => {
+    q = await startService();
+  });
+  afterAll(() => q.close());
+  const from = (address: string, name: string, password: string) =>
+    q.call('Login', [['memberId', name], ['password', password]], { sign: true, remoteAddress: address });
+
+  /** Holds both places of the queue with work of `owners` until let go. */
+  function holdQueue(owners: string[]) {
+    const gates: (() => void)[] = [];
+    const held = [0, 1].map(() => SCRYPT_QUEUE.run('login', () => new Promise<void>((resolve) => gates.push(resolve)), owners));
+    return { release: (n: number) => gates.splice(0, n).forEach((open) => open()), done: Promise.all(held) };
+  }
+  const waitingAtLeast = (n: number) => vi.waitFor(() => expect(SCRYPT_QUEUE.size.waiting).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 5 });
+
+  it.each([
+    ['one address', (i: number) => ({ address: '203.0.113.50', name: 'flood_' + i })],
+    ['many addresses at one name', (i: number) => ({ address: `203.0.113.${60 + i}`, name: fox.name })],
+  ])('a flood from %s: a login from a quiet address starts within one hash', async (_flood, floodOf) => {
+    const hold = holdQueue(['address held']);
+    const finished: string[] = [];
+    const flood = Array.from({ length: 10 }, (_, i) => {
+      const { address, name } = floodOf(i);
+      return from(address, name, 'wrong-' + i).then(() => void finished.push('flood'));
+    });
+    await waitingAtLeast(10);
+    const victim = from('198.51.100.77', wang.name, wang.password!).then((reply) => {
+      finished.push('victim');
+      return reply;
+    });
+    await waitingAtLeast(11);
+    // one place comes free: the victim's hash takes it, and the flood goes on behind
+    hold.release(1);
+    expect((await victim).result).toBe('success');
+    hold.release(1);
+    await Promise.all([...flood, hold.done]);
+    expect(finished.indexOf('victim')).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses a login as busy only when its own client fills the queue, and counts no failure for it', async () => {
+    const address = '198.51.100.88';
+    const owners = hashOwners({ address, name: mei.name });
+    const hold = holdQueue(owners);
+    // the waiting room filled by this very client: there is nobody else's work to refuse instead
+    const waiting: Promise<unknown>[] = [];
+    let refused = 0;
+    for (let i = 0; SCRYPT_QUEUE.size.waiting < 64 && i < 1000; i++) waiting.push(SCRYPT_QUEUE.run('login', async () => {}, owners).catch(() => refused++));
+    expect(msgOf(await from(address, mei.name, 'wrong'))).toBe(MSG.busy);
+    // another client still gets in, in place of the one that holds the most
+    const other = from('198.51.100.89', fox.name, fox.password!);
+    await vi.waitFor(() => expect(refused).toBe(1), { timeout: 10_000, interval: 5 });
+    hold.release(2);
+    await Promise.all([hold.done, ...waiting]);
+    expect((await other).result).toBe('success');
+    expect(await q.sql('SELECT at FROM login_failures WHERE member_name LIKE ?', `%${address}`)).toEqual([]);
   });
 });

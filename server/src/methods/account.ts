@@ -25,7 +25,7 @@ export const Login = defineMethod({
     // by name and address together: a stranger's guesses hold back the stranger, not the member
     const guess = await beforeGuess(ctx, memberId, LOGIN_MSG.lockedOut);
     const member = await store.members.byName(memberId);
-    const passwordOk = await checkGuess(store, guess, () => verifySecret(password, member?.passwordHash ?? null, 'login'));
+    const passwordOk = await checkGuess(store, guess, () => verifySecret(password, member?.passwordHash ?? null, 'login', { address: ctx.address, name: memberId }));
     if (!member || !passwordOk) throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + failedGuess(guess));
     const token = newToken();
     const at = guess.at;

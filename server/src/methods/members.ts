@@ -70,7 +70,7 @@ export const Register = defineMethod({
     answers: text(100),
   },
   refuse: changeForm.refuse,
-  async run({ store, files, now }, a) {
+  async run({ store, files, now, address }, a) {
     checkMemberName(a.account);
     checkPassword(a.password);
     const areaId = await checkRegion(store, a.areaLevel1, a.areaLevel2);
@@ -79,7 +79,8 @@ export const Register = defineMethod({
     const answer = securityAnswer(a.answers);
     if (await store.members.byNameKey(a.account)) throw new Refusal(MEMBER_MSG.nameTaken);
 
-    const [passwordHash, securityAnswerHash] = await Promise.all([hashSecret(a.password), hashSecret(answer)]);
+    const who = { address, name: a.account };
+    const [passwordHash, securityAnswerHash] = await Promise.all([hashSecret(a.password, who), hashSecret(answer, who)]);
     const head = headPortrait(seededRng(randomInt(2 ** 31)), 200);
     const headFile = await files.put('head', head, 'png');
     const at = now();
@@ -134,13 +135,14 @@ export const UserPwdFind = defineMethod({
     // an empty answer is no guess: it is refused before one is counted
     if (answer === '') throw new Refusal(RECOVERY_MSG.noAnswer);
     const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
+    const who = { address: ctx.address, name: memberId };
     const member = await store.members.byName(memberId);
     const details = member && (await store.members.details(member.id));
-    if (!details || !(await checkGuess(store, guess, () => verifySecret(answer, details.securityAnswerHash)))) {
+    if (!details || !(await checkGuess(store, guess, () => verifySecret(answer, details.securityAnswerHash, 'other', who)))) {
       throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + failedGuess(guess));
     }
     const password = temporaryPassword();
-    const passwordHash = await hashSecret(password);
+    const passwordHash = await hashSecret(password, who);
     // the old password and every session stop working together with the new password's arrival
     await store.transaction(async (tx) => {
       await tx.members.setPassword(details.id, passwordHash);
@@ -293,17 +295,18 @@ export const MemberUpdate = defineMethod({
     if (hashes && !windowOf(store, 'MemberUpdate', () => new EventWindow(MEMBER_UPDATES.calls, MEMBER_UPDATES.windowMs)).take(String(me.id), now())) {
       throw new Refusal(MSG.tooMany, 429);
     }
+    const who = { address: ctx.address, name: me.name };
     let passwordHash: string | null = null;
     if (changesPassword) {
       // guessing the old password is held to the same limits as guessing at the login
       const guess = await beforeGuess(ctx, me.name, LOGIN_MSG.lockedOut);
-      if (!(await checkGuess(store, guess, () => verifySecret(a.oldPassword, me.passwordHash)))) {
+      if (!(await checkGuess(store, guess, () => verifySecret(a.oldPassword, me.passwordHash, 'other', who)))) {
         throw new Refusal(MEMBER_MSG.wrongOldPassword + failedGuess(guess));
       }
       // the same password again changes nothing: the stored hash stays
-      if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword);
+      if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword, who);
     }
-    const answerHash = security ? await hashSecret(security.answer) : null;
+    const answerHash = security ? await hashSecret(security.answer, who) : null;
 
     const profile: MemberProfile = { ...EMPTY_PROFILE, email: a.email };
     for (const field of Object.keys(PROFILE_PARAMS) as (keyof typeof PROFILE_PARAMS)[]) profile[field] = a[field];
