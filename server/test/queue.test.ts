@@ -122,9 +122,26 @@ describe('WorkQueue shares a lane out', () => {
       [...flood(4, (i) => ['address A', `name n${i}`]), ['b1', ['address B', 'name m1']], ['b2', ['address B', 'name m2']]],
       ['f1', 'b1', 'f2', 'b2', 'f3', 'f4'],
     ],
+    [
+      'a quiet client beside a crowd that has had no turn yet: the quiet one first',
+      [['a1', ['address A']], ['a2', ['address A']], ['c1', ['address C']], ['c2', ['address C']], ['quiet', ['address Q']], ['c3', ['address C']]],
+      ['a1', 'quiet', 'c1', 'a2', 'c2', 'c3'],
+    ],
     ['work for nobody in particular: in the order it came', flood(4, () => []), ['f1', 'f2', 'f3', 'f4']],
   ])('%s', async (_case, jobs, order) => {
     expect(await startOrder(jobs)).toEqual(order);
+  });
+
+  it('takes a client whose work is done for a new one when it comes back', async () => {
+    const q = new WorkQueue(1, { work: { maxWaiting: 10, timeoutMs: 10_000 } });
+    const log: string[] = [];
+    await q.run('work', async () => void log.push('earlier'), ['address A']);
+    const holder = gatedJob(log, 'holder');
+    const jobs = [holder, ...['c1', 'c2', 'c3', 'again'].map((n) => gatedJob(log, n))];
+    const done = jobs.map((j, i) => q.run('work', j.job, [i === 0 ? 'address H' : i < 4 ? 'address C' : 'address A']));
+    for (const j of jobs) j.finish();
+    await Promise.all(done);
+    expect(log).toEqual(['earlier', 'holder', 'again', 'c1', 'c2', 'c3']);
   });
 
   it('makes room in a full lane by refusing the newest job of the client that holds the most', async () => {

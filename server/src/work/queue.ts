@@ -3,7 +3,8 @@
 // is refused instead of piling up. Lanes are served in the order given, so urgent work (a login)
 // never waits behind a flood of the rest. Within a lane the work is shared out by its owners (the
 // client's address, the member's name): the next job is the one whose owners had their last turn
-// longest ago, so one client holds at most its share and a client with nothing queued goes next.
+// longest ago, and an owner with nothing left in the queue is forgotten, so one client holds at
+// most its share and a client with nothing queued goes next.
 // A full lane makes room for a newcomer by refusing the newest job of the owner holding the most;
 // only where no owner holds more than the newcomer's is the newcomer refused.
 
@@ -30,8 +31,6 @@ interface Waiting {
   owners: readonly string[];
 }
 
-/** Owners whose last turn is remembered; past it the longest ago are forgotten (and count as new). */
-const REMEMBERED_OWNERS = 10_000;
 
 interface Lane extends LaneOptions {
   waiting: Waiting[];
@@ -42,8 +41,9 @@ export class WorkQueue<L extends string> {
   private running = 0;
   private readonly lanes: Map<L, Lane>;
   private turn = 0;
-  /** Each owner's last turn, the longest ago first. */
+  /** The last turn of each owner with work in the queue, and how many of its jobs run or wait. */
   private readonly lastTurn = new Map<string, number>();
+  private readonly active = new Map<string, number>();
 
   /** `lanes` in the order they are served. */
   constructor(
@@ -60,6 +60,7 @@ export class WorkQueue<L extends string> {
   run<T>(lane: L, job: () => Promise<T>, owners: readonly string[] = []): Promise<T> {
     const l = this.lanes.get(lane)!;
     return new Promise<T>((resolve, reject) => {
+      this.enter(owners);
       const start = () => {
         this.running++;
         l.running++;
@@ -67,6 +68,7 @@ export class WorkQueue<L extends string> {
         const done = () => {
           this.running--;
           l.running--;
+          this.leave(owners);
           this.next();
         };
         job().then(
@@ -81,14 +83,18 @@ export class WorkQueue<L extends string> {
         );
       };
       if (l.waiting.length === 0 && this.hasRoom(l)) return start();
-      if (l.waiting.length >= l.maxWaiting && !this.makeRoom(l, owners)) return reject(new Busy());
+      const refuse = () => {
+        this.leave(owners);
+        reject(new Busy());
+      };
+      if (l.waiting.length >= l.maxWaiting && !this.makeRoom(l, owners)) return refuse();
       const entry: Waiting = {
         start,
-        refuse: () => reject(new Busy()),
+        refuse,
         owners,
         timer: setTimeout(() => {
           l.waiting.splice(l.waiting.indexOf(entry), 1);
-          reject(new Busy());
+          refuse();
         }, l.timeoutMs),
       };
       l.waiting.push(entry);
@@ -106,35 +112,45 @@ export class WorkQueue<L extends string> {
     return this.running < this.concurrency && l.running < (l.maxRunning ?? this.concurrency);
   }
 
+  private enter(owners: readonly string[]): void {
+    for (const o of owners) this.active.set(o, (this.active.get(o) ?? 0) + 1);
+  }
+
+  /** One job of `owners` is over; an owner with none left is forgotten, and comes back as new. */
+  private leave(owners: readonly string[]): void {
+    for (const o of owners) {
+      const n = (this.active.get(o) ?? 1) - 1;
+      if (n > 0) {
+        this.active.set(o, n);
+      } else {
+        this.active.delete(o);
+        this.lastTurn.delete(o);
+      }
+    }
+  }
+
   private tookTurn(owners: readonly string[]): void {
     this.turn++;
-    for (const o of owners) {
-      // taken out and put back, so that the map stays in the order of the turns
-      this.lastTurn.delete(o);
-      this.lastTurn.set(o, this.turn);
-    }
-    for (const o of this.lastTurn.keys()) {
-      if (this.lastTurn.size <= REMEMBERED_OWNERS) break;
-      this.lastTurn.delete(o);
-    }
+    for (const o of owners) this.lastTurn.set(o, this.turn);
   }
 
   /**
    * The waiting job to start next: the one whose owners' latest turn is the longest ago (an owner
-   * flooded by others waits for its own turn), then the one with an owner longest without a turn
-   * (a quiet client before the crowd that shares its other owner), then the first to come.
+   * flooded by others waits for its own turn), then the one whose owners have the fewest jobs in
+   * the queue (a quiet client before the crowd), then the first to come.
    */
   private nextIndex(waiting: readonly Waiting[]): number {
     let best = 0;
     let bestLatest = Infinity;
-    let bestEarliest = Infinity;
+    let bestLoad = Infinity;
     waiting.forEach((w, i) => {
-      const turns = w.owners.map((o) => this.lastTurn.get(o) ?? 0);
-      const latest = Math.max(0, ...turns);
-      const earliest = turns.length > 0 ? Math.min(...turns) : 0;
-      if (latest < bestLatest || (latest === bestLatest && earliest < bestEarliest)) {
-        [best, bestLatest, bestEarliest] = [i, latest, earliest];
+      let latest = 0;
+      let load = 0;
+      for (const o of w.owners) {
+        latest = Math.max(latest, this.lastTurn.get(o) ?? 0);
+        load = Math.max(load, this.active.get(o) ?? 0);
       }
+      if (latest < bestLatest || (latest === bestLatest && load < bestLoad)) [best, bestLatest, bestLoad] = [i, latest, load];
     });
     return best;
   }
