@@ -134,9 +134,11 @@ export const UserPwdFind = defineMethod({
     const answer = securityAnswers.trim();
     // an empty answer is no guess: it is refused before one is counted
     if (answer === '') throw new Refusal(RECOVERY_MSG.noAnswer);
+    const member = await store.members.byName(memberId);
+    // the demo members' published answers would hand a stranger a password: no recovery where they may not log in
+    if (member && ctx.barred?.has(member.id)) throw new Refusal(LOGIN_MSG.demoBarred);
     const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
     const who = { address: ctx.address, name: memberId };
-    const member = await store.members.byName(memberId);
     const details = member && (await store.members.details(member.id));
     if (!details || !(await checkGuess(store, guess, () => verifySecret(answer, details.securityAnswerHash, 'other', who)))) {
       throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + failedGuess(guess));

@@ -228,6 +228,12 @@ export interface MembersTable {
   setVip(id: number, from: number | null, to: number | null): Promise<void>;
   /** Gives the members made before names had keys their key, where no other member holds it. */
   fillNameKeys(): Promise<void>;
+  /**
+   * Removes a member with everything that is theirs: their treasures (with every log on them),
+   * their logs elsewhere, follows, messages sent and received, sessions and applications. Gives
+   * the names of the files they leave behind, for the caller to delete once the removal has landed.
+   */
+  remove(id: number): Promise<string[]>;
 }
 
 export interface SessionsTable {
