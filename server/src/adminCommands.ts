@@ -8,6 +8,7 @@ import { moveFiles } from './moveFiles';
 import type { DatabaseFileStore } from './store/postgres/files';
 import { reviewTreasure } from './notices/causes';
 import { pushOn } from './notices/service';
+import { demoMembersIn } from './seed/demoRule';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -24,6 +25,9 @@ const HELP = `Commands:
   real-name approve|refuse <member>
                                    decide a pending application (approving sets IsRealName)
   vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
+  remove-demo                      remove the demo members (their passwords are published) and
+                                   what is theirs: treasures with their logs, logs, follows,
+                                   messages, photos and portraits
   move-files                       copy the data folder's photos and identity cards into the
                                    database (DATABASE_URL), and check each copy
   help                             this text`;
@@ -75,6 +79,8 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       return realNameCommand(store, files, args);
     case 'vip':
       return vipCommand(store, args);
+    case 'remove-demo':
+      return removeDemo(store, files);
     case 'move-files':
       if (!folderFiles || !files || files === folderFiles) throw new Error('move-files needs DATABASE_URL: the files go into that database');
       return moveFiles(folderFiles, files as DatabaseFileStore);
@@ -84,4 +90,22 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
     default:
       throw new Error(`unknown command ${command}\n${HELP}`);
   }
+}
+
+/** Removes the demo community's members and what is theirs in one transaction, then their files. */
+async function removeDemo(store: Store, files: FileStore | undefined): Promise<string> {
+  const demo = await demoMembersIn(store);
+  if (demo.length === 0) return 'No demo member is left.';
+  const left = await store.transaction(async (tx) => {
+    const names: string[] = [];
+    for (const m of demo) names.push(...(await tx.members.remove(m.id)));
+    return names;
+  });
+  // the rows are gone for good: a file that cannot be deleted now is only space
+  let deleted = 0;
+  for (const name of left) {
+    if (!files) break;
+    await files.delete(name).then(() => deleted++, () => {});
+  }
+  return `removed ${demo.length} demo members (${demo.map((m) => printable(m.name)).join(', ')}) and ${deleted} of their files`;
 }

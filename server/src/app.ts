@@ -9,6 +9,8 @@ import { openDataFolder } from './dataFolder';
 import { pathOf } from './protocol/query';
 import type { Store, StoreConfig } from './store';
 import type { FileStore } from './store/fileStore';
+import { NO_LOGIN } from './protocol/passwords';
+import { demoBarredLine, demoMembersIn } from './seed/demoRule';
 import { registerGeoconv } from './web/geoconv';
 import { registerHostCheck } from './web/hosts';
 import { sendPlain } from './web/plain';
@@ -56,6 +58,8 @@ export interface AppOptions {
   notices?: NoticeOptions;
   /** How long a request's head may take to arrive (default 10 s); tests wait less. */
   headTimeoutMs?: number;
+  /** Refuse the demo members' logins, and say so once: the service listens on `host`, beyond loopback (seed/demoRule.ts). */
+  barDemo?: { host: string };
 }
 
 export interface Service {
@@ -108,6 +112,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const why = o.seedWhy ? `: ${o.seedWhy}` : '';
     app.log.info(seeded ? `a new community with the demo members${why}` : `a new community with the regions and no members${why}`);
   }
+  const barred = new Set<number>();
+  if (o.barDemo) {
+    const demo = await demoMembersIn(store);
+    for (const m of demo) barred.add(m.id);
+    if (demo.length > 0) app.log.warn(demoBarredLine(o.barDemo.host, demo.filter((m) => m.passwordHash !== NO_LOGIN).map((m) => m.name)));
+  }
   const notices = await startNotices(store, folder.dir, now, o.notices);
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
   // before every route: a request for a host not ours is answered by none of them
@@ -142,7 +152,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const limits = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);
-  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, barred, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { dataDirOf } from './dataFolder';
-import { demoDecision } from './seed/demoRule';
+import { demoDecision, demoLoginsBarred } from './seed/demoRule';
 import { publicOrigins } from './web/hosts';
 import { trustedProxies } from './web/proxies';
 
@@ -30,6 +30,7 @@ const app = await Promise.resolve().then(() => buildApp({
   clientDir: process.env.ORVANTA_CLIENT_DIR ? resolve(process.env.ORVANTA_CLIENT_DIR) : undefined,
   seed: demo.seed,
   seedWhy: demo.why,
+  barDemo: demoLoginsBarred({ host, setting: process.env.ORVANTA_DEMO }) ? { host } : undefined,
   log: true,
   testMode: process.env.ORVANTA_TEST_MODE === '1',
   rateLimits: process.env.ORVANTA_RATE_LIMITS !== 'off',

@@ -1,9 +1,15 @@
 // Logging in: refusals, the session token, the lockout after repeated failures, and what is kept.
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { LOGIN_LOCKOUT } from '../src/methods/account';
-import { unescapeText } from '../src/protocol/wire';
+import { RECOVERY_MSG } from '../src/methods/members';
+import { hashOwners, SCRYPT_QUEUE } from '../src/protocol/passwords';
+import { MSG } from '../src/protocol/replies';
+import { signatureOf } from '../src/protocol/signature';
+import { formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
+import { ENGINE, testDatabase } from './engines';
 import { msgOf, startService, type Harness } from './harness';
 
 const [wang, fox, mei] = DEMO_MEMBERS;
@@ -62,8 +68,10 @@ describe('Login', () => {
   });
 });
 
+const LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试！';
+
 describe('repeated failed logins', () => {
-  const LOCKED = '登录失败次数过多，请15分钟后再试！';
+  const LOCKED = LOGIN_LOCKED;
   it(`refuses a name from one address after ${LOGIN_LOCKOUT.failures} failures there, until the window has passed`, async () => {
     const messages = [];
     for (let i = 0; i < LOGIN_LOCKOUT.failures; i++) messages.push(msgOf(await login(mei.name, 'guess' + i)));
@@ -130,5 +138,114 @@ describe('guesses by a stranger', () => {
     for (let i = 0; i < LOGIN_LOCKOUT.failures + 1; i++) await recover(STRANGER, '不对的答案' + i);
     expect((await recover(STRANGER, wang.security![1])).Result).toBe('0');
     expect((await recover(OWNER, wang.security![1])).Result).toBe('1');
+  });
+});
+
+describe('guesses sent together', () => {
+  const GUESSES = 20;
+  const pauses: number[] = [];
+  const database = testDatabase(ENGINE);
+  let g: Harness;
+  let second: Awaited<ReturnType<typeof buildApp>> | undefined;
+  beforeAll(async () => {
+    const pause = async (ms: number) => void pauses.push(ms);
+    g = await startService({ pause, database: database.config });
+    // on PostgreSQL, another process of the same community (on SQLite one process owns the file)
+    if (ENGINE === 'postgres') {
+      second = await buildApp({ dataDir: g.dir, database: database.config, now: () => g.clock.now, rateLimits: false, pause, notices: { intervalMs: 0 } });
+    }
+  });
+  afterAll(async () => {
+    await second?.close();
+    await g.close();
+    await database.drop();
+  });
+
+  /** A wrong guess of each kind, by a stranger. */
+  const KINDS: [string, (i: number) => { method: string; params: Param[]; sign: boolean }, string][] = [
+    ['passwords at the login', (i) => ({ method: 'Login', params: [['memberId', mei.name], ['password', 'guess' + i]], sign: true }), LOGIN_LOCKED],
+    ['security answers in recovery', (i) => ({ method: 'UserPwdFind', params: [['memberId', fox.name], ['securityAnswers', '不对' + i]], sign: false }), RECOVERY_MSG.lockedOut],
+  ];
+
+  /** The call through the second process, as the client sends it. */
+  async function viaSecond(call: { method: string; params: Param[]; sign: boolean }, remoteAddress: string) {
+    if (!second) return g.call(call.method, call.params, { sign: call.sign, remoteAddress });
+    const signed: Param[] = call.sign ? [['signdata', signatureOf(call.params, g.app.orvanta.pk)]] : [];
+    const res = await second.inject({ url: `/Proc.asmx/${call.method}?${formQuery([['callback', 'cb'], ...call.params, ...signed])}`, remoteAddress });
+    return JSON.parse(res.body.slice('cb('.length, -1)) as Record<string, unknown>;
+  }
+
+  it.each(KINDS.map((k, i) => [...k, `203.0.113.${10 + i}`] as const))('%s meet the limit one after the other (over two processes on PostgreSQL)', async (_kind, guess, lockedOut, address) => {
+    pauses.length = 0;
+    const replies = await Promise.all(
+      Array.from({ length: GUESSES }, (_, i) => {
+        const call = guess(i);
+        return i % 2 === 0 ? g.call(call.method, call.params, { sign: call.sign, remoteAddress: address }) : viaSecond(call, address);
+      }),
+    );
+    // as many were checked as the limit lets through, and each of the last of them waited its turn
+    expect(replies.map(msgOf).filter((m) => m !== lockedOut)).toHaveLength(LOGIN_LOCKOUT.failures);
+    expect(pauses.sort((a, b) => a - b)).toEqual([1000, 2000, 4000]);
+    expect(await g.sql('SELECT at FROM login_failures WHERE member_name LIKE ?', `%${address}`)).toHaveLength(LOGIN_LOCKOUT.failures);
+  });
+});
+
+describe('the password queue under a flood', () => {
+  let q: Harness;
+  beforeAll(async () => {
+    q = await startService();
+  });
+  afterAll(() => q.close());
+  const from = (address: string, name: string, password: string) =>
+    q.call('Login', [['memberId', name], ['password', password]], { sign: true, remoteAddress: address });
+
+  /** Holds both places of the queue with work of `owners` until let go. */
+  function holdQueue(owners: string[]) {
+    const gates: (() => void)[] = [];
+    const held = [0, 1].map(() => SCRYPT_QUEUE.run('login', () => new Promise<void>((resolve) => gates.push(resolve)), owners));
+    return { release: (n: number) => gates.splice(0, n).forEach((open) => open()), done: Promise.all(held) };
+  }
+  const waitingAtLeast = (n: number) => vi.waitFor(() => expect(SCRYPT_QUEUE.size.waiting).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 5 });
+
+  it.each([
+    ['one address', (i: number) => ({ address: '203.0.113.50', name: 'flood_' + i })],
+    ['many addresses at one name', (i: number) => ({ address: `203.0.113.${60 + i}`, name: fox.name })],
+  ])('a flood from %s: a login from a quiet address starts within one hash', async (_flood, floodOf) => {
+    const hold = holdQueue(['address held']);
+    const finished: string[] = [];
+    const flood = Array.from({ length: 10 }, (_, i) => {
+      const { address, name } = floodOf(i);
+      return from(address, name, 'wrong-' + i).then(() => void finished.push('flood'));
+    });
+    await waitingAtLeast(10);
+    const victim = from('198.51.100.77', wang.name, wang.password!).then((reply) => {
+      finished.push('victim');
+      return reply;
+    });
+    await waitingAtLeast(11);
+    // one place comes free: the victim's hash takes it, and the flood goes on behind
+    hold.release(1);
+    expect((await victim).result).toBe('success');
+    hold.release(1);
+    await Promise.all([...flood, hold.done]);
+    expect(finished.indexOf('victim')).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses a login as busy only when its own client fills the queue, and counts no failure for it', async () => {
+    const address = '198.51.100.88';
+    const owners = hashOwners({ address, name: mei.name });
+    const hold = holdQueue(owners);
+    // the waiting room filled by this very client: there is nobody else's work to refuse instead
+    const waiting: Promise<unknown>[] = [];
+    let refused = 0;
+    for (let i = 0; SCRYPT_QUEUE.size.waiting < 64 && i < 1000; i++) waiting.push(SCRYPT_QUEUE.run('login', async () => {}, owners).catch(() => refused++));
+    expect(msgOf(await from(address, mei.name, 'wrong'))).toBe(MSG.busy);
+    // another client still gets in, in place of the one that holds the most
+    const other = from('198.51.100.89', fox.name, fox.password!);
+    await vi.waitFor(() => expect(refused).toBe(1), { timeout: 10_000, interval: 5 });
+    hold.release(2);
+    await Promise.all([hold.done, ...waiting]);
+    expect((await other).result).toBe('success');
+    expect(await q.sql('SELECT at FROM login_failures WHERE member_name LIKE ?', `%${address}`)).toEqual([]);
   });
 });

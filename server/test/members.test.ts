@@ -244,6 +244,16 @@ describe('MemberUpdate', () => {
     expect((await guess(NEWCOMER.password)).Result).toBe('1');
   });
 
+  it('counts a right old password as no failed guess', async () => {
+    const right = '记得密码者';
+    const t = String((await register(h, { account: right })).token);
+    const change = (old: string, next: string) => h.call('MemberUpdate', profileParams(right, { oldPassword: old, newPassword: next }), { sign: true, token: t });
+    for (let i = 0; i < LOGIN_LOCKOUT.failures - 1; i++) await change('guess_' + i, 'brand_new_1');
+    expect((await change(NEWCOMER.password, 'brand_new_1')).Result).toBe('1');
+    // the last try before the pause, not the pause itself
+    expect(msgOf(await change('guess_last', 'brand_new_2'))).toBe(MEMBER_MSG.wrongOldPassword + '失败次数过多，当前网络将暂停15分钟。');
+  });
+
   it('is for the member themself only', async () => {
     const otherToken = await h.login(fox.name, fox.password!);
     expect(msgOf(await update({}, otherToken))).toBe(MSG.loginRequired);

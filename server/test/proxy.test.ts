@@ -47,6 +47,18 @@ describe('with the proxy trusted', () => {
     expect((await settingsVia(h, '203.0.113.9')).json().webservice).toBe('http://10.0.0.20:8080/Proc.asmx');
   });
 
+  it('counts forwarded values that are not addresses as the proxy itself, and the clients behind it apart', async () => {
+    // what a broken or hostile hop may forward: words, an address with its port, brackets, an octet past 255
+    const notAddresses = (i: number) => [`garbage${i}`, 'unknown', `198.51.100.9:${5000 + i}`, `[2001:db8::${i}]`, `999.0.0.${i}`, `_hidden${i}`];
+    const login = (forwarded: string, name: string, password: string) =>
+      h.call('Login', [['memberId', name], ['password', password]], { sign: true, remoteAddress: PROXY, headers: { 'x-forwarded-for': forwarded } });
+    const replies = [];
+    for (let i = 0; i <= RATE_LIMITS.Login; i++) replies.push(msgOf(await login(notAddresses(i)[i % 6], fox.name, 'not-it-' + i)));
+    expect(replies.filter((m) => m === TOO_MANY)).toHaveLength(1);
+    expect(replies.at(-1)).toBe(TOO_MANY);
+    expect((await login('198.51.100.3', wang.name, wang.password!)).result).toBe('success');
+  });
+
   it('refuses a forwarded scheme that is not one', async () => {
     const res = await h.app.inject({ url: '/settings.json', remoteAddress: PROXY, headers: { host: 'a.example', 'x-forwarded-proto': 'javascript' } });
     expect(res.statusCode).toBe(400);

@@ -16,6 +16,8 @@ export interface ProcessOptions {
   port: number;
   /** PostgreSQL instead of the folder's SQLite file. */
   databaseUrl?: string;
+  /** Settings beside those above (the limits on, a trusted proxy). */
+  env?: Record<string, string>;
 }
 
 /** Starts the service and waits until it answers. */
@@ -31,6 +33,7 @@ export async function startService(o: ProcessOptions): Promise<RunningService> {
       DATABASE_URL: o.databaseUrl ?? '',
       // the crash test and the load benchmark log in as the demo members, on PostgreSQL too
       ORVANTA_DEMO: '1',
+      ...o.env,
     },
     stdio: 'ignore',
   });

@@ -360,6 +360,19 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await s.members.counts(m.id)).toEqual({ openTreasures: 1, treasures: 2, foundHunts: 1, hunts: 1, focus: 1, messages: 1 });
   });
 
+  it('counts guesses up to a limit, also when they arrive at once, takes one back, and forgets old ones', async () => {
+    const key = '猜的人\n192.0.2.1';
+    const taken = await Promise.all(Array.from({ length: 8 }, () => s.transaction((tx) => tx.loginFailures.take(key, 1000, 0, 5))));
+    expect(taken.filter((n) => n !== null).sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(taken.filter((n) => n === null)).toHaveLength(3);
+    // two guesses counted in the same millisecond: taking one back leaves the other
+    await s.loginFailures.takeBack(key, 1000);
+    expect(await s.loginFailures.since(key, 0)).toEqual([1000, 1000, 1000, 1000]);
+    expect(await s.transaction((tx) => tx.loginFailures.take(key, 2000, 0, 5))).toBe(4);
+    await s.loginFailures.forget(1000);
+    expect(await s.loginFailures.since(key, 0)).toEqual([2000]);
+  });
+
   it('ends one session, or all of a member but one', async () => {
     const m = (await s.members.register(registration('会话者')))!;
     for (const t of ['c', 'd', 'e']) await s.sessions.create(m.id, t.repeat(64), 500, 10_000);

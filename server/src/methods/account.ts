@@ -5,7 +5,7 @@ import { verifySecret } from '../protocol/passwords';
 import { resultForm } from '../protocol/replies';
 import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
 import { escapeText } from '../protocol/wire';
-import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
+import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
 
 export { GUESS_LIMIT as LOGIN_LOCKOUT } from './guesses';
 
@@ -13,6 +13,7 @@ export const LOGIN_MSG = {
   unknownMember: '会员名称不存在！',
   wrongPassword: '登录密码不正确！',
   lockedOut: '登录失败次数过多，请15分钟后再试！',
+  demoBarred: '演示会员的密码是公开的，不能登录可从外网访问的服务！',
 };
 
 export const Login = defineMethod({
@@ -22,14 +23,12 @@ export const Login = defineMethod({
   refuse: resultForm.refuse,
   async run(ctx, { memberId, password }) {
     const { store, files } = ctx;
+    const member = await store.members.byName(memberId);
+    if (member && ctx.barred?.has(member.id)) throw new Refusal(LOGIN_MSG.demoBarred);
     // by name and address together: a stranger's guesses hold back the stranger, not the member
     const guess = await beforeGuess(ctx, memberId, LOGIN_MSG.lockedOut);
-    const member = await store.members.byName(memberId);
-    const passwordOk = await verifySecret(password, member?.passwordHash ?? null, 'login');
-    if (!member || !passwordOk) {
-      const warning = await failedGuess(store, guess);
-      throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + warning);
-    }
+    const passwordOk = await checkGuess(store, guess, () => verifySecret(password, member?.passwordHash ?? null, 'login', { address: ctx.address, name: memberId }));
+    if (!member || !passwordOk) throw new Refusal((member ? LOGIN_MSG.wrongPassword : LOGIN_MSG.unknownMember) + failedGuess(guess));
     const token = newToken();
     const at = guess.at;
     // the session, the login time and the forgotten failures land together or not at all

@@ -26,23 +26,42 @@ export interface Guess {
   failures: number;
 }
 
-/** Before a guess at `name` is checked: refused with `lockedOut` at the limit, else held back as the failures so far ask. */
+/**
+ * Before a guess at `name` is checked: refused with `lockedOut` at the limit, else counted as a
+ * failure at once (so that guesses sent together meet the limit one after the other, in every
+ * process) and held back as the failures before it ask.
+ */
 export async function beforeGuess(ctx: CallContext, name: string, lockedOut: string): Promise<Guess> {
   const key = keyOf(name, ctx.address);
   const at = ctx.now();
-  const failures = (await ctx.store.loginFailures.since(key, at - GUESS_LIMIT.windowMs)).length;
-  if (failures >= GUESS_LIMIT.failures) throw new Refusal(lockedOut);
+  const since = at - GUESS_LIMIT.windowMs;
+  const failures = await ctx.store.transaction((tx) => tx.loginFailures.take(key, at, since, GUESS_LIMIT.failures));
+  await ctx.store.loginFailures.forget(since);
+  if (failures === null) throw new Refusal(lockedOut);
   const wait = slowdownMs(failures);
   if (wait > 0) await (ctx.pause ?? sleep)(wait);
   return { key, at, failures };
 }
 
 /**
- * Counts a failed guess; gives the words that tell the member, beside the refusal, how many tries
- * are left from here before the pause (nothing while there are plenty).
+ * Checks the counted guess: a right one is taken back, and so is one that could not be checked
+ * (the password queue was full, the store failed), which was never a guess at all.
  */
-export async function failedGuess(store: StoreTables, g: Guess): Promise<string> {
-  await store.loginFailures.record(g.key, g.at, g.at - GUESS_LIMIT.windowMs);
+export async function checkGuess(store: StoreTables, g: Guess, check: () => Promise<boolean>): Promise<boolean> {
+  let wrong = false;
+  try {
+    wrong = !(await check());
+    return !wrong;
+  } finally {
+    if (!wrong) await store.loginFailures.takeBack(g.key, g.at);
+  }
+}
+
+/**
+ * The words that tell the member, beside the refusal of a failed guess, how many tries are left
+ * from here before the pause (nothing while there are plenty).
+ */
+export function failedGuess(g: Guess): string {
   const left = GUESS_LIMIT.failures - g.failures - 1;
   if (left <= 0) return '失败次数过多，当前网络将暂停15分钟。';
   return left <= 2 ? `再错${left}次，当前网络将暂停15分钟。` : '';

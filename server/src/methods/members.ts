@@ -14,7 +14,7 @@ import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
 import { EventWindow, windowOf } from '../work/window';
 import { LOGIN_MSG } from './account';
-import { beforeGuess, failedGuess, forgetGuesses } from './guesses';
+import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
 import {
   checkEmail,
   checkMemberName,
@@ -70,7 +70,7 @@ export const Register = defineMethod({
     answers: text(100),
   },
   refuse: changeForm.refuse,
-  async run({ store, files, now }, a) {
+  async run({ store, files, now, address }, a) {
     checkMemberName(a.account);
     checkPassword(a.password);
     const areaId = await checkRegion(store, a.areaLevel1, a.areaLevel2);
@@ -79,7 +79,8 @@ export const Register = defineMethod({
     const answer = securityAnswer(a.answers);
     if (await store.members.byNameKey(a.account)) throw new Refusal(MEMBER_MSG.nameTaken);
 
-    const [passwordHash, securityAnswerHash] = await Promise.all([hashSecret(a.password), hashSecret(answer)]);
+    const who = { address, name: a.account };
+    const [passwordHash, securityAnswerHash] = await Promise.all([hashSecret(a.password, who), hashSecret(answer, who)]);
     const head = headPortrait(seededRng(randomInt(2 ** 31)), 200);
     const headFile = await files.put('head', head, 'png');
     const at = now();
@@ -130,17 +131,20 @@ export const UserPwdFind = defineMethod({
   async run(ctx, { memberId, securityAnswers }) {
     const { store } = ctx;
     const key = answerKey(memberId);
-    const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
     const answer = securityAnswers.trim();
+    // an empty answer is no guess: it is refused before one is counted
     if (answer === '') throw new Refusal(RECOVERY_MSG.noAnswer);
     const member = await store.members.byName(memberId);
+    // the demo members' published answers would hand a stranger a password: no recovery where they may not log in
+    if (member && ctx.barred?.has(member.id)) throw new Refusal(LOGIN_MSG.demoBarred);
+    const guess = await beforeGuess(ctx, key, RECOVERY_MSG.lockedOut);
+    const who = { address: ctx.address, name: memberId };
     const details = member && (await store.members.details(member.id));
-    if (!details || !(await verifySecret(answer, details.securityAnswerHash))) {
-      const warning = await failedGuess(store, guess);
-      throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + warning);
+    if (!details || !(await checkGuess(store, guess, () => verifySecret(answer, details.securityAnswerHash, 'other', who)))) {
+      throw new Refusal((details ? RECOVERY_MSG.wrongAnswer : RECOVERY_MSG.unknownMember) + failedGuess(guess));
     }
     const password = temporaryPassword();
-    const passwordHash = await hashSecret(password);
+    const passwordHash = await hashSecret(password, who);
     // the old password and every session stop working together with the new password's arrival
     await store.transaction(async (tx) => {
       await tx.members.setPassword(details.id, passwordHash);
@@ -293,17 +297,18 @@ export const MemberUpdate = defineMethod({
     if (hashes && !windowOf(store, 'MemberUpdate', () => new EventWindow(MEMBER_UPDATES.calls, MEMBER_UPDATES.windowMs)).take(String(me.id), now())) {
       throw new Refusal(MSG.tooMany, 429);
     }
+    const who = { address: ctx.address, name: me.name };
     let passwordHash: string | null = null;
     if (changesPassword) {
       // guessing the old password is held to the same limits as guessing at the login
       const guess = await beforeGuess(ctx, me.name, LOGIN_MSG.lockedOut);
-      if (!(await verifySecret(a.oldPassword, me.passwordHash))) {
-        throw new Refusal(MEMBER_MSG.wrongOldPassword + (await failedGuess(store, guess)));
+      if (!(await checkGuess(store, guess, () => verifySecret(a.oldPassword, me.passwordHash, 'other', who)))) {
+        throw new Refusal(MEMBER_MSG.wrongOldPassword + failedGuess(guess));
       }
       // the same password again changes nothing: the stored hash stays
-      if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword);
+      if (a.newPassword !== a.oldPassword) passwordHash = await hashSecret(a.newPassword, who);
     }
-    const answerHash = security ? await hashSecret(security.answer) : null;
+    const answerHash = security ? await hashSecret(security.answer, who) : null;
 
     const profile: MemberProfile = { ...EMPTY_PROFILE, email: a.email };
     for (const field of Object.keys(PROFILE_PARAMS) as (keyof typeof PROFILE_PARAMS)[]) profile[field] = a[field];

@@ -30,7 +30,15 @@ export type CallBase = Omit<CallContext, 'member' | 'session'> & { onError(err: 
 
 type Checked = { ok: true; args: Record<string, unknown>; raw: Param[] } | { ok: false; message: string };
 
-/** Each parameter of `kinds` given exactly once and accepted by its kind, in the order of `kinds`. */
+/** Whether a parameter holds a NUL, as sent or once decoded (a text, or a list of texts). */
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string' ? value.includes('\0') : Array.isArray(value) && value.some(holdsNul);
+
+/**
+ * Each parameter of `kinds` given exactly once and accepted by its kind, in the order of `kinds`.
+ * No parameter may hold a NUL: not every database takes one in a text, even to compare it, so it
+ * is refused here for every method alike (after the kind, whose own words come first).
+ */
 function checkParams(kinds: ParamKinds, params: readonly Param[]): Checked {
   const raw: Param[] = [];
   const args: Record<string, unknown> = {};
@@ -39,6 +47,7 @@ function checkParams(kinds: ParamKinds, params: readonly Param[]): Checked {
     if (value === undefined) return { ok: false, message: MSG.badParams };
     const parsed = kind.parse(value);
     if (!parsed.ok) return { ok: false, message: parsed.message ?? MSG.badParams };
+    if (holdsNul(value) || holdsNul(parsed.value)) return { ok: false, message: MSG.badParams };
     raw.push([name, value]);
     args[name] = parsed.value;
   }

@@ -23,6 +23,8 @@ export interface CallContext {
   photoBytesPerDay?: number;
   /** The notice service: whether pushes go out, and a nudge for its job after a commit. */
   notices?: NoticeHooks;
+  /** Members who may not log in here (the demo members, whose passwords are published, beyond loopback). */
+  barred?: ReadonlySet<number>;
 }
 
 /**

@@ -69,6 +69,9 @@ function places(regions: Regions, rng: Rng): Place[] {
   return out;
 }
 
+/** When the seed registers its `i`th member (the demo members first, then the rest of the community). */
+export const demoRegisteredAt = (i: number) => EPOCH - (60 - i) * DAY;
+
 async function addMembers(store: StoreTables, regions: Regions, files: FileStore, rng: Rng): Promise<Member[]> {
   const members: Member[] = [];
   for (const [i, m] of [...DEMO_MEMBERS, ...COMMUNITY].entries()) {
@@ -77,7 +80,7 @@ async function addMembers(store: StoreTables, regions: Regions, files: FileStore
       passwordHash: m.password ? await hashSecret(m.password) : NO_LOGIN,
       areaId: areaIdOf(regions, m.home[0], m.home[1]),
       gender: m.gender,
-      registeredAt: EPOCH - (60 - i) * DAY,
+      registeredAt: demoRegisteredAt(i),
     });
     if (m.security) await store.members.setSecurity(member.id, m.security[0], await hashSecret(m.security[1]));
     const head = await files.put('head', headPortrait(rng), 'png');

@@ -41,7 +41,7 @@ const APPLICATION = `SELECT a.member_id AS "memberId", m.name AS "memberName", a
 
 type MemberExtras = Pick<
   MembersTable,
-  'register' | 'byNameKey' | 'details' | 'counts' | 'updateProfile' | 'setPassword' | 'setSecurity' | 'setVip' | 'fillNameKeys'
+  'register' | 'byNameKey' | 'details' | 'counts' | 'updateProfile' | 'setPassword' | 'setSecurity' | 'setVip' | 'fillNameKeys' | 'remove'
 >;
 
 export function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: (id: number) => Promise<Member | undefined>): MemberExtras {
@@ -97,6 +97,24 @@ export function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: 
     },
     async setVip(id, from, to) {
       await sql.run(`UPDATE members SET vip_from = ?, vip_to = ? WHERE id = ?`, [from, to, id]);
+    },
+    async remove(id) {
+      const own = `SELECT id FROM treasures WHERE owner_id = ?`;
+      const files = await sql.all<{ name: string }>(
+        `SELECT head_file AS name FROM members WHERE id = ? AND head_file <> ''
+         UNION ALL SELECT photo_file FROM real_name_applications WHERE member_id = ?
+         UNION ALL SELECT file_name FROM treasure_photos WHERE treasure_id IN (${own})
+         UNION ALL SELECT p.file_name FROM hunt_photos p JOIN hunts h ON h.id = p.hunt_id
+           WHERE h.member_id = ? OR h.treasure_id IN (${own})`,
+        [id, id, id, id, id],
+      );
+      // the logs and follows first, so that the counts kept on others' treasures follow them
+      await sql.run(`DELETE FROM hunts WHERE member_id = ?`, [id]);
+      await sql.run(`DELETE FROM focus WHERE member_id = ?`, [id]);
+      await sql.run(`DELETE FROM messages WHERE sender_id = ? OR receiver_id = ?`, [id, id]);
+      await sql.run(`DELETE FROM treasures WHERE owner_id = ?`, [id]);
+      await sql.run(`DELETE FROM members WHERE id = ?`, [id]);
+      return files.map((f) => f.name);
     },
     async fillNameKeys() {
       const rows = await sql.all<{ id: number; name: string }>(`SELECT id, name FROM members WHERE name_key IS NULL ORDER BY id`);

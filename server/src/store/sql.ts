@@ -24,4 +24,12 @@ export interface EngineQueries {
   idIn(ids: readonly number[]): { where: string; param: unknown };
   /** Ends a SELECT that claims rows in a transaction so that other processes pass them by ('' where one process owns the database). */
   skipLocked: string;
+  /**
+   * Holds `key` of `scope` until the transaction ends: another transaction, in any process, that
+   * asks for the same waits until then (nothing to do where one process's transactions run one
+   * at a time).
+   */
+  holdKey(scope: string, key: string): Promise<void>;
+  /** The column that tells apart rows of a table without a key of their own. */
+  rowRef: string;
 }

@@ -228,6 +228,12 @@ export interface MembersTable {
   setVip(id: number, from: number | null, to: number | null): Promise<void>;
   /** Gives the members made before names had keys their key, where no other member holds it. */
   fillNameKeys(): Promise<void>;
+  /**
+   * Removes a member with everything that is theirs: their treasures (with every log on them),
+   * their logs elsewhere, follows, messages sent and received, sessions and applications. Gives
+   * the names of the files they leave behind, for the caller to delete once the removal has landed.
+   */
+  remove(id: number): Promise<string[]>;
 }
 
 export interface SessionsTable {
@@ -242,7 +248,17 @@ export interface SessionsTable {
 export interface LoginFailuresTable {
   /** Times of the failures for a member name since `since`, oldest first. */
   since(name: string, since: number): Promise<number[]>;
-  record(name: string, at: number, forgetBefore: number): Promise<void>;
+  /**
+   * Counts a guess at `name` as a failure before it is checked, unless `limit` failures since
+   * `since` are counted already: gives how many there were, or null at the limit (nothing
+   * counted). Inside a transaction it holds the name until the end, so guesses at once, in any
+   * process, are counted one after the other.
+   */
+  take(name: string, at: number, since: number, limit: number): Promise<number | null>;
+  /** Takes back one guess counted at `at`: it proved right, or could not be checked. */
+  takeBack(name: string, at: number): Promise<void>;
+  /** Forgets every failure at or before `before`, of every name. */
+  forget(before: number): Promise<void>;
   clear(name: string): Promise<void>;
 }
 

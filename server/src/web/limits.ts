@@ -5,6 +5,7 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG } from '../protocol/replies';
+import { clientAddress } from './proxies';
 
 const MINUTE = 60_000;
 
@@ -42,10 +43,10 @@ export async function registerLimits(app: FastifyInstance, enabled: boolean, sto
   await app.register(rateLimit, { global: false, ...(store ? { store } : {}) });
   const check = app.createRateLimit({
     timeWindow: MINUTE,
-    keyGenerator: (request) => `${request.ip} ${(request.params as { method?: string }).method ?? ''}`,
+    keyGenerator: (request) => `${clientAddress(request)} ${(request.params as { method?: string }).method ?? ''}`,
     max: (request) => RATE_LIMITS[(request.params as { method?: string }).method ?? ''] ?? 0,
   });
-  const tiles = app.createRateLimit({ timeWindow: MINUTE, keyGenerator: (request) => `tiles ${request.ip}`, max: TILE_RATE_LIMIT });
+  const tiles = app.createRateLimit({ timeWindow: MINUTE, keyGenerator: (request) => `tiles ${clientAddress(request)}`, max: TILE_RATE_LIMIT });
   // counts that cannot be reached refuse nothing: the method's own work fails on the same database
   const exceeded = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean } | null) => !!limit && !limit.isAllowed && limit.isExceeded;
   return {

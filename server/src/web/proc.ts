@@ -23,6 +23,7 @@ import { UPLOAD_MSG, type UploadDef } from '../methods/photoUploads';
 import { UPLOADS } from '../methods/uploads';
 import { Busy, WorkQueue } from '../work/queue';
 import type { LimitCheck } from './limits';
+import { clientAddress } from './proxies';
 import { TOO_MANY } from './limits';
 import { sendPlain } from './plain';
 
@@ -124,7 +125,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
       def,
       { ...query, ...headersOf(request) },
-      { ...base, address: request.ip, onError: (err) => app.logFailure(request, def.name, 500, err) },
+      { ...base, address: clientAddress(request), onError: (err) => app.logFailure(request, def.name, 500, err) },
     );
     return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
   });
@@ -139,7 +140,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     const refused = (status: number, message: string) => sendUpload(reply, refusedUpload(def, status, message));
     if (!request.isMultipart()) return refused(400, MSG.badParams);
     if (await overLimit(request, def.name)) return refused(429, TOO_MANY);
-    const callBase: CallBase = { ...base, address: request.ip, onError: (err) => app.logFailure(request, def.name, 500, err) };
+    const callBase: CallBase = { ...base, address: clientAddress(request), onError: (err) => app.logFailure(request, def.name, 500, err) };
     const headers = headersOf(request);
     let ctx;
     try {

@@ -22,3 +22,16 @@ export function trustedProxies(setting: string | undefined): string[] {
   if (wrong !== undefined) throw new Error(`ORVANTA_TRUST_PROXY: "${wrong}" is not an address or a CIDR range`);
   return entries;
 }
+
+/**
+ * The client's address as the trusted proxies tell it. A forwarded value that is not an address
+ * (a typo, a proxy's own placeholder, a forger's random words) would make each request a client
+ * of its own, out of every limit's reach, so it counts as the proxy that passed it on.
+ */
+export function clientAddress(request: { ip: string; ips?: string[] }): string {
+  if (isIP(request.ip) !== 0) return request.ip;
+  const chain = request.ips ?? [];
+  // the chain runs from the connection outwards and stops at the first hop not trusted: the one
+  // before the value is the proxy that named it
+  return chain.length >= 2 ? chain[chain.length - 2] : request.ip;
+}

@@ -128,6 +128,11 @@ function engineQueries(sql: SqlRunner): EngineQueries {
     like: (column) => `${column} ILIKE ? ESCAPE '\\'`,
     idIn: (ids) => ({ where: `t.id = ANY(?::integer[])`, param: ids }),
     skipLocked: 'FOR UPDATE SKIP LOCKED',
+    async holdKey(scope, key) {
+      // a lock of the transaction, so that a pooler in transaction mode keeps it with its connection
+      await sql.get(`SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))`, [scope, key]);
+    },
+    rowRef: 'ctid',
   };
 }
 

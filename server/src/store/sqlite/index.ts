@@ -100,6 +100,9 @@ function engineQueries(db: Db, exec: Exec): EngineQueries {
     idIn: (ids) => ({ where: `t.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(ids) }),
     // one process owns the file and its transactions run one at a time
     skipLocked: '',
+    // BEGIN IMMEDIATE holds the whole database for the transaction, here and in any other process
+    holdKey: async () => {},
+    rowRef: 'rowid',
   };
 }
 
