@@ -119,10 +119,10 @@ export const HuntRelease = defineMethod({
     const at = now();
     const id = await store.transaction(async (tx) => {
       const made = await tx.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at });
-      if (made !== null) await huntLogged(tx, notices?.push ?? false, t, member!.id, a.huntType, at);
+      if (made === null) throw new Refusal(HUNT_MSG.onlyOne);
+      await huntLogged(tx, notices?.push ?? false, t, member!.id, a.huntType, at);
       return made;
     });
-    if (id === null) throw new Refusal(HUNT_MSG.onlyOne);
     notices?.kick();
     return changeForm.ok(HUNT_MSG.released, { Remark4: String(id) });
   },

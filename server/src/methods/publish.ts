@@ -120,11 +120,13 @@ export const TreasureRelease = defineMethod({
   async run({ store, member, now }, a) {
     const at = now();
     const t = await treasureOf(store, a, STATUS.review, at);
-    // in a transaction, so that a retried request knows this one wrote
-    const inserted = await store.transaction((tx) =>
-      tx.treasures.insertWithin({ ...t, ownerId: member!.id, createdAt: at }, { ...RELEASE_QUOTA, since: at - DAY_MS }),
-    );
-    if (typeof inserted === 'string') throw new Refusal(PUBLISH_MSG[inserted], 429);
+    // in a transaction, so that a retried request knows this one wrote; a refusal inside it takes
+    // back the mark, so the refused request keeps no key
+    const inserted = await store.transaction(async (tx) => {
+      const made = await tx.treasures.insertWithin({ ...t, ownerId: member!.id, createdAt: at }, { ...RELEASE_QUOTA, since: at - DAY_MS });
+      if (typeof made === 'string') throw new Refusal(PUBLISH_MSG[made], 429);
+      return made;
+    });
     return changeForm.ok(PUBLISH_MSG.released, { Remark1: inserted.code });
   },
 });

@@ -466,6 +466,13 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
           claim,
         ]);
       },
+      async trim(memberId, keep) {
+        await sql.run(
+          `DELETE FROM idempotency_keys WHERE member_id = ? AND reply IS NOT NULL AND created_at <
+             (SELECT created_at FROM idempotency_keys WHERE member_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ?)`,
+          [memberId, memberId, keep - 1],
+        );
+      },
       release: async (memberId, key, claim) =>
         (await sql.run(
           `DELETE FROM idempotency_keys WHERE member_id = ? AND idem_key = ? AND claim = ? AND committed = 0 AND reply IS NULL`,

@@ -371,6 +371,8 @@ export interface IdempotencyKeysTable {
   commit(memberId: number, key: string, claim: string): Promise<void>;
   /** Keeps the answer of the claimed request; nothing when the claim has passed to another. */
   answer(memberId: number, key: string, claim: string, status: number, reply: string): Promise<void>;
+  /** Forgets the member's oldest answered keys beyond the newest `keep` (requests still running stay). */
+  trim(memberId: number, keep: number): Promise<void>;
   /** Lets the key go unanswered (the request failed before it wrote), so that a retry runs anew; false when its writes had landed. */
   release(memberId: number, key: string, claim: string): Promise<boolean>;
 }
