@@ -84,10 +84,16 @@ export const GetHunt = defineMethod({
   name: 'GetHunt',
   params: { treasureId: text(20, { required: true }), pageSize, pageIndex },
   refuse: listForm.refuse,
-  async run({ store }, a) {
+  async run({ store, member }, a) {
     const t = await store.treasures.byCode(a.treasureId);
     if (!t) throw new Refusal(HUNT_MSG.noTreasure);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
+    // the logs of a treasure under review or closed are its hider's to read, and each writer's own
+    if (t.status !== STATUS.open && member?.id !== t.ownerId) {
+      const own = member ? await store.hunts.ofTreasureBy(t.id, member.id) : undefined;
+      if (!own) throw new Refusal(HUNT_MSG.noTreasure);
+      return huntPage(store, { total: 1, rows: offset === 0 && limit > 0 ? [own] : [] }, null);
+    }
     return huntPage(store, await store.hunts.ofTreasure(t.id, offset, limit), null);
   },
 });
@@ -100,7 +106,7 @@ export const GetMineHunt = defineMethod({
     const m = await store.members.byName(a.currLoginId);
     if (!m) throw new Refusal(HUNT_MSG.noMember);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit), { reader: member?.id });
+    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit, member?.id ?? null), { reader: member?.id });
   },
 });
 
@@ -148,6 +154,9 @@ export const GetHuntByEdit = defineMethod({
   refuse: (message: string) => ({ HuntResult: '', Content: '', PhotoAttachments: [], ...changeForm.refuse(message) }),
   async run(ctx, a) {
     const h = await huntOf(ctx, a.huntId);
+    // as its treasure's list shows it: a hidden treasure's log to its hider and its writer alone
+    const reader = ctx.member?.id;
+    if (h.treasureStatus !== STATUS.open && reader !== h.treasureOwnerId && reader !== h.memberId) throw new Refusal(HUNT_MSG.notFound, 404);
     const photos = (await ctx.store.hunts.photosOf([h.id])).get(h.id);
     return escapeTexts({ HuntResult: String(h.result), Content: h.content, PhotoAttachments: photoAttachments(photos) });
   },

@@ -318,8 +318,13 @@ export interface HuntsTable {
   byId(id: number): Promise<HuntRow | undefined>;
   /** A treasure's logs, newest first. */
   ofTreasure(treasureId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
-  /** One member's logs over all treasures, newest first. */
-  ofMember(memberId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
+  /** The member's log of the treasure, if any (a member writes one a treasure). */
+  ofTreasureBy(treasureId: number, memberId: number): Promise<HuntRow | undefined>;
+  /**
+   * One member's logs over all treasures, newest first; given a `reader`, only those the reader
+   * may see: the logs of open treasures and the reader's own treasures, or all of one's own.
+   */
+  ofMember(memberId: number, offset: number, limit: number, reader?: number | null): Promise<Page<HuntRow>>;
   /** The photos of each listed log in display order; a log without photos has no entry. */
   photosOf(huntIds: readonly number[]): Promise<Map<number, Photo[]>>;
   /** Changes the kind and the text; false when there is no such log. The treasure's counts follow. */
