@@ -35,6 +35,7 @@ export const PUBLISH_MSG = {
   notOwner: '只有宝藏的创建者才能修改宝藏！',
   notOpen: '只有开启中的宝藏才可以关闭！',
   underReview: `您已有${RELEASE_QUOTA.underReview}个宝藏正在等待审核，请等审核通过后再发布新的宝藏！`,
+  editUnderReview: `您已有${RELEASE_QUOTA.underReview}个宝藏正在等待审核，请等审核通过后再修改宝藏！`,
   releases: `每天最多只能发布${RELEASE_QUOTA.releases}个宝藏，请明天再试！`,
 };
 
@@ -159,6 +160,10 @@ function editMethod(name: string, status: Status, message: string, mayClose?: (t
       if (mayClose && !mayClose(t)) throw new Refusal(PUBLISH_MSG.notOpen);
       const change = await treasureOf(ctx.store, a, status, ctx.now());
       const removed = await ctx.store.transaction(async (tx) => {
+        // an edit puts the treasure back under review: it counts toward the same quota as a release
+        if (status === STATUS.review && (await tx.treasures.underReviewHeld(t.ownerId, t.id)) >= RELEASE_QUOTA.underReview) {
+          throw new Refusal(PUBLISH_MSG.editUnderReview, 429);
+        }
         await tx.treasures.update(t.id, change);
         await treasureChanged(tx, t, status === STATUS.closed ? 'closed' : 'edited', change.updatedAt);
         return tx.treasures.deletePhotos(t.id, a.deletePhoto);

@@ -268,6 +268,10 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         if (Number(held?.recent ?? 0) >= quota.releases) return 'releases';
         return this.insert(t);
       },
+      async underReviewHeld(ownerId, exceptId) {
+        await holdMember(ownerId);
+        return count(`SELECT count(*) AS n FROM treasures WHERE owner_id = ? AND status = ? AND id <> ?`, [ownerId, STATUS.review, exceptId]);
+      },
       async insert(t) {
         const id = await engine.reserveId('treasures');
         const code = treasureCode(id);

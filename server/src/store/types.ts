@@ -293,6 +293,12 @@ export interface TreasuresTable {
   deletePhotos(treasureId: number, photoIds: readonly number[]): Promise<string[]>;
   /** False when there is no treasure with that id. */
   update(id: number, change: TreasureChange): Promise<boolean>;
+  /**
+   * How many of the owner's treasures other than `exceptId` await review. Inside a transaction it
+   * holds the owner's row, as `insertWithin` does, so that releases and edits at once are counted
+   * one after the other.
+   */
+  underReviewHeld(ownerId: number, exceptId: number): Promise<number>;
   /** False when there is no treasure with that code. */
   setStatus(code: string, status: Status, at: number): Promise<boolean>;
   /** The `limit` open treasures nearest to a point within `maxRadius` metres, nearest first (ties by id). */
