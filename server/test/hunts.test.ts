@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/protocol/passwords';
 import { escapeText, unescapeText, type Param } from '../src/protocol/wire';
 import type { Member } from '../src/store';
-import { STATUS } from '../src/store/status';
+import { STATUS, type Status } from '../src/store/status';
 import { decodeRows, msgOf } from './harness';
 import { cameraJpeg, multipart, publishingCommunity, keptFiles, type Publishing } from './publishing';
 
@@ -174,7 +174,7 @@ describe('the logs of a treasure under review or closed', () => {
   type Reader = 'nobody' | 'third' | 'writer' | 'hider';
   const tokenOf = (r: Reader) => ({ nobody: undefined, third: thirdToken, writer: p.rivalToken, hider: p.ownerToken })[r];
   // what each reader sees of the two logs (the rival's and the third member's): all, the own one, none
-  it.each<[string, Reader, 'all' | 'own' | 'none']>([
+  it.each<[Status, Reader, 'all' | 'own' | 'none']>([
     [STATUS.review, 'nobody', 'none'],
     [STATUS.review, 'third', 'own'],
     [STATUS.review, 'writer', 'own'],
