@@ -9,7 +9,7 @@ import { STATUS } from '../store/status';
 import { pageBounds } from './common';
 import { photoIds } from './publish';
 import { dateTimeText, shownName } from './rows';
-import { huntLogged } from '../notices/causes';
+import { huntLogged, takeFanOut } from '../notices/causes';
 
 /** The form announces 3000 characters (its field takes 2000). */
 export const HUNT_TEXT_MAX = 3000;
@@ -121,6 +121,7 @@ export const HuntRelease = defineMethod({
     const t = await store.treasures.byCode(a.treasureId);
     if (!t || t.status !== STATUS.open) throw new Refusal(HUNT_MSG.noTreasure);
     if (t.ownerId === member!.id) throw new Refusal(HUNT_MSG.ownTreasure);
+    if (!takeFanOut(store, member!.id, now())) throw new Refusal(MSG.tooMany, 429);
     // in a transaction, so that a retried request knows this one wrote; the notices land with the log
     const at = now();
     const id = await store.transaction(async (tx) => {
@@ -190,7 +191,12 @@ export const HuntDelete = defineMethod({
     const h = await huntOf(ctx, a.huntId);
     if (h.treasureCode !== a.treasureId) throw new Refusal(HUNT_MSG.notFound);
     if (ctx.member.id !== h.memberId && ctx.member.id !== h.treasureOwnerId) throw new Refusal(HUNT_MSG.mayNotDelete);
-    const removed = await ctx.store.transaction((tx) => tx.hunts.delete(h.id));
+    const removed = await ctx.store.transaction(async (tx) => {
+      const files = await tx.hunts.delete(h.id);
+      // the log's unread notices go with it
+      if (files !== null) await tx.notices.takeBackLog(h.treasureId, h.memberId, h.createdAt);
+      return files;
+    });
     if (removed === null) throw new Refusal(HUNT_MSG.notFound);
     await Promise.allSettled(removed.map((file) => ctx.files.delete(file)));
     return changeForm.ok(HUNT_MSG.deleted);

@@ -2,11 +2,11 @@
 // and closing it. All three are signed and act for the member in `memberId`.
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
-import { changeForm } from '../protocol/replies';
+import { changeForm, MSG } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
 import { PROPERTIES } from '../store/properties';
 import { STATUS, type Status } from '../store/status';
-import { treasureChanged } from '../notices/causes';
+import { takeFanOut, treasureChanged } from '../notices/causes';
 
 /** The type values the forms send, in the order of the numbers the records carry (0 to 3). */
 export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] as const;
@@ -158,6 +158,8 @@ function editMethod(name: string, status: Status, message: string, mayClose?: (t
     async run(ctx, a) {
       const t = await ownTreasure(ctx, a.treasureId, PUBLISH_MSG.notOwner);
       if (mayClose && !mayClose(t)) throw new Refusal(PUBLISH_MSG.notOpen);
+      // every edit and close tells the treasure's followers
+      if (!takeFanOut(ctx.store, t.ownerId, ctx.now())) throw new Refusal(MSG.tooMany, 429);
       const change = await treasureOf(ctx.store, a, status, ctx.now());
       const removed = await ctx.store.transaction(async (tx) => {
         // an edit puts the treasure back under review: it counts toward the same quota as a release
