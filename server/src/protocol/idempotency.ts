@@ -38,6 +38,8 @@ export const isIdempotencyKey = (key: string) => KEY.test(key);
 export interface Answer {
   status: number;
   body: unknown;
+  /** A call refused for coming too often: its status and the seconds to wait go out with it. */
+  retryAfterS?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
