@@ -147,6 +147,7 @@ describe('GetTreasurePack under load', () => {
   it.each<[string, Param[], boolean]>([
     ['the whole world', [['minEast', '-180'], ['minNorth', '-90'], ['maxEast', '180'], ['maxNorth', '90'], ['max', '200']], false],
     ['the widest view the map shows', degrees(PACK_SPAN.east, PACK_SPAN.north), true],
+  ['the widest view up to the 180° line and the pole', degrees(PACK_SPAN.east, PACK_SPAN.north, { lng: 180 - PACK_SPAN.east, lat: 90 - PACK_SPAN.north }), true],
     ['a box a little wider than that', degrees(PACK_SPAN.east + 1, 10), false],
     ['a box a little taller than that', degrees(10, PACK_SPAN.north + 1), false],
   ])('takes %s: %s', async (_case, params, taken) => {

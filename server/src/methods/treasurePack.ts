@@ -103,7 +103,8 @@ export const GetTreasurePack = defineMethod({
   async run({ store, member, now }, a) {
     // a box over the 180° line is two boxes: the client asks for each
     if (a.minEast > a.maxEast || a.minNorth > a.maxNorth) throw new Refusal(MSG.badParams);
-    if (a.maxEast - a.minEast > PACK_SPAN.east || a.maxNorth - a.minNorth > PACK_SPAN.north) throw new Refusal(PACK_MSG.tooLarge);
+    // the corners' own rounding never refuses a box of the widest view
+    if (a.maxEast - a.minEast > PACK_SPAN.east + 1e-9 || a.maxNorth - a.minNorth > PACK_SPAN.north + 1e-9) throw new Refusal(PACK_MSG.tooLarge);
     const packs = windowOf(store, 'packs', () => new EventWindow(PACKS_PER_MEMBER.calls, PACKS_PER_MEMBER.windowMs));
     if (member && !packs.take(String(member.id), now())) throw new Limited(MSG.tooMany, PACKS_PER_MEMBER.windowMs / 1000);
     return cachedPack(store, a, a.max, now());
