@@ -1,12 +1,13 @@
 // Notices: what a hunt log costs with 1000 followers against none (the followers' notices are the
 // job's, written through the outbox), how long the job takes to write the 1001 notices, how soon a
-// log's push reaches a local HTTPS push endpoint, and a deep page of a member's 10000 notices
-// beside a deep page of a treasure's 10000 logs. Methods run as the service runs them (checks,
+// log's push reaches a local HTTPS push endpoint, and the last pages of a member's 1000 notices
+// (all a member keeps) beside the same page of a treasure's 10000 logs. Methods run as the service runs them (checks,
 // signature, session, the method, the envelope), without HTTP.
 import { createECDH, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { GetHunt, HuntRelease } from '../server/src/methods/hunts';
 import { GetNoticeList } from '../server/src/methods/notices';
+import { NOTICE_COALESCE_MS, NOTICES_KEPT } from '../server/src/store/noticeTables';
 import { startNotices } from '../server/src/notices/service';
 import { dispatch, type CallBase } from '../server/src/protocol/dispatch';
 import { wrap } from '../server/src/protocol/envelope';
@@ -27,7 +28,8 @@ const RELEASES = 150;
 const FANOUTS = 5;
 const PUSHES = 200;
 const LIST_ROWS = 10_000;
-const DEEP_PAGE = 900;
+/** Near the end of a member's notices. */
+const DEEP_PAGE = NOTICES_KEPT / 10 - 10;
 const PAGE_SIZE = 10;
 const LIST_REQUESTS = 300;
 const PK = '0'.repeat(40);
@@ -109,7 +111,13 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
     const releaseUnheard = releaser({ ...base, notices: { ...notices.hooks, kick: () => {} } });
     const fanout: number[] = [];
     for (let i = 0; i < FANOUTS; i++) {
-      await releaseUnheard(followed.code, next());
+      // a treasure of its own each time, followed by the same fans: news of one treasure within
+      // the hour would join the fans' unread notice of it instead of writing new ones
+      const fresh = await treasure(store, owner.id);
+      await store.transaction(async (tx) => {
+        for (const f of fans) await tx.focus.add(f.member.id, fresh.id, 0);
+      });
+      await releaseUnheard(fresh.code, next());
       const t0 = performance.now();
       await notices.worker.settle();
       fanout.push(performance.now() - t0);
@@ -118,16 +126,18 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
 
     // a hider with a phone taking pushes: each log's push, from its commit to the endpoint
     const hider = (await hunters(store, 1, 'pushed' + suffix))[0];
-    const pushed = await treasure(store, hider.member.id);
+    // each log on a treasure of its own, so that each is a new notice with its own push
+    const pushed: { code: string }[] = [];
+    for (let i = 0; i < PUSHES; i++) pushed.push(await treasure(store, hider.member.id));
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const path = `/push${suffix}`;
     await store.push.subscribe(hider.member.id, tokenHash(hider.token), { endpoint: endpoint.base + path, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }, Date.now(), 10);
     const loggers = await hunters(store, PUSHES, 'p' + suffix);
     const committed: number[] = [];
-    for (const who of loggers) {
+    for (const [i, who] of loggers.entries()) {
       await new Promise((resolve) => setImmediate(resolve));
-      await release(pushed.code, who);
+      await release(pushed[i].code, who);
       committed.push(performance.now());
     }
     const deadline = performance.now() + 60_000;
@@ -141,12 +151,13 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
     figure(`notice_push_median_ms${suffix}`, percentile(latency, 0.5), 'ms', 1);
 
     // a deep page of a member's 10000 notices beside a deep page of a treasure's 10000 logs
-    progress(`notices${suffix}: ${LIST_ROWS} notices and ${LIST_ROWS} logs`);
+    progress(`notices${suffix}: ${NOTICES_KEPT} notices and ${LIST_ROWS} logs`);
     const reader = (await hunters(store, 1, 'reader' + suffix))[0];
     const logged = await treasure(store, owner.id);
     await store.transaction(async (tx) => {
-      for (let i = 0; i < LIST_ROWS; i++) {
-        await tx.notices.notify(reader.member.id, { kind: 'hunt', event: 'log', actorId: owner.id, treasureId: logged.id, huntResult: i % 3, at: i }, false);
+      // an hour apart, so that none joins another
+      for (let i = 0; i < NOTICES_KEPT; i++) {
+        await tx.notices.notify(reader.member.id, { kind: 'hunt', event: 'log', actorId: owner.id, treasureId: logged.id, huntResult: i % 3, at: i * NOTICE_COALESCE_MS }, false);
       }
     });
     const logWriters = await hunters(store, LIST_ROWS, 'l' + suffix);
@@ -156,7 +167,7 @@ async function measure(store: Store, suffix: string, dir: string): Promise<void>
     const page: Param[] = [['pageIndex', String(DEEP_PAGE)], ['pageSize', String(PAGE_SIZE)]];
     const listNotices = async () => wrap('cb', await dispatch(GetNoticeList, { params: [['memberId', reader.member.name], ...page], malformed: false, bearer: reader.token }, base));
     const listHunts = async () => wrap('cb', await dispatch(GetHunt, { params: [['treasureId', logged.code], ['pageSize', String(PAGE_SIZE)], ['pageIndex', String(DEEP_PAGE)]], malformed: false, bearer: null }, base));
-    if (!(await listNotices()).includes(`"total":${LIST_ROWS}`)) throw new Error(`the notice list is not whole${suffix}`);
+    if (!(await listNotices()).includes(`"total":${NOTICES_KEPT}`)) throw new Error(`the notice list is not whole${suffix}`);
     for (let i = 0; i < 50; i++) await Promise.all([listNotices(), listHunts()]);
     const [noticeMs, huntMs] = [[] as number[], [] as number[]];
     for (let i = 0; i < LIST_REQUESTS; i++) {

@@ -20,7 +20,7 @@ import type { WorkQueue } from '../src/work/queue';
 import { smallCommunity, OWNER_PASSWORD, type Fixture } from './fixture';
 import { msgOf } from './harness';
 import { profileParams } from './members';
-import { cameraJpeg, keptFiles, multipart, releaseParams } from './publishing';
+import { cameraJpeg, editParams, keptFiles, multipart, releaseParams } from './publishing';
 
 let f: Fixture;
 let token: string;
@@ -87,6 +87,31 @@ describe('release quotas', () => {
     expect(msgOf(await release(member.name, t, 99))).toBe(PUBLISH_MSG.releases);
     f.h.clock.now += DAY_MS;
     expect((await release(member.name, t, 100)).Result).toBe('1');
+  });
+
+  // a member with many open treasures edits them all: each edit sends one back to review
+  const editAll = (memberId: string, t: string, codes: readonly string[]) =>
+    Promise.all(codes.map((code, n) => f.h.call('TreasureUpdate', editParams(code, memberId, { treasureName: `改过的${n}` }), { sign: true, token: t })));
+  it.each([
+    ['edits alone', 0],
+    ['edits beside releases still under review', 4],
+  ])(`takes at most ${RELEASE_QUOTA.underReview} treasures back to review by %s; the refused stay open and unchanged`, async (_case, released) => {
+    const { member, token: t } = await newMember();
+    for (let i = 0; i < released; i++) expect((await release(member.name, t, i)).Result).toBe('1');
+    const open = [];
+    for (let i = 0; i < 15; i++) open.push(await f.add(`开启的宝藏${i}`, { lng: 106.5, lat: 29.5 }, { by: member }));
+    const answers = await editAll(member.name, t, open);
+    const allowed = RELEASE_QUOTA.underReview - released;
+    expect(answers.filter((a) => a.Result === '1')).toHaveLength(allowed);
+    expect(answers.filter((a) => a.Result !== '1').map(msgOf)).toEqual(Array(open.length - allowed).fill(PUBLISH_MSG.editUnderReview));
+    const rows = (await store().treasures.ofOwner(member.id, false, 0, 100)).rows;
+    expect(rows.filter((r) => r.status === STATUS.review)).toHaveLength(RELEASE_QUOTA.underReview);
+    const stillOpen = rows.filter((r) => r.status === STATUS.open);
+    expect(stillOpen).toHaveLength(open.length - allowed);
+    expect(stillOpen.every((r) => r.name.startsWith('开启的宝藏'))).toBe(true);
+    // an edit of a treasure already under review adds none, so it is taken at the quota too
+    const waiting = rows.find((r) => r.status === STATUS.review)!;
+    expect((await editAll(member.name, t, [waiting.code]))[0].Result).toBe('1');
   });
 
   it('counts releases sent at once one after the other', async () => {

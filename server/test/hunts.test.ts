@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/protocol/passwords';
 import { escapeText, unescapeText, type Param } from '../src/protocol/wire';
 import type { Member } from '../src/store';
-import { STATUS } from '../src/store/status';
+import { STATUS, type Status } from '../src/store/status';
 import { decodeRows, msgOf } from './harness';
 import { cameraJpeg, multipart, publishingCommunity, keptFiles, type Publishing } from './publishing';
 
@@ -167,6 +167,43 @@ describe('GetHunt and GetMineHunt', () => {
     expect([unknown.total, decodeRows(unknown), msgOf(unknown)]).toEqual([0, [], '宝藏不存在或尚未开启！']);
     const nobody = await p.h.call('GetMineHunt', [['currLoginId', 'nobody'], ['pageSize', '10'], ['pageIndex', '1']]);
     expect(msgOf(nobody)).toBe('会员不存在！');
+  });
+});
+
+describe('the logs of a treasure under review or closed', () => {
+  type Reader = 'nobody' | 'third' | 'writer' | 'hider';
+  const tokenOf = (r: Reader) => ({ nobody: undefined, third: thirdToken, writer: p.rivalToken, hider: p.ownerToken })[r];
+  // what each reader sees of the two logs (the rival's and the third member's): all, the own one, none
+  it.each<[Status, Reader, 'all' | 'own' | 'none']>([
+    [STATUS.review, 'nobody', 'none'],
+    [STATUS.review, 'third', 'own'],
+    [STATUS.review, 'writer', 'own'],
+    [STATUS.review, 'hider', 'all'],
+    [STATUS.closed, 'nobody', 'none'],
+    [STATUS.closed, 'writer', 'own'],
+    [STATUS.closed, 'hider', 'all'],
+    [STATUS.open, 'nobody', 'all'],
+  ])('with status %s are listed to %s: %s', async (status, reader, sees) => {
+    const rivals = await rivalLog('Found', '藏在树下');
+    const thirds = String((await release(code, third.name, thirdToken, 'NotFound')).Remark4);
+    expect((await upload(rivals)).status).toBe(200);
+    await store().treasures.setStatus(code, status, p.h.clock.now);
+    const token = tokenOf(reader);
+    const own = reader === 'writer' ? [rivals] : reader === 'third' ? [thirds] : [];
+    const visible = sees === 'all' ? [thirds, rivals] : sees === 'own' ? own : [];
+
+    const list = await p.h.call('GetHunt', [['treasureId', code], ['pageSize', '10'], ['pageIndex', '1']], { token });
+    expect(decodeRows(list).map((r) => r.Id).sort()).toEqual([...visible].sort());
+    expect(list.total).toBe(visible.length);
+    if (sees === 'none') expect(msgOf(list)).toBe('宝藏不存在或尚未开启！');
+
+    for (const id of [rivals, thirds]) {
+      const one = await p.h.call('GetHuntByEdit', [['huntId', id]], { token });
+      expect([id, one.Result === undefined]).toEqual([id, visible.includes(id)]);
+      if (!visible.includes(id)) expect(one.PhotoAttachments).toEqual([]);
+    }
+    const mine = await p.h.call('GetMineHunt', [['currLoginId', p.rival.name], ['pageSize', '50'], ['pageIndex', '1']], { token });
+    expect(decodeRows(mine).some((r) => r.Id === rivals)).toBe(visible.includes(rivals));
   });
 });
 

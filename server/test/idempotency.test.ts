@@ -2,7 +2,9 @@
 // answer again and changes nothing; keys are the member's own; they expire; a lost reply followed
 // by a retry makes one log and one photo; without a key everything is as before.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ABANDONED_AFTER_MS, IDEMPOTENCY_MSG, KEY_LIFETIME_MS } from '../src/protocol/idempotency';
+import { ABANDONED_AFTER_MS, IDEMPOTENCY_MSG, KEY_LIFETIME_MS, KEYS_PER_MEMBER } from '../src/protocol/idempotency';
+import { RELEASE_QUOTA } from '../src/methods/publish';
+import { STATUS } from '../src/store/status';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { msgOf } from './harness';
 import { cameraJpeg, postUpload, publishingCommunity, releaseParams, keptFiles, type Publishing } from './publishing';
@@ -109,9 +111,10 @@ describe('a repeated key of the same member', () => {
   it('gets a refusal of the method again, but runs anew after a failure of the service', async () => {
     const code = await newTreasure();
     const key = freshKey();
-    const notImage = await treasurePhoto(code, key, Buffer.from('not a picture at all, only words'));
+    const words = Buffer.from('not a picture at all, only words');
+    const notImage = await treasurePhoto(code, key, words);
     expect(notImage.status).toBe(415);
-    expect(await treasurePhoto(code, key)).toEqual(notImage);
+    expect(await treasurePhoto(code, key, words)).toEqual(notImage);
     expect(await store().treasures.photos((await store().treasures.byCode(code))!.id)).toHaveLength(0);
 
     const failing = vi.spyOn(store(), 'transaction').mockRejectedValueOnce(new Error('disk gone'));
@@ -221,6 +224,57 @@ describe('keys', () => {
     expect(msgOf(release.reply)).toBe(IDEMPOTENCY_MSG.badKey);
     expect([release.reply.Result, upload.status, msgOf(upload.reply)]).toEqual(['0', 400, IDEMPOTENCY_MSG.badKey]);
     expect(await everything()).toEqual(before);
+  });
+
+  const keyRows = async (memberId: number) => (await p.h.sql<{ n: number }>(`SELECT count(*) AS n FROM idempotency_keys WHERE member_id = ?`, memberId))[0].n;
+
+  type Refused = (m: { name: string; token: string }) => Promise<(key: string) => Promise<Answer>>;
+  const logParams = (code: string, name: string): Param[] => [['treasureId', code], ['huntType', 'Found'], ['description', escapeText('找到啦')], ['memberId', name]];
+  it.each<[string, Refused]>([
+    ['a release past the review quota', async (m) => {
+      for (let i = 0; i < RELEASE_QUOTA.underReview; i++) await call('TreasureRelease', releaseParams(m.name), m.token);
+      return (key) => call('TreasureRelease', releaseParams(m.name), m.token, key);
+    }],
+    ['a second log of one treasure', async (m) => {
+      const params = logParams(await newTreasure(), m.name);
+      await call('HuntRelease', params, m.token);
+      return (key) => call('HuntRelease', params, m.token, key);
+    }],
+    ['a log of a closed treasure', async (m) => {
+      const code = await p.add('已关闭的宝藏', { lng: 106.5, lat: 29.5 }, { status: STATUS.closed });
+      return (key) => call('HuntRelease', logParams(code, m.name), m.token, key);
+    }],
+  ])('of %s, refused, leave no row behind; its retry is refused again', async (_case, refused) => {
+    const { member, token } = await p.member(`拒绝会员${++keys}`);
+    const send = await refused({ name: member.name, token });
+    const before = await keyRows(member.id);
+    const key = freshKey();
+    const first = await send(key);
+    expect(first.reply.Result).toBe('0');
+    expect(await keyRows(member.id)).toBe(before);
+    expect(await send(key)).toEqual(first);
+    expect(await keyRows(member.id)).toBe(before);
+  });
+
+  it(`are held at most ${KEYS_PER_MEMBER} a member, answered ones oldest first; a request still running keeps its key`, async () => {
+    const { member, token } = await p.member(`多键会员${++keys}`);
+    const at = p.h.clock.now;
+    const keysOf = store().idempotencyKeys;
+    await keysOf.claim(member.id, 'running-0001', 'HuntRelease', 'held', at - 10, at - KEY_LIFETIME_MS, at - ABANDONED_AFTER_MS);
+    for (let i = 0; i < KEYS_PER_MEMBER + 20; i++) {
+      const k = `old-key-${String(i).padStart(4, '0')}`;
+      await keysOf.claim(member.id, k, 'HuntRelease', 'c', at - 5000 + i, at - KEY_LIFETIME_MS, at - ABANDONED_AFTER_MS);
+      await keysOf.answer(member.id, k, 'c', 200, '{}');
+    }
+    const key = freshKey();
+    const made = await call('HuntRelease', logParams(await newTreasure(), member.name), token, key);
+    expect(made.reply.Result).toBe('1');
+    expect(await keyRows(member.id)).toBeLessThanOrEqual(KEYS_PER_MEMBER + 1);
+    const kept = (await p.h.sql<{ k: string }>(`SELECT idem_key AS k FROM idempotency_keys WHERE member_id = ?`, member.id)).map((r) => r.k);
+    expect(kept).toContain('running-0001');
+    expect(kept).toContain(key);
+    expect(kept).not.toContain('old-key-0000');
+    expect(kept).toContain(`old-key-${String(KEYS_PER_MEMBER + 19).padStart(4, '0')}`);
   });
 
   it('are passed over by the methods that do not take them', async () => {

@@ -7,6 +7,9 @@ import { reviewTreasure } from '../src/notices/causes';
 import { startNoticeWorker } from '../src/notices/worker';
 import { escapeText, type Param } from '../src/protocol/wire';
 import { STATUS } from '../src/store/status';
+import { NOTICE_COALESCE_MS, NOTICES_KEPT } from '../src/store/noticeTables';
+import { FAN_OUT_WRITES } from '../src/notices/causes';
+import { MSG } from '../src/protocol/replies';
 import { ENGINE } from './engines';
 import { offset, ORIGIN, smallCommunity, type Fixture } from './fixture';
 import { decodeRows, msgOf, startService } from './harness';
@@ -153,6 +156,111 @@ describe('who hears of a cause', () => {
   });
 });
 
+describe('floods of notices', () => {
+  const log = (s: Scene, who: Someone) =>
+    f.h.call('HuntRelease', [['treasureId', s.code], ['huntType', 'Found'], ['description', escapeText('找到啦')], ['memberId', who.member.name]], {
+      sign: true,
+      token: who.token,
+    });
+  const unlog = (s: Scene, who: Someone, huntId: unknown) => f.h.call('HuntDelete', [['huntId', String(huntId)], ['treasureId', s.code]], { token: who.token });
+  const unread = async (who: Someone) => decodeRows(await list(who)).filter((r) => r.Unread === true).map((r) => r.Text);
+  const readAll = (who: Someone) => f.h.call('NoticeRead', [['memberId', who.member.name], ['noticeId', 'all']], { token: who.token });
+
+  it.each([
+    ['before the job told the followers', false],
+    ['after the job told the followers', true],
+  ])('a deleted log takes back its unread notices, %s', async (_when, drained) => {
+    const s = await scene();
+    const made = await log(s, s.actor);
+    if (drained) await settle();
+    await unlog(s, s.actor, made.Remark4);
+    await settle();
+    expect([await newCount(s.hider), await newCount(s.follower)]).toEqual([0, 0]);
+  });
+
+  it('log and delete, again and again, leave the hider nothing new, and are held back past the writes a member may make', async () => {
+    const s = await scene();
+    const answers = [];
+    for (let i = 0; i < FAN_OUT_WRITES.writes + 10; i++) {
+      const made = await log(s, s.actor);
+      answers.push(made.Result);
+      if (made.Result === '1') await unlog(s, s.actor, made.Remark4);
+      else expect(msgOf(made)).toBe(MSG.tooMany);
+    }
+    await settle();
+    expect(answers.filter((r) => r === '1')).toHaveLength(FAN_OUT_WRITES.writes);
+    expect([await newCount(s.hider), await newCount(s.follower)]).toEqual([0, 0]);
+    f.h.clock.now += FAN_OUT_WRITES.windowMs;
+    expect((await log(s, s.actor)).Result).toBe('1');
+  });
+
+  it('logs of one treasure within the window come as one notice naming the newest writer and how many wrote', async () => {
+    const s = await scene();
+    const [a, b, c] = await Promise.all(['甲', '乙', '丙'].map((n) => f.member(`日志${n}${s.r}`)));
+    const t = `「山城秘境${s.r}」`;
+    await log(s, a);
+    f.h.clock.now += 60_000;
+    const second = await log(s, b);
+    f.h.clock.now += 60_000;
+    await log(s, c);
+    await settle();
+    for (const who of [s.hider, s.follower]) expect(await unread(who)).toEqual([`${c.member.name} 等3人在${t}写了寻宝日志`]);
+    // a deleted one is no longer counted
+    await unlog(s, b, second.Remark4);
+    expect(await unread(s.hider)).toEqual([`${c.member.name} 等2人在${t}写了寻宝日志`]);
+    // once read, or once the window has passed, the next log is news of its own
+    f.h.clock.now += 60_000;
+    await readAll(s.hider);
+    f.h.clock.now += 60_000;
+    await log(s, s.actor);
+    await settle();
+    expect(await unread(s.hider)).toEqual([`${s.actor.member.name} 在${t}写了寻宝日志：找到啦`]);
+    expect((await list(s.hider)).total).toBe(2);
+    f.h.clock.now += NOTICE_COALESCE_MS;
+    const late = await f.member(`日志丁${s.r}`);
+    await log(s, late);
+    expect((await unread(s.hider))[0]).toBe(`${late.member.name} 在${t}写了寻宝日志：找到啦`);
+    expect((await list(s.hider)).total).toBe(3);
+  });
+
+  it('a hider’s many edits give each follower one notice, and are held back past the writes a member may make', async () => {
+    const s = await scene();
+    const answers = [];
+    for (let i = 0; i < FAN_OUT_WRITES.writes + 5; i++) {
+      answers.push((await f.h.call('TreasureUpdate', editParams(s.code, s.hider.member.name, { treasureName: `改名${i}` }), { sign: true, token: s.hider.token })).Result);
+      await settle();
+    }
+    expect(answers.filter((r) => r === '1')).toHaveLength(FAN_OUT_WRITES.writes);
+    expect(await unread(s.follower)).toEqual([`您关注的宝藏「${s.code}」有了修改`]);
+  });
+
+  it.each([
+    ['written for one member (mail)', 'mail'],
+    ['written by the job for followers', 'followed'],
+  ] as const)(`keeps a member's newest ${NOTICES_KEPT} notices, %s`, async (_how, kind) => {
+    const s = await scene();
+    const hider = await store().members.byName(s.hider.member.name);
+    const follower = await store().members.byName(s.follower.member.name);
+    const t = await store().treasures.byCode(s.code);
+    const who = kind === 'mail' ? hider! : follower!;
+    // older notices each about nothing, so that none takes another in
+    await store().transaction(async (tx) => {
+      for (let i = 0; i < NOTICES_KEPT + 5; i++) await tx.notices.notify(who.id, { kind: 'mail', event: 'mail', actorId: null, treasureId: null, at: i }, false);
+    });
+    if (kind === 'mail') {
+      await store().notices.notify(who.id, { kind: 'mail', event: 'mail', actorId: hider!.id, treasureId: null, at: f.h.clock.now }, false);
+    } else {
+      await store().transaction((tx) => tx.notices.fanOutLater('followers', { kind: 'followed', event: 'closed', actorId: hider!.id, treasureId: t!.id, at: f.h.clock.now }));
+      await settle();
+    }
+    const kept = await f.h.sql<{ n: number; oldest: number; newest: number }>(
+      'SELECT count(*) AS n, min(created_at) AS oldest, max(created_at) AS newest FROM notices WHERE member_id = ?',
+      who.id,
+    );
+    expect(kept.map((r) => [Number(r.n), Number(r.oldest), Number(r.newest)])).toEqual([[NOTICES_KEPT, 6, f.h.clock.now]]);
+  });
+});
+
 describe('the outbox, drained by several runners at once', () => {
   /** Outbox rows for a treasure with `followers` followers; gives what the drain must write. */
   async function fill(followers: number, causes: number) {
@@ -164,7 +272,8 @@ describe('the outbox, drained by several runners at once', () => {
       await store().focus.add(m.id, t.id, 0);
     }
     await store().transaction(async (tx) => {
-      for (let i = 0; i < causes; i++) await tx.notices.fanOutLater('followers', { kind: 'followed', event: 'edited', actorId: owner.id, treasureId: t.id, at: i });
+      // causes further apart than a notice takes others in, so that each is a notice of its own
+      for (let i = 0; i < causes; i++) await tx.notices.fanOutLater('followers', { kind: 'followed', event: 'edited', actorId: owner.id, treasureId: t.id, at: i * NOTICE_COALESCE_MS });
     });
     return t.id;
   }

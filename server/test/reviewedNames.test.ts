@@ -26,14 +26,19 @@ afterAll(() => p.h.close());
 const page: Param[] = [['pageSize', '10'], ['pageIndex', '1']];
 const position: Param[] = [['coordEast', ''], ['coordNorth', '']];
 
-/** Each list that names the treasure, for a reader with or without a session, and the name field of its row. */
-const LISTS: [string, () => Promise<Record<string, unknown>>, string][] = [
-  ['the rival’s hunt logs, read by anyone', () => p.h.call('GetMineHunt', [['currLoginId', p.rival.name], ...page]), 'TreasureName'],
-  ['the rival’s hunt logs, read by the rival', () => p.h.call('GetMineHunt', [['currLoginId', p.rival.name], ...page], { token: p.rivalToken }), 'TreasureName'],
+/**
+ * Each list that names the treasure, for a reader with or without a session, the name field of its
+ * row, and what the row names while the treasure awaits review: nothing, or no row at all where
+ * the reader may not see the treasure's logs then.
+ */
+const LISTS: [string, () => Promise<Record<string, unknown>>, string, '' | undefined][] = [
+  ['the rival’s hunt logs, read by anyone', () => p.h.call('GetMineHunt', [['currLoginId', p.rival.name], ...page]), 'TreasureName', undefined],
+  ['the rival’s hunt logs, read by the rival', () => p.h.call('GetMineHunt', [['currLoginId', p.rival.name], ...page], { token: p.rivalToken }), 'TreasureName', ''],
   [
     'the rival’s followed treasures, read by the rival',
     () => p.h.call('GetFocusMineTreasureList', [...page, ...position, ['memberId', p.rival.name]], { token: p.rivalToken }),
     'Name',
+    '',
   ],
 ];
 
@@ -51,7 +56,7 @@ describe('a treasure edited after its approval', () => {
   it('shows the new name nowhere but to its owner until staff open it again', async () => {
     const edited = await p.h.call('TreasureUpdate', editParams(code, p.owner.name, { treasureName: '未审核的新名字' }), { sign: true, token: p.ownerToken });
     expect(edited.Result).toBe('1');
-    for (const [, list, field] of LISTS) expect(await nameIn(list, field)).toBe('');
+    for (const [, list, field, hidden] of LISTS) expect(await nameIn(list, field)).toBe(hidden);
     const own = decodeRows(
       await p.h.call('GetMineTreasureList', [...page, ['currCoordEast', ''], ['currCoordNorth', ''], ['currLoginId', p.owner.name]], { token: p.ownerToken }),
     );

@@ -1,12 +1,14 @@
 // An area's pack in one reply: the open treasures of a box, nearest its centre first, each with its
 // full record and its newest logs; a box that is not a box is refused in the list form.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_LOGIN } from '../src/protocol/passwords';
 import { MSG } from '../src/protocol/replies';
 import { unescapeText, type Param } from '../src/protocol/wire';
 import { STATUS } from '../src/store/status';
-import { PACK_HUNTS, PACK_MAX } from '../src/methods/treasurePack';
-import { decodeRows, msgOf } from './harness';
+import { PACK_CACHE, PACK_HUNTS, PACK_MAX, PACK_MSG, PACK_SPAN, PACKS_PER_MEMBER } from '../src/methods/treasurePack';
+import { RATE_LIMITS } from '../src/web/limits';
+import { formQuery } from '../src/protocol/wire';
+import { decodeRows, msgOf, type Harness } from './harness';
 import { ORIGIN, offset, smallCommunity, type Fixture } from './fixture';
 
 /** A box `km` wide and high around the origin, as the four parameters. */
@@ -111,5 +113,91 @@ describe('GetTreasurePack', () => {
     const reply = await pack(f, [['minEast', String(e.lng)], ['minNorth', String(e.lat)], ['maxEast', String(e.lng + 0.01)], ['maxNorth', String(e.lat + 0.01)], ['max', '5']]);
     expect(decodeRows(reply)).toEqual([]);
     expect(reply.total).toBe(0);
+  });
+});
+
+/** A box of `east` by `north` degrees with its south-west corner at the origin's, as the parameters. */
+const degrees = (east: number, north: number, from = { lng: -170, lat: -60 }): Param[] => [
+  ['minEast', String(from.lng)],
+  ['minNorth', String(from.lat)],
+  ['maxEast', String(from.lng + east)],
+  ['maxNorth', String(from.lat + north)],
+  ['max', String(PACK_MAX)],
+];
+
+/** A pack call as sent over HTTP: its status, its Retry-After and its reply. */
+async function packOver(h: Harness, params: Param[], o: { token?: string; remoteAddress?: string } = {}) {
+  const res = await h.app.inject({
+    url: `/Proc.asmx/GetTreasurePack?${formQuery([['callback', 'cb'], ...params, ['_', '1']])}`,
+    headers: o.token ? { authorization: `Bearer ${o.token}` } : {},
+    remoteAddress: o.remoteAddress ?? '127.0.0.1',
+  });
+  const m = /^cb\(([\s\S]*)\)$/.exec(res.body);
+  return { status: res.statusCode, retryAfter: res.headers['retry-after'], reply: JSON.parse(m![1]) as Record<string, unknown> };
+}
+
+describe('GetTreasurePack under load', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await smallCommunity();
+    for (let i = 0; i < 3; i++) await f.add(`宝藏${i}`, offset(i, i));
+  });
+  afterAll(() => f.h.close());
+
+  it.each<[string, Param[], boolean]>([
+    ['the whole world', [['minEast', '-180'], ['minNorth', '-90'], ['maxEast', '180'], ['maxNorth', '90'], ['max', '200']], false],
+    ['the widest view the map shows', degrees(PACK_SPAN.east, PACK_SPAN.north), true],
+  ['the widest view up to the 180° line and the pole', degrees(PACK_SPAN.east, PACK_SPAN.north, { lng: 180 - PACK_SPAN.east, lat: 90 - PACK_SPAN.north }), true],
+    ['a box a little wider than that', degrees(PACK_SPAN.east + 1, 10), false],
+    ['a box a little taller than that', degrees(10, PACK_SPAN.north + 1), false],
+  ])('takes %s: %s', async (_case, params, taken) => {
+    const reply = await pack(f, params);
+    expect(reply.result === 'fail' ? msgOf(reply) : 'taken').toBe(taken ? 'taken' : PACK_MSG.tooLarge);
+    if (!taken) expect(decodeRows(reply)).toEqual([]);
+  });
+
+  it('builds a box once for the calls at once and a few seconds after, and anew after that', async () => {
+    const store = f.h.app.orvanta.store;
+    const reads = vi.spyOn(store.treasures, 'openInBox');
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => pack(f, box(30))));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+      expect(decodeRows(replies[0])).toHaveLength(3);
+      await f.add('新来的', offset(0.5, 0.5));
+      f.h.clock.now += PACK_CACHE.ms - 1;
+      expect(decodeRows(await pack(f, box(30)))).toHaveLength(3);
+      f.h.clock.now += 1;
+      expect(decodeRows(await pack(f, box(30)))).toHaveLength(4);
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it(`gives a member ${PACKS_PER_MEMBER.calls} packs a minute from any address, then 429 with Retry-After in the list form`, async () => {
+    const { token } = await f.member('打包会员');
+    for (let i = 0; i < PACKS_PER_MEMBER.calls; i++) expect((await packOver(f.h, box(10), { token, remoteAddress: `10.0.0.${i + 1}` })).status).toBe(200);
+    const refused = await packOver(f.h, box(10), { token, remoteAddress: '10.0.1.1' });
+    expect([refused.status, refused.retryAfter, refused.reply.result, msgOf(refused.reply), decodeRows(refused.reply)]).toEqual([429, '60', 'fail', MSG.tooMany, []]);
+    // without the member's token the address alone counts (and its limit is off here)
+    expect((await packOver(f.h, box(10), { remoteAddress: '10.0.1.1' })).status).toBe(200);
+    f.h.clock.now += PACKS_PER_MEMBER.windowMs;
+    expect((await packOver(f.h, box(10), { token })).status).toBe(200);
+  });
+});
+
+describe('GetTreasurePack with the limits on', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await smallCommunity({ rateLimits: true });
+  });
+  afterAll(() => f.h.close());
+
+  it(`gives an address ${RATE_LIMITS.GetTreasurePack} packs a minute, then 429 with Retry-After in the list form; another address goes on`, async () => {
+    for (let i = 0; i < RATE_LIMITS.GetTreasurePack; i++) expect((await packOver(f.h, box(10), { remoteAddress: '10.9.9.9' })).status).toBe(200);
+    const refused = await packOver(f.h, box(10), { remoteAddress: '10.9.9.9' });
+    expect([refused.status, refused.retryAfter, refused.reply.result, msgOf(refused.reply)]).toEqual([429, '60', 'fail', MSG.tooMany]);
+    expect((await packOver(f.h, box(10), { remoteAddress: '10.9.9.8' })).status).toBe(200);
   });
 });

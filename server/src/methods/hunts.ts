@@ -9,7 +9,7 @@ import { STATUS } from '../store/status';
 import { pageBounds } from './common';
 import { photoIds } from './publish';
 import { dateTimeText, shownName } from './rows';
-import { huntLogged } from '../notices/causes';
+import { huntLogged, takeFanOut } from '../notices/causes';
 
 /** The form announces 3000 characters (its field takes 2000). */
 export const HUNT_TEXT_MAX = 3000;
@@ -84,10 +84,16 @@ export const GetHunt = defineMethod({
   name: 'GetHunt',
   params: { treasureId: text(20, { required: true }), pageSize, pageIndex },
   refuse: listForm.refuse,
-  async run({ store }, a) {
+  async run({ store, member }, a) {
     const t = await store.treasures.byCode(a.treasureId);
     if (!t) throw new Refusal(HUNT_MSG.noTreasure);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
+    // the logs of a treasure under review or closed are its hider's to read, and each writer's own
+    if (t.status !== STATUS.open && member?.id !== t.ownerId) {
+      const own = member ? await store.hunts.ofTreasureBy(t.id, member.id) : undefined;
+      if (!own) throw new Refusal(HUNT_MSG.noTreasure);
+      return huntPage(store, { total: 1, rows: offset === 0 && limit > 0 ? [own] : [] }, null);
+    }
     return huntPage(store, await store.hunts.ofTreasure(t.id, offset, limit), null);
   },
 });
@@ -100,7 +106,7 @@ export const GetMineHunt = defineMethod({
     const m = await store.members.byName(a.currLoginId);
     if (!m) throw new Refusal(HUNT_MSG.noMember);
     const { offset, limit } = pageBounds(a.pageIndex, a.pageSize);
-    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit), { reader: member?.id });
+    return huntPage(store, await store.hunts.ofMember(m.id, offset, limit, member?.id ?? null), { reader: member?.id });
   },
 });
 
@@ -115,14 +121,15 @@ export const HuntRelease = defineMethod({
     const t = await store.treasures.byCode(a.treasureId);
     if (!t || t.status !== STATUS.open) throw new Refusal(HUNT_MSG.noTreasure);
     if (t.ownerId === member!.id) throw new Refusal(HUNT_MSG.ownTreasure);
+    if (!takeFanOut(store, member!.id, now())) throw new Refusal(MSG.tooMany, 429);
     // in a transaction, so that a retried request knows this one wrote; the notices land with the log
     const at = now();
     const id = await store.transaction(async (tx) => {
       const made = await tx.hunts.insert({ treasureId: t.id, memberId: member!.id, result: a.huntType, content: a.description, at });
-      if (made !== null) await huntLogged(tx, notices?.push ?? false, t, member!.id, a.huntType, at);
+      if (made === null) throw new Refusal(HUNT_MSG.onlyOne);
+      await huntLogged(tx, notices?.push ?? false, t, member!.id, a.huntType, at);
       return made;
     });
-    if (id === null) throw new Refusal(HUNT_MSG.onlyOne);
     notices?.kick();
     return changeForm.ok(HUNT_MSG.released, { Remark4: String(id) });
   },
@@ -148,6 +155,9 @@ export const GetHuntByEdit = defineMethod({
   refuse: (message: string) => ({ HuntResult: '', Content: '', PhotoAttachments: [], ...changeForm.refuse(message) }),
   async run(ctx, a) {
     const h = await huntOf(ctx, a.huntId);
+    // as its treasure's list shows it: a hidden treasure's log to its hider and its writer alone
+    const reader = ctx.member?.id;
+    if (h.treasureStatus !== STATUS.open && reader !== h.treasureOwnerId && reader !== h.memberId) throw new Refusal(HUNT_MSG.notFound, 404);
     const photos = (await ctx.store.hunts.photosOf([h.id])).get(h.id);
     return escapeTexts({ HuntResult: String(h.result), Content: h.content, PhotoAttachments: photoAttachments(photos) });
   },
@@ -181,7 +191,12 @@ export const HuntDelete = defineMethod({
     const h = await huntOf(ctx, a.huntId);
     if (h.treasureCode !== a.treasureId) throw new Refusal(HUNT_MSG.notFound);
     if (ctx.member.id !== h.memberId && ctx.member.id !== h.treasureOwnerId) throw new Refusal(HUNT_MSG.mayNotDelete);
-    const removed = await ctx.store.transaction((tx) => tx.hunts.delete(h.id));
+    const removed = await ctx.store.transaction(async (tx) => {
+      const files = await tx.hunts.delete(h.id);
+      // the log's unread notices go with it
+      if (files !== null) await tx.notices.takeBackLog(h.treasureId, h.memberId, h.createdAt);
+      return files;
+    });
     if (removed === null) throw new Refusal(HUNT_MSG.notFound);
     await Promise.allSettled(removed.map((file) => ctx.files.delete(file)));
     return changeForm.ok(HUNT_MSG.deleted);

@@ -2,11 +2,11 @@
 // and closing it. All three are signed and act for the member in `memberId`.
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
-import { changeForm } from '../protocol/replies';
+import { changeForm, MSG } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
 import { PROPERTIES } from '../store/properties';
 import { STATUS, type Status } from '../store/status';
-import { treasureChanged } from '../notices/causes';
+import { takeFanOut, treasureChanged } from '../notices/causes';
 
 /** The type values the forms send, in the order of the numbers the records carry (0 to 3). */
 export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] as const;
@@ -35,6 +35,7 @@ export const PUBLISH_MSG = {
   notOwner: '只有宝藏的创建者才能修改宝藏！',
   notOpen: '只有开启中的宝藏才可以关闭！',
   underReview: `您已有${RELEASE_QUOTA.underReview}个宝藏正在等待审核，请等审核通过后再发布新的宝藏！`,
+  editUnderReview: `您已有${RELEASE_QUOTA.underReview}个宝藏正在等待审核，请等审核通过后再修改宝藏！`,
   releases: `每天最多只能发布${RELEASE_QUOTA.releases}个宝藏，请明天再试！`,
 };
 
@@ -120,11 +121,13 @@ export const TreasureRelease = defineMethod({
   async run({ store, member, now }, a) {
     const at = now();
     const t = await treasureOf(store, a, STATUS.review, at);
-    // in a transaction, so that a retried request knows this one wrote
-    const inserted = await store.transaction((tx) =>
-      tx.treasures.insertWithin({ ...t, ownerId: member!.id, createdAt: at }, { ...RELEASE_QUOTA, since: at - DAY_MS }),
-    );
-    if (typeof inserted === 'string') throw new Refusal(PUBLISH_MSG[inserted], 429);
+    // in a transaction, so that a retried request knows this one wrote; a refusal inside it takes
+    // back the mark, so the refused request keeps no key
+    const inserted = await store.transaction(async (tx) => {
+      const made = await tx.treasures.insertWithin({ ...t, ownerId: member!.id, createdAt: at }, { ...RELEASE_QUOTA, since: at - DAY_MS });
+      if (typeof made === 'string') throw new Refusal(PUBLISH_MSG[made], 429);
+      return made;
+    });
     return changeForm.ok(PUBLISH_MSG.released, { Remark1: inserted.code });
   },
 });
@@ -155,8 +158,14 @@ function editMethod(name: string, status: Status, message: string, mayClose?: (t
     async run(ctx, a) {
       const t = await ownTreasure(ctx, a.treasureId, PUBLISH_MSG.notOwner);
       if (mayClose && !mayClose(t)) throw new Refusal(PUBLISH_MSG.notOpen);
+      // every edit and close tells the treasure's followers
+      if (!takeFanOut(ctx.store, t.ownerId, ctx.now())) throw new Refusal(MSG.tooMany, 429);
       const change = await treasureOf(ctx.store, a, status, ctx.now());
       const removed = await ctx.store.transaction(async (tx) => {
+        // an edit puts the treasure back under review: it counts toward the same quota as a release
+        if (status === STATUS.review && (await tx.treasures.underReviewHeld(t.ownerId, t.id)) >= RELEASE_QUOTA.underReview) {
+          throw new Refusal(PUBLISH_MSG.editUnderReview, 429);
+        }
         await tx.treasures.update(t.id, change);
         await treasureChanged(tx, t, status === STATUS.closed ? 'closed' : 'edited', change.updatedAt);
         return tx.treasures.deletePhotos(t.id, a.deletePhoto);

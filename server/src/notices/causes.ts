@@ -3,6 +3,15 @@
 // background job through the outbox, so that the cause takes no longer with its audience.
 import type { Store, StoreTables, TreasureRow } from '../store';
 import { STATUS, type Status } from '../store/status';
+import { EventWindow, windowOf } from '../work/window';
+
+/** Writes that tell others (logs, edits and closes of treasures) one member may make within the window. */
+export const FAN_OUT_WRITES = { writes: 30, windowMs: 10 * 60_000 };
+
+/** Counts one such write of the member; false when the member has made their share within the window. */
+export function takeFanOut(store: Store, memberId: number, at: number): boolean {
+  return windowOf(store, 'fan-out writes', () => new EventWindow(FAN_OUT_WRITES.writes, FAN_OUT_WRITES.windowMs)).take(String(memberId), at);
+}
 
 /** What the methods need of the notice service: whether pushes are queued, and a nudge for the job after a commit. */
 export interface NoticeHooks {

@@ -15,6 +15,8 @@ export function noticeText(n: NoticeRow): string {
   const t = `「${n.treasureName || n.treasureCode || ''}」`;
   switch (n.event) {
     case 'log':
+      // several logs within one notice's window: the newest writer and how many wrote
+      if (n.logs > 1) return `${who} 等${n.logs}人在${t}写了寻宝日志`;
       return `${who} 在${t}写了寻宝日志：${HUNT_LABELS[n.huntResult ?? 2] ?? HUNT_LABELS[2]}`;
     case 'mail':
       return `${who} 给您发来一封私信`;

@@ -7,7 +7,7 @@ import { signatureMatches } from './signature';
 import { tokenHash } from './tokens';
 import { changeForm, MSG, plainChangeForm } from './replies';
 import { answerOnce, IDEMPOTENCY_MSG, isIdempotencyKey, type Answer } from './idempotency';
-import { Refusal, type CallContext, type MethodDef } from './method';
+import { Limited, Refusal, type CallContext, type MethodDef } from './method';
 import type { ParamKinds } from './params';
 import type { Param } from './wire';
 import type { UploadDef } from '../methods/photoUploads';
@@ -97,6 +97,7 @@ async function answer(a: Accepted, base: CallBase, known?: CallContext): Promise
       try {
         return { status: 200, body: await a.run(once) };
       } catch (err) {
+        if (err instanceof Limited) return { ...a.refuse(err.status, err.message), retryAfterS: err.retryAfterS };
         if (err instanceof Refusal) return a.refuse(err.status, err.message);
         // a queue that is full (password hashing, decoding) refuses now rather than later
         return err instanceof Busy ? a.refuse(503, MSG.busy) : failed(err);
@@ -108,13 +109,19 @@ async function answer(a: Accepted, base: CallBase, known?: CallContext): Promise
 }
 
 export async function dispatch(def: MethodDef, input: CallInput, base: CallBase): Promise<unknown> {
-  if (input.malformed) return def.refuse(MSG.badParams);
+  return (await dispatchCall(def, input, base)).body;
+}
+
+/** A call's reply, with 429 and the seconds to wait where it came too often (every other reply goes out with 200). */
+export async function dispatchCall(def: MethodDef, input: CallInput, base: CallBase): Promise<Answer> {
+  const refused = (message: string) => ({ status: 200, body: def.refuse(message) });
+  if (input.malformed) return refused(MSG.badParams);
   const checked = checkParams(def.params, input.params);
-  if (!checked.ok) return def.refuse(checked.message);
+  if (!checked.ok) return refused(checked.message);
   if (def.signed) {
     const signdata = single(input.params, 'signdata');
-    if (signdata === undefined) return def.refuse(MSG.badParams);
-    if (!signatureMatches(checked.raw, base.pk, signdata)) return def.refuse(MSG.badSignature);
+    if (signdata === undefined) return refused(MSG.badParams);
+    if (!signatureMatches(checked.raw, base.pk, signdata)) return refused(MSG.badSignature);
   }
   const answered = await answer(
     {
@@ -126,7 +133,7 @@ export async function dispatch(def: MethodDef, input: CallInput, base: CallBase)
     },
     base,
   );
-  return answered.body;
+  return answered.retryAfterS === undefined ? { status: 200, body: answered.body } : answered;
 }
 
 export interface UploadInput extends RequestHeaders {

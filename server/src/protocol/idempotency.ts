@@ -9,6 +9,8 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
 /** How long a key is remembered. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Answered keys a member holds at most; beyond it the oldest answers are forgotten. */
+export const KEYS_PER_MEMBER = 500;
 /** A request with a key that has had no answer for this long is taken to have died with its process. */
 export const ABANDONED_AFTER_MS = 60 * 1000;
 /** A repeat that arrives while the first request is still running waits this often, and at most this many times. */
@@ -36,6 +38,8 @@ export const isIdempotencyKey = (key: string) => KEY.test(key);
 export interface Answer {
   status: number;
   body: unknown;
+  /** A call refused for coming too often: its status and the seconds to wait go out with it. */
+  retryAfterS?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -61,11 +65,13 @@ function markingWrites(ctx: CallContext, memberId: number, key: string, claim: s
 }
 
 /**
- * Answers `run` once per member and key. The first request claims the key and keeps its answer;
- * the method's own refusals are kept too (they changed nothing and would be given again). A
- * failure of the service (status 500 or a throw) before anything was written lets the key go,
- * so a retry runs anew; after a write it is answered with the words that say so. A repeat while
- * the first is still running waits for its answer. The methods write in `ctx.store.transaction`.
+ * Answers `run` once per member and key. The first request claims the key and keeps its answer.
+ * A refusal of the method, or a failure of the service (status 500 or a throw), before anything
+ * was written lets the key go: a refusal changed nothing, so its retry is simply refused again,
+ * and a stream of refused requests leaves no rows behind. After a write, a refusal is kept as the
+ * answer and a failure is answered with the words that say so. A repeat while the first is still
+ * running waits for its answer. The methods write in `ctx.store.transaction`. A member holds at
+ * most KEYS_PER_MEMBER answered keys; the oldest go first.
  */
 export async function answerOnce(
   ctx: CallContext,
@@ -81,6 +87,7 @@ export async function answerOnce(
   for (let step = 0; step < WAIT_STEPS; step++) {
     const now = ctx.now();
     if (await keys.claim(member.id, key, method, claim, now, now - KEY_LIFETIME_MS, now - ABANDONED_AFTER_MS)) {
+      await keys.trim(member.id, KEYS_PER_MEMBER);
       const failed = async () => {
         // a key whose writes landed stays; its retries are told the request was done
         if (!(await keys.release(member.id, key, claim))) {
@@ -94,8 +101,12 @@ export async function answerOnce(
         await failed();
         throw err;
       }
-      if (answer.status < 500) await keys.answer(member.id, key, claim, answer.status, JSON.stringify(answer.body));
-      else await failed();
+      const keep = () => keys.answer(member.id, key, claim, answer.status, JSON.stringify(answer.body));
+      if (answer.status < 300) await keep();
+      else if (answer.status < 500) {
+        // a refusal that wrote nothing leaves no key; one after a landed write is that request's answer
+        if (!(await keys.release(member.id, key, claim))) await keep();
+      } else await failed();
       return answer;
     }
     const earlier = await keys.lookup(member.id, key, now - KEY_LIFETIME_MS);

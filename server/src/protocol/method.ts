@@ -40,6 +40,19 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal for calling too often, answered with 429 and `Retry-After` also where calls otherwise
+ * answer 200, so that a client that paces itself knows how long to wait.
+ */
+export class Limited extends Refusal {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message, 429);
+  }
+}
+
 export interface MethodDef<S extends ParamKinds = ParamKinds> {
   name: string;
   params: S;

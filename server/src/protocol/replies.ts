@@ -99,6 +99,11 @@ export function escapedRowText(row: object): string {
   return escapedJsonRow(row);
 }
 
+/** The same, with the fields named in `raw` kept as sent. */
+export function escapedRowTextKeeping(row: object, raw: ReadonlySet<string>): string {
+  return escapedJsonRow(row, raw);
+}
+
 /**
  * The list form from rows already written by `escapedRowText`: the same text as `listForm.ok` of
  * those rows, joined in one go and sent without another scan.

@@ -33,6 +33,15 @@ export interface NoticeCause {
 /** Who a fanned-out cause concerns: a treasure's followers, or the members whose watch area holds it. */
 export type Audience = 'followers' | 'watchers';
 
+/**
+ * Notices of one kind about one treasure coalesce: while a member's notice is unread, the same
+ * kind of news about the same treasure within this long of it joins it instead of piling up.
+ * A notice of logs names the newest writer and how many wrote within its window.
+ */
+export const NOTICE_COALESCE_MS = 60 * 60_000;
+/** The newest notices a member keeps; older ones go as new ones come. */
+export const NOTICES_KEPT = 1000;
+
 export interface NoticeRow {
   id: number;
   memberId: number;
@@ -42,6 +51,8 @@ export interface NoticeRow {
   treasureCode: string | null;
   treasureName: string | null;
   huntResult: number | null;
+  /** The logs a notice of logs stands for, as they stand (those deleted since are not counted). */
+  logs: number;
   createdAt: number;
   unread: boolean;
 }
@@ -103,6 +114,11 @@ export interface NoticesTable {
   setSettings(memberId: number, s: NoticeSettings): Promise<void>;
   /** True the first time for a treasure: its opening is told to the watchers once. */
   announceOnce(treasureId: number): Promise<boolean>;
+  /**
+   * A log was deleted (call after its row is gone): its fan-out not yet written is dropped, and
+   * the unread notices of logs on the treasure that no remaining log stands for are taken back.
+   */
+  takeBackLog(treasureId: number, actorId: number, at: number): Promise<void>;
 }
 
 export interface PushTable {
@@ -129,16 +145,28 @@ const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_resu
 
 // The treasure is named as it stands; the member who caused a notice by their current name.
 // a treasure is named as its readers may see it: one that is not open, to its hider alone
-const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, a.name AS "actorName",
+// A notice of logs stands for the logs on its treasure by others than its reader from its time
+// until its window closed or it was read, whichever came first; it names the newest of them.
+const LOGS_OF_NOTICE = `FROM hunts h WHERE n.event = 'log' AND h.treasure_id = n.treasure_id AND h.member_id <> n.member_id
+    AND h.created_at >= n.created_at AND h.created_at < n.created_at + ${NOTICE_COALESCE_MS} AND (n.read_at IS NULL OR h.created_at <= n.read_at)`;
+const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(lm.name, a.name) AS "actorName",
     t.code AS "treasureCode",
-    CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName", n.hunt_result AS "huntResult", n.created_at AS "createdAt",
+    CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName",
+    coalesce(lh.result, n.hunt_result) AS "huntResult", (SELECT count(*) ${LOGS_OF_NOTICE}) AS logs, n.created_at AS "createdAt",
     n.read_at AS "readAt"
-  FROM notices n LEFT JOIN members a ON a.id = n.actor_id LEFT JOIN treasures t ON t.id = n.treasure_id`;
+  FROM notices n LEFT JOIN members a ON a.id = n.actor_id LEFT JOIN treasures t ON t.id = n.treasure_id
+    LEFT JOIN hunts lh ON lh.id = (SELECT h.id ${LOGS_OF_NOTICE} ORDER BY h.created_at DESC, h.id DESC LIMIT 1)
+    LEFT JOIN members lm ON lm.id = lh.member_id`;
+
+/** An unread notice of the same kind about the same treasure, young enough to take the cause in; `m` names the member's column. */
+const COALESCES_WITH = (m: string) => `EXISTS (SELECT 1 FROM notices c WHERE c.member_id = ${m} AND c.kind = ? AND c.event = ?
+    AND c.treasure_id = ? AND c.read_at IS NULL AND c.created_at > ?)`;
+const coalesceValues = (c: NoticeCause) => [c.kind, c.event, c.treasureId, c.at - NOTICE_COALESCE_MS];
 
 type RawNotice = Omit<NoticeRow, 'unread'> & { readAt: number | null };
 const noticeOf = (r: RawNotice): NoticeRow => {
   const { readAt, ...rest } = r;
-  return { ...rest, id: Number(r.id), memberId: Number(r.memberId), createdAt: Number(r.createdAt), unread: readAt === null };
+  return { ...rest, id: Number(r.id), memberId: Number(r.memberId), logs: Number(r.logs ?? 0), createdAt: Number(r.createdAt), unread: readAt === null };
 };
 
 const causeValues = (c: NoticeCause) => [c.kind, c.event, c.actorId, c.treasureId, c.huntResult ?? null, c.at];
@@ -173,6 +201,17 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
       [at, outboxId, from, to],
     );
 
+  /** Drops the oldest notices of the members beyond their newest NOTICES_KEPT. */
+  const trim = async (memberIds: readonly number[]) => {
+    if (memberIds.length === 0) return;
+    const over = await sql.all<{ m: number; cutoff: number | null }>(
+      `SELECT m.member_id AS m, (SELECT n.id FROM notices n WHERE n.member_id = m.member_id ORDER BY n.id DESC LIMIT 1 OFFSET ${NOTICES_KEPT}) AS cutoff
+       FROM (SELECT DISTINCT member_id FROM notices WHERE member_id IN (${memberIds.map(() => '?').join(', ')})) m`,
+      memberIds,
+    );
+    for (const r of over) if (r.cutoff !== null) await sql.run(`DELETE FROM notices WHERE member_id = ? AND id <= ?`, [r.m, r.cutoff]);
+  };
+
   /** The members whose watch area holds the point, found through the index on the areas' boxes. */
   const watchersOf = async (lng: number, lat: number, kind: NoticeKind) => {
     const rows = await sql.all<{ memberId: number; lng: number; lat: number; radius: number }>(
@@ -198,12 +237,15 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
         [row.treasureId, row.doneTo, FAN_OUT_CHUNK - 1],
       );
       const to = bound ? Number(bound.m) : LAST_MEMBER;
-      await sql.run(
+      const made = await sql.all<{ m: number }>(
         `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id)
          SELECT f.member_id, ?, ?, ?, ?, ?, ?, ? FROM focus f LEFT JOIN notice_settings s ON s.member_id = f.member_id
-         WHERE f.treasure_id = ? AND f.member_id > ? AND f.member_id <= ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1`,
-        [...cause, row.id, row.treasureId, row.doneTo, to, actor],
+         WHERE f.treasure_id = ? AND f.member_id > ? AND f.member_id <= ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1
+           AND NOT ${COALESCES_WITH('f.member_id')}
+         RETURNING member_id AS m`,
+        [...cause, row.id, row.treasureId, row.doneTo, to, actor, ...coalesceValues({ ...row, at: row.createdAt })],
       );
+      await trim(made.map((r) => Number(r.m)));
       return bound ? to : null;
     }
     const t = await sql.get<{ lng: number; lat: number }>(`SELECT lng, lat FROM treasures WHERE id = ?`, [row.treasureId]);
@@ -215,6 +257,7 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
         `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
         chunk.flatMap((m) => [m, ...cause, row.id]),
       );
+      await trim(chunk);
     }
     return members.length > FAN_OUT_CHUNK ? chunk[chunk.length - 1] : null;
   };
@@ -231,13 +274,17 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
 
   const notices: NoticesTable = {
     async notify(memberId, cause, push) {
+      // news about a treasure joins the member's unread notice of it; mail always comes apart
+      const about = cause.treasureId !== null;
       const row = await sql.get<{ id: number }>(
         `INSERT INTO notices (${NOTICE_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0) RETURNING id`,
-        [memberId, ...causeValues(cause), memberId],
+         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0)
+         ${about ? `AND NOT ${COALESCES_WITH('?')}` : ''} RETURNING id`,
+        [memberId, ...causeValues(cause), memberId, ...(about ? [memberId, ...coalesceValues(cause)] : [])],
       );
       if (!row) return null;
       const id = Number(row.id);
+      await trim([memberId]);
       if (push) {
         await sql.run(
           `INSERT INTO push_queue (notice_id, subscription_id, next_at) SELECT ?, id, ? FROM push_subscriptions WHERE member_id = ?`,
@@ -322,6 +369,15 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
     },
     announceOnce: async (treasureId) =>
       (await sql.run(`INSERT INTO notice_announced (treasure_id) VALUES (?) ON CONFLICT DO NOTHING`, [treasureId])) > 0,
+    async takeBackLog(treasureId, actorId, at) {
+      await sql.run(`DELETE FROM notice_outbox WHERE event = 'log' AND treasure_id = ? AND actor_id = ? AND created_at = ?`, [treasureId, actorId, at]);
+      // only notices whose window held the log can have stood for it
+      await sql.run(
+        `DELETE FROM notices WHERE id IN (SELECT n.id FROM notices n WHERE n.event = 'log' AND n.treasure_id = ? AND n.read_at IS NULL
+           AND n.created_at <= ? AND n.created_at > ? AND NOT EXISTS (SELECT 1 ${LOGS_OF_NOTICE}))`,
+        [treasureId, at, at - NOTICE_COALESCE_MS],
+      );
+    },
   };
 
   const push: PushTable = {

@@ -122,13 +122,19 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
   // writing the member's row holds it to the end of the transaction: a second counted write of the same member waits here
   const holdMember = (id: number) => sql.run(`UPDATE members SET id = id WHERE id = ?`, [id]);
-  /** The logs of one treasure or one member, newest first; the page's ids come from the index alone, and only those rows are joined. */
-  const huntPage = async (column: 'treasure_id' | 'member_id', id: number, offset: number, limit: number) => {
-    const total = await count(`SELECT count(*) AS n FROM hunts WHERE ${column} = ?`, [id]);
+  /**
+   * The logs of one treasure or one member, newest first; the page's ids come from the index alone,
+   * and only those rows are joined. `seenBy`: only the logs of treasures that member may see (open
+   * ones, and their own).
+   */
+  const huntPage = async (column: 'treasure_id' | 'member_id', id: number, offset: number, limit: number, seenBy?: number) => {
+    const where = seenBy === undefined ? `${column} = ?` : `${column} = ? AND treasure_id IN (SELECT id FROM treasures WHERE status = ${OPEN} OR owner_id = ?)`;
+    const params = seenBy === undefined ? [id] : [id, seenBy];
+    const total = await count(`SELECT count(*) AS n FROM hunts WHERE ${where}`, params);
     const rows = await sql.all<HuntRow>(
-      `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE ${column} = ? ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
+      `${SELECT_HUNTS} WHERE h.id IN (SELECT id FROM hunts WHERE ${where} ${NEWEST_HUNTS} LIMIT ? OFFSET ?)
        ORDER BY h.created_at DESC, h.id DESC`,
-      [id, limit, offset],
+      [...params, limit, offset],
     );
     return { total, rows };
   };
@@ -276,6 +282,10 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         if (Number(held?.recent ?? 0) >= quota.releases) return 'releases';
         return this.insert(t);
       },
+      async underReviewHeld(ownerId, exceptId) {
+        await holdMember(ownerId);
+        return count(`SELECT count(*) AS n FROM treasures WHERE owner_id = ? AND status = ? AND id <> ?`, [ownerId, STATUS.review, exceptId]);
+      },
       async insert(t) {
         const id = await engine.reserveId('treasures');
         const code = treasureCode(id);
@@ -394,7 +404,9 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         (await sql.get(`SELECT 1 AS one FROM hunts WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
       byId: (id) => sql.get<HuntRow>(`${SELECT_HUNTS} WHERE h.id = ?`, [id]),
       ofTreasure: (treasureId, offset, limit) => huntPage('treasure_id', treasureId, offset, limit),
-      ofMember: (memberId, offset, limit) => huntPage('member_id', memberId, offset, limit),
+      ofTreasureBy: (treasureId, memberId) => sql.get<HuntRow>(`${SELECT_HUNTS} WHERE h.treasure_id = ? AND h.member_id = ?`, [treasureId, memberId]),
+      ofMember: (memberId, offset, limit, reader) =>
+        huntPage('member_id', memberId, offset, limit, reader === undefined || reader === memberId ? undefined : (reader ?? -1)),
       async photosOf(huntIds) {
         const out = new Map<number, Photo[]>();
         if (huntIds.length === 0) return out;
@@ -479,6 +491,13 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
           key,
           claim,
         ]);
+      },
+      async trim(memberId, keep) {
+        await sql.run(
+          `DELETE FROM idempotency_keys WHERE member_id = ? AND reply IS NOT NULL AND created_at <
+             (SELECT created_at FROM idempotency_keys WHERE member_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ?)`,
+          [memberId, memberId, keep - 1],
+        );
       },
       release: async (memberId, key, claim) =>
         (await sql.run(

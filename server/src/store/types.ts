@@ -309,6 +309,12 @@ export interface TreasuresTable {
   deletePhotos(treasureId: number, photoIds: readonly number[]): Promise<string[]>;
   /** False when there is no treasure with that id. */
   update(id: number, change: TreasureChange): Promise<boolean>;
+  /**
+   * How many of the owner's treasures other than `exceptId` await review. Inside a transaction it
+   * holds the owner's row, as `insertWithin` does, so that releases and edits at once are counted
+   * one after the other.
+   */
+  underReviewHeld(ownerId: number, exceptId: number): Promise<number>;
   /** False when there is no treasure with that code. */
   setStatus(code: string, status: Status, at: number): Promise<boolean>;
   /** The `limit` open treasures nearest to a point within `maxRadius` metres, nearest first (ties by id). */
@@ -334,8 +340,13 @@ export interface HuntsTable {
   byId(id: number): Promise<HuntRow | undefined>;
   /** A treasure's logs, newest first. */
   ofTreasure(treasureId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
-  /** One member's logs over all treasures, newest first. */
-  ofMember(memberId: number, offset: number, limit: number): Promise<Page<HuntRow>>;
+  /** The member's log of the treasure, if any (a member writes one a treasure). */
+  ofTreasureBy(treasureId: number, memberId: number): Promise<HuntRow | undefined>;
+  /**
+   * One member's logs over all treasures, newest first; given a `reader`, only those the reader
+   * may see: the logs of open treasures and the reader's own treasures, or all of one's own.
+   */
+  ofMember(memberId: number, offset: number, limit: number, reader?: number | null): Promise<Page<HuntRow>>;
   /** The photos of each listed log in display order; a log without photos has no entry. */
   photosOf(huntIds: readonly number[]): Promise<Map<number, Photo[]>>;
   /** Changes the kind and the text; false when there is no such log. The treasure's counts follow. */
@@ -387,6 +398,8 @@ export interface IdempotencyKeysTable {
   commit(memberId: number, key: string, claim: string): Promise<void>;
   /** Keeps the answer of the claimed request; nothing when the claim has passed to another. */
   answer(memberId: number, key: string, claim: string, status: number, reply: string): Promise<void>;
+  /** Forgets the member's oldest answered keys beyond the newest `keep` (requests still running stay). */
+  trim(memberId: number, keep: number): Promise<void>;
   /** Lets the key go unanswered (the request failed before it wrote), so that a retry runs anew; false when its writes had landed. */
   release(memberId: number, key: string, claim: string): Promise<boolean>;
 }

@@ -21,7 +21,14 @@ export const RATE_LIMITS: Readonly<Record<string, number>> = {
   HuntImagesUpload: 60,
   HuntEditImagesUpload: 60,
   MemberUpdate: 20,
+  GetTreasurePack: 30,
 };
+
+/**
+ * Calls whose client paces itself by `Retry-After` (an offline pack's download): past the limit
+ * they answer 429 with it, in the method's reply form. The others answer 200 as always.
+ */
+export const PACED_CALLS: ReadonlySet<string> = new Set(['GetTreasurePack']);
 
 export const TOO_MANY = MSG.tooMany;
 

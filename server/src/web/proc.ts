@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dispatch, dispatchUpload, refusedUpload, sessionContext, type CallBase, type UploadAnswer } from '../protocol/dispatch';
+import { dispatchCall, dispatchUpload, refusedUpload, sessionContext, type CallBase, type UploadAnswer } from '../protocol/dispatch';
 import { isCallbackName, REPLY_TYPE, wrap } from '../protocol/envelope';
 import { parseQuery, single } from '../protocol/query';
 import { MSG } from '../protocol/replies';
@@ -24,7 +24,7 @@ import { UPLOADS } from '../methods/uploads';
 import { Busy, WorkQueue } from '../work/queue';
 import type { LimitCheck } from './limits';
 import { clientAddress } from './proxies';
-import { TOO_MANY } from './limits';
+import { PACED_CALLS, TOO_MANY } from './limits';
 import { sendPlain } from './plain';
 
 /** One file a request, a few short fields beside it. */
@@ -122,12 +122,15 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
     if (!isCallbackName(callback)) return sendPlain(reply, 400, '回调函数名不正确');
     const def = METHODS.get(request.params.method);
     if (!def) return sendPlain(reply, 404, '没有这个方法');
-    const body = (await overLimit(request, def.name)) ? def.refuse(TOO_MANY) : await dispatch(
-      def,
-      { ...query, ...headersOf(request) },
-      { ...base, address: clientAddress(request), onError: (err) => app.logFailure(request, def.name, 500, err) },
-    );
-    return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, body));
+    const answer = (await overLimit(request, def.name))
+      ? { status: 200, body: def.refuse(TOO_MANY), ...(PACED_CALLS.has(def.name) ? { retryAfterS: 60 } : {}) }
+      : await dispatchCall(
+          def,
+          { ...query, ...headersOf(request) },
+          { ...base, address: clientAddress(request), onError: (err) => app.logFailure(request, def.name, 500, err) },
+        );
+    if (answer.retryAfterS !== undefined) reply.code(429).header('Retry-After', String(answer.retryAfterS));
+    return reply.type(REPLY_TYPE).header('Cache-Control', 'no-store').send(wrap(callback, answer.body));
   });
 
   app.register(multipart, { limits: UPLOAD_LIMITS });
