@@ -189,9 +189,18 @@ describe('the tile cache on disk', () => {
 
   /** What the folder takes on disk, every file and folder below it, and the folders below it left empty. */
   function onDisk(root: string): { bytes: number; emptyFolders: string[] } {
-    const info = lstatSync(root);
+    // the cache removes while this walks: what went meanwhile takes nothing
+    const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
+    let info;
+    let names: string[] = [];
+    try {
+      info = lstatSync(root);
+      if (info.isDirectory()) names = readdirSync(root);
+    } catch (e) {
+      if (gone(e)) return { bytes: 0, emptyFolders: [] };
+      throw e;
+    }
     if (!info.isDirectory()) return { bytes: info.blocks * 512, emptyFolders: [] };
-    const names = readdirSync(root);
     const below = names.map((n) => onDisk(join(root, n)));
     const emptyHere = below.length === 0 ? [root] : [];
     return { bytes: info.blocks * 512 + below.reduce((a, b) => a + b.bytes, 0), emptyFolders: [...emptyHere, ...below.flatMap((b) => b.emptyFolders)] };
