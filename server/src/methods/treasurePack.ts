@@ -1,10 +1,11 @@
 // An area's open treasures in one reply, for a phone that keeps them for a day without a network:
-// each with its full record as GetTreasure gives it and its newest logs as GetHunt gives them.
+// each with its full record as GetTreasure gives it, the day of its last update as the lists give
+// it, and its newest logs as GetHunt gives them.
 import { defineMethod, Refusal } from '../protocol/method';
 import { int, latitude, longitude, present } from '../protocol/params';
 import { escapedJsonArray, listForm, MSG } from '../protocol/replies';
 import { huntRow } from './hunts';
-import { RECORD_RAW_FIELDS, treasureRecord } from './rows';
+import { RECORD_RAW_FIELDS, dateText, treasureRecord } from './rows';
 
 /** The most treasures one pack holds. */
 export const PACK_MAX = 200;
@@ -31,6 +32,8 @@ export const GetTreasurePack = defineMethod({
       const huntPhotos = await store.hunts.photosOf(hunts.map((h) => h.id));
       rows.push({
         ...treasureRecord(t, await store.treasures.photos(t.id), null),
+        // the day a list row shows, so that a packed row reads as the service's own
+        LastUpdatedTimeDesc: dateText(t.updatedAt),
         Hunts: hunts.map((h) => huntRow(h, huntPhotos.get(h.id))),
       });
     }
