@@ -163,10 +163,13 @@ async function downloadArea(h: Harness, area = AREA): Promise<void> {
   await downloadSettles(h);
 }
 
-/** The expected tile URLs of AREA: zooms 13 to 17, each tile once. */
+/** The tile URLs of the whole of AREA: zooms 13 to 17, each tile once. */
 function areaTiles(area = AREA): string[] {
   return zoomsOf(area.zoom).flatMap((z) => tilesAt(area, z).map(([x, y]) => tileUrl(TILES, z, x, y)));
 }
+
+/** The tiles a pack of AREA takes, as planned for the phone at the centre and the treasures of SPOTS. */
+const packTiles = () => planTiles(AREA, { url: TILES, datum: 'wgs84' }, [CENTRE, ...SPOTS]).map((t) => t.url);
 
 describe('the pack plan', () => {
   test.each([
@@ -188,9 +191,15 @@ describe('the pack plan', () => {
     ]);
     expect(tileUrl(TILES, 4, 6, 5)).toBe('http://tiles.test/c/4/6/5.png');
     expect(tileUrl('https://t.example/{z}/{x}/{y}', 17, 104, 53)).toBe('https://t.example/17/104/53');
-    // a view of a town or less is kept whole at every level; without a tile server there are none
+    // a view of a town or less is kept whole at every level, and deeper than the view the streets
+    // around its points come too; without a tile server there are none
     const spec = { url: TILES, datum: 'wgs84' as const };
-    expect(planTiles(AREA, spec, [CENTRE]).map((t) => t.url)).toEqual(areaTiles());
+    const plan = planTiles(AREA, spec, [CENTRE, ...SPOTS]);
+    const urls = plan.map((t) => t.url);
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const url of areaTiles()) expect(urls).toContain(url);
+    const whole = new Set(areaTiles());
+    expect([...new Set(plan.filter((t) => !whole.has(t.url)).map((t) => t.z))]).toEqual([17]);
     expect(planTiles(AREA, { url: '', datum: 'wgs84' }, [CENTRE])).toEqual([]);
   });
 
@@ -298,10 +307,10 @@ describe('the pack plan', () => {
     expect(h.mem.requestsOf('GetTreasure')).toEqual([]);
     const photos = ['/upload/t1-0.jpg', '/upload/t1-1.jpg', '/upload/t1-2.jpg', '/upload/h1.jpg', '/upload/t2-0.jpg', '/upload/t2-1.jpg', '/upload/t2-2.jpg', '/upload/h2.jpg', '/upload/t3-0.jpg'];
     // the confirm's sample is kept and never asked for again
-    expect([...h.mem.packFetches].sort()).toEqual([...photos.map(photoUrl), ...areaTiles()].sort());
+    expect([...h.mem.packFetches].sort()).toEqual([...photos.map(photoUrl), ...packTiles()].sort());
     const [meta] = metas(h);
     expect(meta).toMatchObject({ state: 'done', count: 3, name: `重庆 渝中区 ${packDateText(meta.savedAt).slice(0, 10)}` });
-    expect(meta.files).toEqual([...photos.map(photoUrl), ...areaTiles()]);
+    expect(meta.files).toEqual([...photos.map(photoUrl), ...packTiles()]);
     // the first pack asks that the browser spare it
     expect(h.mem.packAsked.persist).toBe(1);
   });
@@ -354,7 +363,7 @@ describe('the download', () => {
     expect(metas(again)[0].state).toBe('done');
     const everything = [...first.mem.packFetches.slice(0, SERVED), ...again.mem.packFetches];
     expect(new Set(everything).size).toBe(everything.length);
-    expect(packs.files.size).toBe(9 + areaTiles().length);
+    expect(packs.files.size).toBe(9 + packTiles().length);
     // the records came once, before the restart
     expect(again.mem.requestsOf('GetTreasurePack')).toEqual([]);
   });
@@ -407,13 +416,7 @@ describe('the download', () => {
 });
 
 describe('the download within the tile service’s limits', () => {
-  // each test's clock starts after the last one's and all of them well in the past, so that no wait
-  // a download sets reaches into the next test
-  let clockStart = Date.now() - 60 * 60_000;
-  const fakeClock = () => {
-    vi.useFakeTimers({ now: clockStart });
-    clockStart += 10 * 60_000;
-  };
+  const fakeClock = () => vi.useFakeTimers();
   afterEach(() => vi.useRealTimers());
   /** Lets fake time pass in steps, each with the work it sets going. */
   async function runFor(ms: number): Promise<void> {
@@ -434,38 +437,40 @@ describe('the download within the tile service’s limits', () => {
     fakeClock();
     const missing = photoUrl('/upload/t2-1.jpg');
     let photoBack = false;
-    const refusedAt = new Map<string, number>();
-    const again: [string, number][] = [];
-    let tiles = 0;
+    // the tile service lets 30 tiles through in each 40 s from the first, and refuses the rest of
+    // that time, saying how long is left
+    const WINDOW = 40_000;
+    const PER_WINDOW = 30;
+    let windowStart = -Infinity;
+    let inWindow = 0;
+    let windows = 0;
+    const refused = new Set<string>();
+    let refusals = 0;
     h.mem.packDevice.fileSize = (url) => {
       if (url === missing) return photoBack ? 1000 : { status: 404 };
       if (!isTile(url)) return 1000;
-      if (refusedAt.has(url)) {
-        again.push([url, Date.now()]);
-        return 1000;
-      }
-      // the service lets 30 tiles through, then refuses the next 20 for the rest of its minute
-      if (++tiles > 30 && tiles <= 50) {
-        refusedAt.set(url, Date.now());
-        return { status: 429, retryAfter: '40' };
-      }
-      return 1000;
+      const now = Date.now();
+      if (now >= windowStart + WINDOW) [windowStart, inWindow, windows] = [now, 0, windows + 1];
+      if (++inWindow <= PER_WINDOW) return 1000;
+      refused.add(url);
+      refusals++;
+      return { status: 429, retryAfter: String(Math.ceil((windowStart + WINDOW - now) / 1000)) };
     };
     h.tap('treasureMapPage_download');
     await runFor(1000);
     h.answer('确定');
     await runFor(1000);
     h.answer('确定'); // the note that the download started
-    expect(refusedAt.size).toBeGreaterThan(0);
-    expect(again).toEqual([]);
+    expect(refused.size).toBeGreaterThan(0);
     // the main menu's tile shows the download while it waits
     h.o.goTo('mainPage');
     await runFor(1000);
     expect(h.el('mainPage_OfflinePack_progress').textContent).toMatch(/^正在下载 \d+\/\d+$/);
 
-    await runFor(300_000);
-    expect(again.map(([url]) => url).sort()).toEqual([...refusedAt.keys()].sort());
-    for (const [url, at] of again) expect(at - refusedAt.get(url)!).toBeGreaterThanOrEqual(40_000);
+    await runFor(600_000);
+    // each refusal held every request back: only those already on their way were refused with it
+    expect(refusals).toBeLessThanOrEqual(12 * windows);
+    for (const url of refused) expect(h.mem.packs.files.has(url)).toBe(true);
     const [meta] = metas(h);
     expect(meta.state).toBe('partial');
     expect(meta.sizes.filter((size) => size === null)).toHaveLength(1);

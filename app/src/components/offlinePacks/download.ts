@@ -85,10 +85,19 @@ export const FILE_TRIES = 6;
 /** The longest Retry-After taken as it is; a longer one waits this long and asks again. */
 const LONGEST_WAIT = 5 * MINUTE;
 
-/** When each of the last tile requests went out, oldest first. */
-const tileTimes: number[] = [];
-/** No file is asked for before this time: a server said to come back then. */
-let heldUntil = 0;
+/** One phone's pace, kept with its keeping (a test runs several phones). */
+interface Pace {
+  /** When each of the last tile requests went out, oldest first. */
+  tileTimes: number[];
+  /** No file is asked for before this time: a server said to come back then. */
+  heldUntil: number;
+}
+const paces = new WeakMap<PackKeeping, Pace>();
+function paceOf(keeping: PackKeeping): Pace {
+  let pace = paces.get(keeping);
+  if (!pace) paces.set(keeping, (pace = { tileTimes: [], heldUntil: 0 }));
+  return pace;
+}
 /** Waits that end at once when a pack is deleted. */
 const sleepers = new Set<() => void>();
 
@@ -107,7 +116,7 @@ function sleep(ms: number): Promise<void> {
 const wakeSleepers = () => [...sleepers].forEach((wake) => wake());
 
 /** Resolves when a tile may be asked for within TILES_PER_MINUTE, and counts it. */
-async function tileTurn(stopped: () => boolean): Promise<void> {
+async function tileTurn({ tileTimes }: Pace, stopped: () => boolean): Promise<void> {
   while (!stopped()) {
     const now = Date.now();
     // a clock set back makes the times ahead of it worthless
@@ -121,10 +130,10 @@ async function tileTurn(stopped: () => boolean): Promise<void> {
   }
 }
 
-async function notHeld(stopped: () => boolean): Promise<void> {
+async function notHeld(pace: Pace, stopped: () => boolean): Promise<void> {
   // no server asks for more than the longest wait: a hold further off was set before the clock went back
-  if (heldUntil - Date.now() > LONGEST_WAIT) heldUntil = 0;
-  while (!stopped() && Date.now() < heldUntil) await sleep(heldUntil - Date.now());
+  if (pace.heldUntil - Date.now() > LONGEST_WAIT) pace.heldUntil = 0;
+  while (!stopped() && Date.now() < pace.heldUntil) await sleep(pace.heldUntil - Date.now());
 }
 
 /** A Retry-After's wait in ms (seconds or an HTTP date); undefined when it says neither. */
@@ -147,10 +156,11 @@ const passing = (status: number) => status === 429 || status === 408 || status >
  * to 'missing' when the server has no such file or kept failing; rejects when the storage is full
  * or the server cannot be reached at all (the network went, or it stays away after every try).
  */
-async function keepFile(o: Orvanta, keeping: PackKeeping, url: string, isTile: boolean, stopped: () => boolean): Promise<number | 'missing'> {
+async function keepFile(o: Orvanta, keeping: PackKeeping, url: string, isTile: boolean, stopped: () => boolean, most = FILE_TRIES): Promise<number | 'missing'> {
+  const pace = paceOf(keeping);
   for (let tries = 1; ; tries++) {
-    await notHeld(stopped);
-    if (isTile) await tileTurn(stopped);
+    await notHeld(pace, stopped);
+    if (isTile) await tileTurn(pace, stopped);
     if (stopped()) return 'missing';
     let answer: FileAnswer | undefined;
     try {
@@ -158,17 +168,17 @@ async function keepFile(o: Orvanta, keeping: PackKeeping, url: string, isTile: b
     } catch (error) {
       // a phone without a network waits for it, without trying each file in turn
       if (isQuota(error) || (isUnreached(error) && o.platform.connection() === 'none')) throw error;
-      if (tries >= FILE_TRIES) {
+      if (tries >= most) {
         if (isUnreached(error)) throw error;
         return 'missing';
       }
     }
     if (answer && kept(answer)) return answer.size;
-    if (answer && (!passing(answer.status) || tries >= FILE_TRIES)) return 'missing';
+    if (answer && (!passing(answer.status) || tries >= most)) return 'missing';
     const asked = answer ? retryAfterMs(answer.retryAfter) : undefined;
     if (asked !== undefined) {
       // the server speaks for every request to it, not only this one
-      heldUntil = Math.max(heldUntil, Date.now() + asked);
+      pace.heldUntil = Math.max(pace.heldUntil, Date.now() + asked);
     } else await sleep(backoff(tries));
   }
 }
@@ -520,43 +530,41 @@ export async function prepareOffer(o: Orvanta, area: VisibleArea, phone?: PlaceP
   const { photos, tiles, files } = packFiles(o, area, treasures, phone);
   const shelf = await shelfOf(o);
   const elsewhere = await keptElsewhere(shelf, undefined);
-  const sampled = new Map<string, number>();
-  const groups: SampledGroup[] = [];
   const levels = [...new Set(tiles.map((t) => t.z))];
-  const picks: { urls: string[]; tile: boolean }[] = [
-    { urls: spreadSample(photos.length, PHOTO_SAMPLE).map((i) => photos[i]), tile: false },
-    ...levels.map((z) => {
-      const level = tiles.filter((t) => t.z === z);
-      return { urls: spreadSample(level.length, TILE_SAMPLE).map((i) => level[i].url), tile: true };
-    }),
+  const byLevel = levels.map((z) => tiles.filter((t) => t.z === z).map((t) => t.url));
+  const groups: (SampledGroup & { urls: string[] })[] = [
+    { kind: 'photo', count: photos.length, sampled: [], urls: spreadSample(photos.length, PHOTO_SAMPLE).map((i) => photos[i]) },
+    ...byLevel.map((urls): SampledGroup & { urls: string[] } => ({ kind: 'tile', count: urls.length, sampled: [], urls: spreadSample(urls.length, TILE_SAMPLE).map((i) => urls[i]) })),
   ];
-  const counts = [photos.length, ...levels.map((z) => tiles.filter((t) => t.z === z).length)];
+  // the sample comes as the download does, a few files at once; a file refused now is left out of
+  // it (the download waits for it), so the confirm is never held up
+  const picks = groups.flatMap((g) => g.urls.map((url) => ({ url, g })));
+  const sampled = new Map<string, number>();
   let unreached = false;
-  await Promise.all(
-    picks.map(async ({ urls, tile }, g) => {
-      const sizes: number[] = [];
-      for (const url of urls) {
-        let size: number | 'missing' | undefined = elsewhere.get(url);
-        try {
-          size ??= await keepFile(o, shelf.keeping, url, tile, () => unreached);
-        } catch (error) {
-          if (!isUnreached(error)) throw error;
-          unreached = true;
-          return;
-        }
-        if (size === 'missing') continue;
-        sizes.push(size);
-        sampled.set(url, size);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < picks.length && !unreached; i = next++) {
+      const { url, g } = picks[i];
+      let size: number | 'missing' | undefined = elsewhere.get(url);
+      try {
+        size ??= await keepFile(o, shelf.keeping, url, g.kind === 'tile', () => unreached, 1);
+      } catch (error) {
+        if (!isUnreached(error)) throw error;
+        unreached = true;
+        return;
       }
-      groups[g] = { count: counts[g], sampled: sizes, kind: tile ? 'tile' : 'photo' };
-    }),
-  );
+      if (size === 'missing') continue;
+      (g.sampled as number[]).push(size);
+      sampled.set(url, size);
+    }
+  };
+  await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
   if (unreached) {
     await dropSample(o, sampled);
     return 'offline';
   }
   const recordBytes = JSON.stringify(treasures).length;
-  return { area, phone, treasures, files, tiles, sampled, estimate: estimateBytes(recordBytes, groups.filter(Boolean)) };
+  return { area, phone, treasures, files, tiles, sampled, estimate: estimateBytes(recordBytes, groups) };
 }
 
 /** The sample of an offer the member declined, but what another pack holds. */

@@ -134,9 +134,10 @@ function countAt(area: VisibleArea, z: number): number {
 /**
  * The tiles of a pack, from the outermost level in. The whole view is taken at every level for a
  * view at WHOLE_VIEW_ZOOM or closer, and at the view's own level and those out from it for a wider
- * one; the deeper levels then hold the tiles within NEAR_METRES of each point of `near` (the phone
- * first, then the treasures nearest the centre first), as many points as PACK_MAX_TILES leaves room
- * for. A level of the whole view that would pass the bound is taken near the points too.
+ * one; the levels deeper than the view's then hold the tiles within NEAR_METRES of each point of
+ * `near` (the phone first, then the treasures nearest the centre first), as many points as
+ * PACK_MAX_TILES leaves room for. A level of the whole view that would pass the bound, and those
+ * after it, are taken near the points only.
  */
 export function planTiles(area: VisibleArea, tiles: TileSpec, near: readonly PlacePoint[]): PlannedTile[] {
   if (!tiles.url) return [];
@@ -145,13 +146,16 @@ export function planTiles(area: VisibleArea, tiles: TileSpec, near: readonly Pla
   const chosen = new Map<string, [z: number, x: number, y: number]>();
   const add = (z: number, x: number, y: number) => chosen.set(`${z}/${x}/${y}`, [z, x, y]);
   const levels = zoomsOf(area.zoom);
-  const nearLevels: number[] = [];
+  const wholeLevels = new Set<number>();
   for (const z of levels) {
     const whole = viewZoom >= WHOLE_VIEW_ZOOM || z <= viewZoom;
-    if (whole && nearLevels.length === 0 && chosen.size + countAt(onTiles, z) <= PACK_MAX_TILES) {
-      for (const [x, y] of tilesAt(onTiles, z)) add(z, x, y);
-    } else nearLevels.push(z);
+    if (!whole || chosen.size + countAt(onTiles, z) > PACK_MAX_TILES) break;
+    for (const [x, y] of tilesAt(onTiles, z)) add(z, x, y);
+    wholeLevels.add(z);
   }
+  // below the view's own level the streets around each point come too, so that a treasure at the
+  // view's edge still has its location map whole
+  const nearLevels = levels.filter((z) => z > viewZoom || !wholeLevels.has(z));
   points: for (const p of near) {
     const q = onTilesPoint(p, tiles.datum);
     for (const z of nearLevels) {
