@@ -1,6 +1,6 @@
 // Offline packs: a pack of 100 treasures with 3 photos and 20 logs each, with its tiles, downloaded
 // from the reference service on loopback, beside the same files fetched directly in the same run;
-// its size on the phone; and a packed treasure's detail opened with the network off at 4× CPU
+// its size on the phone beside the confirm's estimate of it; and a packed treasure's detail opened with the network off at 4× CPU
 // throttle, beside the same screen against the service.
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -107,19 +107,27 @@ runBench(async () => {
     const context = page.context();
     await page.goto(service.origin + '/settings.json');
     const settings = await (await fetch(service.origin + '/settings.json')).json();
-    await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
     watchErrors(page, 'packs', errors);
-    await page.addScriptTag({ content: await pageScript('packsPage', 'packsBench') });
-    await page.evaluate((s) => (window as never as { packsBench: { setUp(s: unknown): void } }).packsBench.setUp(s), settings);
+    const script = await pageScript('packsPage', 'packsBench');
+    // each round is a phone's first pack of the minute: a fresh copy of the app's code, whose tile
+    // pace starts empty (rounds one after another would ask for more tiles a minute than the
+    // service allows one address, and the pace would rightly hold them back)
+    const freshPage = async () => {
+      await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
+      await page.addScriptTag({ content: script });
+      await page.evaluate((s) => (window as never as { packsBench: { setUp(s: unknown): void } }).packsBench.setUp(s), settings);
+    };
     const bench = <T>(expr: string) => page.evaluate(`window.packsBench.${expr}`) as Promise<T>;
     const area = JSON.stringify(AREA);
 
     const packMs: number[] = [];
     const directMs: number[] = [];
     let bytes = 0;
+    let estimate = 0;
     let kept = '';
     for (let round = 0; round < ROUNDS + 1; round++) {
-      const p = await bench<{ ms: number; bytes: number; files: string[]; id: string; count: number }>(`pack(${area})`);
+      await freshPage();
+      const p = await bench<{ ms: number; estimate: number; bytes: number; files: string[]; id: string; count: number }>(`pack(${area})`);
       if (p.count !== TREASURES) throw new Error(`the pack holds ${p.count} treasures`);
       const d = await bench<number>(`direct(${area}, ${JSON.stringify(p.files)})`);
       // the first round draws the tiles and warms the service and the page up
@@ -128,7 +136,8 @@ runBench(async () => {
         directMs.push(d);
       }
       bytes = p.bytes;
-      progress(`round ${round}: pack ${p.ms.toFixed(0)} ms, direct ${d.toFixed(0)} ms, ${p.files.length} files`);
+      estimate = p.estimate;
+      progress(`round ${round}: pack ${p.ms.toFixed(0)} ms, direct ${d.toFixed(0)} ms, ${p.files.length} files, estimate ${estimate.toFixed(0)} of ${bytes} bytes`);
       if (round < ROUNDS) await bench(`remove(${JSON.stringify(p.id)})`);
       else kept = p.id;
     }
@@ -165,6 +174,8 @@ runBench(async () => {
     figure('pack_direct_ms', direct, 'ms');
     figure('pack_download_ratio_vs_direct', pack / direct, 'x', 2);
     figure('pack_bytes', bytes, 'bytes', 0);
+    figure('pack_estimate_bytes', estimate, 'bytes', 0);
+    figure('pack_estimate_ratio', estimate / bytes, 'x', 2);
     figure('offline_detail_ms', offline, 'ms');
     figure('online_detail_ms', online, 'ms');
     figure('offline_detail_ratio_vs_online', offline / online, 'x', 2);

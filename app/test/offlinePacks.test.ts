@@ -1,16 +1,16 @@
 // Offline area packs on the memory platform: what a pack of a map view fetches, its download across
 // a restart and a full storage, the reading screens answering from it without a network (with the
 // "离线数据" mark), the fallback to the one-by-one methods, and logging out with packs kept or deleted.
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { escapeText } from '../../wire/escape';
 import type { VisibleArea } from '../src/platform/types';
 import { emptyPackState, type MemoryPackState } from '../src/platform/memory/packKeeping';
-import { PACK_MAX_TREASURES, tileCount, tileUrl, tileUrls, tilesAt, treasuresToPack, zoomsOf } from '../src/components/offlinePacks/plan';
-import { AREA_TOO_LARGE, DOWNLOAD_STARTED, STORAGE_FULL } from '../src/components/offlinePacks/download';
-import type { PackMeta } from '../src/components/offlinePacks/keeping';
+import { PACK_MAX_TILES, PACK_MAX_TREASURES, planTiles, tileUrl, tilesAt, treasuresToPack, zoomsOf } from '../src/components/offlinePacks/plan';
+import { DOWNLOAD_STARTED, NO_NETWORK, STORAGE_FULL, TILES_PER_MINUTE, distinctName, retryAfterMs } from '../src/components/offlinePacks/download';
+import { packBytes, type PackMeta } from '../src/components/offlinePacks/keeping';
 import { OFFLINE_MARK, packDateText } from '../src/shell/offlineMark';
 import { KEEP_PACKS_LABELS, KEEP_PACKS_QUESTION, LOGOUT_QUESTION } from '../src/screens/member/userInfoPage';
-import { CONFIRM_DELETE_PACK } from '../src/screens/offline/offlinePackPage';
+import { CONFIRM_DELETE_PACK, PARTIAL } from '../src/screens/offline/offlinePackPage';
 import { loggedInStorage, makeHarness, type Harness } from './harness';
 import { MAP_SETTINGS, serveConversion } from './mapFixtures';
 import { memberRecord } from './members';
@@ -30,13 +30,16 @@ interface Spot {
   north: number;
   photos?: number;
   hunts?: number;
+  /** The day of its last update, as the service's pack gives it. */
+  updated?: string;
 }
 
 const code = (n: number) => `OV${String(n).padStart(4, '0')}`;
 
 /** A treasure's record as the service holds it, with its photos and newest logs. */
-function packed({ n, east, north, photos = 3, hunts = 2 }: Spot) {
+function packed({ n, east, north, photos = 3, hunts = 2, updated }: Spot) {
   return {
+    ...(updated ? { LastUpdatedTimeDesc: updated } : {}),
     ID: code(n),
     Name: `宝藏 ${n} <b>&</b>`,
     TreasureType: n % 4,
@@ -101,8 +104,14 @@ function serveService(h: Harness, spots: Spot[], withPack = true): void {
       total: all.length,
     },
   });
-  const inBox = spots.map(packed);
-  if (withPack) h.mem.serve('GetTreasurePack', { reply: { rows: escapedList(inBox), total: inBox.length } });
+  if (withPack) {
+    h.mem.serve('GetTreasurePack', (p) => {
+      const inBox = spots
+        .filter((t) => t.east >= Number(p.minEast) && t.east <= Number(p.maxEast) && t.north >= Number(p.minNorth) && t.north <= Number(p.maxNorth))
+        .map(packed);
+      return { reply: { rows: escapedList(inBox), total: inBox.length } };
+    });
+  }
   else h.mem.serve('GetTreasurePack', { raw: 'Not Found', status: 404 });
   h.mem.serve('GetTreasure', (p) => {
     const r = all.find((t) => t.ID === p.treasureId);
@@ -139,7 +148,7 @@ async function downloadSettles(h: Harness): Promise<void> {
   for (let i = 0; i < 200; i++) {
     await h.settle();
     const states = metas(h).map((m) => m.state);
-    if (states.length > 0 && states.every((s) => s === 'done' || s === 'full')) return;
+    if (states.length > 0 && states.every((s) => s === 'done' || s === 'full' || s === 'partial')) return;
   }
 }
 
@@ -154,10 +163,13 @@ async function downloadArea(h: Harness, area = AREA): Promise<void> {
   await downloadSettles(h);
 }
 
-/** The expected tile URLs of AREA: zooms 13 to 17, each tile once. */
+/** The tile URLs of the whole of AREA: zooms 13 to 17, each tile once. */
 function areaTiles(area = AREA): string[] {
   return zoomsOf(area.zoom).flatMap((z) => tilesAt(area, z).map(([x, y]) => tileUrl(TILES, z, x, y)));
 }
+
+/** The tiles a pack of AREA takes, as planned for the phone at the centre and the treasures of SPOTS. */
+const packTiles = () => planTiles(AREA, { url: TILES, datum: 'wgs84' }, [CENTRE, ...SPOTS]).map((t) => t.url);
 
 describe('the pack plan', () => {
   test.each([
@@ -179,10 +191,96 @@ describe('the pack plan', () => {
     ]);
     expect(tileUrl(TILES, 4, 6, 5)).toBe('http://tiles.test/c/4/6/5.png');
     expect(tileUrl('https://t.example/{z}/{x}/{y}', 17, 104, 53)).toBe('https://t.example/17/104/53');
-    // the count the confirm is built on is the number of tiles listed
+    // a view of a town or less is kept whole at every level, and deeper than the view the streets
+    // around its points come too; without a tile server there are none
     const spec = { url: TILES, datum: 'wgs84' as const };
-    expect(tileCount(AREA, spec)).toBe(tileUrls(AREA, spec).length);
-    expect(tileCount(AREA, { url: '', datum: 'wgs84' })).toBe(0);
+    const plan = planTiles(AREA, spec, [CENTRE, ...SPOTS]);
+    const urls = plan.map((t) => t.url);
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const url of areaTiles()) expect(urls).toContain(url);
+    const whole = new Set(areaTiles());
+    expect([...new Set(plan.filter((t) => !whole.has(t.url)).map((t) => t.z))]).toEqual([17]);
+    expect(planTiles(AREA, { url: '', datum: 'wgs84' }, [CENTRE])).toEqual([]);
+  });
+
+  describe('a view wider than a town', () => {
+    const spec = { url: TILES, datum: 'wgs84' as const };
+    const WIDE: VisibleArea = { minEast: 106.3, minNorth: 29.3, maxEast: 106.9, maxNorth: 29.9, zoom: 10 };
+    const PHONE = { east: 106.45, north: 29.45 };
+    const TREASURES = [CENTRE, { east: 106.7, north: 29.7 }];
+
+    /** Metres from a point to the nearest point of a tile, on the sphere. */
+    function metresToTile(p: { east: number; north: number }, z: number, x: number, y: number): number {
+      const n = 2 ** z;
+      const lng = (t: number) => (t / n) * 360 - 180;
+      const lat = (t: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * t) / n))) * 180) / Math.PI;
+      const east = Math.max(lng(x), Math.min(lng(x + 1), p.east));
+      const north = Math.max(lat(y + 1), Math.min(lat(y), p.north));
+      const rad = Math.PI / 180;
+      const a = Math.sin(((north - p.north) * rad) / 2) ** 2 + Math.cos(p.north * rad) * Math.cos(north * rad) * Math.sin(((east - p.east) * rad) / 2) ** 2;
+      return 2 * 6_371_008.8 * Math.asin(Math.sqrt(a));
+    }
+
+    test('keeps the view itself at its own levels and, deeper, every tile within 1 km of a treasure or the phone and no other', () => {
+      const plan = planTiles(WIDE, spec, [PHONE, ...TREASURES]);
+      const key = (z: number, x: number, y: number) => `${z}/${x}/${y}`;
+      const planned = new Set(plan.map((t) => key(t.z, t.x, t.y)));
+      expect(planned.size).toBe(plan.length);
+      for (const z of [7, 8, 9, 10]) {
+        expect(plan.filter((t) => t.z === z).map((t) => [t.x, t.y])).toEqual(tilesAt(WIDE, z));
+      }
+      for (const z of [11, 12, 13, 14, 15, 16, 17]) {
+        const deep = plan.filter((t) => t.z === z);
+        expect(deep.length).toBeGreaterThan(0);
+        // each kept tile touches the 1 km around one of the points (the tiles' own measure may differ by a hair)
+        for (const t of deep) expect(Math.min(...[PHONE, ...TREASURES].map((p) => metresToTile(p, z, t.x, t.y)))).toBeLessThanOrEqual(1010);
+        // and each tile that does is kept
+        for (const p of [PHONE, ...TREASURES]) {
+          const n = 2 ** z;
+          const cx = Math.floor(((p.east + 180) / 360) * n);
+          const cy = Math.floor(((1 - Math.log(Math.tan((p.north * Math.PI) / 180) + 1 / Math.cos((p.north * Math.PI) / 180)) / Math.PI) / 2) * n);
+          for (let y = cy - 12; y <= cy + 12; y++) {
+            for (let x = cx - 12; x <= cx + 12; x++) if (metresToTile(p, z, x, y) <= 990) expect(planned).toContain(key(z, x, y));
+          }
+        }
+      }
+      // a spot 3 km from every point has no street tiles
+      const lonely = { east: CENTRE.east + 0.031, north: CENTRE.north };
+      const at17 = planTiles({ ...WIDE }, spec, [lonely]).find((t) => t.z === 17)!;
+      expect(planned.has(key(17, at17.x, at17.y))).toBe(false);
+    });
+
+    test('takes no more than 4000 tiles: the phone first, then the treasures in their order, as far as the bound goes', () => {
+      const many = Array.from({ length: 300 }, (_, i) => ({ east: 106.31 + (i % 20) * 0.028, north: 29.31 + Math.floor(i / 20) * 0.038 }));
+      const plan = planTiles(WIDE, spec, [PHONE, ...many]);
+      expect(plan).toHaveLength(PACK_MAX_TILES);
+      const at17 = (p: { east: number; north: number }) => planTiles(WIDE, spec, [p]).filter((t) => t.z === 17).map((t) => t.url);
+      const urls = new Set(plan.map((t) => t.url));
+      for (const p of [PHONE, many[0]]) for (const url of at17(p)) expect(urls).toContain(url);
+      expect(at17(many[299]).some((url) => urls.has(url))).toBe(false);
+      // the view's own levels stay whole
+      expect(plan.filter((t) => t.z === 10)).toHaveLength(tilesAt(WIDE, 10).length);
+    });
+  });
+
+  test.each([
+    ['seconds', '40', 40_000],
+    ['an HTTP date', new Date(1_000_000 + 30_000).toUTCString(), 30_000],
+    ['a wait past five minutes', '99999', 300_000],
+    ['nothing', '', undefined],
+    ['words', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+  ])('a Retry-After of %s waits %s ms', (_case, header, ms) => {
+    expect(retryAfterMs(header, 1_000_000)).toBe(ms);
+  });
+
+  test.each([
+    ['the first of its region', [], '重庆 渝中区 2025-03-01'],
+    ['another that day', ['重庆 渝中区 2025-03-01'], '重庆 渝中区 2025-03-01 10:05'],
+    ['another that minute', ['重庆 渝中区 2025-03-01', '重庆 渝中区 2025-03-01 10:05'], '重庆 渝中区 2025-03-01 10:05 (2)'],
+    ['beside another region', ['北京 东城区 2025-03-01'], '重庆 渝中区 2025-03-01'],
+  ])('a pack is named by its region and then its date: %s', (_case, taken, name) => {
+    expect(distinctName('重庆 渝中区', new Date(2025, 2, 1, 10, 5).getTime(), new Set(taken))).toBe(name);
   });
 
   test('takes the open treasures inside the box, nearest its centre first, at most 200', () => {
@@ -208,14 +306,16 @@ describe('the pack plan', () => {
     ]);
     expect(h.mem.requestsOf('GetTreasure')).toEqual([]);
     const photos = ['/upload/t1-0.jpg', '/upload/t1-1.jpg', '/upload/t1-2.jpg', '/upload/h1.jpg', '/upload/t2-0.jpg', '/upload/t2-1.jpg', '/upload/t2-2.jpg', '/upload/h2.jpg', '/upload/t3-0.jpg'];
-    expect(h.mem.packFetches).toEqual([...photos.map(photoUrl), ...areaTiles()]);
+    // the confirm's sample is kept and never asked for again
+    expect([...h.mem.packFetches].sort()).toEqual([...photos.map(photoUrl), ...packTiles()].sort());
     const [meta] = metas(h);
-    expect(meta).toMatchObject({ state: 'done', count: 3, name: '重庆 渝中区' });
+    expect(meta).toMatchObject({ state: 'done', count: 3, name: `重庆 渝中区 ${packDateText(meta.savedAt).slice(0, 10)}` });
+    expect(meta.files).toEqual([...photos.map(photoUrl), ...packTiles()]);
     // the first pack asks that the browser spare it
     expect(h.mem.packAsked.persist).toBe(1);
   });
 
-  test('the confirm tells the count and an estimate; a view too wide is refused before anything is fetched', async () => {
+  test('the confirm tells the count and an estimate; a view too wide for its streets is offered too; offline it says so', async () => {
     const h = await app();
     h.tap('mainPage_TreasureMap');
     await h.settle();
@@ -224,11 +324,20 @@ describe('the pack plan', () => {
     await h.settle();
     expect(h.dialogs()[0]).toMatch(/^下载此区域的 3 个宝藏（详情、照片、最新日志）和地图，约 [\d.]+ (KB|MB)。确定下载吗？$/);
     h.answer('取消');
+    await h.settle();
+    // a declined offer leaves nothing of its sample behind
+    expect(h.mem.packs.files.size).toBe(0);
     h.mem.mapKit.currentView()!.showArea({ minEast: 100, minNorth: 25, maxEast: 110, maxNorth: 32, zoom: 8 });
     h.tap('treasureMapPage_download');
     await h.settle();
-    expect(h.dialogs().at(-1)).toBe(AREA_TOO_LARGE);
-    expect(h.mem.requestsOf('GetTreasurePack')).toEqual([]);
+    expect(h.dialogs().at(-1)).toMatch(/^下载此区域的 3 个宝藏/);
+    h.answer('取消');
+    h.mem.setOnline(false);
+    const asked = h.mem.requests.length;
+    h.tap('treasureMapPage_download');
+    await h.settle();
+    expect(h.dialogs().at(-1)).toBe(NO_NETWORK);
+    expect(h.mem.requests.length).toBe(asked);
   });
 });
 
@@ -237,19 +346,24 @@ describe('the download', () => {
     const packs = emptyPackState();
     const first = await app({ packs });
     let served = 0;
-    // the app dies after the sixth file: nothing answers any more
-    first.mem.packDevice.fileSize = () => (++served > 6 ? 'fail' : 1000);
+    // past the confirm's sample and a few more, the network goes and the app dies
+    const SERVED = 25;
+    first.mem.packDevice.fileSize = () => {
+      if (++served <= SERVED) return 1000;
+      first.mem.setOnline(false);
+      return 'fail';
+    };
     await downloadArea(first);
     for (let i = 0; i < 20; i++) await first.settle();
     expect(metas(first)[0].state).toBe('files');
-    expect(packs.files.size).toBe(6);
+    expect(packs.files.size).toBe(SERVED);
 
     const again = await app({ packs, storage: first.mem.stored() });
     await downloadSettles(again);
     expect(metas(again)[0].state).toBe('done');
-    const everything = [...first.mem.packFetches.slice(0, 6), ...again.mem.packFetches];
+    const everything = [...first.mem.packFetches.slice(0, SERVED), ...again.mem.packFetches];
     expect(new Set(everything).size).toBe(everything.length);
-    expect(packs.files.size).toBe(9 + areaTiles().length);
+    expect(packs.files.size).toBe(9 + packTiles().length);
     // the records came once, before the restart
     expect(again.mem.requestsOf('GetTreasurePack')).toEqual([]);
   });
@@ -257,9 +371,11 @@ describe('the download', () => {
   test('a full storage stops the download, keeps what is complete and says so', async () => {
     const h = await app();
     let served = 0;
+    // past the confirm's sample the phone fills up
+    const FULL_AT = 25;
     h.mem.packDevice.fileSize = () => {
-      if (++served === 5) {
-        // the phone fills up: no room for the fifth file, only for the record of what is kept
+      if (++served === FULL_AT) {
+        // no room for the next file, only for the record of what is kept
         const used = [...h.mem.packs.files.values()].reduce((a, b) => a + b, 0) + [...h.mem.packs.records.values()].reduce<number>((a, r) => a + JSON.stringify(r).length, 0);
         h.mem.packDevice.quota = used + 200;
       }
@@ -269,8 +385,8 @@ describe('the download', () => {
     expect(h.dialogs()).toContain(STORAGE_FULL);
     const [meta] = metas(h);
     expect(meta.state).toBe('full');
-    expect(meta.sizes.filter((s) => s !== null)).toHaveLength(4);
-    expect(h.mem.packs.files.size).toBe(4);
+    expect(meta.sizes.filter((s) => s !== null)).toHaveLength(FULL_AT - 1);
+    expect(h.mem.packs.files.size).toBe(FULL_AT - 1);
     h.o.goTo('offlinePackPage');
     await h.settle();
     expect(h.el('offlinePackPage_list').querySelector('.pack-progress')?.textContent).toContain('存储空间已满');
@@ -299,6 +415,148 @@ describe('the download', () => {
   });
 });
 
+describe('the download within the tile service’s limits', () => {
+  const fakeClock = () => vi.useFakeTimers();
+  afterEach(() => vi.useRealTimers());
+  /** Lets fake time pass in steps, each with the work it sets going. */
+  async function runFor(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 500) await vi.advanceTimersByTimeAsync(500);
+  }
+  const isTile = (url: string) => url.startsWith('http://tiles.test/');
+
+  async function onMap(area: VisibleArea, spots = SPOTS) {
+    const h = await app({ spots });
+    h.tap('mainPage_TreasureMap');
+    await h.settle();
+    h.mem.mapKit.currentView()!.showArea(area);
+    return h;
+  }
+
+  test('refused tiles wait out their Retry-After; a missing photo leaves the pack 部分完成 until "继续下载" completes it', async () => {
+    const h = await onMap(AREA);
+    fakeClock();
+    const missing = photoUrl('/upload/t2-1.jpg');
+    let photoBack = false;
+    // the tile service lets 30 tiles through in each 40 s from the first, and refuses the rest of
+    // that time, saying how long is left
+    const WINDOW = 40_000;
+    const PER_WINDOW = 30;
+    let windowStart = -Infinity;
+    let inWindow = 0;
+    let windows = 0;
+    const refused = new Set<string>();
+    let refusals = 0;
+    h.mem.packDevice.fileSize = (url) => {
+      if (url === missing) return photoBack ? 1000 : { status: 404 };
+      if (!isTile(url)) return 1000;
+      const now = Date.now();
+      if (now >= windowStart + WINDOW) [windowStart, inWindow, windows] = [now, 0, windows + 1];
+      if (++inWindow <= PER_WINDOW) return 1000;
+      refused.add(url);
+      refusals++;
+      return { status: 429, retryAfter: String(Math.ceil((windowStart + WINDOW - now) / 1000)) };
+    };
+    h.tap('treasureMapPage_download');
+    await runFor(1000);
+    h.answer('确定');
+    await runFor(1000);
+    h.answer('确定'); // the note that the download started
+    expect(refused.size).toBeGreaterThan(0);
+    // the main menu's tile shows the download while it waits
+    h.o.goTo('mainPage');
+    await runFor(1000);
+    expect(h.el('mainPage_OfflinePack_progress').textContent).toMatch(/^正在下载 \d+\/\d+$/);
+
+    await runFor(600_000);
+    // each refusal held every request back: only those already on their way were refused with it
+    expect(refusals).toBeLessThanOrEqual(12 * windows);
+    for (const url of refused) expect(h.mem.packs.files.has(url)).toBe(true);
+    const [meta] = metas(h);
+    expect(meta.state).toBe('partial');
+    expect(meta.sizes.filter((size) => size === null)).toHaveLength(1);
+    // a file that the server has not is not asked for again in the run (the confirm's sample may have asked once)
+    expect(h.mem.packFetches.filter((url) => url === missing).length).toBeLessThanOrEqual(2);
+    expect(h.root.querySelector('#mainPage_OfflinePack_progress')).toBeNull();
+
+    h.o.goTo('offlinePackPage');
+    await runFor(1000);
+    expect(h.el('offlinePackPage_list').querySelector('.pack-progress')!.textContent).toMatch(new RegExp(`^${PARTIAL}：已保存 ${meta.files.length - 1}/${meta.files.length} 个文件$`));
+    photoBack = true;
+    h.tap('offlinePackPage_continue_0');
+    await runFor(2000);
+    expect(metas(h)[0].state).toBe('done');
+    expect(h.mem.packs.files.has(missing)).toBe(true);
+    expect(h.el('offlinePackPage_list').querySelector('.pack-progress')).toBeNull();
+    expect(h.root.querySelector('#offlinePackPage_continue_0')).toBeNull();
+  });
+
+  test(`asks for at most ${TILES_PER_MINUTE} tiles in any minute, and the pack is complete`, async () => {
+    // a view at zoom 14 about 10 km wide: some 2000 tiles
+    const big: VisibleArea = { minEast: 106.53, minNorth: 29.52, maxEast: 106.63, maxNorth: 29.61, zoom: 14 };
+    const h = await onMap(big);
+    fakeClock();
+    const asked: number[] = [];
+    h.mem.packDevice.fileSize = (url) => {
+      if (isTile(url)) asked.push(Date.now());
+      return 1000;
+    };
+    h.tap('treasureMapPage_download');
+    await runFor(1000);
+    h.answer('确定');
+    await runFor(200_000);
+    expect(metas(h)[0].state).toBe('done');
+    expect(asked.length).toBeGreaterThan(TILES_PER_MINUTE * 1.5);
+    for (let i = 0; i + TILES_PER_MINUTE < asked.length; i++) expect(asked[i + TILES_PER_MINUTE] - asked[i]).toBeGreaterThanOrEqual(60_000);
+  });
+
+  test.each([
+    ['a failing server', { status: 503 }],
+    ['a request that never arrives', 'fail' as const],
+  ])('%s is asked again after a growing wait, and the pack is complete', async (_case, failure) => {
+    const h = await onMap(AREA);
+    fakeClock();
+    const tries: number[] = [];
+    const flaky = photoUrl('/upload/t1-1.jpg');
+    h.mem.packDevice.fileSize = (url) => {
+      if (url !== flaky) return 1000;
+      tries.push(Date.now());
+      return tries.length <= 3 ? failure : 1000;
+    };
+    h.tap('treasureMapPage_download');
+    await runFor(1000);
+    h.answer('确定');
+    await runFor(30_000);
+    expect(metas(h)[0].state).toBe('done');
+    const waits = tries.slice(1).map((at, i) => at - tries[i]);
+    expect(waits).toHaveLength(3);
+    expect(waits[0]).toBeGreaterThanOrEqual(1000);
+    expect(waits[1]).toBeGreaterThan(waits[0]);
+    expect(waits[2]).toBeGreaterThan(waits[1]);
+  });
+
+  test('the estimate stands on the sizes of a sample, within 2× of what the pack keeps', async () => {
+    const h = await onMap(AREA);
+    // small tiles that grow with the level, and photos of their own sizes: far from any usual size
+    const hash = (url: string) => [...url].reduce((a, c) => (a * 31 + c.charCodeAt(0)) % 9973, 7);
+    h.mem.packDevice.fileSize = (url) => {
+      if (!isTile(url)) return 8_000 + (hash(url) % 30) * 1000;
+      const z = Number(url.split('/')[4]);
+      return 300 + (z - 12) * 150 + (hash(url) % 200);
+    };
+    h.tap('treasureMapPage_download');
+    await h.settle();
+    const [, amount, unit] = /约 ([\d.]+) (KB|MB)/.exec(h.dialogs().at(-1)!)!;
+    const estimate = Number(amount) * (unit === 'MB' ? 1e6 : 1e3);
+    h.answer('确定');
+    await downloadSettles(h);
+    const [meta] = metas(h);
+    expect(meta.state).toBe('done');
+    const ratio = estimate / packBytes(meta);
+    expect(ratio).toBeGreaterThanOrEqual(0.5);
+    expect(ratio).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('reading without a network', () => {
   async function offlineWithPack(): Promise<{ h: Harness; savedAt: number }> {
     const h = await app();
@@ -319,6 +577,54 @@ describe('reading without a network', () => {
     const codes = [...h.root.querySelectorAll('#treasureNearPage_content .row-code')].map((c) => c.textContent);
     expect(codes).toEqual([code(3), code(1), code(2)]);
     expect(mark(h, 'treasureNearPage')).toBe(`${OFFLINE_MARK} · ${packDateText(savedAt)}`);
+  });
+
+  test.each([
+    ['the day of its last update where the service sent it', '2024-05-06', '2024-05-06'],
+    ['its creation day where it sent none', undefined, '2024-01-01'],
+  ])('a packed nearby row shows %s', async (_case, updated, shown) => {
+    const h = await app({ spots: SPOTS.map((spot) => ({ ...spot, updated })) });
+    await downloadArea(h);
+    h.mem.setOnline(false);
+    h.o.goTo('mainPage');
+    await h.settle();
+    h.tap('mainPage_NearTreasure');
+    await h.settle();
+    const times = [...h.root.querySelectorAll('#treasureNearPage_content .row-time')].map((t) => t.textContent);
+    expect(times).toEqual([shown, shown, shown]);
+  });
+
+  test('the mark names the date of the pack that answered: the one whose treasures make the list, or that holds the detail', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 1, 10, 0) });
+    try {
+      const EAST: VisibleArea = { minEast: 106.585, minNorth: 29.555, maxEast: 106.595, maxNorth: 29.567, zoom: 16 };
+      const east = [4, 5, 6, 7].map((n) => ({ n, east: 106.586 + n * 0.001, north: 29.56 }));
+      const h = await app({ spots: [...SPOTS, ...east] });
+      await downloadArea(h);
+      h.answer('确定');
+      vi.setSystemTime(new Date(2025, 2, 3, 9, 30));
+      await downloadArea(h, EAST);
+      h.answer('确定');
+      const [newer, older] = metas(h).sort((a, b) => b.savedAt - a.savedAt);
+      expect(packDateText(newer.savedAt)).toBe('2025-03-03 09:30');
+      h.mem.setOnline(false);
+      // the phone stands among the newer pack's treasures; the older pack's are near enough to be listed too
+      h.mem.device.position = { east: 106.59, north: 29.56 };
+      h.o.goTo('mainPage');
+      await h.settle();
+      h.tap('mainPage_NearTreasure');
+      await h.settle();
+      expect(h.root.querySelectorAll('#treasureNearPage_content .row-code')).toHaveLength(7);
+      expect(mark(h, 'treasureNearPage')).toBe(`${OFFLINE_MARK} · 2025-03-03 09:30`);
+      h.o.setPageValue('treasureInfoPage', 'treasureId', code(1));
+      h.o.goTo('treasureInfoPage');
+      await vi.waitFor(() => expect(h.el('treasureInfoPage_ID').textContent).toBe(code(1)));
+      expect(mark(h, 'treasureInfoPage')).toBe(`${OFFLINE_MARK} · ${packDateText(older.savedAt)}`);
+      // two packs of one region carry names of their own
+      expect(new Set(metas(h).map((m) => m.name)).size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the detail with its photos, its logs, the treasure map and the location map answer from the pack', async () => {
@@ -393,7 +699,7 @@ describe('the packs screen and logging out', () => {
     await h.settle();
     expect(h.o.currentPage()).toBe('offlinePackPage');
     const entry = h.el('offlinePackPage_list').querySelector('.pack-entry')!;
-    expect(entry.querySelector('.pack-name')!.textContent).toBe('重庆 渝中区');
+    expect(entry.querySelector('.pack-name')!.textContent).toBe(`重庆 渝中区 ${packDateText(metas(h)[0].savedAt).slice(0, 10)}`);
     expect(entry.querySelector('.pack-count')!.textContent).toBe('3 个宝藏');
     expect(entry.querySelector('.pack-date')!.textContent).toBe(packDateText(metas(h)[0].savedAt));
     expect(entry.querySelector('.pack-size')!.textContent).toMatch(/KB$/);

@@ -4,7 +4,7 @@
 import { normaliseSettings, type Settings } from '../../app/src/core/settings';
 import { createOrvanta, type Orvanta } from '../../app/src/core/orvanta';
 import { createWebPlatform } from '../../app/src/platform/web';
-import { CONNECTIONS, deletePack, downloadPack, listPacks, startPack } from '../../app/src/components/offlinePacks/download';
+import { CONNECTIONS, deletePack, downloadPack, listPacks, prepareOffer, startPack } from '../../app/src/components/offlinePacks/download';
 import { packBytes } from '../../app/src/components/offlinePacks/keeping';
 import type { VisibleArea } from '../../app/src/platform/types';
 
@@ -15,15 +15,18 @@ export function setUp(raw: unknown): void {
   o = createOrvanta(settings, createWebPlatform('bench', { url: settings.mapTileUrl, datum: settings.mapTileDatum }), document.body, []);
 }
 
-/** Downloads the view's pack to the end; its time, its bytes on the phone and its files. */
-export async function pack(area: VisibleArea): Promise<{ ms: number; bytes: number; files: string[]; id: string; count: number }> {
+/** Downloads the view's pack to the end as the map's control does (the confirm's records and
+ *  sample first, then the rest); its time, the confirm's estimate, its bytes on the phone and its files. */
+export async function pack(area: VisibleArea): Promise<{ ms: number; estimate: number; bytes: number; files: string[]; id: string; count: number }> {
   const start = performance.now();
-  const id = await startPack(o, area);
-  await downloadPack(o, id);
+  const offer = await prepareOffer(o, area);
+  if (offer === 'offline') throw new Error('the offer found no service');
+  const id = await startPack(o, area, undefined, offer);
+  await downloadPack(o, id, offer);
   const ms = performance.now() - start;
   const meta = (await listPacks(o)).find((m) => m.id === id);
   if (!meta || meta.state !== 'done') throw new Error(`the pack stopped in state ${meta?.state}`);
-  return { ms, bytes: packBytes(meta), files: meta.files, id, count: meta.count };
+  return { ms, estimate: offer.estimate, bytes: packBytes(meta), files: meta.files, id, count: meta.count };
 }
 
 export function remove(id: string): Promise<void> {

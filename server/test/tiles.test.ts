@@ -3,7 +3,7 @@ import { existsSync, lstatSync, readFileSync, readdirSync, writeFileSync, mkdirS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formQuery } from '../src/protocol/wire';
 import { MSG } from '../src/protocol/replies';
 import { TileCache } from '../src/web/tiles/cache';
@@ -167,16 +167,22 @@ describe('the tile bounds', () => {
     }
   });
 
-  it(`limits one address to ${TILE_RATE_LIMIT} tiles a minute when the limits are on`, async () => {
+  it(`limits one address to ${TILE_RATE_LIMIT} tiles a minute when the limits are on, and says when the minute is over`, async () => {
     const limited = await startService({ seed: false, engine: 'sqlite', rateLimits: true });
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
     try {
       const sea = `/tiles/${tileOf(-150, 0, 6)}.svg`;
       for (let i = 0; i < TILE_RATE_LIMIT; i++) expect((await limited.app.inject({ url: sea })).statusCode).toBe(200);
+      vi.setSystemTime(start + 45_000);
       const refused = await limited.app.inject({ url: sea });
-      expect([refused.statusCode, refused.body]).toEqual([429, MSG.tooMany]);
+      expect([refused.statusCode, refused.body, refused.headers['retry-after']]).toEqual([429, MSG.tooMany, '15']);
       // the limit is the tiles' own: calls go on
       expect(Array.isArray(await limited.call('GetAreaLevel1', []))).toBe(true);
+      vi.setSystemTime(start + 60_000);
+      expect((await limited.app.inject({ url: sea })).statusCode).toBe(200);
     } finally {
+      vi.useRealTimers();
       await limited.close();
     }
   });

@@ -58,13 +58,16 @@ describe('GetTreasurePack', () => {
     expect(rows.map((r) => r.ID)).not.toContain(outside);
   });
 
-  it('gives each record with the fields GetTreasure gives, photos included', async () => {
+  it('gives each record with the fields GetTreasure gives, photos included, and the day a list row shows', async () => {
     const [packed] = decodeRows(await pack(f, box(1)));
     const single = await f.h.call('GetTreasure', [['treasureId', near], ['currCoordEast', ''], ['currCoordNorth', '']]);
     const record = (JSON.parse(unescapeText(String(single.data))) as Record<string, unknown>[])[0];
     const decoded = Object.fromEntries(Object.entries(record).map(([k, v]) => [k, typeof v === 'string' ? unescapeText(v) : v]));
-    const { Hunts, ...rest } = packed;
+    const { Hunts, LastUpdatedTimeDesc, ...rest } = packed;
     expect(rest).toEqual(decoded);
+    const at = offset(0.1, 0);
+    const rows = decodeRows(await f.h.call('GetNearTreasureList', [['pageIndex', '1'], ['pageSize', '10'], ['coordEast', String(at.lng)], ['coordNorth', String(at.lat)]]));
+    expect(LastUpdatedTimeDesc).toBe(rows.find((r) => r.ID === near)!.LastUpdatedTimeDesc);
     expect((rest.PhotoAttachments as { FileName: string }[]).map((p) => p.FileName)).toEqual(['upload/a.jpg', 'upload/b.jpg']);
     expect(Array.isArray(Hunts)).toBe(true);
   });

@@ -64,15 +64,26 @@ export interface RecordShelf {
   remove(key: string): Promise<void>;
 }
 
+/** What a file's server answered when a pack asked for it. */
+export interface FileAnswer {
+  /** The HTTP status; 0 for a file of another server that lets no one read its answer (kept as it came). */
+  status: number;
+  /** The bytes kept on the phone; 0 when nothing was kept. */
+  size: number;
+  /** The answer's Retry-After header as it came; null without one. */
+  retryAfter: string | null;
+}
+
 /** What the offline packs keep on the phone: their records, and the files they hold (photos and map
  *  tiles) by URL, where the worker finds them when the network is missing. */
 export interface PackKeeping {
   /** Pack records by key; each write is its own, so a killed app keeps every write that completed. */
   readonly records: RecordShelf & { get(key: string): Promise<unknown> };
-  /** Fetches one file and keeps it under its URL; resolves to its size in bytes. Rejects with a
-   *  DOMException named "QuotaExceededError" when the phone's storage is full, with anything else
-   *  when the fetch fails. */
-  saveFile(url: string): Promise<number>;
+  /** Fetches one file and keeps it under its URL when its server gives it (status 0 or 2xx);
+   *  resolves to what the server answered either way. Rejects with a DOMException named
+   *  "QuotaExceededError" when the phone's storage is full, with a TypeError when the request never
+   *  reached its server, with anything else when the file could not be kept. */
+  saveFile(url: string): Promise<FileAnswer>;
   /** The size of a file kept under this URL; undefined when there is none. */
   keptSize(url: string): Promise<number | undefined>;
   removeFile(url: string): Promise<void>;

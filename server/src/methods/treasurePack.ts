@@ -1,5 +1,6 @@
 // An area's open treasures in one reply, for a phone that keeps them for a day without a network:
-// each with its full record as GetTreasure gives it and its newest logs as GetHunt gives them.
+// each with its full record as GetTreasure gives it, the day of its last update as the lists give
+// it, and its newest logs as GetHunt gives them.
 // A pack is the dearest read there is, so it is bounded three ways: the box is no larger than the
 // widest view the phone's map can show, a member may ask for a few a minute (an address too, in
 // web/limits.ts), and the reply text of a box is built once, in slices that let other calls in
@@ -11,7 +12,7 @@ import { escapedRowTextKeeping, listForm, listOfRowTexts, MSG } from '../protoco
 import type { StoreTables } from '../store';
 import { EventWindow, windowOf } from '../work/window';
 import { huntRow } from './hunts';
-import { RECORD_RAW_FIELDS, treasureRecord } from './rows';
+import { RECORD_RAW_FIELDS, dateText, treasureRecord } from './rows';
 
 /** The most treasures one pack holds. */
 export const PACK_MAX = 200;
@@ -60,7 +61,12 @@ async function buildPack(store: StoreTables, box: Box, max: number): Promise<Jso
     const t = treasures[i];
     const hunts = (await store.hunts.ofTreasure(t.id, 0, PACK_HUNTS)).rows;
     const huntPhotos = await store.hunts.photosOf(hunts.map((h) => h.id));
-    const record = { ...treasureRecord(t, await store.treasures.photos(t.id), null), Hunts: hunts.map((h) => huntRow(h, huntPhotos.get(h.id))) };
+    const record = {
+      ...treasureRecord(t, await store.treasures.photos(t.id), null),
+      // the day a list row shows, so that a packed row reads as the service's own
+      LastUpdatedTimeDesc: dateText(t.updatedAt),
+      Hunts: hunts.map((h) => huntRow(h, huntPhotos.get(h.id))),
+    };
     // the records' fields as GetTreasure sends them, the logs' as GetHunt does
     rows.push(escapedRowTextKeeping(record, RECORD_RAW_FIELDS));
   }

@@ -40,13 +40,14 @@ export type LimitCheck = (request: FastifyRequest, method: string) => Promise<bo
 
 export interface Limits {
   methods: LimitCheck;
-  /** True when this tile request goes over the address's tile limit. */
-  tiles(request: FastifyRequest): Promise<boolean>;
+  /** 0 when this tile request is within the address's tile limit; else the seconds until the
+   *  address's minute is over and it may ask again. */
+  tiles(request: FastifyRequest): Promise<number>;
 }
 
 /** `store` counts where the processes share the counts; in this process's memory without it. */
 export async function registerLimits(app: FastifyInstance, enabled: boolean, store?: FastifyRateLimitStoreCtor): Promise<Limits> {
-  if (!enabled) return { methods: async () => false, tiles: async () => false };
+  if (!enabled) return { methods: async () => false, tiles: async () => 0 };
   await app.register(rateLimit, { global: false, ...(store ? { store } : {}) });
   const check = app.createRateLimit({
     timeWindow: MINUTE,
@@ -58,6 +59,9 @@ export async function registerLimits(app: FastifyInstance, enabled: boolean, sto
   const exceeded = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean } | null) => !!limit && !limit.isAllowed && limit.isExceeded;
   return {
     methods: async (request, method) => method in RATE_LIMITS && exceeded(await check(request).catch(() => null)),
-    tiles: async (request) => exceeded(await tiles(request).catch(() => null)),
+    async tiles(request) {
+      const limit = await tiles(request).catch(() => null);
+      return limit && !limit.isAllowed && limit.isExceeded ? Math.max(1, Math.min(60, limit.ttlInSeconds)) : 0;
+    },
   };
 }

@@ -3,9 +3,9 @@
 // lists them. A record that does not read as a pack is left out, never trusted.
 import type { PackKeeping, VisibleArea } from '../../platform/types';
 
-/** 'records': the treasures are being fetched; 'files': the photos and tiles; then 'done', or
- *  'full' when the storage filled up before the end. */
-export type PackState = 'records' | 'files' | 'done' | 'full';
+/** 'records': the treasures are being fetched; 'files': the photos and tiles; then 'done' with
+ *  every file kept, 'partial' when some never came, or 'full' when the storage filled up. */
+export type PackState = 'records' | 'files' | 'done' | 'partial' | 'full';
 
 export interface PackMeta {
   id: string;
@@ -14,10 +14,14 @@ export interface PackMeta {
   /** When its records were fetched, ms. */
   savedAt: number;
   area: VisibleArea;
+  /** Where the phone was when the pack was asked for: a wide view keeps the streets around it. */
+  phone?: { east: number; north: number };
   state: PackState;
   count: number;
   /** Every file it holds, photos first, then tiles from the outermost zoom in. */
   files: string[];
+  /** How many of `files` are tiles (the last ones); unknown for a pack kept before it was counted. */
+  tiles?: number;
   /** Each file's size once kept, by position in `files`; null until then. */
   sizes: (number | null)[];
   /** The bytes of its records. */
@@ -37,7 +41,7 @@ function isMeta(value: unknown): value is PackMeta {
     typeof m.id === 'string' &&
     typeof m.name === 'string' &&
     typeof m.savedAt === 'number' &&
-    ['records', 'files', 'done', 'full'].includes(m.state as string) &&
+    ['records', 'files', 'done', 'partial', 'full'].includes(m.state as string) &&
     Array.isArray(m.files) &&
     m.files.every((f) => typeof f === 'string') &&
     Array.isArray(m.sizes) &&

@@ -1,6 +1,8 @@
 // What a pack of a map view holds: the open treasures of its box (nearest the centre first, at most
-// 200), their photos and their newest logs' photos as the screens show them, and the map tiles of
-// the box from a few levels out down to street level.
+// 200), their photos and their newest logs' photos as the screens show them, and the map tiles: for
+// a view of a town or less the whole view from a few levels out down to street level; for a wider
+// view the view itself at its own levels and, deeper, the streets within 1 km of each treasure and
+// of the phone; never more than 4000 tiles.
 import type { VisibleArea } from '../../platform/types';
 import type { TileDatum } from '../../../../wire/datum';
 import { wgs84ToGcj02 } from '../../../../wire/datum';
@@ -12,13 +14,19 @@ export const PACK_HUNTS = 20;
 export const PACK_DEEPEST_ZOOM = 17;
 /** And this many levels out from the view's own zoom, for the way there. */
 export const PACK_LEVELS_OUT = 3;
-/** A view wider than a town would take more tiles than a phone should hold: it is refused. */
+/** The most tiles one pack takes. */
 export const PACK_MAX_TILES = 4000;
+/** A view at this zoom or closer is kept whole; a wider one only near its treasures and the phone. */
+export const WHOLE_VIEW_ZOOM = 14;
+/** How far around a treasure (and the phone) a wide view's street tiles reach. */
+export const NEAR_METRES = 1000;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 18;
+/** The earth's circumference at the equator, metres, as the tiles measure it. */
+const EQUATOR_M = 40_075_016.686;
 
-/** Rough sizes for the confirm before a download; the pack screen shows the real ones. */
-const ESTIMATE = { tile: 15_000, photo: 120_000, photosPerTreasure: 3, record: 20_000 };
+/** Sizes for a part of the estimate whose sample brought nothing back. */
+const GUESS = { tile: 15_000, photo: 120_000 };
 
 export interface TileSpec {
   url: string;
@@ -74,24 +82,92 @@ function areaOnTiles(area: VisibleArea, datum: TileDatum): VisibleArea {
   return { minEast: sw.lng, minNorth: sw.lat, maxEast: ne.lng, maxNorth: ne.lat, zoom: area.zoom };
 }
 
-/** How many tiles the pack of this view takes, counted without listing them. */
-export function tileCount(area: VisibleArea, tiles: TileSpec): number {
-  if (!tiles.url) return 0;
-  const onTiles = areaOnTiles(area, tiles.datum);
-  return zoomsOf(area.zoom).reduce((sum, z) => {
-    const last = 2 ** z - 1;
-    const clamp = (n: number) => Math.max(0, Math.min(last, n));
-    const wide = clamp(tileX(onTiles.maxEast, z)) - clamp(tileX(onTiles.minEast, z)) + 1;
-    const high = clamp(tileY(onTiles.minNorth, z)) - clamp(tileY(onTiles.maxNorth, z)) + 1;
-    return sum + Math.max(0, wide) * Math.max(0, high);
-  }, 0);
+/** A tile of a pack: its level, numbers and URL. */
+export interface PlannedTile {
+  z: number;
+  x: number;
+  y: number;
+  url: string;
 }
 
-/** Every tile URL of the pack, from the outermost zoom in; none without a tile server. */
-export function tileUrls(area: VisibleArea, tiles: TileSpec): string[] {
+/** A point in WGS-84 degrees. */
+export interface PlacePoint {
+  east: number;
+  north: number;
+}
+
+function onTilesPoint(p: PlacePoint, datum: TileDatum): PlacePoint {
+  if (datum !== 'gcj02') return p;
+  const q = wgs84ToGcj02({ lng: p.east, lat: p.north });
+  return { east: q.lng, north: q.lat };
+}
+
+/** The tiles of one level touching the disc of NEAR_METRES around a point (on the tiles' datum). */
+function tilesNear(p: PlacePoint, z: number): [x: number, y: number][] {
+  const n = 2 ** z;
+  const fx = ((p.east + 180) / 360) * n;
+  const lat = Math.max(-85.0511, Math.min(85.0511, p.north));
+  const r = (lat * Math.PI) / 180;
+  const fy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n;
+  // the tiles are conformal: one tile's width in metres holds across it at this latitude
+  const radius = NEAR_METRES / ((EQUATOR_M * Math.cos(r)) / n);
+  const out: [number, number][] = [];
+  for (let y = Math.max(0, Math.floor(fy - radius)); y <= Math.min(n - 1, Math.floor(fy + radius)); y++) {
+    for (let x = Math.max(0, Math.floor(fx - radius)); x <= Math.min(n - 1, Math.floor(fx + radius)); x++) {
+      const dx = Math.max(x - fx, 0, fx - (x + 1));
+      const dy = Math.max(y - fy, 0, fy - (y + 1));
+      if (dx * dx + dy * dy <= radius * radius) out.push([x, y]);
+    }
+  }
+  return out;
+}
+
+/** How many tiles the box takes at one level, counted without listing them. */
+function countAt(area: VisibleArea, z: number): number {
+  const last = 2 ** z - 1;
+  const clamp = (n: number) => Math.max(0, Math.min(last, n));
+  const wide = clamp(tileX(area.maxEast, z)) - clamp(tileX(area.minEast, z)) + 1;
+  const high = clamp(tileY(area.minNorth, z)) - clamp(tileY(area.maxNorth, z)) + 1;
+  return Math.max(0, wide) * Math.max(0, high);
+}
+
+/**
+ * The tiles of a pack, from the outermost level in. The whole view is taken at every level for a
+ * view at WHOLE_VIEW_ZOOM or closer, and at the view's own level and those out from it for a wider
+ * one; the levels deeper than the view's then hold the tiles within NEAR_METRES of each point of
+ * `near` (the phone first, then the treasures nearest the centre first), as many points as
+ * PACK_MAX_TILES leaves room for. A level of the whole view that would pass the bound, and those
+ * after it, are taken near the points only.
+ */
+export function planTiles(area: VisibleArea, tiles: TileSpec, near: readonly PlacePoint[]): PlannedTile[] {
   if (!tiles.url) return [];
   const onTiles = areaOnTiles(area, tiles.datum);
-  return zoomsOf(area.zoom).flatMap((z) => tilesAt(onTiles, z).map(([x, y]) => tileUrl(tiles.url, z, x, y)));
+  const viewZoom = Math.round(area.zoom);
+  const chosen = new Map<string, [z: number, x: number, y: number]>();
+  const add = (z: number, x: number, y: number) => chosen.set(`${z}/${x}/${y}`, [z, x, y]);
+  const levels = zoomsOf(area.zoom);
+  const wholeLevels = new Set<number>();
+  for (const z of levels) {
+    const whole = viewZoom >= WHOLE_VIEW_ZOOM || z <= viewZoom;
+    if (!whole || chosen.size + countAt(onTiles, z) > PACK_MAX_TILES) break;
+    for (const [x, y] of tilesAt(onTiles, z)) add(z, x, y);
+    wholeLevels.add(z);
+  }
+  // below the view's own level the streets around each point come too, so that a treasure at the
+  // view's edge still has its location map whole
+  const nearLevels = levels.filter((z) => z > viewZoom || !wholeLevels.has(z));
+  points: for (const p of near) {
+    const q = onTilesPoint(p, tiles.datum);
+    for (const z of nearLevels) {
+      for (const [x, y] of tilesNear(q, z)) {
+        if (chosen.size >= PACK_MAX_TILES) break points;
+        add(z, x, y);
+      }
+    }
+  }
+  return [...chosen.values()]
+    .sort((a, b) => a[0] - b[0] || a[2] - b[2] || a[1] - b[1])
+    .map(([z, x, y]) => ({ z, x, y, url: tileUrl(tiles.url, z, x, y) }));
 }
 
 export function areaCentre(area: VisibleArea): { east: number; north: number } {
@@ -117,9 +193,27 @@ export function treasuresToPack<T extends PointOfTreasure>(area: VisibleArea, tr
   return inside.sort((a, b) => d(a) - d(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).slice(0, PACK_MAX_TREASURES);
 }
 
-/** The bytes a pack of this many treasures and tiles will take, roughly. */
-export function estimateBytes(treasures: number, tiles: number): number {
-  return treasures * (ESTIMATE.record + ESTIMATE.photosPerTreasure * ESTIMATE.photo) + tiles * ESTIMATE.tile;
+/** Files of one kind (the photos, or the tiles of one level): how many, and the sizes of those fetched as a sample. */
+export interface SampledGroup {
+  count: number;
+  sampled: readonly number[];
+  kind: 'photo' | 'tile';
+}
+
+/** The bytes a pack will take: its records as they are, and each group of files at the mean size
+ *  of its sample (a group whose sample brought nothing back at a usual size of its kind). */
+export function estimateBytes(recordBytes: number, groups: readonly SampledGroup[]): number {
+  return groups.reduce((sum, g) => {
+    const mean = g.sampled.length > 0 ? g.sampled.reduce((a, b) => a + b, 0) / g.sampled.length : GUESS[g.kind];
+    return sum + g.count * mean;
+  }, recordBytes);
+}
+
+/** Up to `most` positions spread evenly over a list of `count`, first and last included. */
+export function spreadSample(count: number, most: number): number[] {
+  if (count <= most) return Array.from({ length: count }, (_, i) => i);
+  if (most === 1) return [Math.floor(count / 2)];
+  return [...new Set(Array.from({ length: most }, (_, i) => Math.round((i * (count - 1)) / (most - 1))))];
 }
 
 /** The photo URLs of one packed record (a detail's gallery and its logs'), as the screens ask for them. */

@@ -64,7 +64,18 @@ async function packedTreasures(o: Orvanta): Promise<Map<string, Held>> {
 }
 
 const escapedList = (rows: unknown[]) => escapeText(JSON.stringify(rows));
-const oldest = (held: readonly Held[]) => Math.min(...held.map((h) => h.savedAt));
+/** The date of the pack that answered a list: the one whose treasures make most of its rows (the
+ *  newer of two that make as many). */
+function answeringPack(held: readonly Held[]): number {
+  const rows = new Map<number, number>();
+  for (const h of held) rows.set(h.savedAt, (rows.get(h.savedAt) ?? 0) + 1);
+  let best = 0;
+  let most = 0;
+  for (const [savedAt, n] of rows) {
+    if (n > most || (n === most && savedAt > best)) [best, most] = [savedAt, n];
+  }
+  return best;
+}
 
 function withoutHunts(record: PackedTreasure): PackedTreasure {
   const { Hunts: _hunts, ...rest } = record;
@@ -116,8 +127,9 @@ const READERS: Record<string, Reader> = {
       .slice(0, NEAR_LIMIT);
     if (near.length === 0) return undefined;
     const { start, size } = paging(params, 10);
-    const rows = near.slice(start, start + size).map(({ h, d }) => listRow(h.record, d));
-    return { reply: { rows: escapedList(rows), total: near.length }, savedAt: oldest(near.map((x) => x.h)) };
+    const page = near.slice(start, start + size);
+    const rows = page.map(({ h, d }) => listRow(h.record, d));
+    return { reply: { rows: escapedList(rows), total: near.length }, savedAt: answeringPack((page.length > 0 ? page : near).map((x) => x.h)) };
   },
 
   GetMapMarkTreasureList(_params, all) {
@@ -131,13 +143,15 @@ const READERS: Record<string, Reader> = {
       CoordNorth: r.CoordNorth,
       Description: r.Description,
     }));
-    return { reply: { rows: escapedList(rows), total: rows.length }, savedAt: oldest(held) };
+    return { reply: { rows: escapedList(rows), total: rows.length }, savedAt: answeringPack(held) };
   },
 };
 
-/** A nearby row from a packed record: the list's fields, as escaped as the record's own. */
+/** A nearby row from a packed record: the list's fields, as escaped as the record's own. Its date
+ *  is the treasure's last update, as the service's own list gives it; a pack of a service that
+ *  sent none has the creation day. */
 function listRow(r: PackedTreasure, distance: number) {
-  const created = field(r, 'CreationTimeDesc');
+  const updated = typeof r.LastUpdatedTimeDesc === 'string' && r.LastUpdatedTimeDesc !== '' ? r.LastUpdatedTimeDesc : undefined;
   return {
     ID: r.ID,
     Name: r.Name,
@@ -149,7 +163,7 @@ function listRow(r: PackedTreasure, distance: number) {
     HuntFoundCount: r.HuntFoundCount,
     HuntNotFoundCount: r.HuntNotFoundCount,
     HuntFreeSayCount: r.HuntFreeSayCount,
-    LastUpdatedTimeDesc: escapeText(created.slice(0, 10)),
+    LastUpdatedTimeDesc: updated ?? escapeText(field(r, 'CreationTimeDesc').slice(0, 10)),
     Distance: escapeText(distance.toFixed(1)),
   };
 }

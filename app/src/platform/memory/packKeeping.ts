@@ -13,8 +13,9 @@ export function emptyPackState(): MemoryPackState {
 }
 
 export interface PackDevice {
-  /** How big a file at this URL is, or 'fail' when its fetch fails; every file is 1000 bytes by default. */
-  fileSize(url: string): number | 'fail';
+  /** How big a file at this URL is; 'fail' when its request never reaches the server; or the
+   *  server's refusal (a status with its Retry-After). Every file is 1000 bytes by default. */
+  fileSize(url: string): number | 'fail' | { status: number; retryAfter?: string };
   /** The bytes the storage holds at most, files and records together. */
   quota: number;
   persistGranted: boolean;
@@ -41,9 +42,10 @@ export function createMemoryPackKeeping(state: MemoryPackState, device: PackDevi
       fetched.push(url);
       const size = device.fileSize(url);
       if (size === 'fail') return Promise.reject(new TypeError('network failure'));
+      if (typeof size === 'object') return Promise.resolve({ status: size.status, size: 0, retryAfter: size.retryAfter ?? null });
       if (usage() + size > device.quota) return Promise.reject(full());
       state.files.set(url, size);
-      return Promise.resolve(size);
+      return Promise.resolve({ status: 200, size, retryAfter: null });
     },
     keptSize: (url) => Promise.resolve(state.files.get(url)),
     removeFile: (url) => Promise.resolve(void state.files.delete(url)),

@@ -36,7 +36,12 @@ export const packKeeping: PackKeeping = {
   },
   async saveFile(url) {
     const response = await fetchFile(url);
-    if (response.type !== 'opaque' && !response.ok) throw new Error(`HTTP ${response.status}`);
+    if (response.type !== 'opaque' && !response.ok) {
+      // a refusal or a failure of the server: the download decides whether and when to ask again
+      const retryAfter = response.headers.get('Retry-After');
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, size: 0, retryAfter };
+    }
     // the body streams into the cache as it comes; its size is what the server says it is, or what
     // reading it gives where the server does not say (a compressed or chunked answer)
     const stated = Number(response.headers.get('Content-Length') ?? NaN);
@@ -50,7 +55,7 @@ export const packKeeping: PackKeeping = {
       if (isQuota(error)) throw error;
       throw new Error('the file could not be kept');
     }
-    return body ? body.size : plain ? stated : 0;
+    return { status: response.status, size: body ? body.size : plain ? stated : 0, retryAfter: null };
   },
   async keptSize(url) {
     const cache = await packCache();

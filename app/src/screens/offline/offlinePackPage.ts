@@ -8,6 +8,7 @@ import { packDateText } from '../../shell/offlineMark';
 import { packBytes, packProgress, type PackMeta } from '../../components/offlinePacks/keeping';
 import { sizeText } from '../../components/offlinePacks/plan';
 import {
+  continuePack,
   deletePack,
   isRunning,
   listPacks,
@@ -25,15 +26,21 @@ export const CONFIRM_DELETE_PACK = '确定要删除这个离线包吗？';
 export const CONFIRM_UPDATE_PACK = '重新下载这个离线包的宝藏、照片和地图吗？';
 export const EMPTY_PACKS = '还没有离线包。在"宝藏地图"上移到要去的区域，点"下载此区域"。';
 
+export const PARTIAL = '部分完成';
+
 /** The pack's download as one line; empty for a pack that is complete. */
-export function progressLine(meta: PackMeta): string {
+export function progressLine(meta: PackMeta, online: boolean): string {
   const live = progressOf(meta.id);
   const { kept, total } = live ?? packProgress(meta);
-  if (meta.state === 'full') return `存储空间已满，下载停止：已保存 ${kept}/${total} 个文件，可以离线使用。`;
   if (meta.state === 'done') return '';
-  if (live?.waiting || !isRunning(meta.id)) return meta.state === 'records' ? '等待网络，恢复后继续下载宝藏…' : `等待网络，恢复后继续：${kept}/${total}`;
-  return meta.state === 'records' ? '正在下载宝藏…' : `正在下载照片和地图：${kept}/${total}`;
+  if (meta.state === 'full') return `存储空间已满，下载停止：已保存 ${kept}/${total} 个文件，可以离线使用。`;
+  if (isRunning(meta.id) && !live?.waiting) return meta.state === 'records' ? '正在下载宝藏…' : `正在下载照片和地图：${kept}/${total}`;
+  if (meta.state === 'records') return online ? `${PARTIAL}：宝藏还没有下载` : `${PARTIAL}：等待网络，恢复后下载宝藏`;
+  return online ? `${PARTIAL}：已保存 ${kept}/${total} 个文件` : `${PARTIAL}：已保存 ${kept}/${total} 个文件，网络恢复后继续`;
 }
+
+/** Whether "继续下载" has anything to do: the pack lacks files and no download of it runs. */
+const canContinue = (meta: PackMeta) => meta.state !== 'done' && !isRunning(meta.id);
 
 async function storageText(o: Orvanta, packs: readonly PackMeta[]): Promise<string> {
   const used = packs.reduce((sum, p) => sum + packBytes(p), 0);
@@ -57,7 +64,7 @@ export const offlinePackPage: ScreenDef = {
     let stopListening: (() => void) | undefined;
 
     const row = (p: PackMeta, i: number) => {
-      const line = progressLine(p);
+      const line = progressLine(p, o.isNetworkValid());
       const busy = isRunning(p.id);
       return html`<li class="pack-entry" data-pack=${p.id}>
         <h2 class="pack-name">${p.name || '离线区域'}</h2>
@@ -68,6 +75,10 @@ export const offlinePackPage: ScreenDef = {
         </p>
         ${line ? html`<p class="pack-progress ${p.state === 'full' ? 'pack-full' : ''}" role="status">${line}</p>` : nothing}
         <div class="pack-actions">
+          ${canContinue(p)
+            ? html`<button type="button" id="${PAGE}_continue_${i}" class="btn btn-primary pack-continue" aria-label=${'继续下载 ' + p.name}
+                @click=${() => void continuePack(o, p.id)}>继续下载</button>`
+            : nothing}
           <button type="button" id="${PAGE}_update_${i}" class="btn pack-update" aria-label=${'更新 ' + p.name} ?disabled=${busy}
             @click=${() => o.ask(CONFIRM_UPDATE_PACK, () => void startPack(o, p.area, p))}>更新</button>
           <button type="button" id="${PAGE}_exportGpx_${i}" class="btn pack-export" aria-label=${'导出GPX ' + p.name}

@@ -51,11 +51,23 @@ const noticeBellModule = () => import('../notice/noticeBell');
 const outboxModule = () => import('../../components/outbox');
 
 /** Pack downloads that a reload or a killed app stopped go on once the menu is up, and again
- *  whenever the network comes back; the packs' code arrives only then. */
-function resumePackDownloads(o: Orvanta): void {
+ *  whenever the network comes back; the packs' code arrives only then. The 离线包 tile shows how
+ *  far the running downloads have come. */
+function resumePackDownloads(o: Orvanta, tile: HTMLElement): void {
   void o
     .loadOfflinePacks()
     .then((m) => {
+      const line = document.createElement('small');
+      line.className = 'tile-progress';
+      line.id = 'mainPage_OfflinePack_progress';
+      const show = () => {
+        const p = m.runningProgress();
+        line.textContent = p ? `正在下载 ${p.kept}/${p.total}` : '';
+        if (p && !line.isConnected) tile.append(line);
+        if (!p) line.remove();
+      };
+      m.onPacksChange(show);
+      show();
       m.resumeWhenOnline(o);
       return m.resumeDownloads(o);
     })
@@ -109,7 +121,7 @@ export const mainPage: ScreenDef = {
         requestAnimationFrame(() => void showOutboxCount(o, badge));
         if (!packsResumed && hasOfflinePacks(o.platform.storage)) {
           packsResumed = true;
-          setTimeout(() => resumePackDownloads(o), 0);
+          setTimeout(() => resumePackDownloads(o, page.el('mainPage_OfflinePack')), 0);
         }
         checkForUpdate(o);
       },

@@ -32,6 +32,7 @@ export const treasureMapPage: ScreenDef = {
     // what the area download needs: the map shown and the treasures' points
     let areaView: MapView | undefined;
     const points: { id: string; east: number; north: number }[] = [];
+    let phone: { east: number; north: number } | undefined;
 
     /** Relocating asks for the phone's surroundings: the view fits again. */
     function relocate(): void {
@@ -43,7 +44,7 @@ export const treasureMapPage: ScreenDef = {
       if (!areaView) return;
       const area = areaView.visibleArea();
       const packs = await o.loadOfflinePacks();
-      packs.offerDownload(o, area, points);
+      await packs.offerDownload(o, area, points, phone);
     }
 
     async function InitTreasureMapPage(): Promise<void> {
@@ -55,6 +56,7 @@ export const treasureMapPage: ScreenDef = {
         return; // no position: no map and no message
       }
       if (!current()) return;
+      phone = { east: fix.east, north: fix.north };
       const shown = await map.rebuild(current, fix.east, fix.north);
       if (!shown) return;
       const mapView = (shownView = treasureMapView(o, shown.view, shown.point, fix, current));

@@ -19,8 +19,8 @@ const PLAIN_REMEMBERED = 100_000;
 export interface TileOptions {
   cacheDir: string;
   cacheBytes?: number;
-  /** True when this request goes over the address's tile limit. */
-  overLimit(request: FastifyRequest): Promise<boolean>;
+  /** 0 when this request is within the address's tile limit; else the seconds until it may ask again. */
+  overLimit(request: FastifyRequest): Promise<number>;
 }
 
 export function registerTiles(app: FastifyInstance, o: TileOptions): void {
@@ -51,7 +51,9 @@ export function registerTiles(app: FastifyInstance, o: TileOptions): void {
     if (![z, x, y].every((v) => /^\d{1,7}$/.test(v))) return sendPlain(reply, 404, '未找到');
     const [zn, xn, yn] = [Number(z), Number(x), Number(y)];
     if (!validTile(zn, xn, yn)) return sendPlain(reply, 404, '未找到');
-    if (await o.overLimit(request)) return sendPlain(reply.header('Retry-After', '60'), 429, MSG.tooMany);
+    // the refusal says when the address's minute is over, so a paced download waits no longer
+    const wait = await o.overLimit(request);
+    if (wait > 0) return sendPlain(reply.header('Retry-After', String(wait)), 429, MSG.tooMany);
     let svg: string;
     try {
       svg = await tile(zn, xn, yn);
