@@ -9,7 +9,7 @@ import { createMemoryPush } from './push';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
-  | { reply: unknown } // wrapped in the request's callback
+  | { reply: unknown; afterMs?: number } // wrapped in the request's callback, after a while on a slow line
   | { raw: string; status?: number } // sent as it stands
   | { fail: true } // the connection fails
   | { hang: true }; // no answer until the request is aborted
@@ -75,7 +75,8 @@ export function createMemoryPlatform(
 
   const device = {
     connection: 'wifi' as ConnectionType,
-    position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused',
+    /** A fix, a refusal, or a fix that never comes (nor fails). */
+    position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused' | 'never',
     appVersion: '1.0.0' as string | 'unavailable',
     confirmAnswer: true,
     folderFails: false,
@@ -174,14 +175,19 @@ export function createMemoryPlatform(
         if ('hang' in answer) return;
         if ('fail' in answer) return reject(new TypeError('network failure'));
         if ('raw' in answer) return resolve({ status: answer.status ?? 200, text: answer.raw });
-        resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
+        const reply = () => resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
+        if (answer.afterMs === undefined) reply();
+        else setTimeout(reply, answer.afterMs);
       });
     },
     connection: () => device.connection,
     onNetworkChange: (h) => void networkHandlers.push(h),
     outbox: shelfOver(shelf),
     drafts: shelfOver(draftShelf),
-    position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
+    position(): Promise<PositionFix> {
+      if (device.position === 'never') return new Promise<PositionFix>(() => undefined);
+      return device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position);
+    },
     appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
     plainAlert: (m) => void events.plainAlerts.push(m),
     plainConfirm(m) {

@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { ViewerImage } from '../../platform/types';
+import type { ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { escapeText } from '../../../../wire/escape';
 import {
@@ -246,18 +247,34 @@ export const treasureInfoPage: ScreenDef = {
         o.alert(o.errorMsg); // the content stays as it was
         return;
       }
-      const record = decodeJsonList(outcome.reply.data)?.[0];
-      if (!record || typeof record !== 'object') {
+      const record = recordOf(outcome.reply);
+      if (!record) {
         o.loadStop();
         o.alert(NOT_FOUND);
         o.goBack();
         return;
       }
+      if (!(await fillFrom(record, at, serial))) return;
+      o.loadStop();
+      // a pack answered while the service was slow: its own reply takes the pack's place
+      void outcome.fromPack?.fresh?.then((reply) => {
+        const fresh = recordOf(reply);
+        if (fresh && current(serial)) void fillFrom(fresh, at, serial);
+      });
+    }
+
+    function recordOf(reply: ServiceReply): object | undefined {
+      const record = decodeJsonList(reply.data)?.[0];
+      return record && typeof record === 'object' ? record : undefined;
+    }
+
+    /** Fills the screen from one record; false when the load is no longer current once its diary is ready. */
+    async function fillFrom(record: object, at: Position, serial: number): Promise<boolean> {
       const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
       const diary = await diaryFragment(view.description);
-      if (!current(serial)) return;
-      o.loadStop();
+      if (!current(serial)) return false;
       fill(view, diary);
+      return true;
     }
 
     function fill(view: TreasureView, diary: DocumentFragment): void {

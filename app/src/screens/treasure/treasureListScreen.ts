@@ -87,13 +87,13 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         const look: TreasureRowLook = { positionSent: spec.showsDistance && position.east !== '' && position.north !== '', badge: spec.badge };
         const params = spec.params(o, String(paged.pageIndex()), position);
         if (spec.listShownAt === 'sent') paged.list.hidden = false;
-        shownIds = [];
         await paged.load(
           () => o.call(spec.method, params),
           (row) => {
             shownIds.push(field(row, 'ID'));
             return treasureRowTemplate(row, look, (id) => openTreasure(o, id));
           },
+          () => (shownIds = []),
         );
         paged.list.hidden = false;
       }
