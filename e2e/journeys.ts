@@ -89,3 +89,30 @@ export async function openHuntForm(page: Page, treasureId: string): Promise<void
   await page.locator('#treasureInfoPage_huntAdd').click();
   await expect(page.locator('#huntAddPage')).toBeVisible();
 }
+
+/** On the treasure map, downloads the view the map opened with, zooming in about the member's own
+ *  spot while the area is too large; ends once the download has started in the background. */
+export async function downloadMapView(page: Page) {
+  await page.locator('#mainPage_TreasureMap').click();
+  await expect(page.locator('#treasureMapPage')).toBeVisible();
+  await expect(page.locator('#treasureMapPage_map .leaflet-tile-loaded').first()).toBeVisible();
+  // the first view holds the nearest treasures, which may be more map than a pack takes: as a
+  // member would, zoom in where one stands until the area is small enough
+  const map = page.locator('#treasureMapPage_map');
+  for (let tries = 0; ; tries++) {
+    await page.getByRole('button', { name: '下载此区域' }).click();
+    const tooBig = page.locator('#dialogs .dialog-backdrop').filter({ hasText: '此区域太大' });
+    const offer = page.locator('#dialogs .dialog-backdrop').filter({ hasText: /下载此区域的 \d+ 个宝藏/ });
+    await expect(tooBig.or(offer).last()).toBeVisible();
+    if (!(await tooBig.count())) break;
+    expect(tries).toBeLessThan(5);
+    await answer(page, '此区域太大，请放大地图后再下载。');
+    // the wheel zooms about the pointer, so the member's own spot stays in view
+    const me = (await map.getByRole('img', { name: '我的位置' }).boundingBox())!;
+    await page.mouse.move(me.x + me.width / 2, me.y + me.height / 2);
+    await page.mouse.wheel(0, -120);
+    await page.waitForTimeout(600); // the zoom's own animation
+  }
+  await answer(page, /下载此区域的 \d+ 个宝藏/);
+  await answer(page, /离线包开始在后台下载/);
+}

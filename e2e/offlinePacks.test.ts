@@ -3,7 +3,7 @@
 // logs and the map over its tiles, each screen marked "离线数据" and none showing a failure.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { CHONGQING, answer, logIn } from './journeys';
+import { CHONGQING, downloadMapView, logIn } from './journeys';
 import { expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -49,29 +49,8 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await context.setGeolocation({ longitude: target.east, latitude: target.north });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
 
-  await page.locator('#mainPage_TreasureMap').click();
-  await expect(page.locator('#treasureMapPage')).toBeVisible();
-  await expect(page.locator('#treasureMapPage_map .leaflet-tile-loaded').first()).toBeVisible();
+  await downloadMapView(page);
   await expectAccessible(page);
-  // the first view holds the nearest treasures, which may be more map than a pack takes: as a
-  // member would, zoom in where one stands until the area is small enough
-  const map = page.locator('#treasureMapPage_map');
-  for (let tries = 0; ; tries++) {
-    await page.getByRole('button', { name: '下载此区域' }).click();
-    const tooBig = page.locator('#dialogs .dialog-backdrop').filter({ hasText: '此区域太大' });
-    const offer = page.locator('#dialogs .dialog-backdrop').filter({ hasText: /下载此区域的 \d+ 个宝藏/ });
-    await expect(tooBig.or(offer).last()).toBeVisible();
-    if (!(await tooBig.count())) break;
-    expect(tries).toBeLessThan(5);
-    await answer(page, '此区域太大，请放大地图后再下载。');
-    // the wheel zooms about the pointer, so the member's own spot stays in view
-    const me = (await map.getByRole('img', { name: '我的位置' }).boundingBox())!;
-    await page.mouse.move(me.x + me.width / 2, me.y + me.height / 2);
-    await page.mouse.wheel(0, -120);
-    await page.waitForTimeout(600); // the zoom's own animation
-  }
-  await answer(page, /下载此区域的 \d+ 个宝藏/);
-  await answer(page, /离线包开始在后台下载/);
 
   // the packs screen shows the download and then the finished pack
   await page.locator('#treasureMapPage_menu').first().click();

@@ -19,7 +19,7 @@ import { positionTexts, type Position } from './treasureListScreen';
 import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/coords/coordFormat';
 import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
 import { exportTreasure } from '../../components/gpx/gpxShare';
-import { diaryFragment, loadPurifier } from '../../components/diary';
+import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../components/diary';
 import './treasureInfoPage.css';
 
 export { loadPurifier };
@@ -268,12 +268,20 @@ export const treasureInfoPage: ScreenDef = {
       return record && typeof record === 'object' ? record : undefined;
     }
 
-    /** Fills the screen from one record; false when the load is no longer current once its diary is ready. */
+    /** Fills the screen from one record; false when the load is no longer current once its diary is
+     *  ready. A sanitiser still on its way (a slow signal) holds nothing up: the diary shows as
+     *  plain text first, and as written once the sanitiser is here. */
     async function fillFrom(record: object, at: Position, serial: number): Promise<boolean> {
       const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
-      const diary = await diaryFragment(view.description);
+      const waited = purifierArrived();
+      const diary = waited ? await diaryFragment(view.description) : plainDiary(view.description);
       if (!current(serial)) return false;
       fill(view, diary);
+      if (!waited) {
+        void diaryFragment(view.description).then((written) => {
+          if (current(serial) && shown === view) description.replaceChildren(written);
+        });
+      }
       return true;
     }
 
