@@ -1,16 +1,18 @@
 // One bar of signal: with a pack of the map's view kept, every request to the service hangs for a
 // minute, and still nearby and a packed treasure's detail show what the pack holds within a few
-// seconds, marked "离线数据", with no failure in front of the member.
+// seconds, marked "离线数据", with no failure in front of the member; a read no pack answers may be
+// given up after 10 s, which leaves the screen the member was on.
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { CHONGQING, downloadMapView, logIn } from './journeys';
+import { expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
 /** The packed answer comes after 3 s without a reply; what it takes to draw it fits in the rest. */
 const PACKED_WITHIN_MS = 4000;
 
-test('a stalled network shows a packed detail within 4 s', async ({ page, context }) => {
+test('a stalled network shows a packed detail within 4 s, and a read no pack answers may be given up', async ({ page, context }) => {
   test.setTimeout(180_000);
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(e.message));
@@ -46,6 +48,20 @@ test('a stalled network shows a packed detail within 4 s', async ({ page, contex
   await expect(page.locator('#treasureInfoPage_offline')).toContainText('离线数据');
   await expect(page.locator('#busy .busy-layer')).toHaveCount(0);
   await expectAccessible(page);
+
+  // the member centre has no pack: after a while the member may give up, at the largest text too
+  await page.locator('#treasureInfoPage_menu').first().click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await page.locator('#mainPage_btnUserInfo').click();
+  const waiting = page.locator('#busy .busy-wait');
+  await expect(waiting).toContainText('网络较慢，仍在等待…', { timeout: 15_000 });
+  await expectTextFits(page, '#busy .busy-wait', ['.busy-wait-text', '.busy-wait-cancel']);
+  await waiting.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(page.locator('#userInfoPage')).toBeHidden();
+  await expect(page.locator('#busy .busy-layer')).toHaveCount(0);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);

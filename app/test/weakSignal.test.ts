@@ -283,6 +283,20 @@ describe('a pack answers a slow service', () => {
     expect(codes(h, 'treasureNearPage')).toEqual(['OV0003']);
   });
 
+  test.each([
+    ['at once', undefined],
+    ['while the packs are being read ahead', PACK_ANSWER_AFTER_MS - 200],
+  ])('a request that fails %s with the phone online has the pack answer then, with no network message', async (_when, afterMs) => {
+    const h = await onMainMenu();
+    h.mem.serve('GetTreasure', { fail: true, afterMs });
+    vi.useFakeTimers();
+    SLOW_READS[0].go(h);
+    await vi.advanceTimersByTimeAsync((afterMs ?? 0) + 100);
+    expect(h.el('treasureInfoPage_Name').textContent).toBe('宝藏 1');
+    expect(mark(h, 'treasureInfoPage')).toContain(OFFLINE_MARK);
+    expect(h.dialogs()).toEqual([]);
+  });
+
   test('what no pack holds waits for the service as before', async () => {
     const h = await onMainMenu();
     h.mem.serve('GetTreasure', { reply: detailReply(FRESH[2]), afterMs: 6000 });

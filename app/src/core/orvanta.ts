@@ -26,6 +26,8 @@ const PACK_READS: ReadonlySet<string> = new Set(['GetNearTreasureList', 'GetTrea
 const READ_METHOD = /^(Get|Exist|Check)/;
 /** How long a read that a pack can answer waits for the service before the pack answers. */
 export const PACK_ANSWER_AFTER_MS = 3000;
+/** The packs are read this long before their answer is due, so that it is ready then. */
+const PACK_READ_AHEAD_MS = 500;
 
 export type { Orvanta };
 
@@ -105,11 +107,12 @@ export function createOrvanta(
     }
     const sending = send();
     // a weak signal: the pack answers first, and the service's reply follows when it comes
+    let asking: ReturnType<PackAsk> | undefined;
+    const askAhead = packs ? setTimeout(() => (asking = ask().catch(() => undefined)), PACK_ANSWER_AFTER_MS - PACK_READ_AHEAD_MS) : undefined;
     const early = packs ? await within(sending, PACK_ANSWER_AFTER_MS) : await sending;
-    let asked = false;
+    clearTimeout(askAhead);
     if (!early) {
-      asked = true;
-      const answer = await ask().catch(() => undefined);
+      const answer = await (asking ?? ask().catch(() => undefined));
       if (answer) return markedPackAnswer(answer, asker, sending);
     }
     const outcome = early ?? (await sending);
@@ -117,8 +120,8 @@ export function createOrvanta(
       clearMark(asker);
       return outcome;
     }
-    if (!outcome.unreachable || !packs || asked) return outcome;
-    const answer = await ask().catch(() => undefined);
+    if (!outcome.unreachable || !packs) return outcome;
+    const answer = await (asking ?? ask().catch(() => undefined));
     return answer ? markedPackAnswer(answer, asker) : outcome;
   }
   async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {

@@ -11,7 +11,7 @@ import { createMemoryPush } from './push';
 export type ScriptedAnswer =
   | { reply: unknown; afterMs?: number } // wrapped in the request's callback, after a while on a slow line
   | { raw: string; status?: number } // sent as it stands
-  | { fail: true } // the connection fails
+  | { fail: true; afterMs?: number } // the connection fails (at once, or after a while)
   | { hang: true }; // no answer until the request is aborted
 
 export type ServiceScript = (params: Record<string, string>, request: RecordedRequest) => ScriptedAnswer;
@@ -173,7 +173,10 @@ export function createMemoryPlatform(
         if (request.signal.aborted) return abort();
         request.signal.addEventListener('abort', abort);
         if ('hang' in answer) return;
-        if ('fail' in answer) return reject(new TypeError('network failure'));
+        if ('fail' in answer) {
+          const fail = () => reject(new TypeError('network failure'));
+          return answer.afterMs === undefined ? fail() : void setTimeout(fail, answer.afterMs);
+        }
         if ('raw' in answer) return resolve({ status: answer.status ?? 200, text: answer.raw });
         const reply = () => resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
         if (answer.afterMs === undefined) reply();
