@@ -1,7 +1,9 @@
 // Offline packs: a pack of 100 treasures with 3 photos and 20 logs each, with its tiles, downloaded
 // from the reference service on loopback, beside the same files fetched directly in the same run;
-// its size on the phone beside the confirm's estimate of it; and a packed treasure's detail opened with the network off at 4× CPU
-// throttle, beside the same screen against the service.
+// its size on the phone beside the confirm's estimate of it; and a packed treasure's detail opened
+// with the network off at 4× CPU throttle, beside the same screen against the service, and again on
+// a stalled network (every request held back a minute), where the pack answers once the service has
+// been silent for 3 s.
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
@@ -18,6 +20,10 @@ import { pageScript } from './lib/pageScript';
 
 const ROUNDS = 5;
 const DETAIL_ROUNDS = 7;
+/** How long the app waits for the service before a pack answers a read. */
+const PACK_ANSWER_AFTER_MS = 3000;
+/** Latency that holds every request back past the figures' runs. */
+const STALLED_LATENCY_MS = 60_000;
 const TREASURES = 100;
 const PHOTOS = 3;
 const LOGS = 20;
@@ -165,6 +171,15 @@ runBench(async () => {
     const mark = await page.locator('#treasureNearPage_offline').textContent();
     if (!mark?.startsWith('离线数据')) throw new Error('the offline detail did not come from the pack');
     await context.setOffline(false);
+    // one bar of signal: the phone says it is online, and nothing the service sends arrives
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const latency = (ms: number) => network.send('Network.emulateNetworkConditions', { offline: false, latency: ms, downloadThroughput: -1, uploadThroughput: -1 });
+    await latency(STALLED_LATENCY_MS);
+    const stalled = await detailTimes(page, 'stalled');
+    const stalledMark = await page.locator('#treasureInfoPage_offline').textContent();
+    if (!stalledMark?.startsWith('离线数据')) throw new Error('the stalled detail did not come from the pack');
+    await latency(0);
     // the app asks the service things the bench never made (the member's mail): those failures are its own
     assertNoErrors(errors.filter((e) => !/Failed to load resource/.test(e)));
 
@@ -179,6 +194,8 @@ runBench(async () => {
     figure('offline_detail_ms', offline, 'ms');
     figure('online_detail_ms', online, 'ms');
     figure('offline_detail_ratio_vs_online', offline / online, 'x', 2);
+    figure('stalled_detail_ms', stalled, 'ms');
+    figure('stalled_detail_extra_ratio', (stalled - PACK_ANSWER_AFTER_MS) / offline, 'x', 2);
   } finally {
     await close();
     await service.stop();

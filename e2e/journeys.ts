@@ -89,3 +89,15 @@ export async function openHuntForm(page: Page, treasureId: string): Promise<void
   await page.locator('#treasureInfoPage_huntAdd').click();
   await expect(page.locator('#huntAddPage')).toBeVisible();
 }
+
+/** On the treasure map, downloads the view the map opened with; ends once the download has started
+ *  in the background. */
+export async function downloadMapView(page: Page) {
+  await page.locator('#mainPage_TreasureMap').click();
+  await expect(page.locator('#treasureMapPage')).toBeVisible();
+  await expect(page.locator('#treasureMapPage_map .leaflet-tile-loaded').first()).toBeVisible();
+  // the first view, as the map opens, can be downloaded as it is
+  await page.getByRole('button', { name: '下载此区域' }).click();
+  await answer(page, /下载此区域的 \d+ 个宝藏/);
+  await answer(page, /离线包开始在后台下载/);
+}

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expectAccessible } from './accessibility';
-import { CHONGQING, answer, logIn } from './journeys';
+import { CHONGQING, answer, downloadMapView, logIn } from './journeys';
 import { expectTextFits } from './textSize';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -57,14 +57,8 @@ test('download the map view, then read nearby, a detail, its photos, its logs an
   await context.setGeolocation({ longitude: target.east, latitude: target.north });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
 
-  await page.locator('#mainPage_TreasureMap').click();
-  await expect(page.locator('#treasureMapPage')).toBeVisible();
-  await expect(page.locator('#treasureMapPage_map .leaflet-tile-loaded').first()).toBeVisible();
+  await downloadMapView(page);
   await expectAccessible(page);
-  // the first view, as the map opens, can be downloaded as it is
-  await page.getByRole('button', { name: '下载此区域' }).click();
-  await answer(page, /下载此区域的 \d+ 个宝藏/);
-  await answer(page, /离线包开始在后台下载/);
 
   // the packs screen shows the download and then the finished pack
   await page.locator('#treasureMapPage_menu').first().click();

@@ -5,10 +5,14 @@ const DIARY_TAGS = ['br', 'p', 'b', 'strong', 'i', 'em', 'u', 'span', 'font'];
 const DIARY_ATTRS = ['color'];
 type Purifier = (typeof import('dompurify'))['default'];
 let purifier: Promise<Purifier> | undefined;
+let arrived = false;
 
 export function loadPurifier(): Promise<Purifier> {
   purifier ??= import('dompurify').then(
-    (m) => m.default,
+    (m) => {
+      arrived = true;
+      return m.default;
+    },
     (error: unknown) => {
       purifier = undefined; // a failed fetch is tried again at the next load
       throw error;
@@ -25,8 +29,11 @@ function onlyDiaryMarkup(fragment: DocumentFragment): boolean {
   );
 }
 
+/** Whether the sanitiser is here, so that a diary costs no fetch. */
+export const purifierArrived = (): boolean => arrived;
+
 /** The diary as plain text that keeps its line breaks. */
-function plainDiary(markup: string): DocumentFragment {
+export function plainDiary(markup: string): DocumentFragment {
   const fragment = document.createDocumentFragment();
   markup.split(/<br\s*\/?>/i).forEach((line, i) => {
     if (i > 0) fragment.append(document.createElement('br'));

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
-import type { CallOutcome } from '../service/client';
+import type { CallOutcome, ServiceReply } from '../service/client';
 import { decodeJsonList } from '../service/replies';
 import { fieldText } from '../../../wire/escape';
 
@@ -45,8 +45,10 @@ export interface PagedList {
   readonly list: HTMLElement;
   /** The stored page to load, from 1. */
   pageIndex(): number;
-  /** The load cycle: clears the list, runs the request, fills bar and rows; `row` draws one `<li>`. */
-  load<Row>(request: () => Promise<CallOutcome>, row: (row: Row) => TemplateResult): Promise<boolean>;
+  /** The load cycle: runs the request, then fills bar and rows in place of the page shown before;
+   *  `row` draws one `<li>`, and `drawing` runs before each drawing of the rows. Where a pack
+   *  answered first, the service's own reply is drawn in its place when it comes. */
+  load<Row>(request: () => Promise<CallOutcome>, row: (row: Row) => TemplateResult, drawing?: () => void): Promise<boolean>;
 }
 
 export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, options: PagedListOptions): PagedList {
@@ -111,35 +113,49 @@ export function createPagedList(page: Page, o: Orvanta, into: HTMLElement, optio
     setLook('last', atEnd);
   };
 
+  /** Draws one reply's page; false when its rows cannot be read. */
+  function draw<Row>(reply: ServiceReply, index: number, row: (r: Row) => TemplateResult, drawing?: () => void): boolean {
+    const rows = decodeJsonList(reply.rows);
+    if (!rows) return false;
+    const total = Math.max(0, Number(fieldText(reply.total)) || 0);
+    const count = pageCount(total, o.pageSize);
+    bar.total.textContent = String(total);
+    bar.pageIndex.textContent = String(index);
+    bar.pageTotal.textContent = String(count);
+    // a page holds at most a page of rows, however many a reply carries
+    const shown = rows.slice(0, o.pageSize);
+    drawing?.();
+    render(shown.map((r) => row(r as Row)), list);
+    empty.hidden = shown.length > 0;
+    setLooks(index, count);
+    return true;
+  }
+
+  let loads = 0;
   return {
     list,
     pageIndex: storedPage,
-    async load<Row>(request: () => Promise<CallOutcome>, row: (r: Row) => TemplateResult) {
+    async load<Row>(request: () => Promise<CallOutcome>, row: (r: Row) => TemplateResult, drawing?: () => void) {
+      const serial = ++loads;
       const index = storedPage();
       bar.pageSize.textContent = String(o.pageSize);
-      render(html``, list);
-      empty.hidden = true;
+      // the page shown stays until the answer comes: a member who gives up on a slow one keeps it
       o.loadStart();
       const outcome = await request();
       o.loadStop();
-      const rows = outcome.ok ? decodeJsonList(outcome.reply.rows) : undefined;
-      if (!outcome.ok || !rows) {
+      if (!outcome.ok || !draw(outcome.reply, index, row, drawing)) {
         // an answer whose rows cannot be read is as good as no answer
+        drawing?.();
+        render(html``, list);
+        empty.hidden = true;
         o.alert(o.errorMsg);
         if (options.onFailure === 'back') o.goBack();
         return false;
       }
-      const total = Math.max(0, Number(fieldText(outcome.reply.total)) || 0);
-      const count = pageCount(total, o.pageSize);
-      bar.total.textContent = String(total);
-      bar.pageIndex.textContent = String(index);
-      bar.pageTotal.textContent = String(count);
-      // a page holds at most a page of rows, however many a reply carries
-      const shown = rows.slice(0, o.pageSize);
-      render(shown.map((r) => row(r as Row)), list);
-      empty.hidden = shown.length > 0;
-      setLooks(index, count);
       page.content.hidden = false;
+      void outcome.fromPack?.fresh?.then((reply) => {
+        if (serial === loads) draw(reply, index, row, drawing);
+      });
       return true;
     },
   };

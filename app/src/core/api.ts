@@ -77,6 +77,13 @@ export interface Navigation {
   preloadScreens(): Promise<unknown>;
   /** Settles when the screen showing now has finished filling itself. */
   showSettled(): Promise<void>;
+  /** The newest visit of a screen: a number that changes with every change of screen. */
+  visit(): number;
+  /** Whether the screen showing now is still filling itself (its show has not settled). */
+  showFilling(): boolean;
+  /** Takes back the change that began `visit`: the screen before it shows again as it was left,
+   *  without showing anew, and the history is as it stood. Nothing once another change came. */
+  takeBack(visit: number): void;
   /** Calls back at every change of screen, with the screen changed to; returns the unsubscribe. */
   onPageChange(listener: (pageId: string) => void): () => void;
   /** The built page of a screen, if it has been visited. */

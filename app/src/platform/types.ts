@@ -8,6 +8,9 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** How long a one-shot position fix may take before it counts as failed. */
+export const POSITION_TIMEOUT_MS = 30_000;
+
 export interface PositionFix {
   east: number;
   north: number;

@@ -23,7 +23,15 @@ export interface ServiceReply {
 
 /** A failure is `unreachable` when no answer came at all (no network, a time-out): the reading
  *  screens may then answer from the offline packs. */
-export type CallOutcome = { ok: true; reply: ServiceReply; fromPack?: { savedAt: number } } | { ok: false; unreachable?: boolean };
+export type CallOutcome = { ok: true; reply: ServiceReply; fromPack?: PackedAnswer } | { ok: false; unreachable?: boolean };
+
+/** Where an answer came from the offline packs: the pack's date, and, where the request is still
+ *  on its way, `fresh`: the service's own reply, which settles only when it arrives while the
+ *  member is still on the visit of the screen that asked (a late one for a screen left is dropped). */
+export interface PackedAnswer {
+  savedAt: number;
+  fresh?: Promise<ServiceReply>;
+}
 
 /** What the member reads when a request is too long for the service (or a proxy before it). */
 export const TOO_LONG_MSG = '请求内容过长，请缩短后再试！';

@@ -33,8 +33,13 @@ function newPagesHolder(root: HTMLElement): HTMLElement {
 export function createNavigation(root: HTMLElement, screens: readonly ScreenEntry[], overlay: Overlay, getOrvanta: () => Orvanta): Navigation {
   const entries = new Map(screens.map((s) => [s.pageId, s]));
   const built = new Map<string, Built>();
-  const history: { pageId: string; transition: Transition }[] = [];
+  type Visit = { pageId: string; transition: Transition };
+  const history: Visit[] = [];
   let showSerial = 0;
+  /** Each change is a new visit; a wait begun in one visit may take that change back. */
+  let visitSerial = 0;
+  /** What the newest change left, so that it can be taken back while its screen is still filling. */
+  let lastChange: { visit: number; from: string | undefined; history: Visit[] } | undefined;
 
   // the page may arrive with the first screens already in it, one of them showing
   const pages = root.querySelector<HTMLElement>(':scope > #pages') ?? newPagesHolder(root);
@@ -131,11 +136,14 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
         outgoing.classList.remove(...classes, 'out');
         if (nav.currentPage() !== outgoing.id) outgoing.hidden = true;
       }
+      // a change taken back during its transition leaves the screen it was going to hidden
+      if (nav.currentPage() !== incoming.id) incoming.hidden = true;
     }, TRANSITION_MS);
   }
 
-  /** `unseen`: the change is made but the screen stays hidden (see startAt). */
-  function change(pageId: string, transition: Transition, reverse: boolean, unseen = false): boolean {
+  /** `before`: the history as it stood before this navigation (the change may be taken back to it).
+   *  `unseen`: the change is made but the screen stays hidden (see startAt). */
+  function change(pageId: string, transition: Transition, reverse: boolean, before: Visit[], unseen = false): boolean {
     const from = nav.currentPage();
     const target = ensureBuilt(pageId);
     if (!target) {
@@ -149,18 +157,51 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     target.page.content.hidden = true;
     if (!unseen) animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
     current = pageId;
+    lastChange = { visit: ++visitSerial, from, history: before };
     for (const listener of [...pageListeners]) listener(pageId);
     runShow(target);
     return true;
+  }
+
+  /** The screen the change left shows again as it was left (its show does not run again), with
+   *  the history as it stood; a screen reached first of all only shows what it holds. */
+  function takeBack(visit: number): void {
+    if (!lastChange || lastChange.visit !== visit || current === undefined) return;
+    const { from, history: before } = lastChange;
+    lastChange = undefined;
+    const left = built.get(current);
+    showSerial += 1; // the showing that was filling ends here; its late steps change nothing
+    filling = false;
+    settleShowing();
+    overlay.loadStop();
+    if (from === undefined || from === current || !built.has(from)) {
+      if (left) left.page.content.hidden = false;
+      return;
+    }
+    const back = built.get(from)!;
+    left?.instance.leave?.();
+    for (const section of [left?.page.section, back.page.section]) {
+      section?.classList.remove('tr', 'slide', 'pop', 'flip', 'flow', 'forward', 'reverse', 'in', 'out');
+    }
+    if (left) left.page.section.hidden = true;
+    back.page.section.hidden = false;
+    back.page.content.hidden = false;
+    history.splice(0, history.length, ...before);
+    current = from;
+    visitSerial += 1;
+    for (const listener of [...pageListeners]) listener(from);
   }
 
   function runShow(target: Built) {
     const serial = ++showSerial;
     let settle!: () => void;
     showing = new Promise<void>((resolve) => (settle = resolve));
+    settleShowing = settle;
+    filling = true;
     const finish = () => {
       settle();
       if (serial !== showSerial) return; // the member has moved on; that screen manages itself
+      filling = false;
       overlay.loadStop();
       target.page.content.hidden = false;
     };
@@ -179,6 +220,9 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   let current: string | undefined;
   /** The newest showing, settled once the screen's show has filled it (or failed to). */
   let showing: Promise<void> = Promise.resolve();
+  let settleShowing: () => void = () => undefined;
+  /** Whether the newest showing is still filling its screen. */
+  let filling = false;
   const pageListeners = new Set<(pageId: string) => void>();
 
   /** Should the start have gone elsewhere after all, the screen shown on arrival gives way to it. */
@@ -192,6 +236,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   }
 
   function forward(pageId: string, transition: Transition) {
+    const before = [...history];
     overlay.loadStart();
     const entry = entries.get(pageId);
     if (entry && isLazy(entry) && !entry.loaded) {
@@ -205,7 +250,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       );
       return;
     }
-    if (change(pageId, transition, false)) {
+    if (change(pageId, transition, false, before)) {
       history.push({ pageId, transition });
       if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
     }
@@ -222,9 +267,10 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     goRefresh: () => forward('refreshPage', 'slide'),
     goBack(): void {
       if (history.length < 2) return;
+      const before = [...history];
       const left = history.pop()!;
       const back = history[history.length - 1];
-      change(back.pageId, left.transition, true);
+      change(back.pageId, left.transition, true, before);
     },
     /** Back to the latest visit of a screen in the history, in one change, past those after it;
      *  a screen not in the history is gone to as a new one. */
@@ -233,15 +279,16 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       if (at < 0) return nav.goTo(pageId);
       if (at === history.length - 1) return;
       const left = history[history.length - 1];
+      const before = [...history];
       history.splice(at + 1);
-      change(pageId, left.transition, true);
+      change(pageId, left.transition, true, before);
     },
     /** The very first screen: no leave hook runs, no history entry precedes it. */
     startAt(pageId: string): void {
       const landing = shownOnArrival && shownOnArrival.id !== pageId ? shownOnArrival : undefined;
       // When the page arrived showing the screen the first one leads on to, the first screen makes
       // its choice unseen and the change it makes at once lands on what is already painted.
-      if (!change(pageId, 'pop', false, landing !== undefined)) return;
+      if (!change(pageId, 'pop', false, [...history], landing !== undefined)) return;
       history.push({ pageId, transition: 'pop' });
       if (landing) window.setTimeout(() => settleArrival(landing));
     },
@@ -251,6 +298,9 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     },
     /** Settles when the screen showing now has finished filling itself. */
     showSettled: (): Promise<void> => showing,
+    visit: () => visitSerial,
+    showFilling: () => filling,
+    takeBack,
     /** Calls back at every change of screen, with the screen changed to; returns the unsubscribe. */
     onPageChange(listener: (pageId: string) => void): () => void {
       pageListeners.add(listener);

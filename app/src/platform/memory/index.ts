@@ -9,9 +9,9 @@ import { createMemoryPush } from './push';
 
 /** What the scripted service does with one request. */
 export type ScriptedAnswer =
-  | { reply: unknown } // wrapped in the request's callback
+  | { reply: unknown; afterMs?: number } // wrapped in the request's callback, after a while on a slow line
   | { raw: string; status?: number } // sent as it stands
-  | { fail: true } // the connection fails
+  | { fail: true; afterMs?: number } // the connection fails (at once, or after a while)
   | { hang: true }; // no answer until the request is aborted
 
 export type ServiceScript = (params: Record<string, string>, request: RecordedRequest) => ScriptedAnswer;
@@ -79,7 +79,8 @@ export function createMemoryPlatform(
 
   const device = {
     connection: 'wifi' as ConnectionType,
-    position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused',
+    /** A fix, a refusal, or a fix that never comes (nor fails). */
+    position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused' | 'never',
     appVersion: '1.0.0' as string | 'unavailable',
     confirmAnswer: true,
     folderFails: false,
@@ -205,9 +206,14 @@ export function createMemoryPlatform(
         if (request.signal.aborted) return abort();
         request.signal.addEventListener('abort', abort);
         if ('hang' in answer) return;
-        if ('fail' in answer) return reject(new TypeError('network failure'));
+        if ('fail' in answer) {
+          const fail = () => reject(new TypeError('network failure'));
+          return answer.afterMs === undefined ? fail() : void setTimeout(fail, answer.afterMs);
+        }
         if ('raw' in answer) return resolve({ status: answer.status ?? 200, text: answer.raw });
-        resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
+        const reply = () => resolve({ status: 200, text: `${recorded.callback}(${JSON.stringify(answer.reply)})` });
+        if (answer.afterMs === undefined) reply();
+        else setTimeout(reply, answer.afterMs);
       });
       return 'hang' in answer ? answering : track(`${recorded.method} call`, answering);
     },
@@ -223,7 +229,10 @@ export function createMemoryPlatform(
     onNetworkChange: (h) => void networkHandlers.push(h),
     outbox: shelfOver(shelf, 'outbox'),
     drafts: shelfOver(draftShelf, 'draft'),
-    position: () => (device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position)),
+    position(): Promise<PositionFix> {
+      if (device.position === 'never') return new Promise<PositionFix>(() => undefined);
+      return device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position);
+    },
     appVersion: () => (device.appVersion === 'unavailable' ? Promise.reject(new Error('no version')) : Promise.resolve(device.appVersion)),
     plainAlert: (m) => void events.plainAlerts.push(m),
     plainConfirm(m) {

@@ -1,6 +1,6 @@
 // The device layer in a browser: local storage, fetch, the Geolocation API, the history-based back
 // key, and the browser's own alert and confirm as the platform's plain dialogs.
-import type { ConnectionType, KeyValueStore, Platform } from '../types';
+import { POSITION_TIMEOUT_MS, type ConnectionType, type KeyValueStore, type Platform } from '../types';
 import type { TileSource } from './map';
 import { createMemoryKeyValueStore } from '../memory/keyValue';
 import { deleteLocalFile, isLocalFile, readLocalFile } from './localFiles';
@@ -174,7 +174,7 @@ export function createWebPlatform(
         navigator.geolocation.getCurrentPosition(
           (p) => resolve({ east: p.coords.longitude, north: p.coords.latitude }),
           reject,
-          { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
+          { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
         );
       });
     },

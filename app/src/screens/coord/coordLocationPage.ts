@@ -1,5 +1,6 @@
 // The coordinate book's map: the phone's position (or one chosen coordinate) and every stored
 // coordinate, each opening a window to delete, edit or navigate to it. Built anew at each visit.
+import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { LocalCoord } from '../../core/store';
@@ -64,17 +65,19 @@ export const coordLocationPage: ScreenDef = {
         void CoordLocationPage_InitMap(east, north, 'shown', fitTo);
         return;
       }
-      void fixPosition().then((fix) => {
+      void fixPosition(true).then((fix) => {
         if (fix && o.currentPage() === PAGE) void CoordLocationPage_InitMap(fix.east, fix.north, 'own', fitTo);
       });
     }
 
-    /** One fix, kept as the screen's current position (not in test mode); undefined when it fails. */
-    async function fixPosition(): Promise<PositionFix | undefined> {
+    /** One fix, kept as the screen's current position (not in test mode); undefined when it fails.
+     *  `sayTimeout`: a fix that never came is said, where the screen would otherwise stay empty. */
+    async function fixPosition(sayTimeout = false): Promise<PositionFix | undefined> {
       let fix: PositionFix;
       try {
         fix = await o.position();
-      } catch {
+      } catch (error) {
+        if (sayTimeout && error instanceof PositionTimeout && o.currentPage() === PAGE) o.alert(POSITION_TIMED_OUT);
         return undefined;
       }
       if (!o.settings.isTestMode) {

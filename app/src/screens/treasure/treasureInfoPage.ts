@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { ViewerImage } from '../../platform/types';
+import type { ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { escapeText } from '../../../../wire/escape';
 import {
@@ -18,7 +19,7 @@ import { positionTexts, type Position } from './treasureListScreen';
 import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/coords/coordFormat';
 import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
 import { exportTreasure } from '../../components/gpx/gpxShare';
-import { diaryFragment, loadPurifier } from '../../components/diary';
+import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../components/diary';
 import './treasureInfoPage.css';
 
 export { loadPurifier };
@@ -246,18 +247,42 @@ export const treasureInfoPage: ScreenDef = {
         o.alert(o.errorMsg); // the content stays as it was
         return;
       }
-      const record = decodeJsonList(outcome.reply.data)?.[0];
-      if (!record || typeof record !== 'object') {
+      const record = recordOf(outcome.reply);
+      if (!record) {
         o.loadStop();
         o.alert(NOT_FOUND);
         o.goBack();
         return;
       }
-      const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
-      const diary = await diaryFragment(view.description);
-      if (!current(serial)) return;
+      if (!(await fillFrom(record, at, serial))) return;
       o.loadStop();
+      // a pack answered while the service was slow: its own reply takes the pack's place
+      void outcome.fromPack?.fresh?.then((reply) => {
+        const fresh = recordOf(reply);
+        if (fresh && current(serial)) void fillFrom(fresh, at, serial);
+      });
+    }
+
+    function recordOf(reply: ServiceReply): object | undefined {
+      const record = decodeJsonList(reply.data)?.[0];
+      return record && typeof record === 'object' ? record : undefined;
+    }
+
+    /** Fills the screen from one record; false when the load is no longer current once its diary is
+     *  ready. A sanitiser still on its way (a slow signal) holds nothing up: the diary shows as
+     *  plain text first, and as written once the sanitiser is here. */
+    async function fillFrom(record: object, at: Position, serial: number): Promise<boolean> {
+      const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
+      const waited = purifierArrived();
+      const diary = waited ? await diaryFragment(view.description) : plainDiary(view.description);
+      if (!current(serial)) return false;
       fill(view, diary);
+      if (!waited) {
+        void diaryFragment(view.description).then((written) => {
+          if (current(serial) && shown === view) description.replaceChildren(written);
+        });
+      }
+      return true;
     }
 
     function fill(view: TreasureView, diary: DocumentFragment): void {

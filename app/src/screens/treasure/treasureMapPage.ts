@@ -8,6 +8,7 @@ import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { forgetView, treasureMapView, type FitCandidate, type TreasureMapView } from '../../components/treasureMapView';
+import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
 import { openTreasure } from './treasureListScreen';
 
 const PAGE = 'treasureMapPage';
@@ -52,8 +53,10 @@ export const treasureMapPage: ScreenDef = {
       let fix;
       try {
         fix = await o.position();
-      } catch {
-        return; // no position: no map and no message
+      } catch (error) {
+        // a refused fix: no map and no message; one that never came is said
+        if (error instanceof PositionTimeout && current()) o.alert(POSITION_TIMED_OUT);
+        return;
       }
       if (!current()) return;
       phone = { east: fix.east, north: fix.north };
@@ -77,12 +80,26 @@ export const treasureMapPage: ScreenDef = {
       if (!current()) return;
       o.loadStop();
       if (!outcome.ok) return; // the map keeps the own-position marker alone
+      const marked = new Set<string>();
+      void mapView.fit(TreasureMapPage_AddMarkers(kit, view, outcome.reply.rows, marked, current));
+      // the packs answered a slow service: the treasures its own list adds come when it does
+      void outcome.fromPack?.fresh?.then((reply) => {
+        if (current()) TreasureMapPage_AddMarkers(kit, view, reply.rows, marked, current);
+      });
+    }
+
+    /** Markers for the rows not marked yet; their fit candidates. */
+    function TreasureMapPage_AddMarkers(kit: MapKit, view: MapView, rows: unknown, marked: Set<string>, current: () => boolean): FitCandidate[] {
       const candidates: FitCandidate[] = [];
-      for (const row of decodeJsonList(outcome.reply.rows) ?? []) {
+      for (const row of decodeJsonList(rows) ?? []) {
+        const id = field(row, 'ID');
+        if (marked.has(id)) continue;
         const candidate = TreasureMapPage_MarkerPointToMap(kit, view, row, current);
-        if (candidate) candidates.push(candidate);
+        if (!candidate) continue;
+        marked.add(id);
+        candidates.push(candidate);
       }
-      void mapView.fit(candidates);
+      return candidates;
     }
 
     /** A row without a usable point gets no marker; the kit's answer lands on the map it was asked for. */
