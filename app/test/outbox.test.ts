@@ -45,10 +45,8 @@ async function sendHunt(h: Harness, text = HUNT_TEXT): Promise<void> {
   await h.settle();
 }
 
-/** The network message, then the keep question, answered. */
+/** The keep question, alone (it says the network is the trouble), answered. */
 async function answerKeep(h: Harness, answer: '确定' | '取消'): Promise<void> {
-  expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
-  h.answer('确定');
   expect(h.dialogs()).toEqual([KEEP_QUESTION]);
   h.answer(answer);
   await h.settle();
@@ -71,7 +69,7 @@ function serveHunts(h: Harness, ids = ['H1', 'H2', 'H3']) {
 }
 
 describe('keeping a form for later', () => {
-  test('a hunt log without network: message, question, then kept with its photos and keys; the screen goes back', async () => {
+  test('a hunt log without network: the question alone, then kept with its photos and keys; the screen goes back', async () => {
     const h = await openHuntForm(serveHunts);
     const files = await keptHunt(h);
     expect(h.o.currentPage()).toBe('faqPage');

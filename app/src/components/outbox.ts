@@ -235,13 +235,13 @@ export function startOutbox(o: Orvanta): void {
   if (o.isUserValid()) void outbox.drain();
 }
 
-/** After a creation request failed for want of a network: asks to keep the form for later; on
- *  "确定" it goes into the outbox and the form leaves as after a success. The network message
- *  comes first; the question follows once it is dismissed. The screen the form leaves to cannot
+/** After a creation request failed for want of a network: asks to keep the form for later (the
+ *  question says the network is the trouble, so no message comes before it); on "确定" it goes
+ *  into the outbox and the form leaves as after a success. The screen the form leaves to cannot
  *  load without the network either, but the member has just answered that: its network message
  *  is not told again. */
 export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: string | undefined, leave: () => void): void {
-  o.alert(o.errorMsg, () => o.ask(KEEP_QUESTION, () => {
+  o.ask(KEEP_QUESTION, () => {
     void outboxOf(o)
       .keep(draft(), replaces)
       .then(
@@ -252,5 +252,5 @@ export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: stri
         },
         () => o.alert(o.errorMsg),
       );
-  }));
+  });
 }
