@@ -7,6 +7,7 @@ import type { VisibleArea } from '../../platform/types';
 import { decodeJsonList, field } from '../../service/replies';
 import { packShelf, type PackMeta, type PackShelf, type PackedTreasure } from './keeping';
 import { HAS_PACKS_KEY } from './flag';
+import { keepRegionLists } from '../regionLists';
 import {
   PACK_HUNTS,
   PACK_MAX_TILES,
@@ -261,6 +262,8 @@ async function runPack(o: Orvanta, id: string): Promise<void> {
   const outcome = await fetchFiles(shelf, meta, resumed);
   if (outcome === 'full') o.alert(STORAGE_FULL);
   if (outcome === 'offline') {
+    // the forms' region lists come along, so that a treasure can be kept for later in the field
+    void keepRegionLists(o).catch(() => undefined);
     const p = progress.get(id);
     if (p) p.waiting = true;
   } else progress.delete(id);

@@ -71,7 +71,9 @@ export const treasureReleasePage: ScreenDef = {
     async function init(): Promise<void> {
       form.reset();
       o.setPageValue(PAGE, 'photoViewerOpen', '0');
-      const regions = form.picker.loadLevel1();
+      // without a network and with no lists kept, the form opens without a message (a draft's
+      // question may be on its way); sending it says what is missing
+      const regions = form.picker.loadLevel1({ quiet: true });
       form.photos.init();
       form.newCode(true);
       const entry = await outbox.opened();
