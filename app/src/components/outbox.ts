@@ -13,6 +13,13 @@ export type OutboxForm = 'huntAddPage' | 'treasureReleasePage';
 export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
 
 export const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
+/** The short word on the status line once everything kept has gone. */
+export const ALL_SENT = '待发送的内容已全部发送。';
+
+/** After a run that could not reach the service, the next one waits this long, twice as long
+ *  after each further such run, up to the longest wait. */
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_LONGEST_MS = 10 * 60_000;
 
 export interface OutboxPhoto extends PendingPhoto {
   key: string;
@@ -53,6 +60,9 @@ const FORM_METHODS: Record<OutboxForm, { method: string; idField: 'Remark4' | 'R
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
+/** The value of one stored parameter. */
+export const paramOf = (entry: OutboxEntry, name: string): string => entry.params.find(([n]) => n === name)?.[1] ?? '';
+
 const isEntry = (value: unknown): value is OutboxEntry => {
   const e = value as OutboxEntry;
   return !!e && typeof e === 'object' && typeof e.id === 'string' && e.form in FORM_METHODS && Array.isArray(e.params) && Array.isArray(e.photos);
@@ -90,7 +100,9 @@ function createOutbox(o: Orvanta) {
   /** One entry to its end, or to the first step that fails: 'offline' stops the whole run. */
   async function sendEntry(e: OutboxEntry): Promise<'done' | 'refused' | 'offline'> {
     const { method, idField } = FORM_METHODS[e.form];
+    // one state at a time: what went wrong last time is not shown beside "正在发送"
     e.state = 'sending';
+    e.error = '';
     await save(e);
     if (e.recordId === undefined) {
       const outcome = await o.call(method, e.params, { signed: true, headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
@@ -124,12 +136,53 @@ function createOutbox(o: Orvanta) {
     return state === 'refused' ? 'refused' : 'offline';
   }
 
-  async function drainOnce(): Promise<void> {
+  /** One pass over what waits; how many entries it took through, and whether the service could
+   *  not be reached (the rest then waits for the next pass). */
+  async function drainOnce(): Promise<{ sent: number; stalled: boolean }> {
+    let sent = 0;
     for (const e of await entries()) {
       // an entry left "sending" by a killed app continues; a refused one waits for the member
       if (e.state === 'refused' || e.state === 'sent' || held.has(e.id)) continue;
-      if ((await sendEntry(e)) === 'offline') return;
+      const end = await sendEntry(e);
+      if (end === 'offline') return { sent, stalled: true };
+      if (end === 'done') sent++;
     }
+    return { sent, stalled: false };
+  }
+
+  // A pass that could not reach the service is tried again on a timer, the wait growing each
+  // time, so that a phone that never went offline (the service was away) does not wait for the
+  // next start; the network's return and any call the service answers try at once.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryWait = RETRY_FIRST_MS;
+  let stalled = false;
+
+  function retryLater(): void {
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (o.isUserValid()) void outbox.drain();
+    }, retryWait);
+    retryWait = Math.min(retryWait * 2, RETRY_LONGEST_MS);
+  }
+
+  async function run(): Promise<void> {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    let sent = 0;
+    let stuck = false;
+    do {
+      again = false;
+      const pass = await drainOnce().catch(() => ({ sent: 0, stalled: true }));
+      sent += pass.sent;
+      stuck = pass.stalled;
+    } while (again);
+    // done in the same turn as the last look at `again`, so that no ask for a pass falls between
+    draining = undefined;
+    stalled = stuck;
+    if (stuck) return retryLater();
+    retryWait = RETRY_FIRST_MS;
+    if (sent > 0 && (await entries()).length === 0) o.statusRow().end([ALL_SENT]);
   }
 
   const outbox = {
@@ -166,6 +219,13 @@ function createOutbox(o: Orvanta) {
         error: '',
       };
       await save(entry);
+      // kept because the service could not be reached: it is tried again in a while, whether or
+      // not the phone notices a change of network, or as soon as the service answers a call
+      if (draining) again = true; // the pass going on looks once more, and takes it along
+      else if (retryTimer === undefined) {
+        stalled = true;
+        retryLater();
+      }
       return entry;
     },
     /** An entry's photos not sent yet are only those among `files`: the member removed the
@@ -191,15 +251,19 @@ function createOutbox(o: Orvanta) {
         again = true;
         return draining;
       }
-      draining = (async () => {
-        do {
-          again = false;
-          await drainOnce().catch(() => undefined);
-        } while (again);
-      })().finally(() => {
-        draining = undefined;
-      });
+      draining = run();
       return draining;
+    },
+    /** The service answered a call: where the last pass could not reach it, the outbox goes now. */
+    serviceReached(): void {
+      if (!stalled || draining || !o.isUserValid()) return;
+      stalled = false; // once a stall: a transfer that keeps failing waits for the timer
+      void outbox.drain();
+    },
+    /** The network is back: the next wait starts short again, and the outbox goes now. */
+    networkBack(): void {
+      retryWait = RETRY_FIRST_MS;
+      if (o.isUserValid()) void outbox.drain();
     },
     /** A refused entry goes back to waiting and the outbox runs. */
     async sendNow(id: string): Promise<void> {
@@ -226,12 +290,14 @@ export function outboxOf(o: Orvanta): Outbox {
   return outbox;
 }
 
-/** At start and whenever the network comes back, the outbox sends what waits. */
+/** At start, whenever the network comes back, and whenever the service answers after a pass
+ *  that could not reach it, the outbox sends what waits. */
 export function startOutbox(o: Orvanta): void {
   const outbox = outboxOf(o);
   o.platform.onNetworkChange((online) => {
-    if (online && o.isUserValid()) void outbox.drain();
+    if (online) outbox.networkBack();
   });
+  o.onServiceReached(() => outbox.serviceReached());
   if (o.isUserValid()) void outbox.drain();
 }
 

@@ -95,6 +95,8 @@ interface CoreExtras {
   call: ServiceClient['call'];
   callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
+  /** Calls back after every call the web service answered (not one a pack answered). */
+  onServiceReached: ServiceClient['onReached'];
   sign(params: readonly Param[]): Promise<string>;
   SHA256: typeof SHA256;
   isNetworkValid(): boolean;

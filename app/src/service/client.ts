@@ -83,6 +83,12 @@ export function createServiceClient(
 
   let counter = Date.now();
   let callbackSerial = 0;
+  /** Called whenever the web service answers a call: whatever waited for it may go now. */
+  const reachedListeners = new Set<() => void>();
+  const reached = (outcome: CallOutcome): CallOutcome => {
+    if (outcome.ok) for (const listener of reachedListeners) listener();
+    return outcome;
+  };
 
   const authHeaders = (): Record<string, string> => {
     const token = store.getUser().token;
@@ -100,7 +106,7 @@ export function createServiceClient(
   }
 
   function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers });
+    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers }).then(reached);
     return waitFor ? waitFor.then(go) : go();
   }
 
@@ -149,7 +155,13 @@ export function createServiceClient(
     }
   }
 
-  return { call, callAt, authHeaders };
+  /** Calls back after every call the web service answered; returns the unsubscribe. */
+  function onReached(listener: () => void): () => void {
+    reachedListeners.add(listener);
+    return () => void reachedListeners.delete(listener);
+  }
+
+  return { call, callAt, authHeaders, onReached };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;
