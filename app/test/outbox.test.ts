@@ -7,7 +7,7 @@ import { ALL_SENT, KEEP_QUESTION, RETRY_FIRST_MS, RETRY_LONGEST_MS, outboxOf, st
 import { escapeText } from '../../wire/escape';
 import { makeHarness, loggedInStorage } from './harness';
 import { storedTreasure, treasureReply } from './publish';
-import { loadPurifier } from '../src/screens/treasure/treasureInfoPage';
+import { ALREADY_LOGGED, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 
 const ADD = 'huntAddPage';
 /** The real clock's timer, for bounded waits while a test holds the clock. */
@@ -380,7 +380,7 @@ describe('the outbox screen and the badge', () => {
 
 describe('keeping from the treasure’s detail, as a member does', () => {
   /** The main menu, the detail of OV0042 (江边的石头), then its hunt log form with one photo. */
-  async function huntFormFromDetail(): Promise<Harness> {
+  async function huntFormFromDetail(offline = false): Promise<Harness> {
     await loadPurifier(); // the detail's diary sanitiser is in the module cache before it is shown
     const h = makeHarness({ storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}' } });
     h.mem.serve('GetNewMessage', { result: '0' });
@@ -393,6 +393,7 @@ describe('keeping from the treasure’s detail, as a member does', () => {
     h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV0042');
     h.o.goTo('treasureInfoPage');
     await h.settle();
+    if (offline) h.mem.setOnline(false);
     h.tap('treasureInfoPage_huntAdd');
     await h.settle();
     expect(h.o.currentPage()).toBe(ADD);
@@ -413,10 +414,36 @@ describe('keeping from the treasure’s detail, as a member does', () => {
     expect(h.el('treasureInfoPage_ID').textContent).toBe('OV0042');
     expect((await entries(h)).map((e) => [e.treasure, e.params[0]])).toEqual([['江边的石头', ['treasureId', 'OV0042']]]);
 
-    // the hush ends with that showing: the next failure is told again
+    // the kept log counts as written: the detail says so, and a second one is not offered
+    expect(h.el('treasureInfoPage_logged').textContent).toBe('已记录');
     h.tap('treasureInfoPage_huntAdd');
     await h.settle();
+    expect([h.dialogs(), h.o.currentPage()]).toEqual([[ALREADY_LOGGED], 'treasureInfoPage']);
+    h.answer('确定');
+
+    // the hush ends with that showing: the next failure is told again
+    h.tap('treasureInfoPage_huntInfo');
+    await h.settle();
     expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  });
+
+  test('offline, the form opens without asking; a second log refused later shows on its entry with its words, and the treasure counts as logged', async () => {
+    const h = await huntFormFromDetail(true);
+    expect(h.mem.requestsOf('ExistHunt')).toHaveLength(0);
+    await sendHunt(h);
+    await answerKeep(h, '确定');
+    h.mem.serve('HuntRelease', { Result: '0', Message: escapeText(ALREADY_LOGGED) });
+    h.mem.setOnline(true);
+    await h.settle();
+    h.o.goTo('outboxPage');
+    await h.settle();
+    const entry = h.root.querySelector<HTMLElement>('#outboxPage_list .outbox-entry')!;
+    expect(['.outbox-state', '.outbox-error', '.outbox-words'].map((c) => entry.querySelector(c)?.textContent)).toEqual(['未被接受', ALREADY_LOGGED, HUNT_TEXT]);
+    expect(await entries(h)).toMatchObject([{ state: 'refused', error: ALREADY_LOGGED, photos: [{ sent: false }] }]);
+    expect(h.mem.events.uploads).toHaveLength(0);
+    h.o.goBack();
+    await h.settle();
+    expect([h.o.currentPage(), h.el('treasureInfoPage_logged').textContent]).toEqual(['treasureInfoPage', '已记录']);
   });
 
   test('"取消" on the question keeps the member on the form, with nothing told twice and nothing kept', async () => {

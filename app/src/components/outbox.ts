@@ -8,6 +8,7 @@ import type { Param } from '../../../wire/escape';
 import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';
 import type { PendingPhoto } from './photoAttachments';
+import { ALREADY_LOGGED, noteLogged } from './huntLogged';
 
 export type OutboxForm = 'huntAddPage' | 'treasureReleasePage';
 export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
@@ -107,7 +108,13 @@ function createOutbox(o: Orvanta) {
     if (e.recordId === undefined) {
       const outcome = await o.call(method, e.params, { signed: true, headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
-      if (outcome.reply.Result !== '1') return stopped(e, unescapeField(outcome.reply.Message), 'refused');
+      if (outcome.reply.Result !== '1') {
+        const words = unescapeField(outcome.reply.Message);
+        // a second log for the treasure: the member has logged it, whichever phone the first came from
+        if (e.form === 'huntAddPage' && words === ALREADY_LOGGED) noteLogEntry(e);
+        return stopped(e, words, 'refused');
+      }
+      if (e.form === 'huntAddPage') noteLogEntry(e);
       e.recordId = String(outcome.reply[idField] ?? '');
       await save(e);
     }
@@ -128,6 +135,8 @@ function createOutbox(o: Orvanta) {
     changed();
     return 'done';
   }
+
+  const noteLogEntry = (e: OutboxEntry) => noteLogged(o, paramOf(e, 'treasureId'), true, paramOf(e, 'memberId'));
 
   async function stopped(e: OutboxEntry, error: string, state: 'waiting' | 'refused') {
     e.state = state;
@@ -264,6 +273,12 @@ function createOutbox(o: Orvanta) {
     networkBack(): void {
       retryWait = RETRY_FIRST_MS;
       if (o.isUserValid()) void outbox.drain();
+    },
+    /** Whether a log of the member for the treasure waits here to be sent. */
+    async holdsLogFor(treasureId: string, member: string): Promise<boolean> {
+      return (await entries()).some(
+        (e) => e.form === 'huntAddPage' && e.state !== 'refused' && paramOf(e, 'treasureId') === treasureId && paramOf(e, 'memberId') === member,
+      );
     },
     /** A refused entry goes back to waiting and the outbox runs. */
     async sendNow(id: string): Promise<void> {

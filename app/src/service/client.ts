@@ -45,6 +45,8 @@ export interface CallOptions {
   signed?: boolean;
   /** A few read calls are sent without the time-out. */
   noTimeout?: boolean;
+  /** A shorter wait than the request time-out, in ms, for a call the screen can do without. */
+  timeout?: number;
   /** Headers of this one call beside the token (the outbox's idempotency key). */
   headers?: Record<string, string>;
   /** Never answered from the offline packs (the download of a pack asks the service itself). */
@@ -127,7 +129,7 @@ export function createServiceClient(
       return { ok: false };
     }
     const controller = new AbortController();
-    const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), requestTimeout);
+    const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), options.timeout ?? requestTimeout);
     let answer;
     try {
       answer = await platform.http({ url, headers, signal: controller.signal });

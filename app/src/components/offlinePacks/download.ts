@@ -62,7 +62,8 @@ const isQuota = (e: unknown) => e instanceof DOMException && e.name === 'QuotaEx
 /** A fetch that never reached its server: the network is away. */
 const isOffline = (e: unknown) => e instanceof TypeError;
 
-type Fetched = { treasures: PackedTreasure[] } | 'offline';
+/** `member`: the member the records tell the hunt logs of, where the service named one. */
+type Fetched = { treasures: PackedTreasure[]; member?: string } | 'offline';
 
 function boxParams(area: VisibleArea) {
   return [
@@ -83,7 +84,10 @@ async function fetchPack(o: Orvanta, area: VisibleArea): Promise<Fetched | 'unsu
   if (!outcome.ok) return outcome.unreachable ? 'offline' : 'unsupported';
   const rows = decodeJsonList(outcome.reply.rows);
   if (!rows || outcome.reply.result === 'fail') return 'unsupported';
-  return { treasures: asRecords(rows).slice(0, PACK_MAX_TREASURES) };
+  // the logs it tells of are those of the member the token named, if that is who is logged in here
+  const member = field(outcome.reply, 'MemberId');
+  const mine = member !== '' && member === o.getUser().id;
+  return { treasures: asRecords(rows).slice(0, PACK_MAX_TREASURES), ...(mine ? { member } : {}) };
 }
 
 /** A service without it: the map's list for the box, then each treasure and its first page of logs. */
@@ -141,6 +145,7 @@ async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta): Promi
     files,
     sizes: files.map((url) => had.get(url) ?? null),
     recordBytes: JSON.stringify(treasures).length,
+    member: fetched.member,
   };
   await shelf.putTreasures(meta.id, treasures);
   await shelf.putMeta(next);
@@ -257,6 +262,8 @@ async function runPack(o: Orvanta, id: string): Promise<void> {
     meta = next;
     // the first pack asks the browser to spare what the phone keeps
     if (!hadPacks) void shelf.keeping.persist().catch(() => false);
+    // the forms' region lists come along, so that a treasure can be kept for later in the field
+    void keepRegionLists(o).catch(() => undefined);
   }
   if (meta.state !== 'files') return;
   const outcome = await fetchFiles(shelf, meta, resumed);
