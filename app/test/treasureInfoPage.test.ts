@@ -376,7 +376,8 @@ describe('writing a log when the service cannot say, and "已记录"', () => {
     h.answer('确定');
     await comeBack(h);
     expect(mark(h)).toBe(LOGGED_MARK);
-    expect(accessibleName(h.el('treasureInfoPage_huntAdd'))).toBe('写寻宝日志 已记录');
+    // beside the status
+    expect(h.el('treasureInfoPage_logged').previousElementSibling?.id).toBe('treasureInfoPage_StatusDesc');
     h.mem.setOnline(false);
     h.tap('treasureInfoPage_huntAdd');
     await h.settle();

@@ -126,6 +126,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
         <p class="ti-code">
           <span id="treasureInfoPage_ID">${v.id}</span>
           <span id="treasureInfoPage_StatusDesc" class="badge ${v.status === '3' ? 'badge-open' : 'badge-closed'}">${v.statusDesc}</span>
+          ${logged && !isCreator ? html`<span id="treasureInfoPage_logged" class="badge ti-logged">${LOGGED_MARK}</span>` : nothing}
         </p>
         <h2 id="treasureInfoPage_Name" class="ti-name">${v.name}</h2>
         <p class="ti-region"><span id="treasureInfoPage_AreaLevel1">${v.area1}</span> • <span id="treasureInfoPage_AreaLevel2">${v.area2}</span></p>
@@ -157,7 +158,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
         <img src=${HUNT_COUNT_ICONS.freeSay} alt=${HUNT_KIND_NAMES.freeSay} /><span id="treasureInfoPage_HuntFreeSayCount">${v.freeSay}</span>
       </button>
       <button type="button" id="treasureInfoPage_huntAdd" class="ti-action" ?hidden=${isCreator} @click=${a.huntAdd}>
-        <img src="img/ico_send.png" alt="写寻宝日志" />${logged ? html`<span id="treasureInfoPage_logged" class="ti-logged">${LOGGED_MARK}</span>` : nothing}
+        <img src="img/ico_send.png" alt="写寻宝日志" />
       </button>
     </nav>
     <div class="ti-export"><button type="button" id="treasureInfoPage_exportGpx" class="btn" @click=${a.exportGpx}>导出GPX</button></div>
