@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
+import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openDetail, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
@@ -182,12 +182,7 @@ test('offline from a packed detail: the log form opens without asking, a log wit
   await page.reload();
   await page.locator('#IndexPage_Jump').click();
   await expect(page.locator('#mainPage')).toBeVisible();
-  await page.evaluate((id) => {
-    const o = (window as unknown as App).orvanta;
-    o.setPageValue('treasureInfoPage', 'treasureId', id);
-    o.goTo('treasureInfoPage');
-  }, treasureId);
-  await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
+  await openDetail(page, treasureId);
   await expect(page.locator('#treasureInfoPage_offline')).toContainText('离线数据');
   // the pack was made for this member, who has not logged the treasure
   await expect(page.locator('#treasureInfoPage_logged')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CHONGQING, answer, logIn, typeCode } from './journeys';
+import { CHONGQING, answer, logIn, openDetail, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
@@ -119,11 +119,7 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await answer(page, /待发送/);
   await expect(page.locator('#treasureNearPage')).toBeVisible();
   // the kept log marks its treasure, and the main menu names what waits, both in large text
-  await page.evaluate((id) => {
-    const o = (window as unknown as App).orvanta;
-    o.setPageValue('treasureInfoPage', 'treasureId', id);
-    o.goTo('treasureInfoPage');
-  }, code);
+  await openDetail(page, code);
   await expect(page.locator('#treasureInfoPage_logged')).toHaveText('已记录');
   await expectTextFits(page, '#treasureInfoPage .ti-head', [...DETAIL_HEAD, '#treasureInfoPage_logged']);
   await page.locator('#treasureInfoPage_menu').click();
