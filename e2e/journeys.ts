@@ -78,14 +78,19 @@ export async function treasureToLog(page: Page, member = '寻宝小王'): Promis
   throw new Error('no nearby treasure is left to log');
 }
 
-/** The treasure's detail, then its hunt log form. */
-export async function openHuntForm(page: Page, treasureId: string): Promise<void> {
+/** The treasure's detail, as a list's row opens it. */
+export async function openDetail(page: Page, treasureId: string): Promise<void> {
   await page.evaluate((id) => {
     const o = (window as unknown as App).orvanta;
     o.setPageValue('treasureInfoPage', 'treasureId', id);
     o.goTo('treasureInfoPage');
   }, treasureId);
   await expect(page.locator('#treasureInfoPage_ID')).toHaveText(treasureId);
+}
+
+/** The treasure's detail, then its hunt log form. */
+export async function openHuntForm(page: Page, treasureId: string): Promise<void> {
+  await openDetail(page, treasureId);
   await page.locator('#treasureInfoPage_huntAdd').click();
   await expect(page.locator('#huntAddPage')).toBeVisible();
 }

@@ -1,11 +1,10 @@
 import { expect, test, type BrowserContext, type Page, type PageFaults, type Route } from './fixtures';
-import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
+import { CHONGQING, answer, call, cameraJpeg, decoded, logIn, openDetail, openHuntForm, treasureToLog, typeCode, type App, type Reply } from './journeys';
 import { expectAccessible } from './accessibility';
 
 test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 
 const ME = '寻宝小王';
-const NETWORK_MESSAGE = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
 const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
 
 /** This member's logs of the treasure with the text, as the service stores them. */
@@ -18,6 +17,11 @@ async function myLogs(page: Page, treasureId: string, text: string): Promise<Rep
 /** The treasure's detail, then its log form, filled with a found log and `photos` real photos. */
 async function fillLog(page: Page, treasureId: string, text: string, photos: number): Promise<void> {
   await openHuntForm(page, treasureId);
+  await fillOpenForm(page, text, photos);
+}
+
+/** The log form that is showing, filled with a found log and `photos` real photos. */
+async function fillOpenForm(page: Page, text: string, photos: number): Promise<void> {
   await page.locator('#huntAddPage_huntType').selectOption('Found');
   await page.locator('#huntAddPage_description').fill(text);
   for (let i = 0; i < photos; i++) {
@@ -32,12 +36,12 @@ async function fillLog(page: Page, treasureId: string, text: string, photos: num
   await typeCode(page, 'huntAddPage');
 }
 
-/** Sends the form, sees the network message and keeps the log in the outbox. */
+/** Sends the form and keeps the log in the outbox: the keep question comes alone. */
 async function sendAndKeep(page: Page): Promise<void> {
   await page.locator('#huntAddPage_submit').click();
   await answer(page, '确定要提交日志吗？');
-  await answer(page, NETWORK_MESSAGE);
   await expect(page.locator('#dialogs').getByText(KEEP_QUESTION)).toBeVisible();
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(1);
   await expectAccessible(page, 'the keep question');
   await answer(page, KEEP_QUESTION);
 }
@@ -121,7 +125,7 @@ test('reload mid-upload: the second photo reached the service but its answer did
   expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1', '照片2']);
 });
 
-test('lost reply: the service stores the log but its answer is lost; sending it from the outbox still makes one log', async ({ page, faults }) => {
+test('lost reply: the service stores the log but its answer is lost; the outbox sends it again as soon as the service answers, and it is still one log', async ({ page, faults }) => {
   await logIn(page);
   const treasureId = await treasureToLog(page);
   const text = '回执丢了也只算一条';
@@ -136,14 +140,75 @@ test('lost reply: the service stores the log but its answer is lost; sending it 
     { times: 1 },
   );
   await sendAndKeep(page);
+  // the detail's reload reaches the service: what waits goes at once, under its first key
   await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await expect(page.locator('#statusLine')).toContainText('待发送的内容已全部发送。');
   await page.locator('#treasureInfoPage_menu').click();
-  await expect(badge(page)).toHaveAccessibleName('待发送 1');
-  await badge(page).click();
-  await page.locator('#outboxPage_list .outbox-send').click();
+  await expect(badge(page)).toBeHidden();
+  await badge(page).evaluate(() => (window as unknown as App).orvanta.goTo('outboxPage'));
   await expect(page.locator('#outboxPage_list .outbox-entry')).toHaveCount(0);
   await expectAccessible(page, 'the empty outbox');
   const logs = await myLogs(page, treasureId, text);
   expect(logs).toHaveLength(1);
   expect(logs[0].PhotoAttachments as Reply[]).toHaveLength(1);
+});
+
+/** The app's own packs, as a journey reaches them. */
+type PackApp = { orvanta: App['orvanta'] & { loadOfflinePacks(): Promise<{ startPack(o: unknown, area: unknown): Promise<string>; listPacks(o: unknown): Promise<{ state: string }[]> }> } };
+
+/** Downloads a small pack around a treasure through the app's own packs, and waits until it is complete. */
+async function packAround(page: Page, at: { east: number; north: number }): Promise<void> {
+  const d = 0.003;
+  await page.evaluate(async (area) => {
+    const o = (window as unknown as PackApp).orvanta;
+    await (await o.loadOfflinePacks()).startPack(o, area);
+  }, { minEast: at.east - d, minNorth: at.north - d, maxEast: at.east + d, maxNorth: at.north + d, zoom: 16 });
+  const states = () =>
+    page.evaluate(async () => {
+      const o = (window as unknown as PackApp).orvanta;
+      return (await (await o.loadOfflinePacks()).listPacks(o)).map((p) => p.state);
+    });
+  await expect.poll(states, { timeout: 90_000 }).toEqual(['done']);
+}
+
+test('offline from a packed detail: the log form opens without asking, a log with a photo is kept, and arrives once when the network returns', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  await logIn(page);
+  const treasureId = await treasureToLog(page);
+  const record = (JSON.parse(decoded((await call(page, 'GetTreasure', [['treasureId', treasureId], ['currCoordEast', ''], ['currCoordNorth', '']])).data)) as Reply[])[0];
+  await packAround(page, { east: Number(decoded(record.CoordEast)), north: Number(decoded(record.CoordNorth)) });
+
+  // in the field: no network, and the app started afresh from what the phone keeps
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator('#IndexPage_Jump').click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await openDetail(page, treasureId);
+  await expect(page.locator('#treasureInfoPage_offline')).toContainText('离线数据');
+  // the pack was made for this member, who has not logged the treasure
+  await expect(page.locator('#treasureInfoPage_logged')).toHaveCount(0);
+  await page.locator('#treasureInfoPage_huntAdd').click();
+  await expect(page.locator('#huntAddPage')).toBeVisible();
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
+
+  const text = '包里的宝藏，山里写的日志';
+  await fillOpenForm(page, text, 1);
+  await sendAndKeep(page);
+  await expect(page.locator('#treasureInfoPage')).toBeVisible();
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
+  // the kept log counts as written
+  await expect(page.locator('#treasureInfoPage_logged')).toHaveText('已记录');
+  await expectAccessible(page, 'the packed detail with its log kept');
+
+  await page.locator('#treasureInfoPage_menu').first().click();
+  await expect(badge(page)).toHaveText('待发送 1');
+  await expectAccessible(page, 'the main menu with the outbox mark');
+  await context.setOffline(false);
+  await expect(badge(page)).toBeHidden();
+  await expect(page.locator('#statusLine')).toContainText('待发送的内容已全部发送。');
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
+  const logs = await myLogs(page, treasureId, text);
+  expect(logs).toHaveLength(1);
+  expect((logs[0].PhotoAttachments as Reply[]).map((p) => decoded(p.Name))).toEqual(['照片1']);
 });

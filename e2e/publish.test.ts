@@ -127,9 +127,9 @@ test('publish a treasure with two photos, review it, find it nearby, edit away a
   await page.locator(`#${form}_submit`).click();
   await expectAccessible(page, 'the release question');
   await answer(page, '确定要提交宝藏吗？');
-  // the service's own word stays under the progress dialogs and the final message
+  // one message for one release: the upload run's end, without the service's word under it
   await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核。');
-  await answer(page, '宝藏已保存，等待管理员审核！');
+  await expect(page.locator('#dialogs .dialog-backdrop')).toHaveCount(0);
   await expect(page.locator('#mainPage')).toBeVisible();
 
   const code = approve(NAME);
@@ -186,7 +186,6 @@ test('a photo whose upload failed waits on the phone, across a restart, in the t
   await page.locator(`#${RELEASE}_submit`).click();
   await answer(page, '确定要提交宝藏吗？');
   await answer(page, '宝藏提交成功，管理员将在24小时内对宝藏进行审核!!! 图片同步未成功，您可以通过宝藏编辑重新上载图片。');
-  await answer(page, '宝藏已保存，等待管理员审核！');
   await page.unroute('**/TreasureImagesUpload');
   approve(name);
 

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { CHONGQING, answer, logIn, typeCode } from './journeys';
+import { CHONGQING, answer, logIn, openDetail, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
@@ -117,12 +117,20 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   await typeCode(page, 'huntAddPage');
   await page.locator('#huntAddPage_submit').click();
   await answer(page, '确定要提交日志吗？');
-  await answer(page, /网络/);
   await answer(page, /待发送/);
+  await expect(page.locator('#treasureNearPage')).toBeVisible();
+  // the kept log marks its treasure, and the main menu names what waits, both in large text
+  await openDetail(page, code);
+  await expect(page.locator('#treasureInfoPage_logged')).toHaveText('已记录');
+  await expectTextFits(page, '#treasureInfoPage .ti-head', [...DETAIL_HEAD, '#treasureInfoPage_logged']);
+  await page.locator('#treasureInfoPage_menu').click();
+  await expect(page.locator('#mainPage_outbox')).toHaveText('待发送 1');
+  await expect(page.locator('#treasureInfoPage')).toBeHidden(); // the change of screen is over
+  await expectTextFits(page, '#mainPage .bar', ['.bar-btn', '.logo', '.outbox-pill']);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.evaluate(() => (window as unknown as App).orvanta.goTo('outboxPage'));
   await expect(page.locator('#outboxPage_list .outbox-entry')).toHaveCount(1);
-  await expectTextFits(page, '#outboxPage_list .outbox-entry', ['.outbox-title', '.outbox-meta > span', '.outbox-actions .btn']);
+  await expectTextFits(page, '#outboxPage_list .outbox-entry', ['.outbox-title', '.outbox-meta > span', '.outbox-error', '.outbox-actions .btn']);
   await expectAccessible(page, 'the outbox at 200% text');
 });
 

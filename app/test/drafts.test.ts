@@ -382,7 +382,6 @@ describe('a form sent or kept leaves no draft', () => {
     await fill(h, c);
     h.mem.setOnline(false);
     await submit(h, c);
-    h.answer('确定'); // the network message
     h.answer('确定'); // keep it for later
     await h.settle();
     expect(await outboxOf(h.o).entries()).toHaveLength(1);
@@ -405,7 +404,6 @@ describe('a form sent or kept leaves no draft', () => {
     await fill(h, huntAdd);
     h.mem.setOnline(false);
     await submit(h, huntAdd);
-    h.answer('确定');
     h.answer('确定');
     await h.settle();
     const [entry] = await outboxOf(h.o).entries();

@@ -204,7 +204,8 @@ function regionFamily(name: string, method: string, level: 1 | 2): ScreenFamily 
     // quadratic time to fill, so a thousand entries stand for the huge list here
     shown: { count: (h) => h.el<HTMLSelectElement>(select).options.length - 1, atMost: HUGE },
     hugeCount: 1000,
-    writes: [],
+    // the lists are kept on the phone for the forms without a network
+    writes: ['orvanta/regionLists'],
   };
 }
 
@@ -392,7 +393,7 @@ const families: ScreenFamily[] = [
     },
     failed: (h) => stays(h, 'treasureSearchPage'),
     shown: { count: (h) => [...h.root.querySelectorAll('.region-count')].filter((c) => c.textContent !== '0').length, atMost: HUGE },
-    writes: [],
+    writes: ['orvanta/regionLists'], // the screen's province list is kept
   },
   {
     name: 'treasure map: the marks',
@@ -456,7 +457,7 @@ const families: ScreenFamily[] = [
     texts: (h) => h.el<HTMLInputElement>(`${EDIT}_treasureName`).value,
     // a treasure keeps at most 20 photos
     shown: { count: (h) => thumbnails(h, EDIT).length, atMost: 20 },
-    writes: [],
+    writes: ['orvanta/regionLists'], // the form's province list is kept
   },
   {
     name: 'hunt log edit form: the stored log',

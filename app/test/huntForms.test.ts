@@ -3,6 +3,7 @@ import { TEST_PK, type Harness } from './harness';
 import { NETWORK_MESSAGE, choose } from './searchScreen';
 import { independentSignature } from './publish';
 import { escapeText } from '../../wire/escape';
+import { KEEP_QUESTION } from '../src/components/outbox';
 import { keptPhotos } from '../src/components/keptPhotos';
 import { HUNT_LOG_KINDS } from '../src/components/huntKinds';
 import { ME, openScreen, photo, storedHunt } from './hunts';
@@ -146,16 +147,16 @@ describe('writing a log', () => {
     expect(h.o.getPageValidateCode(ADD)).toBe(code);
   });
 
-  test('a failed request: the network message, a new code and an empty entry; the next showing is empty again', async () => {
+  test('a failed request: the keep question alone, a new code and an empty entry; the next showing is empty again', async () => {
     const h = await openAdd((h) => h.mem.serve('HuntRelease', { fail: true }));
     fill(h, ADD);
     const code = h.o.getPageValidateCode(ADD);
     await send(h, ADD);
-    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+    expect(h.dialogs()).toEqual([KEEP_QUESTION]);
     expect(h.o.getPageValidateCode(ADD)).not.toBe(code);
     expect(value(h, `${ADD}_validateCode`)).toBe('');
     expect(value(h, `${ADD}_description`)).toBe('在大树下找到了 & 签到');
-    h.answer('确定');
+    h.answer('取消');
     h.o.goBack();
     await h.settle();
     h.o.goTo(ADD);

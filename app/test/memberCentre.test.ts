@@ -106,11 +106,73 @@ describe('the member centre', () => {
     expect(h.o.currentPage()).toBe('loginPage');
   });
 
-  test('a failed call keeps the content hidden', async () => {
-    const h = await memberApp({ setup: (h) => h.mem.serve('GetUser', { fail: true }) });
+});
+
+describe('the member centre without the service', () => {
+  const profileShown = (h: Harness) => !h.el(`${CENTRE}_content`).querySelector<HTMLElement>('.member-record')!.hidden;
+  /** The coordinate format the member centre offers is changed, and kept on the phone. */
+  function changeFormat(h: Harness, to: string): void {
+    const select = h.el<HTMLSelectElement>(`${CENTRE}_coordFormat`);
+    select.value = to;
+    select.dispatchEvent(new Event('change'));
+    expect(h.mem.stored()['orvanta/coordFormat']).toBe(to);
+  }
+
+  test('offline, the record kept at the last visit shows, marked with its date, without a message; back online the fresh one replaces it', async () => {
+    const h = await centre(memberRecord({ Integral: '120' }));
+    h.o.goBack();
+    await h.settle();
+    h.mem.setOnline(false);
+    await open(h, CENTRE);
+    expect(h.dialogs()).toEqual([]);
+    expect(profileShown(h)).toBe(true);
+    expect(profileTexts(h, CENTRE)).toMatchObject({ '会员：': '寻宝小王', '积分：': '120', '区域：': '重庆 • 江北区' });
+    expect(h.el(`${CENTRE}_offline`).textContent).toMatch(/^离线数据 · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    changeFormat(h, '度分秒');
+
+    h.mem.setOnline(true);
+    h.mem.serve('GetUser', { reply: memberRecord({ Integral: '135' }) });
+    h.o.goBack();
+    await h.settle();
+    await open(h, CENTRE);
+    expect(profileTexts(h, CENTRE)).toMatchObject({ '积分：': '135' });
+    expect(h.root.querySelector(`#${CENTRE}_offline`)).toBeNull();
+  });
+
+  test.each([
+    { name: 'nothing kept', kept: undefined },
+    { name: 'another member’s record kept', kept: JSON.stringify({ member: '江城阿梅', savedAt: 1, record: memberRecord({ MemberId: '江城阿梅' }) }) },
+    { name: 'a damaged record kept', kept: '{"member":"寻宝小王","savedAt":' },
+  ])('offline with $name: the network message, no profile, and the phone’s own settings still work', async ({ kept }) => {
+    const h = await memberApp({ storage: kept === undefined ? {} : { 'orvanta/memberRecord': kept } });
+    h.mem.setOnline(false);
     await open(h, CENTRE);
     expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
-    expect(h.el(`${CENTRE}_body`).hidden).toBe(true);
+    expect(h.el(`${CENTRE}_body`).hidden).toBe(false);
+    expect(profileShown(h)).toBe(false);
+    expect(h.el(`${CENTRE}_content`).querySelector('.member-name')!.textContent).toBe('寻宝小王');
+    changeFormat(h, '度分');
+  });
+
+  test('a refusal is no stand-in: the kept record shows only where the service cannot be reached', async () => {
+    const h = await centre();
+    h.o.goBack();
+    await h.settle();
+    h.mem.serve('GetUser', { raw: 'not a reply' });
+    await open(h, CENTRE);
+    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+    expect(profileShown(h)).toBe(false);
+  });
+
+  test('logging out forgets the kept record', async () => {
+    const h = await centre();
+    expect(h.mem.stored()['orvanta/memberRecord']).toBeDefined();
+    h.mem.serve('Logout', { Result: '1' });
+    h.tap(`${CENTRE}_logout`);
+    h.answer('确定');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('loginPage');
+    expect(h.mem.stored()['orvanta/memberRecord']).toBeUndefined();
   });
 });
 

@@ -688,6 +688,89 @@ describe('reading without a network', () => {
   });
 });
 
+describe('what a pack knows of the member’s logs, and what comes with the first pack', () => {
+  /** The pack's reply names `member` (or nobody) and says the member has logged the first treasure. */
+  function servePackFor(h: Harness, member: string | undefined): void {
+    const rows = SPOTS.map(packed).map((r, i) => ({ ...r, HuntLogged: i === 0 ? 'Y' : 'N' }));
+    h.mem.serve('GetTreasurePack', { reply: { rows: escapedList(rows), total: rows.length, ...(member ? { MemberId: escapeText(member) } : {}) } });
+  }
+
+  /** The pack downloaded, and its "started" message dismissed. */
+  async function downloaded(h: Harness, area = AREA): Promise<void> {
+    await downloadArea(h, area);
+    expect(h.dialogs()).toEqual([DOWNLOAD_STARTED]);
+    h.answer('确定');
+  }
+
+  /** Offline, the detail of one packed treasure, then a tap on the write-log control. */
+  async function tapWriteLog(h: Harness, n: number): Promise<string | null> {
+    h.o.goTo('mainPage');
+    await h.settle();
+    h.o.setPageValue('treasureInfoPage', 'treasureId', code(n));
+    h.o.goTo('treasureInfoPage');
+    await vi.waitFor(() => expect(h.el('treasureInfoPage_ID').textContent).toBe(code(n)));
+    await h.settle();
+    const mark = h.root.querySelector('#treasureInfoPage_logged')?.textContent ?? null;
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    return mark;
+  }
+
+  test('a pack made for the member: "已记录" before any tap, and offline the control needs no question to the service', async () => {
+    const h = await app();
+    servePackFor(h, '寻宝小王');
+    await downloaded(h);
+    expect(metas(h)[0].member).toBe('寻宝小王');
+    h.mem.setOnline(false);
+    expect(await tapWriteLog(h, 1)).toBe('已记录');
+    expect([h.dialogs(), h.o.currentPage()]).toEqual([['一个宝藏只能发一篇寻宝日志，该宝藏您已发过日志了哦！'], 'treasureInfoPage']);
+    h.answer('确定');
+    expect(await tapWriteLog(h, 2)).toBeNull();
+    expect([h.dialogs(), h.o.currentPage()]).toEqual([[], 'huntAddPage']);
+    expect(h.mem.requestsOf('ExistHunt')).toEqual([]);
+  });
+
+  test.each([
+    { name: 'made for another member', member: '江城阿梅' },
+    { name: 'made for nobody', member: undefined },
+  ])('a pack $name tells nothing: no mark, and the form opens', async ({ member }) => {
+    const h = await app();
+    servePackFor(h, member);
+    await downloaded(h);
+    expect(metas(h)[0].member).toBeUndefined();
+    h.mem.setOnline(false);
+    expect(await tapWriteLog(h, 1)).toBeNull();
+    expect([h.dialogs(), h.o.currentPage()]).toEqual([[], 'huntAddPage']);
+  });
+
+  test('the first pack brings every region list along: offline the release form offers an area never opened', async () => {
+    const h = await app();
+    h.mem.serve('GetAreaLevel1', { reply: [{ Id: '50', Level1: '重庆' }, { Id: '51', Level1: '四川' }] });
+    h.mem.serve('GetAreaLevel2', (p) => ({ reply: p.level1Id === '50' ? [{ Id: '5001', Level2: '渝中区' }] : [{ Id: '5101', Level2: '成都' }] }));
+    await downloaded(h);
+    await vi.waitFor(() => expect(h.mem.requestsOf('GetAreaLevel2').map((r) => r.params[0][1])).toEqual(['50', '51']));
+    h.mem.setOnline(false);
+    h.o.goTo('mainPage');
+    await h.settle();
+    h.tap('mainPage_TreasureRelease');
+    await h.settle();
+    const list = h.el<HTMLSelectElement>('treasureReleasePage_areaLevel1');
+    list.value = '51';
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+    await h.settle();
+    expect([...h.el<HTMLSelectElement>('treasureReleasePage_areaLevel2').options].map((o) => o.textContent)).toEqual(['请选择', '成都']);
+    expect(h.dialogs()).toEqual([]);
+    // a second pack asks for nothing it keeps already
+    h.mem.setOnline(true);
+    const asked = h.mem.requestsOf('GetAreaLevel2').length;
+    h.o.goTo('mainPage');
+    await h.settle();
+    await downloaded(h, { ...AREA, zoom: 17 });
+    expect(metas(h)).toHaveLength(2);
+    expect(h.mem.requestsOf('GetAreaLevel2')).toHaveLength(asked);
+  });
+});
+
 describe('the packs screen and logging out', () => {
   test('the main menu’s seventh tile leads to the packs with name, date, count and size; delete asks first', async () => {
     const h = await app();

@@ -1,15 +1,17 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Harness } from './harness';
 import { NETWORK_MESSAGE, choose } from './searchScreen';
 import { openScreen } from './hunts';
 import { RELEASE, attachPhoto, fillForm, openRelease } from './publish';
-import { KEEP_QUESTION, outboxOf, type OutboxEntry } from '../src/components/outbox';
+import { ALL_SENT, KEEP_QUESTION, RETRY_FIRST_MS, RETRY_LONGEST_MS, outboxOf, startOutbox, type OutboxEntry } from '../src/components/outbox';
 import { escapeText } from '../../wire/escape';
 import { makeHarness, loggedInStorage } from './harness';
 import { storedTreasure, treasureReply } from './publish';
-import { loadPurifier } from '../src/screens/treasure/treasureInfoPage';
+import { ALREADY_LOGGED, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 
 const ADD = 'huntAddPage';
+/** The real clock's timer, for bounded waits while a test holds the clock. */
+const realSetTimeout = globalThis.setTimeout;
 const HUNT_TEXT = '在大树下找到了 & 签到';
 
 /** A started app whose device layer is ready (the outbox starts with it), on the treasure's
@@ -45,10 +47,8 @@ async function sendHunt(h: Harness, text = HUNT_TEXT): Promise<void> {
   await h.settle();
 }
 
-/** The network message, then the keep question, answered. */
+/** The keep question, alone (it says the network is the trouble), answered. */
 async function answerKeep(h: Harness, answer: '确定' | '取消'): Promise<void> {
-  expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
-  h.answer('确定');
   expect(h.dialogs()).toEqual([KEEP_QUESTION]);
   h.answer(answer);
   await h.settle();
@@ -71,7 +71,7 @@ function serveHunts(h: Harness, ids = ['H1', 'H2', 'H3']) {
 }
 
 describe('keeping a form for later', () => {
-  test('a hunt log without network: message, question, then kept with its photos and keys; the screen goes back', async () => {
+  test('a hunt log without network: the question alone, then kept with its photos and keys; the screen goes back', async () => {
     const h = await openHuntForm(serveHunts);
     const files = await keptHunt(h);
     expect(h.o.currentPage()).toBe('faqPage');
@@ -250,7 +250,8 @@ describe('the outbox screen and the badge', () => {
     h.o.goTo('mainPage');
     await h.settle();
     const badge = h.el('mainPage_outbox');
-    expect([badge.hidden, badge.textContent, badge.getAttribute('aria-label')]).toEqual([false, '2', '待发送 2']);
+    // in words, so that it never reads as unread mail beside the mail picture
+    expect([badge.hidden, badge.textContent, badge.getAttribute('aria-label')]).toEqual([false, '待发送 2', '待发送 2']);
     h.tap('mainPage_outbox');
     await h.settle();
     expect(h.o.currentPage()).toBe('outboxPage');
@@ -379,7 +380,7 @@ describe('the outbox screen and the badge', () => {
 
 describe('keeping from the treasure’s detail, as a member does', () => {
   /** The main menu, the detail of OV0042 (江边的石头), then its hunt log form with one photo. */
-  async function huntFormFromDetail(): Promise<Harness> {
+  async function huntFormFromDetail(offline = false): Promise<Harness> {
     await loadPurifier(); // the detail's diary sanitiser is in the module cache before it is shown
     const h = makeHarness({ storage: { ...loggedInStorage(), 'orvanta/IndexPage': '{"GuideHide":"1"}' } });
     h.mem.serve('GetNewMessage', { result: '0' });
@@ -392,6 +393,7 @@ describe('keeping from the treasure’s detail, as a member does', () => {
     h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV0042');
     h.o.goTo('treasureInfoPage');
     await h.settle();
+    if (offline) h.mem.setOnline(false);
     h.tap('treasureInfoPage_huntAdd');
     await h.settle();
     expect(h.o.currentPage()).toBe(ADD);
@@ -412,10 +414,36 @@ describe('keeping from the treasure’s detail, as a member does', () => {
     expect(h.el('treasureInfoPage_ID').textContent).toBe('OV0042');
     expect((await entries(h)).map((e) => [e.treasure, e.params[0]])).toEqual([['江边的石头', ['treasureId', 'OV0042']]]);
 
-    // the hush ends with that showing: the next failure is told again
+    // the kept log counts as written: the detail says so, and a second one is not offered
+    expect(h.el('treasureInfoPage_logged').textContent).toBe('已记录');
     h.tap('treasureInfoPage_huntAdd');
     await h.settle();
+    expect([h.dialogs(), h.o.currentPage()]).toEqual([[ALREADY_LOGGED], 'treasureInfoPage']);
+    h.answer('确定');
+
+    // the hush ends with that showing: the next failure is told again
+    h.tap('treasureInfoPage_huntInfo');
+    await h.settle();
     expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+  });
+
+  test('offline, the form opens without asking; a second log refused later shows on its entry with its words, and the treasure counts as logged', async () => {
+    const h = await huntFormFromDetail(true);
+    expect(h.mem.requestsOf('ExistHunt')).toHaveLength(0);
+    await sendHunt(h);
+    await answerKeep(h, '确定');
+    h.mem.serve('HuntRelease', { Result: '0', Message: escapeText(ALREADY_LOGGED) });
+    h.mem.setOnline(true);
+    await h.settle();
+    h.o.goTo('outboxPage');
+    await h.settle();
+    const entry = h.root.querySelector<HTMLElement>('#outboxPage_list .outbox-entry')!;
+    expect(['.outbox-state', '.outbox-error', '.outbox-words'].map((c) => entry.querySelector(c)?.textContent)).toEqual(['未被接受', ALREADY_LOGGED, HUNT_TEXT]);
+    expect(await entries(h)).toMatchObject([{ state: 'refused', error: ALREADY_LOGGED, photos: [{ sent: false }] }]);
+    expect(h.mem.events.uploads).toHaveLength(0);
+    h.o.goBack();
+    await h.settle();
+    expect([h.o.currentPage(), h.el('treasureInfoPage_logged').textContent]).toEqual(['treasureInfoPage', '已记录']);
   });
 
   test('"取消" on the question keeps the member on the form, with nothing told twice and nothing kept', async () => {
@@ -470,5 +498,117 @@ describe('outbox rows name the treasure', () => {
     await sendHunt(h);
     await answerKeep(h, '确定');
     expect(rowTexts(h)).toEqual([['OV000U', null, '编辑 寻宝日志 OV000U']]);
+  });
+});
+
+describe('the service away while the phone stays online', () => {
+  afterEach(() => void vi.useRealTimers());
+  const tries = (h: Harness) => h.mem.requestsOf('HuntRelease').length;
+  const state = async (h: Harness) => (await entries(h))[0]?.state ?? 'gone';
+  /** Until the outbox has `n` tries behind it and rests (the signing digest runs on the real
+   *  clock); the test's clock stands still meanwhile. Bounded: it gives up after a few seconds. */
+  async function triedAndResting(h: Harness, n: number, rest: 'waiting' | 'gone' = 'waiting'): Promise<void> {
+    for (let turn = 0; turn < 400 && !(tries(h) === n && (await state(h)) === rest); turn++) await new Promise((r) => realSetTimeout(r, 5));
+    expect([tries(h), await state(h)]).toEqual([n, rest]);
+  }
+
+  /** A log kept after its request failed with the phone online: the service, not the network,
+   *  was away. The clock is the test's from here on. */
+  async function keptWhileServiceAway(): Promise<Harness> {
+    const h = makeHarness({ storage: loggedInStorage() });
+    h.mem.serve('HuntRelease', { fail: true });
+    vi.useFakeTimers();
+    startOutbox(h.o);
+    await outboxOf(h.o).keep({ form: ADD, params: [['treasureId', 'OV0042'], ['huntType', 'Found'], ['description', 'x'], ['memberId', '寻宝小王']], treasure: '江边的石头', recordKey: 'k1', photos: [] });
+    return h;
+  }
+
+  /** The clock moves on; nothing may have been tried meanwhile. */
+  async function nothingTriedFor(h: Harness, ms: number, triesBefore: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    expect([tries(h), await state(h)]).toEqual([triesBefore, 'waiting']);
+  }
+
+  test('a kept entry is tried again on a timer, each wait twice the one before, and goes once the service answers', async () => {
+    const h = await keptWhileServiceAway();
+    await nothingTriedFor(h, RETRY_FIRST_MS - 1, 0);
+    await vi.advanceTimersByTimeAsync(1);
+    await triedAndResting(h, 1);
+    // still away: the next wait is twice as long
+    await nothingTriedFor(h, 2 * RETRY_FIRST_MS - 1, 1);
+    await vi.advanceTimersByTimeAsync(1);
+    await triedAndResting(h, 2);
+    serveHunts(h);
+    await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
+    await triedAndResting(h, 3, 'gone');
+    // nothing waits, so nothing is tried any more
+    await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS * 2);
+    expect(tries(h)).toBe(3);
+  });
+
+  test('the wait grows no longer than the longest', async () => {
+    const h = await keptWhileServiceAway();
+    let n = 0;
+    for (let wait = RETRY_FIRST_MS; wait < RETRY_LONGEST_MS; wait *= 2) {
+      await vi.advanceTimersByTimeAsync(wait);
+      await triedAndResting(h, ++n);
+    }
+    for (let i = 0; i < 2; i++) {
+      await nothingTriedFor(h, RETRY_LONGEST_MS - 1, n);
+      await vi.advanceTimersByTimeAsync(1);
+      await triedAndResting(h, ++n);
+    }
+  });
+
+  test('any call the service answers sends what waits at once', async () => {
+    const h = await keptWhileServiceAway();
+    serveHunts(h);
+    h.mem.serve('GetNewMessage', { result: '0' });
+    await h.o.call('GetNewMessage', [['memberId', '寻宝小王']]);
+    await triedAndResting(h, 1, 'gone');
+  });
+});
+
+describe('what the outbox tells', () => {
+  const stateTexts = (h: Harness) =>
+    [...h.root.querySelectorAll<HTMLElement>('#outboxPage_list .outbox-entry')].map((r) => [r.querySelector('.outbox-state')!.textContent, r.querySelector('.outbox-error')?.textContent ?? null]);
+
+  test('one state at a time: a failure’s words while it waits, none beside "正在发送"', async () => {
+    const h = await openHuntForm((h) => h.mem.serve('HuntRelease', { fail: true }));
+    await attachHuntPhoto(h, '签到条');
+    await sendHunt(h);
+    await answerKeep(h, '确定');
+    await outboxOf(h.o).drain();
+    h.o.goTo('outboxPage');
+    await h.settle();
+    expect(stateTexts(h)).toEqual([['等待发送', NETWORK_MESSAGE]]);
+    serveHunts(h);
+    h.mem.device.uploads.push('hold');
+    void outboxOf(h.o).drain();
+    await h.settle();
+    expect(stateTexts(h)).toEqual([['正在发送', null]]);
+    h.mem.finishUpload('ok');
+    await h.settle();
+    expect(stateTexts(h)).toEqual([]);
+  });
+
+  const statusLine = (h: Harness) => h.el('statusLine').textContent ?? '';
+
+  test.each([
+    { name: 'everything sent: a short word on the status line', refuseSecond: false, word: true },
+    { name: 'one refused and left for the member: no word', refuseSecond: true, word: false },
+  ])('$name', async ({ refuseSecond, word }) => {
+    const h = await openHuntForm();
+    await keptHunt(h, '第一');
+    h.o.goTo(ADD);
+    await h.settle();
+    await keptHunt(h, '第二');
+    h.mem.serve('HuntRelease', (p) =>
+      refuseSecond && p.description === escapeText('第二') ? { reply: { Result: '0', Message: escapeText('不行') } } : { reply: { Result: '1', Remark4: 'H' + p.description.length } },
+    );
+    expect(statusLine(h)).not.toContain(ALL_SENT);
+    h.mem.setOnline(true);
+    await h.settle();
+    expect(statusLine(h).includes(ALL_SENT)).toBe(word);
   });
 });

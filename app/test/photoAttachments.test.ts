@@ -209,7 +209,8 @@ describe('the upload run', () => {
   test('photos go up one after another with their fields, the token and the progress dialog', async () => {
     const { h, files } = await releaseWithPhotos(2, ['hold', 'ok']);
     await h.settle();
-    expect(h.dialogs()).toEqual(['提交成功', '正在同步照片 1/2']);
+    // the service's words are not told beside the run's end: one message for one release
+    expect(h.dialogs()).toEqual(['正在同步照片 1/2']);
     expect(h.busy()).toBe(1); // the release form keeps the overlay up under each upload
     expect(h.mem.events.uploads).toHaveLength(1);
     h.mem.finishUpload('ok', 40);
@@ -227,7 +228,7 @@ describe('the upload run', () => {
         progress: undefined,
       })),
     );
-    expect(h.dialogs()).toEqual(['提交成功', DONE]);
+    expect(h.dialogs()).toEqual([DONE]);
     expect(h.o.currentPage()).toBe('mainPage');
     expect(h.mem.events.deletedFiles).toEqual(files);
   });
@@ -257,7 +258,7 @@ describe('the upload run', () => {
     await h.settle();
     expect(h.mem.events.uploads.map((u) => u.fileUrl)).toEqual(files.slice(0, 2));
     expect(h.mem.events.uploads[1].progress).toEqual([40]);
-    expect(h.dialogs()).toEqual(['提交成功', FAILED]);
+    expect(h.dialogs()).toEqual([FAILED]);
     expect(h.busy()).toBe(0);
     expect(h.o.currentPage()).toBe('mainPage');
     expect(h.mem.events.deletedFiles).toEqual([files[0]]);

@@ -5,6 +5,8 @@ import { createRegionPicker, type RegionPicker } from '../src/components/regionP
 import type { HttpReply } from '../src/platform/types';
 import type { ScreenDef } from '../src/shell/screen';
 import type { Harness } from './harness';
+import { KEEP_QUESTION, outboxOf } from '../src/components/outbox';
+import { KEPT_LIST_MAX } from '../src/components/regionLists';
 
 const L1 = 'treasureSearchPage_areaLevel1';
 const L2 = 'treasureSearchPage_areaLevel2';
@@ -134,5 +136,108 @@ describe('pre-selection on the forms', () => {
     expect(labels(h, 'formPage_areaLevel1')).toEqual(['请选择', '重庆', '四川']);
     expect(level2Asked(h)).toEqual([areaId.slice(0, 2)]);
     expect(h.busy()).toBe(0);
+  });
+});
+
+describe('the region lists without a network', () => {
+  const RELEASE = 'treasureReleasePage';
+  const R1 = `${RELEASE}_areaLevel1`;
+  const R2 = `${RELEASE}_areaLevel2`;
+
+  /** The release form opened from the main menu. */
+  async function openReleaseForm(h: Harness): Promise<void> {
+    h.o.goTo('mainPage');
+    await h.settle();
+    h.tap('mainPage_TreasureRelease');
+    await h.settle();
+  }
+
+  function fillTreasure(h: Harness): void {
+    choose(h, `${RELEASE}_treasureType`, 'virtual');
+    h.input(`${RELEASE}_treasureName`, '山顶');
+    h.input(`${RELEASE}_coordNorth`, '29.56');
+    h.input(`${RELEASE}_coordEast`, '106.57');
+    h.input(`${RELEASE}_description`, '上山');
+    h.input(`${RELEASE}_validateCode`, h.o.getPageValidateCode(RELEASE) ?? '');
+  }
+
+  test('lists fetched once are offered offline, so that a treasure can be kept for later; a province never opened says the network is missing', async () => {
+    const h = regionHarness();
+    await h.settle();
+    await openReleaseForm(h);
+    choose(h, R1, '50');
+    await h.settle();
+    h.mem.setOnline(false);
+    const asked = h.mem.requests.length;
+
+    await openReleaseForm(h);
+    // the first filling left a draft: its question alone, no network message under it
+    expect(h.dialogs()).toHaveLength(1);
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('取消');
+    await h.settle();
+    expect(labels(h, R1)).toEqual(['请选择', '重庆', '四川']);
+    fillTreasure(h);
+    choose(h, R1, '50');
+    await h.settle();
+    expect(labels(h, R2)).toEqual(['请选择', '渝中区', '江北区']);
+    choose(h, R2, '5002');
+    h.tap(`${RELEASE}_submit`);
+    h.answer('确定');
+    await h.settle();
+    expect(h.dialogs()).toEqual([KEEP_QUESTION]);
+    h.answer('确定');
+    await h.settle();
+    const [kept] = await outboxOf(h.o).entries();
+    expect(kept.params.filter(([n]) => n.startsWith('area'))).toEqual([['areaLevel1', '50'], ['areaLevel2', '5002']]);
+    // nothing reached the service meanwhile
+    expect(h.mem.requests.length).toBe(asked);
+
+    await openReleaseForm(h);
+    choose(h, R1, '51');
+    await h.settle();
+    expect([labels(h, R2), h.dialogs()]).toEqual([['请选择'], [NETWORK_MESSAGE]]);
+  });
+
+  const DRAFT_KEY = ['寻宝小王', RELEASE, ''].join('\n');
+  const draft = { key: DRAFT_KEY, member: '寻宝小王', form: RELEASE, subject: '', time: Date.UTC(2024, 4, 1), fields: { [`${RELEASE}_treasureName`]: '草稿' }, toggles: {} };
+
+  test.each<{ name: string; storage: Record<string, string> }>([
+    { name: 'nothing kept', storage: {} },
+    { name: 'a damaged record of the lists', storage: { 'orvanta/regionLists': '{"level1":[{"value":1}]' } },
+  ])('opened offline with $name: only the draft question, and sending says the network is missing, not the region', async ({ storage }) => {
+    const h = regionHarness({ storage, drafts: new Map([[DRAFT_KEY, draft]]) });
+    h.mem.setOnline(false);
+    await h.settle();
+    h.tap('mainPage_TreasureRelease');
+    await h.settle();
+    expect(h.dialogs()).toHaveLength(1);
+    expect(h.dialogs()[0]).toMatch(/^继续编辑草稿？/);
+    h.answer('确定');
+    await h.settle();
+    expect(labels(h, R1)).toEqual(['请选择']);
+    fillTreasure(h);
+    h.tap(`${RELEASE}_submit`);
+    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+    h.answer('确定');
+
+    // with the network back, the next send finds the lists, and the region is asked for as usual
+    h.mem.setOnline(true);
+    h.tap(`${RELEASE}_submit`);
+    await h.settle();
+    expect(labels(h, R1)).toEqual(['请选择', '重庆', '四川']);
+    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+    h.answer('确定');
+    h.tap(`${RELEASE}_submit`);
+    expect(h.dialogs()).toEqual(['请选择所在区域！']);
+  });
+
+  test('a list longer than any real one is shown but not kept', async () => {
+    const many = Array.from({ length: KEPT_LIST_MAX + 1 }, (_, i) => ({ Id: String(10 + i), Level1: `地区${i}` }));
+    const h = regionHarness({ setup: (h) => h.mem.serve('GetAreaLevel1', { reply: many }) });
+    await h.settle();
+    await openReleaseForm(h);
+    expect(labels(h, R1)).toHaveLength(KEPT_LIST_MAX + 2);
+    expect(h.mem.stored()['orvanta/regionLists']).toBeUndefined();
   });
 });

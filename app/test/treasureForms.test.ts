@@ -3,6 +3,7 @@ import { choose } from './searchScreen';
 import { TEST_PK, type Harness } from './harness';
 import { escapeText } from '../../wire/escape';
 import { TOO_LONG_MSG } from '../src/service/client';
+import { KEEP_QUESTION } from '../src/components/outbox';
 import { TREASURE_PROPERTIES } from '../src/screens/publish/treasureFields';
 import { propertyElementId } from '../src/screens/publish/treasureForm';
 import { CONFIRM_CLOSE } from '../src/screens/publish/treasureEditPage';
@@ -136,7 +137,7 @@ describe('the release form', () => {
     expect(h.dialogs()).toEqual([kept ? '验证码输入不正确！' : '请输入验证码！']);
   });
 
-  test('a failed request: a new code (the entry keeps its text), the network message, the form unchanged', async () => {
+  test('a failed request: a new code (the entry keeps its text), the keep question alone, the form unchanged', async () => {
     const h = await openRelease({ setup: (h) => h.mem.serve('TreasureRelease', { fail: true }) });
     await fillForm(h, RELEASE);
     const code = h.o.getPageValidateCode(RELEASE);
@@ -144,7 +145,7 @@ describe('the release form', () => {
     h.tap(`${RELEASE}_submit`);
     h.answer('确定');
     await h.settle();
-    expect(h.dialogs()).toEqual([NETWORK_MESSAGE]);
+    expect(h.dialogs()).toEqual([KEEP_QUESTION]);
     expect(h.busy()).toBe(0);
     expect(h.o.getPageValidateCode(RELEASE)).not.toBe(code);
     expect(value(h, `${RELEASE}_validateCode`)).toBe(typed);

@@ -1,8 +1,8 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage, TEST_PK } from './harness';
 import { escapeFields } from './fixtures';
 import { escapeText } from '../../wire/escape';
-import { ALREADY_LOGGED, NOT_FOUND, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
+import { ALREADY_LOGGED, EXIST_HUNT_WAIT_MS, LOGGED_MARK, NOT_FOUND, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 import { createWebPlatform } from '../src/platform/web';
 import { BROKEN_IMAGE } from '../src/components/photoViewer';
 import type { PositionFix, ViewerImage } from '../src/platform/types';
@@ -61,6 +61,7 @@ function treasureReply(record: Record_ = treasure()) {
 
 interface Options {
   reply?: unknown;
+  storage?: Record<string, string>;
   loggedIn?: boolean;
   settings?: Partial<Settings>;
   position?: PositionFix | 'refused';
@@ -69,7 +70,7 @@ interface Options {
 /** The main menu, then the detail of OV0042; the device layer is ready so the back key works. */
 async function onDetail(options: Options = {}) {
   const h = makeHarness({
-    storage: { 'orvanta/IndexPage': '{"GuideHide":"1"}', ...(options.loggedIn === false ? {} : loggedInStorage()) },
+    storage: { 'orvanta/IndexPage': '{"GuideHide":"1"}', ...(options.loggedIn === false ? {} : loggedInStorage()), ...options.storage },
     settings: options.settings,
   });
   h.mem.serve('GetNewMessage', { result: '0' });
@@ -319,7 +320,9 @@ describe('treasure detail: where the buttons lead', () => {
   test.each([
     { name: 'a log exists: the alert, and the screen stays', answer: { Remark1: 'Y' }, page: PAGE, dialogs: [ALREADY_LOGGED], handed: undefined },
     { name: 'no log yet: the hunt log form for this treasure', answer: { Remark1: 'N' }, page: 'huntAddPage', dialogs: [], handed: 'OV0042' },
-    { name: 'the check fails: the network message, and back', answer: { fail: true }, page: 'mainPage', dialogs: [NETWORK_MESSAGE], handed: undefined },
+    // the form opens whatever the service cannot say: a second log is refused when it is sent
+    { name: 'the check fails: the form all the same, without a message', answer: { fail: true }, page: 'huntAddPage', dialogs: [], handed: 'OV0042' },
+    { name: 'the check answers in no reply form: the form all the same', answer: { raw: '<html>502</html>', status: 502 }, page: 'huntAddPage', dialogs: [], handed: 'OV0042' },
   ])('write-log, $name', async ({ answer, page, dialogs, handed }) => {
     const h = await onDetail();
     h.mem.serve('ExistHunt', answer);
@@ -336,6 +339,89 @@ describe('treasure detail: where the buttons lead', () => {
     expect(h.dialogs()).toEqual(dialogs);
     expect(h.o.getPageValue('huntAddPage', 'treasureId')).toBe(handed);
     expect(h.busy()).toBe(0);
+  });
+});
+
+describe('writing a log when the service cannot say, and "已记录"', () => {
+  afterEach(() => void vi.useRealTimers());
+  const asked = (h: H) => h.mem.requestsOf('ExistHunt').length;
+  const mark = (h: H) => h.root.querySelector('#treasureInfoPage_logged')?.textContent ?? null;
+
+  test('a check that hangs opens the form after a short wait, not after the full time-out', async () => {
+    const h = await onDetail();
+    h.mem.serve('ExistHunt', { hang: true });
+    vi.useFakeTimers();
+    h.tap('treasureInfoPage_huntAdd');
+    await vi.advanceTimersByTimeAsync(EXIST_HUNT_WAIT_MS - 1);
+    expect([h.o.currentPage(), h.busy() > 0]).toEqual([PAGE, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([h.o.currentPage(), h.dialogs(), h.o.getPageValue('huntAddPage', 'treasureId')]).toEqual(['huntAddPage', [], 'OV0042']);
+  });
+
+  test('offline, nothing is asked and the form opens', async () => {
+    const h = await onDetail();
+    h.mem.setOnline(false);
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect([asked(h), h.o.currentPage(), h.dialogs()]).toEqual([0, 'huntAddPage', []]);
+  });
+
+  test('the service’s "Y" is kept: the mark shows at once and before any tap at the next showing, and offline the alert comes without asking', async () => {
+    const h = await onDetail();
+    expect(mark(h)).toBeNull();
+    h.mem.serve('ExistHunt', { Remark1: 'Y' });
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect([h.dialogs(), mark(h)]).toEqual([[ALREADY_LOGGED], LOGGED_MARK]);
+    h.answer('确定');
+    await comeBack(h);
+    expect(mark(h)).toBe(LOGGED_MARK);
+    // beside the status
+    expect(h.el('treasureInfoPage_logged').previousElementSibling?.id).toBe('treasureInfoPage_StatusDesc');
+    h.mem.setOnline(false);
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect([asked(h), h.dialogs(), h.o.currentPage()]).toEqual([1, [ALREADY_LOGGED], PAGE]);
+  });
+
+  test('a log sent from the form counts as logged on the phone at once', async () => {
+    const h = await onDetail();
+    h.mem.serve('ExistHunt', { Remark1: 'N' });
+    h.mem.serve('HuntRelease', { Result: '1', Message: escapeText('ok'), Remark4: 'H1' });
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    const select = h.el<HTMLSelectElement>('huntAddPage_huntType');
+    select.value = 'Found';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    h.el<HTMLTextAreaElement>('huntAddPage_description').value = '找到了';
+    h.el<HTMLInputElement>('huntAddPage_validateCode').value = h.o.getPageValidateCode('huntAddPage') ?? '';
+    h.tap('huntAddPage_submit');
+    h.answer('确定');
+    await h.settle();
+    h.answer('确定'); // 寻宝日志发布成功！
+    await h.settle();
+    expect([h.o.currentPage(), mark(h)]).toEqual([PAGE, LOGGED_MARK]);
+  });
+
+  test('the newest word wins: the service’s "N" takes away a mark the phone kept from before', async () => {
+    const note = JSON.stringify({ [ME]: [['OV0042', true, Date.UTC(2024, 0, 1)]] });
+    const h = await onDetail({ storage: { 'orvanta/huntLogged': note } });
+    expect(mark(h)).toBe(LOGGED_MARK);
+    h.mem.serve('ExistHunt', { Remark1: 'N' });
+    h.tap('treasureInfoPage_huntAdd');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('huntAddPage');
+    h.o.goBack();
+    await h.settle();
+    expect(mark(h)).toBeNull();
+  });
+
+  test.each([
+    { name: 'another member’s word', note: { 江城阿梅: [['OV0042', true, 1]] } },
+    { name: 'a damaged record', note: '[[' },
+  ])('$name marks nothing', async ({ note }) => {
+    const h = await onDetail({ storage: { 'orvanta/huntLogged': typeof note === 'string' ? note : JSON.stringify(note) } });
+    expect(mark(h)).toBeNull();
   });
 });
 

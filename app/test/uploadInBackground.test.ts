@@ -115,7 +115,7 @@ const FORMS: Form[] = [
     photos: 2,
     done: RELEASE_DONE,
     failed: RELEASE_PHOTOS_FAILED,
-    before: ['提交成功'],
+    before: [],
   },
   {
     form: EDIT,

@@ -111,6 +111,20 @@ describe('GetTreasurePack', () => {
     expect(decodeRows(reply)).toEqual([]);
   });
 
+  it('tells the member of the session token which treasures they have logged, and nobody else', async () => {
+    const { member, token } = await f.member('pack_hunter');
+    const s = f.h.app.orvanta.store;
+    await s.hunts.insert({ treasureId: (await s.treasures.byCode(middle))!.id, memberId: member.id, result: 1, content: '找到了', at: Date.UTC(2024, 2, 1) });
+    const asMember = await f.h.call('GetTreasurePack', box(10), { token });
+    expect(unescapeText(String(asMember.MemberId))).toBe('pack_hunter');
+    expect(decodeRows(asMember).map((r) => [r.ID, r.HuntLogged])).toEqual([[near, 'N'], [middle, 'Y'], [far, 'N']]);
+    // without a token, or with one that is no session, the pack says nothing of anybody's logs
+    for (const anonymous of [await pack(f, box(10)), await f.h.call('GetTreasurePack', box(10), { token: 'not-a-session' })]) {
+      expect(anonymous.MemberId).toBeUndefined();
+      expect(decodeRows(anonymous).map((r) => r.HuntLogged)).toEqual([undefined, undefined, undefined]);
+    }
+  });
+
   it('answers a box around the origin with nothing when the area is empty', async () => {
     const e = offset(50, 50, ORIGIN);
     const reply = await pack(f, [['minEast', String(e.lng)], ['minNorth', String(e.lat)], ['maxEast', String(e.lng + 0.01)], ['maxNorth', String(e.lat + 0.01)], ['max', '5']]);

@@ -8,11 +8,19 @@ import type { Param } from '../../../wire/escape';
 import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';
 import type { PendingPhoto } from './photoAttachments';
+import { ALREADY_LOGGED, noteLogged } from './huntLogged';
 
 export type OutboxForm = 'huntAddPage' | 'treasureReleasePage';
 export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
 
 export const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
+/** The short word on the status line once everything kept has gone. */
+export const ALL_SENT = '待发送的内容已全部发送。';
+
+/** After a run that could not reach the service, the next one waits this long, twice as long
+ *  after each further such run, up to the longest wait. */
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_LONGEST_MS = 10 * 60_000;
 
 export interface OutboxPhoto extends PendingPhoto {
   key: string;
@@ -53,6 +61,9 @@ const FORM_METHODS: Record<OutboxForm, { method: string; idField: 'Remark4' | 'R
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
+/** The value of one stored parameter. */
+export const paramOf = (entry: OutboxEntry, name: string): string => entry.params.find(([n]) => n === name)?.[1] ?? '';
+
 const isEntry = (value: unknown): value is OutboxEntry => {
   const e = value as OutboxEntry;
   return !!e && typeof e === 'object' && typeof e.id === 'string' && e.form in FORM_METHODS && Array.isArray(e.params) && Array.isArray(e.photos);
@@ -90,12 +101,20 @@ function createOutbox(o: Orvanta) {
   /** One entry to its end, or to the first step that fails: 'offline' stops the whole run. */
   async function sendEntry(e: OutboxEntry): Promise<'done' | 'refused' | 'offline'> {
     const { method, idField } = FORM_METHODS[e.form];
+    // one state at a time: what went wrong last time is not shown beside "正在发送"
     e.state = 'sending';
+    e.error = '';
     await save(e);
     if (e.recordId === undefined) {
       const outcome = await o.call(method, e.params, { signed: true, headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
-      if (outcome.reply.Result !== '1') return stopped(e, unescapeField(outcome.reply.Message), 'refused');
+      if (outcome.reply.Result !== '1') {
+        const words = unescapeField(outcome.reply.Message);
+        // a second log for the treasure: the member has logged it, whichever phone the first came from
+        if (e.form === 'huntAddPage' && words === ALREADY_LOGGED) noteLogEntry(e);
+        return stopped(e, words, 'refused');
+      }
+      if (e.form === 'huntAddPage') noteLogEntry(e);
       e.recordId = String(outcome.reply[idField] ?? '');
       await save(e);
     }
@@ -117,6 +136,8 @@ function createOutbox(o: Orvanta) {
     return 'done';
   }
 
+  const noteLogEntry = (e: OutboxEntry) => noteLogged(o, paramOf(e, 'treasureId'), true, paramOf(e, 'memberId'));
+
   async function stopped(e: OutboxEntry, error: string, state: 'waiting' | 'refused') {
     e.state = state;
     e.error = error;
@@ -124,12 +145,53 @@ function createOutbox(o: Orvanta) {
     return state === 'refused' ? 'refused' : 'offline';
   }
 
-  async function drainOnce(): Promise<void> {
+  /** One pass over what waits; how many entries it took through, and whether the service could
+   *  not be reached (the rest then waits for the next pass). */
+  async function drainOnce(): Promise<{ sent: number; stalled: boolean }> {
+    let sent = 0;
     for (const e of await entries()) {
       // an entry left "sending" by a killed app continues; a refused one waits for the member
       if (e.state === 'refused' || e.state === 'sent' || held.has(e.id)) continue;
-      if ((await sendEntry(e)) === 'offline') return;
+      const end = await sendEntry(e);
+      if (end === 'offline') return { sent, stalled: true };
+      if (end === 'done') sent++;
     }
+    return { sent, stalled: false };
+  }
+
+  // A pass that could not reach the service is tried again on a timer, the wait growing each
+  // time, so that a phone that never went offline (the service was away) does not wait for the
+  // next start; the network's return and any call the service answers try at once.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryWait = RETRY_FIRST_MS;
+  let stalled = false;
+
+  function retryLater(): void {
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (o.isUserValid()) void outbox.drain();
+    }, retryWait);
+    retryWait = Math.min(retryWait * 2, RETRY_LONGEST_MS);
+  }
+
+  async function run(): Promise<void> {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    let sent = 0;
+    let stuck = false;
+    do {
+      again = false;
+      const pass = await drainOnce().catch(() => ({ sent: 0, stalled: true }));
+      sent += pass.sent;
+      stuck = pass.stalled;
+    } while (again);
+    // done in the same turn as the last look at `again`, so that no ask for a pass falls between
+    draining = undefined;
+    stalled = stuck;
+    if (stuck) return retryLater();
+    retryWait = RETRY_FIRST_MS;
+    if (sent > 0 && (await entries()).length === 0) o.statusRow().end([ALL_SENT]);
   }
 
   const outbox = {
@@ -166,6 +228,13 @@ function createOutbox(o: Orvanta) {
         error: '',
       };
       await save(entry);
+      // kept because the service could not be reached: it is tried again in a while, whether or
+      // not the phone notices a change of network, or as soon as the service answers a call
+      if (draining) again = true; // the pass going on looks once more, and takes it along
+      else if (retryTimer === undefined) {
+        stalled = true;
+        retryLater();
+      }
       return entry;
     },
     /** An entry's photos not sent yet are only those among `files`: the member removed the
@@ -191,15 +260,25 @@ function createOutbox(o: Orvanta) {
         again = true;
         return draining;
       }
-      draining = (async () => {
-        do {
-          again = false;
-          await drainOnce().catch(() => undefined);
-        } while (again);
-      })().finally(() => {
-        draining = undefined;
-      });
+      draining = run();
       return draining;
+    },
+    /** The service answered a call: where the last pass could not reach it, the outbox goes now. */
+    serviceReached(): void {
+      if (!stalled || draining || !o.isUserValid()) return;
+      stalled = false; // once a stall: a transfer that keeps failing waits for the timer
+      void outbox.drain();
+    },
+    /** The network is back: the next wait starts short again, and the outbox goes now. */
+    networkBack(): void {
+      retryWait = RETRY_FIRST_MS;
+      if (o.isUserValid()) void outbox.drain();
+    },
+    /** Whether a log of the member for the treasure waits here to be sent. */
+    async holdsLogFor(treasureId: string, member: string): Promise<boolean> {
+      return (await entries()).some(
+        (e) => e.form === 'huntAddPage' && e.state !== 'refused' && paramOf(e, 'treasureId') === treasureId && paramOf(e, 'memberId') === member,
+      );
     },
     /** A refused entry goes back to waiting and the outbox runs. */
     async sendNow(id: string): Promise<void> {
@@ -226,22 +305,24 @@ export function outboxOf(o: Orvanta): Outbox {
   return outbox;
 }
 
-/** At start and whenever the network comes back, the outbox sends what waits. */
+/** At start, whenever the network comes back, and whenever the service answers after a pass
+ *  that could not reach it, the outbox sends what waits. */
 export function startOutbox(o: Orvanta): void {
   const outbox = outboxOf(o);
   o.platform.onNetworkChange((online) => {
-    if (online && o.isUserValid()) void outbox.drain();
+    if (online) outbox.networkBack();
   });
+  o.onServiceReached(() => outbox.serviceReached());
   if (o.isUserValid()) void outbox.drain();
 }
 
-/** After a creation request failed for want of a network: asks to keep the form for later; on
- *  "确定" it goes into the outbox and the form leaves as after a success. The network message
- *  comes first; the question follows once it is dismissed. The screen the form leaves to cannot
+/** After a creation request failed for want of a network: asks to keep the form for later (the
+ *  question says the network is the trouble, so no message comes before it); on "确定" it goes
+ *  into the outbox and the form leaves as after a success. The screen the form leaves to cannot
  *  load without the network either, but the member has just answered that: its network message
  *  is not told again. */
 export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: string | undefined, leave: () => void): void {
-  o.alert(o.errorMsg, () => o.ask(KEEP_QUESTION, () => {
+  o.ask(KEEP_QUESTION, () => {
     void outboxOf(o)
       .keep(draft(), replaces)
       .then(
@@ -252,5 +333,5 @@ export function offerOutbox(o: Orvanta, draft: () => OutboxDraft, replaces: stri
         },
         () => o.alert(o.errorMsg),
       );
-  }));
+  });
 }

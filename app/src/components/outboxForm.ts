@@ -63,5 +63,4 @@ export function createOutboxLink(o: Orvanta, form: OutboxForm) {
   };
 }
 
-/** The value of one stored parameter. */
-export const paramOf = (entry: OutboxEntry, name: string): string => entry.params.find(([n]) => n === name)?.[1] ?? '';
+export { paramOf } from './outbox';

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/orvanta';
 import type { Page } from '../shell/screen';
 import { unescapeField } from '../../../wire/escape';
-import { rawField } from '../service/replies';
+import { level1List, level2List, type RegionEntry } from './regionLists';
 import './regionPicker.css';
 
 export interface RegionPickerOptions {
@@ -17,6 +17,8 @@ export interface Level1Load {
   busy?: boolean;
   /** Profile editing selects the area whose name equals this one (already decoded). */
   selectName?: string;
+  /** No message when the lists cannot be had: the form says so when it is sent (`hasLists`). */
+  quiet?: boolean;
 }
 
 export interface RegionValues {
@@ -39,21 +41,11 @@ export interface RegionPicker {
   selectByNames(level1Name: string, level2Name: string, areaId: string): Promise<void>;
   /** The two selected values as plain text; empty means no choice. */
   values(): RegionValues;
+  /** Whether level 1 holds any area to choose (false while it could be had neither fresh nor kept). */
+  hasLists(): boolean;
 }
 
-interface Entry {
-  value: string;
-  label: string;
-}
-
-/** The entries of a bare list reply, or undefined when the reply is not a list. */
-function regionEntries(reply: unknown, labelField: 'Level1' | 'Level2'): Entry[] | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  // a row without an identifier cannot be chosen and is left out; a missing name shows the identifier
-  return reply
-    .map((row) => ({ value: rawField(row, 'Id'), label: rawField(row, labelField) || rawField(row, 'Id') }))
-    .filter((e) => e.value !== '');
-}
+type Entry = RegionEntry;
 
 export function createRegionPicker(page: Page, o: Orvanta, options: RegionPickerOptions): RegionPicker {
   const id = page.pageId;
@@ -79,9 +71,9 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     select.selectedIndex = index < 0 ? 0 : index + 1;
   }
 
-  function failed(): false {
+  function failed(quiet = false): false {
     o.loadStop();
-    o.alert(o.errorMsg);
+    if (!quiet) o.alert(o.errorMsg);
     page.content.hidden = false;
     return false;
   }
@@ -91,9 +83,8 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
     fill(list(2), []);
     if (level1Id === '') return true;
     if (busy) o.loadStart();
-    const outcome = await o.call('GetAreaLevel2', [['level1Id', level1Id]]);
+    const entries = await level2List(o, level1Id);
     if (round !== round2) return false;
-    const entries = outcome.ok ? regionEntries(outcome.reply, 'Level2') : undefined;
     if (!entries) return failed();
     if (busy) o.loadStop();
     fill(list(2), entries, selected);
@@ -112,10 +103,9 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
   async function askLevel1(load: Level1Load): Promise<boolean> {
     const round = round1;
     if (load.busy) o.loadStart();
-    const outcome = await o.call('GetAreaLevel1', []);
+    const entries = await level1List(o);
     if (round !== round1) return false;
-    const entries = outcome.ok ? regionEntries(outcome.reply, 'Level1') : undefined;
-    if (!entries) return failed();
+    if (!entries) return failed(load.quiet);
     if (load.busy) o.loadStop();
     fill(list(1), entries, (e) => load.selectName !== undefined && e.label === load.selectName);
     return true;
@@ -154,5 +144,6 @@ export function createRegionPicker(page: Page, o: Orvanta, options: RegionPicker
       await loadLevel2(unescapeField(areaId).slice(0, 2), false, (e) => e.label === name);
     },
     values: () => ({ level1: list(1).value, level2: list(2).value }),
+    hasLists: () => list(1).options.length > 1,
   };
 }

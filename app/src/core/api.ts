@@ -101,6 +101,8 @@ interface CoreExtras {
   call: ServiceClient['call'];
   callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
+  /** Calls back after every call the web service answered (not one a pack answered). */
+  onServiceReached: ServiceClient['onReached'];
   sign(params: readonly Param[]): Promise<string>;
   /** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
   SHA256(text: string): Promise<string>;

@@ -151,6 +151,7 @@ export function createOrvanta(
     call,
     callAt,
     authHeaders: service.authHeaders,
+    onServiceReached: service.onReached,
     sign: async (params: readonly Param[]) => {
       await settingsArrived;
       return sign(params, settings.PK, platform.digest);

@@ -53,6 +53,8 @@ export interface CallOptions {
   signed?: boolean;
   /** A few read calls are sent without the time-out. */
   noTimeout?: boolean;
+  /** A shorter wait than the request time-out, in ms, for a call the screen can do without. */
+  timeout?: number;
   /** Headers of this one call beside the token (the outbox's idempotency key). */
   headers?: Record<string, string>;
   /** Never answered from the offline packs (the download of a pack asks the service itself). */
@@ -91,6 +93,12 @@ export function createServiceClient(
 
   let counter = Date.now();
   let callbackSerial = 0;
+  /** Called whenever the web service answers a call: whatever waited for it may go now. */
+  const reachedListeners = new Set<() => void>();
+  const reached = (outcome: CallOutcome): CallOutcome => {
+    if (outcome.ok) for (const listener of reachedListeners) listener();
+    return outcome;
+  };
 
   const authHeaders = (): Record<string, string> => {
     const token = store.getUser().token;
@@ -108,7 +116,7 @@ export function createServiceClient(
   }
 
   function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers });
+    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers }).then(reached);
     return waitFor ? waitFor.then(go) : go();
   }
 
@@ -129,7 +137,7 @@ export function createServiceClient(
       return { ok: false };
     }
     const controller = new AbortController();
-    const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), requestTimeout);
+    const timer = options.noTimeout ? undefined : setTimeout(() => controller.abort(), options.timeout ?? requestTimeout);
     let answer;
     try {
       answer = await platform.http({ url, headers, signal: controller.signal });
@@ -157,7 +165,13 @@ export function createServiceClient(
     }
   }
 
-  return { call, callAt, authHeaders };
+  /** Calls back after every call the web service answered; returns the unsubscribe. */
+  function onReached(listener: () => void): () => void {
+    reachedListeners.add(listener);
+    return () => void reachedListeners.delete(listener);
+  }
+
+  return { call, callAt, authHeaders, onReached };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;

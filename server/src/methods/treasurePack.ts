@@ -4,7 +4,10 @@
 // A pack is the dearest read there is, so it is bounded three ways: the box is no larger than the
 // widest view the phone's map can show, a member may ask for a few a minute (an address too, in
 // web/limits.ts), and the reply text of a box is built once, in slices that let other calls in
-// between, and shared by every call for that box for a few seconds.
+// between, and shared by every call for that box (and member) for a few seconds.
+// Asked with a member's session token, the reply names that member (`MemberId`) and tells of each
+// treasure whether the member has written a hunt log for it (`HuntLogged`, "Y" or "N"), so that
+// the phone knows it without a network; asked without one, it tells nothing of the kind.
 import { defineMethod, Limited, Refusal } from '../protocol/method';
 import { JsonText } from '../protocol/envelope';
 import { int, latitude, longitude, present } from '../protocol/params';
@@ -13,6 +16,7 @@ import type { StoreTables } from '../store';
 import { EventWindow, windowOf } from '../work/window';
 import { huntRow } from './hunts';
 import { RECORD_RAW_FIELDS, dateText, treasureRecord } from './rows';
+import { escapeText } from '../protocol/wire';
 
 /** The most treasures one pack holds. */
 export const PACK_MAX = 200;
@@ -43,6 +47,9 @@ export const PACK_MSG = {
   tooLarge: '此区域太大，请放大地图后再下载！',
 };
 
+/** Who asks: a member's pack tells what they have logged, so it is theirs alone. */
+type Asker = { id: number; name: string } | null | undefined;
+
 interface Box {
   minEast: number;
   minNorth: number;
@@ -53,7 +60,7 @@ interface Box {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The pack's reply text, built a slice of treasures at a time. */
-async function buildPack(store: StoreTables, box: Box, max: number): Promise<JsonText> {
+async function buildPack(store: StoreTables, box: Box, max: number, member: Asker): Promise<JsonText> {
   const treasures = await store.treasures.openInBox({ minLng: box.minEast, minLat: box.minNorth, maxLng: box.maxEast, maxLat: box.maxNorth }, max);
   const rows: string[] = [];
   for (let i = 0; i < treasures.length; i++) {
@@ -66,11 +73,13 @@ async function buildPack(store: StoreTables, box: Box, max: number): Promise<Jso
       // the day a list row shows, so that a packed row reads as the service's own
       LastUpdatedTimeDesc: dateText(t.updatedAt),
       Hunts: hunts.map((h) => huntRow(h, huntPhotos.get(h.id))),
+      ...(member ? { HuntLogged: (await store.hunts.exists(member.id, t.id)) ? 'Y' : 'N' } : {}),
     };
     // the records' fields as GetTreasure sends them, the logs' as GetHunt does
     rows.push(escapedRowTextKeeping(record, RECORD_RAW_FIELDS));
   }
-  return listOfRowTexts(rows, rows.length);
+  const list = listOfRowTexts(rows, rows.length);
+  return member ? new JsonText(`${list.json.slice(0, -1)},"MemberId":${JSON.stringify(escapeText(member.name))}}`) : list;
 }
 
 interface Built {
@@ -81,14 +90,14 @@ interface Built {
 const builtOf = new WeakMap<object, Map<string, Built>>();
 
 /** The pack of the box as built within the last few seconds, or built now; calls at once share one build. */
-function cachedPack(store: StoreTables, box: Box, max: number, now: number): Promise<JsonText> {
+function cachedPack(store: StoreTables, box: Box, max: number, member: Asker, now: number): Promise<JsonText> {
   let built = builtOf.get(store);
   if (!built) builtOf.set(store, (built = new Map()));
-  const key = `${box.minEast},${box.minNorth},${box.maxEast},${box.maxNorth},${max}`;
+  const key = `${box.minEast},${box.minNorth},${box.maxEast},${box.maxNorth},${max},${member?.id ?? ''}`;
   const kept = built.get(key);
   if (kept && kept.at > now - PACK_CACHE.ms) return kept.text;
   built.delete(key);
-  const text = buildPack(store, box, max);
+  const text = buildPack(store, box, max, member);
   built.set(key, { at: now, text });
   // a build that failed is not handed out again
   text.catch(() => built.get(key)?.text === text && built.delete(key));
@@ -113,6 +122,6 @@ export const GetTreasurePack = defineMethod({
     if (a.maxEast - a.minEast > PACK_SPAN.east + 1e-9 || a.maxNorth - a.minNorth > PACK_SPAN.north + 1e-9) throw new Refusal(PACK_MSG.tooLarge);
     const packs = windowOf(store, 'packs', () => new EventWindow(PACKS_PER_MEMBER.calls, PACKS_PER_MEMBER.windowMs));
     if (member && !packs.take(String(member.id), now())) throw new Limited(MSG.tooMany, PACKS_PER_MEMBER.windowMs / 1000);
-    return cachedPack(store, a, a.max, now());
+    return cachedPack(store, a, a.max, member, now());
   },
 });

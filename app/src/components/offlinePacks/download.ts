@@ -11,6 +11,7 @@ import { decodeJsonList, field } from '../../service/replies';
 import { packDateText } from '../../shell/offlineMark';
 import { packShelf, type PackMeta, type PackShelf, type PackedTreasure } from './keeping';
 import { HAS_PACKS_KEY } from './flag';
+import { keepRegionLists } from '../regionLists';
 import {
   PACK_HUNTS,
   PACK_MAX_TREASURES,
@@ -185,7 +186,8 @@ async function keepFile(o: Orvanta, keeping: PackKeeping, url: string, isTile: b
 
 // ---- the records ----------------------------------------------------------------------------------
 
-type Fetched = { treasures: PackedTreasure[] } | 'offline';
+/** `member`: the member the records tell the hunt logs of, where the service named one. */
+type Fetched = { treasures: PackedTreasure[]; member?: string } | 'offline';
 
 function boxParams(area: VisibleArea) {
   return [
@@ -206,7 +208,10 @@ async function fetchPack(o: Orvanta, area: VisibleArea): Promise<Fetched | 'unsu
   if (!outcome.ok) return outcome.unreachable ? 'offline' : 'unsupported';
   const rows = decodeJsonList(outcome.reply.rows);
   if (!rows || outcome.reply.result === 'fail') return 'unsupported';
-  return { treasures: asRecords(rows).slice(0, PACK_MAX_TREASURES) };
+  // the logs it tells of are those of the member the token named, if that is who is logged in here
+  const member = field(outcome.reply, 'MemberId');
+  const mine = member !== '' && member === o.getUser().id;
+  return { treasures: asRecords(rows).slice(0, PACK_MAX_TREASURES), ...(mine ? { member } : {}) };
 }
 
 /** A service without it: the map's list for the box, then each treasure and its first page of logs. */
@@ -310,6 +315,7 @@ async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta, given?
     tiles: tiles.length,
     sizes: files.map((url) => had.get(url) ?? null),
     recordBytes: JSON.stringify(treasures).length,
+    member: fetched.member,
   };
   await shelf.putTreasures(meta.id, treasures);
   await shelf.putMeta(next);
@@ -424,11 +430,15 @@ async function runPack(o: Orvanta, id: string, given?: PackOffer): Promise<void>
     meta = next;
     // the first pack asks the browser to spare what the phone keeps
     if (!hadPacks) void shelf.keeping.persist().catch(() => false);
+    // the forms' region lists come along, so that a treasure can be kept for later in the field
+    void keepRegionLists(o).catch(() => undefined);
   }
   if (meta.state === 'done') return void progress.delete(id);
   const outcome = await fetchFiles(o, shelf, { ...meta, state: 'files' }, resumed);
   if (outcome === 'full') o.alert(STORAGE_FULL);
   if (outcome === 'offline') {
+    // the forms' region lists come along, so that a treasure can be kept for later in the field
+    void keepRegionLists(o).catch(() => undefined);
     const p = progress.get(id);
     if (p) p.waiting = true;
   } else progress.delete(id);

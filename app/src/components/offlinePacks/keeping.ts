@@ -26,9 +26,13 @@ export interface PackMeta {
   sizes: (number | null)[];
   /** The bytes of its records. */
   recordBytes: number;
+  /** The member it was made for, when the service said so: its records then tell whether that
+   *  member has logged each treasure (`HuntLogged`). */
+  member?: string;
 }
 
-/** A packed treasure: its record as GetTreasure's list gives it, with `Hunts`, its newest logs. */
+/** A packed treasure: its record as GetTreasure's list gives it, with `Hunts`, its newest logs,
+ *  and, in a pack made for a member, `HuntLogged` ("Y" or "N") for that member. */
 export type PackedTreasure = Record<string, unknown>;
 
 const META = 'pack/';

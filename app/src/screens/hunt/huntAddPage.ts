@@ -7,6 +7,7 @@ import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';
 import { bindDraft } from '../../components/drafts';
+import { noteLogged } from '../../components/huntLogged';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
 
 const PAGE = 'huntAddPage';
@@ -42,6 +43,7 @@ export const huntAddPage: ScreenDef = {
         });
       }
       if (!reply) return outbox.refused();
+      noteLogged(o, params[0][1], true); // the detail marks the treasure "已记录" from now on
       void drafts.drop();
       await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(reply.Remark4), photos, {

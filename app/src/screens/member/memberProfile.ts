@@ -123,10 +123,19 @@ export async function openFollowedList(o: Orvanta, pageId: 'focusSelfPage' | 'fo
   o.goTo(pageId);
 }
 
-export type MemberLoad = { record: ServiceReply } | 'failed' | 'stale';
+/** `keptAt`: the record is the one the phone kept then, the service being out of reach. */
+export type MemberLoad = { record: ServiceReply; keptAt?: number } | 'failed' | 'stale';
 
-/** Loads one member record behind the overlay; an answer for an earlier showing is dropped. */
-export function memberLoader(o: Orvanta): (memberId: string, memberCode: string) => Promise<MemberLoad> {
+/** A record kept on the phone, and when it was fetched. */
+export interface KeptMember {
+  record: ServiceReply;
+  savedAt: number;
+}
+
+/** Loads one member record behind the overlay; an answer for an earlier showing is dropped.
+ *  Where the service cannot be reached and `kept` has the record, that one stands in, without
+ *  the network message. */
+export function memberLoader(o: Orvanta, kept?: (memberId: string) => KeptMember | undefined): (memberId: string, memberCode: string) => Promise<MemberLoad> {
   let serial = 0;
   return async (memberId, memberCode) => {
     const mine = ++serial;
@@ -134,11 +143,11 @@ export function memberLoader(o: Orvanta): (memberId: string, memberCode: string)
     const outcome = await o.call('GetUser', [['memberId', memberId], ['memberCode', memberCode]]);
     if (mine !== serial) return 'stale';
     o.loadStop();
-    if (!outcome.ok) {
-      o.alert(o.errorMsg);
-      return 'failed';
-    }
-    return { record: outcome.reply };
+    if (outcome.ok) return { record: outcome.reply };
+    const standIn = outcome.unreachable ? kept?.(memberId) : undefined;
+    if (standIn) return { record: standIn.record, keptAt: standIn.savedAt };
+    o.alert(o.errorMsg);
+    return 'failed';
   };
 }
 

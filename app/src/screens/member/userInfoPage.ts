@@ -18,8 +18,11 @@ import {
   profileColumns,
   profileView,
   ZERO_COUNTS,
+  type KeptMember,
   type ProfileView,
 } from './memberProfile';
+import type { ServiceReply } from '../../service/client';
+import { clearOfflineMark, showOfflineMark } from '../../shell/offlineMark';
 import { coordFormatSetting } from '../../components/coords/coordFormatSetting';
 import { noticeSettingsEntry } from '../notice/noticeEntry';
 import './member.css';
@@ -70,11 +73,35 @@ async function logoutWithPacks(o: Orvanta): Promise<void> {
   });
 }
 
-/** Ends the session on the service as well; the phone forgets it whatever the service answers. */
+/** The member's own record as last fetched, so that the centre shows it without a network. */
+const KEPT_RECORD = 'memberRecord';
+
+function keepRecord(o: Orvanta, member: string, record: ServiceReply): void {
+  try {
+    o.setContextValue(KEPT_RECORD, JSON.stringify({ member, savedAt: Date.now(), record }));
+  } catch {
+    // a full storage keeps the record it had
+  }
+}
+
+function keptRecord(o: Orvanta, member: string): KeptMember | undefined {
+  try {
+    const kept = JSON.parse(o.getContextValue(KEPT_RECORD) || 'null') as { member?: unknown; savedAt?: unknown; record?: unknown } | null;
+    // another member's record is never shown
+    if (!kept || kept.member !== member || typeof kept.savedAt !== 'number' || !kept.record || typeof kept.record !== 'object') return undefined;
+    return { record: kept.record as ServiceReply, savedAt: kept.savedAt };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ends the session on the service as well; the phone forgets it, and the kept record, whatever
+ *  the service answers. */
 async function logout(o: Orvanta): Promise<void> {
   o.loadStart();
   await o.call('Logout', [['memberId', o.getUser().id]]);
   o.loadStop();
+  o.removeContextValue(KEPT_RECORD);
   o.removeUser();
   o.goFlip('loginPage');
 }
@@ -85,7 +112,8 @@ export const userInfoPage: ScreenDef = {
   create(page, o) {
     let view: ProfileView | undefined;
     let shown = false;
-    const load = memberLoader(o);
+    const load = memberLoader(o, (member) => keptRecord(o, member));
+    const markRoot = () => page.section.parentElement ?? document.body;
     const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
     const counts = () => view ?? ZERO_COUNTS;
     const lit = () => ({ realName: view?.realName ?? false, expert: view?.expert ?? false, vip: view?.vip ?? false });
@@ -100,7 +128,7 @@ export const userInfoPage: ScreenDef = {
               <img id="${PAGE}_userHeader" alt="" hidden />
             </button>
             <div class="member-who">
-              <p class="member-name">${view?.memberId ?? ''}</p>
+              <p class="member-name">${view?.memberId ?? o.getUser().id}</p>
               <div class="member-actions">
                 <button type="button" id="${PAGE}_edit" class="member-action" @click=${() => o.goTo('userEditPage')}>
                   <img src="img/ico_edit.png" alt="" /><span>编辑资料</span>
@@ -111,6 +139,7 @@ export const userInfoPage: ScreenDef = {
               </div>
             </div>
           </div>
+          <div class="member-record" ?hidden=${!view}>
           <div class="member-badges">
             <button type="button" id="${PAGE}_RealName" class="member-badge" aria-label=${badgeLabel('realName', on.realName)} @click=${() => tapRealName(o)}>
               ${badgeFace('realName', on.realName)}
@@ -129,6 +158,7 @@ export const userInfoPage: ScreenDef = {
             ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
             ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
           </ul>
+          </div>
           ${coordFormatSetting(o, PAGE)}
           ${noticeSettingsEntry(o, PAGE)}
         </div>`,
@@ -146,10 +176,15 @@ export const userInfoPage: ScreenDef = {
         const loaded = await load(user.id, user.code);
         if (loaded === 'stale') return;
         if (loaded === 'failed') {
-          shown = false;
+          // the settings the phone keeps still work without the service
+          shown = true;
           return draw();
         }
-        const { record } = loaded;
+        const { record, keptAt } = loaded;
+        if (keptAt === undefined) {
+          keepRecord(o, user.id, record);
+          clearOfflineMark(markRoot(), PAGE);
+        } else showOfflineMark(markRoot(), PAGE, keptAt); // "离线数据" with the record's date
         view = profileView(record);
         const flag = realNameFlag(record);
         o.setPageValue(PAGE, 'realNameFlag', flag);

@@ -1,6 +1,7 @@
 // The outbox screen: what waits to be sent, oldest first, each entry with its kind, treasure,
-// time, photo count and state, and the service's words where it refused one. An entry can be sent
-// now, opened in its form to be changed, or deleted after a confirm.
+// time, photo count and state, and the service's words where it refused one (a refused log shows
+// its own text too, so that the member keeps the words). An entry can be sent now, opened in its
+// form to be changed, or deleted after a confirm.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
 import type { Orvanta } from '../../core/orvanta';
@@ -8,6 +9,7 @@ import { getCurentTime } from '../../core/codes';
 import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
 import { OPEN_ENTRY, paramOf } from '../../components/outboxForm';
 import { coordFormatOf, formatPair } from '../../components/coords/coordFormat';
+import { unescapeField } from '../../../../wire/escape';
 import './outboxPage.css';
 
 const PAGE = 'outboxPage';
@@ -52,7 +54,8 @@ export const outboxPage: ScreenDef = {
           <span class="outbox-state state-${e.state}">${STATE_LABELS[e.state]}</span>
         </p>
         ${e.form === 'treasureReleasePage' ? html`<p class="outbox-coords">${formatPair(paramOf(e, 'coordNorth'), paramOf(e, 'coordEast'), coordFormatOf(o))}</p>` : nothing}
-        ${e.error ? html`<p class="outbox-error">${e.error}</p>` : nothing}
+        ${e.error && e.state !== 'sending' ? html`<p class="outbox-error">${e.error}</p>` : nothing}
+        ${e.state === 'refused' && e.form === 'huntAddPage' ? html`<p class="outbox-words">${unescapeField(paramOf(e, 'description'))}</p>` : nothing}
         <div class="outbox-actions">
           <button type="button" class="btn outbox-send" aria-label=${'立即发送 ' + title} ?disabled=${e.state === 'sending'}
             @click=${() => void outbox.sendNow(e.id)}>立即发送</button>

@@ -122,7 +122,12 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
     const empty = (ending: string) => o.trim(input(ending).value) === '';
     if (typeList().value === '') return CHECKS.type;
     if (empty('_treasureName')) return CHECKS.name;
-    if (picker.values().level2 === '') return CHECKS.region;
+    if (picker.values().level2 === '') {
+      if (picker.hasLists()) return CHECKS.region;
+      // the areas could be had neither from the service nor from the phone: the network is what is missing
+      void picker.loadLevel1({ quiet: true });
+      return o.errorMsg;
+    }
     if (coords.empty()) return CHECKS.coords;
     const unreadable = coords.refusal();
     if (unreadable) return unreadable;

@@ -49,11 +49,17 @@ export const treasureReleasePage: ScreenDef = {
           o.goFlow('mainPage');
         });
       }
-      o.alert(unescapeField(outcome.reply.Message));
-      if (outcome.reply.Result !== '1') return outbox.refused(); // refused: the form stays as it is
+      if (outcome.reply.Result !== '1') {
+        // refused: the service's words, and the form stays as it is
+        o.alert(unescapeField(outcome.reply.Message));
+        return outbox.refused();
+      }
+      // taken: one message says so, the service's words where there are no photos to send,
+      // else the upload run's end, which also tells how the photos went
       void drafts.drop();
       await outbox.accepted();
       await runPhotoUpload(o, PAGE, fieldText(outcome.reply.Remark1), photos, {
+        noPhoto: unescapeField(outcome.reply.Message),
         done: RELEASE_DONE,
         failed: RELEASE_PHOTOS_FAILED,
         leave: () => o.goFlow('mainPage'),
@@ -65,7 +71,9 @@ export const treasureReleasePage: ScreenDef = {
     async function init(): Promise<void> {
       form.reset();
       o.setPageValue(PAGE, 'photoViewerOpen', '0');
-      const regions = form.picker.loadLevel1();
+      // without a network and with no lists kept, the form opens without a message (a draft's
+      // question may be on its way); sending it says what is missing
+      const regions = form.picker.loadLevel1({ quiet: true });
       form.photos.init();
       form.newCode(true);
       const entry = await outbox.opened();

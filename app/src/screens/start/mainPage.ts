@@ -74,13 +74,14 @@ function resumePackDownloads(o: Orvanta, tile: HTMLElement): void {
     .catch(() => undefined);
 }
 
-/** The number of entries the outbox still has to send, on the badge; no badge for none. */
+/** "待发送 N" while the outbox has entries to send, in words, so that it never reads as unread
+ *  mail beside the mail picture; no mark for none. */
 async function showOutboxCount(o: Orvanta, badge: HTMLButtonElement): Promise<void> {
   const count = await (await outboxModule()).outboxOf(o).count();
   badge.hidden = count === 0;
   const pill = document.createElement('span');
   pill.className = 'outbox-pill';
-  pill.textContent = String(count);
+  pill.textContent = `${OUTBOX_LABEL} ${count}`;
   badge.replaceChildren(pill);
   badge.setAttribute('aria-label', `${OUTBOX_LABEL} ${count}`);
 }

@@ -20,12 +20,18 @@ import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/c
 import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
 import { exportTreasure } from '../../components/gpx/gpxShare';
 import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../components/diary';
+import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogged';
+import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
 
-export { loadPurifier };
+export { loadPurifier, ALREADY_LOGGED };
 
 const PAGE = 'treasureInfoPage';
-export const ALREADY_LOGGED = '一个宝藏只能发一篇寻宝日志，该宝藏您已发过日志了哦！';
+/** What the write-log control says where the phone knows the member has logged the treasure. */
+export const LOGGED_MARK = '已记录';
+/** The write-log control waits this long for the service's word on an earlier log; without it the
+ *  form opens, and a log the service then refuses stays in the outbox with its words. */
+export const EXIST_HUNT_WAIT_MS = 5000;
 /** A reply without a record (an empty list, no data, or data that does not parse): the treasure
  *  is gone, so the screen says so and goes back rather than showing an empty shell. */
 export const NOT_FOUND = '该宝藏不存在或已被删除！';
@@ -111,7 +117,7 @@ interface Actions {
   exportGpx(): void;
 }
 
-function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a: Actions, format: CoordFormat) {
+function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, logged: boolean, a: Actions, format: CoordFormat) {
   const icon = typeIcon(v.type);
   // the 度分 and 度分秒 texts carry their own hemisphere letter
   const labelled = format === '度';
@@ -121,6 +127,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, a:
         <p class="ti-code">
           <span id="treasureInfoPage_ID">${v.id}</span>
           <span id="treasureInfoPage_StatusDesc" class="badge ${v.status === '3' ? 'badge-open' : 'badge-closed'}">${v.statusDesc}</span>
+          ${logged && !isCreator ? html`<span id="treasureInfoPage_logged" class="badge ti-logged">${LOGGED_MARK}</span>` : nothing}
         </p>
         <h2 id="treasureInfoPage_Name" class="ti-name">${v.name}</h2>
         <p class="ti-region"><span id="treasureInfoPage_AreaLevel1">${v.area1}</span> • <span id="treasureInfoPage_AreaLevel2">${v.area2}</span></p>
@@ -180,6 +187,8 @@ export const treasureInfoPage: ScreenDef = {
     let shown = EMPTY;
     let loaded = false;
     let isCreator = false;
+    /** The phone knows that the member has logged the shown treasure. */
+    let logged = false;
     let loadSerial = 0;
 
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
@@ -213,7 +222,7 @@ export const treasureInfoPage: ScreenDef = {
       exportGpx: () => void exportTreasure(o, shown.id),
     };
 
-    const draw = () => render(detailTemplate(shown, loaded, isCreator, actions, coordFormatOf(o)), page.content);
+    const draw = () => render(detailTemplate(shown, loaded, isCreator, logged, actions, coordFormatOf(o)), page.content);
     draw();
     onLongPress(page.el('treasureInfoPage_CoordLocation'), actions.copyCoord);
     const description = page.el('treasureInfoPage_Description');
@@ -244,8 +253,8 @@ export const treasureInfoPage: ScreenDef = {
       if (!current(serial)) return;
       if (!outcome.ok) {
         o.loadStop();
-        o.alert(o.errorMsg); // the content stays as it was
-        return;
+        o.alert(o.errorMsg); // the content stays as it was, its mark brought up to date
+        return markLogged(serial, shown.id === treasureId() ? shown.id : '');
       }
       const record = recordOf(outcome.reply);
       if (!record) {
@@ -261,6 +270,7 @@ export const treasureInfoPage: ScreenDef = {
         const fresh = recordOf(reply);
         if (fresh && current(serial)) void fillFrom(fresh, at, serial);
       });
+      await markLogged(serial, shown.id);
     }
 
     function recordOf(reply: ServiceReply): object | undefined {
@@ -276,6 +286,7 @@ export const treasureInfoPage: ScreenDef = {
       const waited = purifierArrived();
       const diary = waited ? await diaryFragment(view.description) : plainDiary(view.description);
       if (!current(serial)) return false;
+      if (view.id !== shown.id) logged = false;
       fill(view, diary);
       if (!waited) {
         void diaryFragment(view.description).then((written) => {
@@ -283,6 +294,24 @@ export const treasureInfoPage: ScreenDef = {
         });
       }
       return true;
+    }
+
+    /** "已记录" follows from what the phone keeps, without holding the detail back. */
+    async function markLogged(serial: number, id: string): Promise<void> {
+      if (id === '') return;
+      const known = await loggedOnPhone(id);
+      if (!current(serial) || shown.id !== id || known === logged) return;
+      logged = known;
+      draw();
+    }
+
+    /** Whether the phone knows the member has logged the treasure: a log of theirs waits in the
+     *  outbox, or the newest word it has (the service's, a log sent from here, a pack's) says so. */
+    async function loggedOnPhone(id: string): Promise<boolean> {
+      const me = o.getUser().id;
+      if (me === '' || id === '') return false;
+      if (await outboxOf(o).holdsLogFor(id, me).catch(() => false)) return true;
+      return (await knownLog(o, id).catch(() => undefined))?.logged ?? false;
     }
 
     function fill(view: TreasureView, diary: DocumentFragment): void {
@@ -303,25 +332,34 @@ export const treasureInfoPage: ScreenDef = {
       o.platform.openPhotoViewer(shown.photos, index, () => o.setPageValue(PAGE, 'photoViewerOpen', '0'));
     }
 
-    /** One hunt log per member and treasure: the service says whether this member has one. */
+    /** One hunt log per member and treasure: the service says whether this member has one. When
+     *  it cannot be reached (no network, a failure, no answer within a short wait), the phone's
+     *  own knowledge decides, and where it knows nothing the form opens: a second log is refused
+     *  when it is sent, and the outbox keeps it with the service's words. */
     async function TreasureInfoPage_HuntAdd(): Promise<void> {
       const id = treasureId();
+      const me = o.getUser().id;
       o.loadStart();
-      const outcome = await o.call('ExistHunt', [
-        ['memberId', o.getUser().id],
-        ['treasureId', id],
-      ]);
+      const outcome =
+        o.platform.connection() === 'none'
+          ? undefined
+          : await o.call('ExistHunt', [['memberId', me], ['treasureId', id]], { timeout: EXIST_HUNT_WAIT_MS });
+      let already: boolean;
+      if (outcome?.ok) {
+        already = outcome.reply.Remark1 === 'Y';
+        noteLogged(o, id, already, me);
+        // a log of the member's still in the outbox is as good as written
+        if (!already) already = await outboxOf(o).holdsLogFor(id, me).catch(() => false);
+      } else already = await loggedOnPhone(id);
       if (!stillHere()) return;
       o.loadStop();
-      if (!outcome.ok) {
-        o.alert(o.errorMsg);
-        o.goBack();
-      } else if (outcome.reply.Remark1 === 'Y') {
-        o.alert(ALREADY_LOGGED);
-      } else {
-        // the name is what the outbox lists a log kept for later by
-        go('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
+      if (shown.id === id && logged !== already) {
+        logged = already;
+        draw();
       }
+      if (already) return o.alert(ALREADY_LOGGED);
+      // the name is what the outbox lists a log kept for later by
+      go('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
     }
 
     return { show: InitTreasureInfoPage };
