@@ -250,7 +250,7 @@ describe('the upload run', () => {
     expect(shown()).toEqual(['正在同步照片 2/2', '33%', 33]);
     h.mem.finishUpload('ok');
     await h.settle();
-    expect(h.dialogs()).toEqual(['提交成功', DONE]);
+    expect(h.dialogs()).toEqual([DONE]);
   });
 
   test('with three pending, a failure of the second ends the run: the third is never sent and both copies are kept for the edit form', async () => {

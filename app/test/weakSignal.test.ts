@@ -342,14 +342,8 @@ const GIVEN_UP: GivenUp[] = [
     page: 'mainPage',
     shows: (h) => (h.el('mainPage').hidden ? 'hidden' : 'shown'),
   },
-  {
-    name: 'a control whose answer leads on: the navigation does not happen',
-    before: (h) => onDetail(h, 3),
-    method: 'ExistHunt',
-    go: (h) => h.tap('treasureInfoPage_huntAdd'),
-    page: 'treasureInfoPage',
-    shows: (h) => h.el('treasureInfoPage_Name').textContent,
-  },
+  // the write-log control's question (ExistHunt) has a shorter wait of its own, after which the form
+  // opens: it never reaches the offer (treasureInfoPage.test.ts)
 ];
 
 describe('giving up on a slow read after 10 s', () => {

@@ -292,7 +292,7 @@ async function keptElsewhere(shelf: PackShelf, id: string | undefined): Promise<
 /** The records step: treasures in, the files to fetch written down. `given` are records fetched
  *  for the confirm, with the files it fetched as a sample. */
 async function fetchRecords(o: Orvanta, shelf: PackShelf, meta: PackMeta, given?: PackOffer): Promise<PackMeta | 'offline'> {
-  const fetched = given ? { treasures: given.treasures } : await fetchTreasures(o, meta.area);
+  const fetched = given ? { treasures: given.treasures, member: given.member } : await fetchTreasures(o, meta.area);
   if (fetched === 'offline') return 'offline';
   const { treasures } = fetched;
   const { files, tiles } = given ?? packFiles(o, meta.area, treasures, meta.phone);
@@ -529,6 +529,8 @@ export interface PackOffer {
   sampled: Map<string, number>;
   /** The bytes the pack will take, from the records and the sample. */
   estimate: number;
+  /** The member whose hunt logs the records tell of. */
+  member?: string;
 }
 
 /** The records of the view, and a few of its photos and of each level's tiles, fetched and kept as
@@ -574,7 +576,7 @@ export async function prepareOffer(o: Orvanta, area: VisibleArea, phone?: PlaceP
     return 'offline';
   }
   const recordBytes = JSON.stringify(treasures).length;
-  return { area, phone, treasures, files, tiles, sampled, estimate: estimateBytes(recordBytes, groups) };
+  return { area, phone, treasures, files, tiles, sampled, estimate: estimateBytes(recordBytes, groups), member: fetched.member };
 }
 
 /** The sample of an offer the member declined, but what another pack holds. */

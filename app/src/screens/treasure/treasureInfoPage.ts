@@ -270,7 +270,8 @@ export const treasureInfoPage: ScreenDef = {
         const fresh = recordOf(reply);
         if (fresh && current(serial)) void fillFrom(fresh, at, serial);
       });
-      await markLogged(serial, shown.id);
+      // what the phone knows of the member's log comes after, never holding the detail back
+      void markLogged(serial, shown.id);
     }
 
     function recordOf(reply: ServiceReply): object | undefined {
