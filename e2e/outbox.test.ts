@@ -171,7 +171,7 @@ async function packAround(page: Page, at: { east: number; north: number }): Prom
   await expect.poll(states, { timeout: 90_000 }).toEqual(['done']);
 }
 
-test('offline from a packed detail: the log form opens without asking, a log with a photo is kept, and arrives once when the network returns', async ({ page, context }) => {
+test('offline from a packed detail: the log form opens without asking, a log with a photo is kept, and arrives once when the network returns', async ({ page, context, faults }) => {
   test.setTimeout(180_000);
   await logIn(page);
   const treasureId = await treasureToLog(page);
@@ -180,6 +180,7 @@ test('offline from a packed detail: the log form opens without asking, a log wit
 
   // in the field: no network, and the app started afresh from what the phone keeps
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
+  faults.expectNetworkFailures();
   await context.setOffline(true);
   await page.reload();
   await page.locator('#IndexPage_Jump').click();
