@@ -163,8 +163,8 @@ describe(`nearby at ${SIZES.join(' and ')} open treasures`, () => {
     expect(small.list.total).toBe(NEAR_LIMIT);
     expect(large.plans).toEqual(small.plans);
     if (ENGINE === 'sqlite') {
-      // the R*Tree's own index (a box of four constraints), then each treasure by its key
-      expect(small.plans.plan).toEqual([expect.stringMatching(/^SCAN p VIRTUAL TABLE INDEX \d+:[A-Z0-9]+$/), 'SEARCH t USING INTEGER PRIMARY KEY (rowid=?)']);
+      // the R*Tree alone, by its own index (a box of four constraints)
+      expect(small.plans.plan).toEqual([expect.stringMatching(/^SCAN treasure_places VIRTUAL TABLE INDEX \d+:[A-Z0-9]+$/)]);
     } else {
       expect(small.plans.plan).toEqual(['Limit', 'Index Scan treasures_open_place ordered']);
       expect(small.plans.rowsRead).toBe(NEAR_LIMIT + NEAREST_MARGIN);

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/adminCommands';
+import { readMigrations } from '../src/store/migrations';
 import { openStore, type StoreConfig, type Store, type TreasureRow } from '../src/store';
 import type { TreasureChange } from '../src/store/types';
 import { STATUS, type Status } from '../src/store/status';
@@ -121,12 +122,15 @@ describe('the open treasures kept by area', () => {
   });
 });
 
-/** Takes the kept counts out of a database, as one made by the version before them was. */
+/** The schema step before the kept counts, on the engine. */
+const stepBefore = (engine: string) => readMigrations(new URL(`../src/store/${engine}/migrations/`, import.meta.url)).find((m) => m.name.endsWith('-open-counts.sql'))!.version - 1;
+
+/** Takes the kept counts out of a database, as one made by the version before them was; the steps after them run again. */
 async function asEarlierVersion(config: StoreConfig): Promise<void> {
   if (config.engine === 'sqlite') {
     const db = new Database(config.file);
     db.exec(`DROP TRIGGER open_count_add; DROP TRIGGER open_count_change; DROP TRIGGER open_count_drop; DROP TABLE open_counts`);
-    db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+    db.pragma(`user_version = ${stepBefore('sqlite')}`);
     db.close();
     return;
   }
@@ -134,14 +138,14 @@ async function asEarlierVersion(config: StoreConfig): Promise<void> {
   await client.connect();
   try {
     await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE;
-      DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)`);
+      DELETE FROM schema_migrations WHERE version > ${stepBefore('postgres')}`);
   } finally {
     await client.end();
   }
 }
 
 describe('a database made before the counts were kept', () => {
-  it('comes up with the counts of its treasures, and keeps them from then on', async () => {
+  it('comes up with the counts of its treasures and its open places, and keeps them from then on', async () => {
     if (ENGINE === 'postgres' && !TEST_PG) return;
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-counts-'));
     const database = testDatabase(ENGINE);
@@ -159,9 +163,12 @@ describe('a database made before the counts were kept', () => {
       ({ store: s } = await openStore(config));
       try {
         expect(await counts(s)).toEqual({ kept: { '50': 2, '51': 1 }, problems: [] });
+        // the place index, made again by the later steps, holds the open ones
+        expect(await s.treasures.nearestOpen(at, 10, 1000)).toHaveLength(3);
         const closed = (await s.treasures.ofOwner(owner.id, false, 0, 10)).rows.find((t) => t.status === STATUS.closed)!;
         await s.treasures.setStatus(closed.code, STATUS.open, 10);
         expect((await counts(s)).kept).toEqual({ '50': 2, '51': 1, '65': 1 });
+        expect(await s.treasures.nearestOpen(at, 10, 1000)).toHaveLength(4);
       } finally {
         await s.close();
       }

@@ -10,7 +10,6 @@ import { readMigrations } from '../migrations';
 import { countProblems } from '../integrity';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
-import { STATUS } from '../status';
 import { makeTables } from '../tables';
 import { NoDatabaseError, type NearHit, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
 
@@ -67,12 +66,11 @@ function runner(db: Db, exec: Exec): SqlRunner {
 }
 
 /**
- * The open treasures in a box, from the R*Tree of open places (exported for the tests of its plan).
- * CROSS JOIN keeps the R*Tree as the outer loop; left to itself the planner may walk the status index.
+ * The open treasures in a box, from the R*Tree of open places alone: it holds the open ones only,
+ * with their exact coordinates beside the boxes (exported for the tests of its plan).
  */
-export const OPEN_IN_BOX = `SELECT t.id, t.lng, t.lat FROM treasure_places p CROSS JOIN treasures t ON t.id = p.id
-    WHERE p.min_lng <= @maxLng AND p.max_lng >= @minLng AND p.min_lat <= @maxLat AND p.max_lat >= @minLat
-      AND t.status = '${STATUS.open}'`;
+export const OPEN_IN_BOX = `SELECT id, lng, lat FROM treasure_places
+    WHERE min_lng <= @maxLng AND max_lng >= @minLng AND min_lat <= @maxLat AND max_lat >= @minLat`;
 
 function engineQueries(db: Db, exec: Exec): EngineQueries {
   const maxId = {
