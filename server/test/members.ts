@@ -62,14 +62,19 @@ export function profileParams(memberId: string, over: Record<string, string> = {
 }
 
 /** An upload as the phone's file transfer sends it: the fields in the URL's query, one file. */
-export async function memberUpload(h: Harness, method: string, query: Param[], o: { token?: string; field: string; data: Uint8Array }) {
+export async function memberUpload(
+  h: Harness,
+  method: string,
+  query: Param[],
+  o: { token?: string; field: string; data: Uint8Array; headers?: Record<string, string> },
+) {
   const { body, contentType } = multipart([], [{ field: o.field, filename: 'cdv_photo_001.jpg', type: 'text/plain', data: o.data }]);
   const url = encodeURI(`/Proc.asmx/${method}?` + query.map(([k, v]) => `${k}=${v}`).join('&'));
   const res = await h.app.inject({
     method: 'POST',
     url,
     payload: body,
-    headers: { 'content-type': contentType, ...(o.token ? { authorization: `Bearer ${o.token}` } : {}) },
+    headers: { 'content-type': contentType, ...(o.token ? { authorization: `Bearer ${o.token}` } : {}), ...o.headers },
   });
   return { status: res.statusCode, reply: JSON.parse(res.body) as Record<string, unknown> };
 }

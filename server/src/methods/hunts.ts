@@ -116,6 +116,7 @@ export const HuntRelease = defineMethod({
   params: { treasureId: text(20, { required: true }), huntType, description: logText, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   idempotent: true,
+  creates: true,
   refuse: changeForm.refuse,
   async run({ store, member, now, notices }, a) {
     const t = await store.treasures.byCode(a.treasureId);

@@ -96,6 +96,9 @@ export const MessageSend = defineMethod({
     message: withoutControls(memberText(MESSAGE_MAX, { empty: MAIL_MSG.empty, tooLong: MAIL_MSG.tooLong }, { blankIsText: true }), '私信内容', { lines: true }),
   },
   actsFor: 'sender',
+  // the outbox sends a message again when its answer was lost: the key makes it one message
+  idempotent: true,
+  creates: true,
   refuse: changeForm.refuse,
   async run({ store, member, now, notices }, a) {
     const to = await store.members.byName(a.receiver);
@@ -103,12 +106,12 @@ export const MessageSend = defineMethod({
     if (to.id === member!.id) throw new Refusal(MAIL_MSG.toSelf);
     const at = now();
     const message = { senderId: member!.id, receiverId: to.id, content: a.message, sentAt: at };
-    const sent = await store.transaction(async (tx) => {
-      const within = await tx.messages.insertWithin(message, SEND_LIMIT.messages, at - SEND_LIMIT.windowMs);
-      if (within) await mailSent(tx, notices?.push ?? false, member!.id, to.id, at);
-      return within;
+    // refused inside the transaction, which then wrote nothing: a refused send keeps no key, so
+    // its retry after the window is sent
+    await store.transaction(async (tx) => {
+      if (!(await tx.messages.insertWithin(message, SEND_LIMIT.messages, at - SEND_LIMIT.windowMs))) throw new Refusal(MAIL_MSG.tooOften);
+      await mailSent(tx, notices?.push ?? false, member!.id, to.id, at);
     });
-    if (!sent) throw new Refusal(MAIL_MSG.tooOften);
     notices?.kick();
     return changeForm.ok(MAIL_MSG.sent);
   },

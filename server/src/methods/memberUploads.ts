@@ -30,6 +30,9 @@ export const UserAuthentication = defineUpload({
   fileField: 'UserRealAth',
   actsFor: 'memberId',
   answerRead: true,
+  // a retried application gets its first answer, not the refusal of a pending one
+  idempotent: true,
+  creates: true,
   async run(ctx, f, file) {
     const realName = f.userName.trim();
     const idNumber = f.idNumber.trim();

@@ -27,6 +27,8 @@ export interface UploadDef<S extends ParamKinds = ParamKinds> {
   answerRead?: boolean;
   /** A repeated `Idempotency-Key` of the member gets the first answer again; writes go through `ctx.store.transaction`. */
   idempotent?: boolean;
+  /** Each success keeps a new photo or record, so that a repeat would keep a second: such an upload is idempotent. */
+  creates?: boolean;
   /** `file` is the received file: its bytes, or the path of the temporary file it was streamed to. */
   run(ctx: CallContext, fields: Args<S>, file: PhotoSource): Promise<unknown>;
 }
@@ -102,6 +104,7 @@ export const TreasureImagesUpload = defineUpload({
   },
   actsFor: 'memberId',
   idempotent: true,
+  creates: true,
   async run(ctx, f, file) {
     const t = await ownTreasure(ctx, f.treasureCode, UPLOAD_MSG.notOwner);
     // a quick answer for a full treasure; the count that decides is taken while the row is held
@@ -129,6 +132,7 @@ function huntUpload(name: string) {
     },
     actsFor: 'memberId',
     idempotent: true,
+    creates: true,
     async run(ctx, f, file) {
       const h = await ownHunt(ctx, f.huntId, UPLOAD_MSG.notHuntAuthor);
       if (((await ctx.store.hunts.photosOf([h.id])).get(h.id)?.length ?? 0) >= HUNT_PHOTO_LIMIT) throw new Refusal(UPLOAD_MSG.huntFull, 409);

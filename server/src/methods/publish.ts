@@ -117,6 +117,7 @@ export const TreasureRelease = defineMethod({
   params: { ...FIELDS, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   idempotent: true,
+  creates: true,
   refuse: changeForm.refuse,
   async run({ store, member, now }, a) {
     const at = now();

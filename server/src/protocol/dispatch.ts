@@ -154,5 +154,18 @@ export async function dispatchUpload(def: UploadDef, input: UploadInput, base: C
   const refused = (status: number, message: string) => refusedUpload(def, status, message);
   const checked = checkParams(def.fields, input.fields);
   if (!checked.ok) return refused(400, checked.message);
-  return answer({ def, args: checked.args, headers: input, refuse: refused, run: (ctx) => def.run(ctx, checked.args as never, input.file) }, base, known);
+  // refusals carry their own status through the key's bookkeeping, so that one is never kept as
+  // a success; an upload whose answer the phone reads has it sent with 200 at the end
+  const answered = await answer(
+    {
+      def,
+      args: checked.args,
+      headers: input,
+      refuse: (status, message) => ({ status, body: refused(status, message).body }),
+      run: (ctx) => def.run(ctx, checked.args as never, input.file),
+    },
+    base,
+    known,
+  );
+  return def.answerRead && answered.status >= 300 ? { status: 200, body: answered.body } : answered;
 }

@@ -64,6 +64,11 @@ export interface MethodDef<S extends ParamKinds = ParamKinds> {
    * Such a method writes through `ctx.store.transaction`, which marks the key with the writes.
    */
   idempotent?: boolean;
+  /**
+   * Each success makes a new record (a treasure, a log, a message), so that a repeat would make a
+   * second one: such a method is idempotent, and the registry's test holds it to that.
+   */
+  creates?: boolean;
   refuse(message: string): unknown;
   run(ctx: CallContext, args: Args<S>): unknown;
 }

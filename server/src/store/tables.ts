@@ -120,6 +120,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
   const count = async (query: string, params: readonly unknown[]) =>
     Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
   const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  const extras = memberExtras(sql, engine, memberById);
   // writing the member's row holds it to the end of the transaction: a second counted write of the same member waits here
   const holdMember = (id: number) => sql.run(`UPDATE members SET id = id WHERE id = ?`, [id]);
   /**
@@ -190,7 +191,9 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
       async touchLogin(id, at) {
         await sql.run(`UPDATE members SET last_login_at = ? WHERE id = ?`, [at, id]);
       },
-      ...memberExtras(sql, engine, memberById),
+      ...extras,
+      // the member's treasures go too: what the cache holds of the open ones is let go
+      remove: (id) => changingOpen(() => extras.remove(id)),
     },
 
     sessions: {
@@ -381,9 +384,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         cache.read(
           'open counts',
           async () => {
-            const rows = await sql.all<{ level1: string; n: number }>(
-              `SELECT substr(area_id, 1, 2) AS level1, count(*) AS n FROM treasures WHERE status = ${OPEN} GROUP BY substr(area_id, 1, 2)`,
-            );
+            // kept by the writes that open, close, move or delete a treasure; nothing is counted here
+            const rows = await sql.all<{ level1: string; n: number }>(`SELECT level1, n FROM open_counts WHERE n > 0`);
             return new Map(rows.map((r) => [r.level1, Number(r.n)]));
           },
           (counts) => new Map(counts),

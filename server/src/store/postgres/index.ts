@@ -108,6 +108,11 @@ function clientExec(client: pg.PoolClient, abandoned: { yes: boolean }): Exec {
   };
 }
 
+/** The open treasures nearest a point (longitude, latitude, how many), by the KNN walk of the GiST index; exported for the tests of its plan. */
+export const NEAREST_OPEN = `SELECT id, lng, lat FROM treasures WHERE status = '${STATUS.open}' ORDER BY place <-> ST_MakePoint(?, ?)::geography LIMIT ?`;
+/** How many more than asked for the walk takes. */
+export const NEAREST_MARGIN = 10;
+
 function engineQueries(sql: SqlRunner): EngineQueries {
   return {
     async reserveId(table) {
@@ -115,14 +120,12 @@ function engineQueries(sql: SqlRunner): EngineQueries {
       return Number(row!.id);
     },
     async openWithin(at, maxRadius, atLeast) {
-      // The index walks outward from the point; a few more than asked for, and a little more room,
-      // absorb the difference between PostGIS's sphere and the service's own distances, which decide.
-      const rows = await sql.all<{ id: number; lng: number; lat: number }>(
-        `SELECT id, lng, lat FROM treasures
-         WHERE status = '${STATUS.open}' AND ST_DWithin(place, ST_MakePoint(?, ?)::geography, ?, false)
-         ORDER BY place <-> ST_MakePoint(?, ?)::geography LIMIT ?`,
-        [at.lng, at.lat, maxRadius + 1000, at.lng, at.lat, atLeast + 10],
-      );
+      // The index walks outward from the point and stops after the nearest few; a few more than
+      // asked for absorb the difference between PostGIS's sphere and the service's own distances,
+      // which decide, and the radius is applied to those alone. A radius in the statement would
+      // have the planner cost it for every open treasure within it: a plan that grows with the
+      // community (and is compiled for it) where the walk itself stays the same.
+      const rows = await sql.all<{ id: number; lng: number; lat: number }>(NEAREST_OPEN, [at.lng, at.lat, atLeast + NEAREST_MARGIN]);
       return withinRadius(at, rows, maxRadius);
     },
     like: (column) => `${column} ILIKE ? ESCAPE '\\'`,
@@ -211,6 +214,8 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
+        // the service's statements are short: compiling one would cost more than it saves
+        await client.query('SET LOCAL jit = off');
         const txSql = runner(clientExec(client, abandoned));
         const result = await fn(makeTables(txSql, engineQueries(txSql)));
         await client.query('COMMIT');

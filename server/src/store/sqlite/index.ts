@@ -10,7 +10,6 @@ import { readMigrations } from '../migrations';
 import { countProblems } from '../integrity';
 import { loadRegionsIfEmpty } from '../regionsLoad';
 import type { EngineQueries, SqlRunner } from '../sql';
-import { STATUS } from '../status';
 import { makeTables } from '../tables';
 import { NoDatabaseError, type NearHit, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
 
@@ -66,16 +65,20 @@ function runner(db: Db, exec: Exec): SqlRunner {
   };
 }
 
+/**
+ * The open treasures in a box, from the R*Tree of open places alone: it holds the open ones only,
+ * with their exact coordinates beside the boxes (exported for the tests of its plan).
+ */
+export const OPEN_IN_BOX = `SELECT id, lng, lat FROM treasure_places
+    WHERE min_lng <= @maxLng AND max_lng >= @minLng AND min_lat <= @maxLat AND max_lat >= @minLat`;
+
 function engineQueries(db: Db, exec: Exec): EngineQueries {
   const maxId = {
     members: db.prepare(`SELECT coalesce(max(id), 0) FROM members`).pluck(),
     treasures: db.prepare(`SELECT coalesce(max(id), 0) FROM treasures`).pluck(),
   };
   const reserved = { members: 0, treasures: 0 };
-  // CROSS JOIN keeps the R*Tree as the outer loop; left to itself the planner may walk the status index.
-  const openInBox = db.prepare(`SELECT t.id, t.lng, t.lat FROM treasure_places p CROSS JOIN treasures t ON t.id = p.id
-    WHERE p.min_lng <= @maxLng AND p.max_lng >= @minLng AND p.min_lat <= @maxLat AND p.max_lat >= @minLat
-      AND t.status = '${STATUS.open}'`);
+  const openInBox = db.prepare(OPEN_IN_BOX);
   return {
     // read and bump in one synchronous step, so two inserts in flight never get the same id
     reserveId: (table) => exec(() => (reserved[table] = Math.max(reserved[table], maxId[table].get() as number) + 1)),
