@@ -3,7 +3,7 @@
 // service served it, with the settings in a JSON data block, so nothing here waits for the network
 // or for a frame: the shell adopts the painted screen and binds it as soon as this script runs.
 import './styles.css';
-import { createOrvanta } from './core/orvanta';
+import { createOrvanta } from './boot/orvanta';
 import type { Settings } from './core/settings';
 import { settingsAtStart, type SettingsStart } from './core/startSettings';
 import { createWebPlatform } from './platform/web';

@@ -1,7 +1,8 @@
 // Drives the app as a member would: a fresh core object on the memory platform, a scripted
 // service, taps on element ids, and answers to the app's own dialogs.
 import { vi } from 'vitest';
-import { createOrvanta, type Orvanta } from '../src/core/orvanta';
+import { createOrvanta } from '../src/boot/orvanta';
+import type { Orvanta } from '../src/core/api';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';

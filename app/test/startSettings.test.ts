@@ -1,7 +1,7 @@
 // Where a start takes its settings from: the page's block (no request), settings.json (a page
 // without a usable block), or the phone's stored copy at once with the fresh ones taking over.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createOrvanta } from '../src/core/orvanta';
+import { createOrvanta } from '../src/boot/orvanta';
 import { settingsAtStart, STORED_SETTINGS_KEY, type SettingsStart } from '../src/core/startSettings';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { keepSettingsCopy, SETTINGS_CACHE } from '../src/platform/web/offline';

@@ -1,11 +1,11 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import { POSITION_TIMEOUT_MS, type Platform, type PositionFix } from '../platform/types';
-import type { Orvanta, ScreenEntry } from './api';
+import type { Orvanta, ScreenEntry } from '../core/api';
 import { hasOfflinePacks } from '../components/offlinePacks/flag';
-import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from './settings';
-import { createStore } from './store';
-import { createCodes, ownershipNotice } from './codes';
+import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
+import { createStore } from '../core/store';
+import { createCodes, ownershipNotice } from '../core/codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
 import { SHA256, sign } from '../service/signing';
 import type { Param } from '../../../wire/escape';
@@ -29,7 +29,6 @@ export const PACK_ANSWER_AFTER_MS = 3000;
 /** The packs are read this long before their answer is due, so that it is ready then. */
 const PACK_READ_AHEAD_MS = 500;
 
-export type { Orvanta };
 
 /** The fixed position that test mode uses instead of a position fix. */
 export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };

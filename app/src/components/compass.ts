@@ -4,7 +4,7 @@
 // once the member allows it (an iPhone), a control asks for it with the member's tap, and a refusal
 // is told. Hidden in test mode and on phones without a position watch.
 import { html, render } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { PositionFix, StopWatch } from '../platform/types';
 import { bearingDegrees, directionWords, distanceMetres } from './geodesy';
 import './compass.css';

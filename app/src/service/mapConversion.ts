@@ -1,6 +1,6 @@
 // The map provider's conversion of one WGS-84 point into its own map coordinates (BD-09), sent
 // with the web service's transport and time-out to the provider's API host.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { MapPoint } from '../platform/types';
 import { fieldText } from '../../../wire/escape';
 import { CONVERSION_PATH } from '../core/settings';

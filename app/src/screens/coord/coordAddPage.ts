@@ -3,7 +3,7 @@
 // coordinates of the point it stores. "精确定位" can replace the point with an average of fixes.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';

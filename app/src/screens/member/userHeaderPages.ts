@@ -2,7 +2,7 @@
 // replaces at once, and another member's, by the image URL his home page left.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { PictureOptions } from '../../platform/types';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { InitPageHeaderImage } from '../../shell/headerImage';

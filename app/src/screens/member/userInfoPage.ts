@@ -2,7 +2,7 @@
 // their lists, and the ways on to the profile, the portrait, real-name authentication, VIP and logout.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { field, rawField } from '../../service/replies';
 import { unescapeField } from '../../../../wire/escape';

@@ -2,7 +2,7 @@
 // open the store page outside the app; the VIP state comes back only through the member record.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import './member.css';
 
 /** The store page is a setting; with none set there is nothing to open. */

@@ -3,7 +3,7 @@
 // take and what the browser says is left.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { packDateText } from '../../shell/offlineMark';
 import { packBytes, packProgress, type PackMeta } from '../../components/offlinePacks/keeping';
 import { sizeText } from '../../components/offlinePacks/plan';

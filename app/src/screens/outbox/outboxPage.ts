@@ -4,7 +4,7 @@
 // form to be changed, or deleted after a confirm.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { getCurentTime } from '../../core/codes';
 import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
 import { OPEN_ENTRY, paramOf } from '../../components/outboxForm';
