@@ -7,7 +7,8 @@ import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
-import { isLazy, type ScreenEntry } from '../src/shell/screen';
+import { isLazy } from '../src/shell/screen';
+import type { ScreenEntry } from '../src/core/api';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
-import { lazyScreen, type ScreenDef } from '../src/shell/screen';
+import { lazyScreen } from '../src/shell/screen';
+import type { ScreenDef } from '../src/core/api';
 import { allScreens } from '../src/screens';
 
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import { POSITION_TIMEOUT_MS, type Platform, type PositionFix } from '../platform/types';
-import type { Orvanta, ScreenEntry } from '../core/api';
+import type { OfflinePacks, Orvanta, ScreenEntry } from '../core/api';
 import { hasOfflinePacks } from '../components/offlinePacks/flag';
 import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
 import { createStore } from '../core/store';
@@ -161,7 +161,7 @@ export function createOrvanta(
     // asked for from here, where the page's own style sheet is known to be in: a lazy screen that
     // asked for it itself would wait for that sheet as a file, and the build puts it in the page
     // the reader comes along, so that a network lost before the next start still finds it
-    loadOfflinePacks: () => {
+    loadOfflinePacks: (): Promise<OfflinePacks> => {
       void packReader().catch(() => undefined);
       return import('../components/offlinePacks/download');
     },

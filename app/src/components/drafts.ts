@@ -3,7 +3,7 @@
 // draft belongs to its member, its form and its subject (the treasure edited, the receiver of a
 // message...), and is only ever offered again on that same form for that same subject.
 import type { Orvanta } from '../core/api';
-import type { Page } from '../shell/screen';
+import type { Page } from '../core/api';
 import type { RegionPicker, RegionValues } from './regionPicker';
 import type { PhotoAttachments, PhotoDraft } from './photoAttachments';
 import { isKeptFile } from './keptPhotos';

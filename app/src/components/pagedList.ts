@@ -2,7 +2,7 @@
 // the bar's numbers, the five controls and their disabled looks. Rows are drawn by the screen.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/api';
-import type { Page } from '../shell/screen';
+import type { Page } from '../core/api';
 import type { CallOutcome, ServiceReply } from '../service/client';
 import { decodeJsonList } from '../service/replies';
 import { fieldText } from '../../../wire/escape';

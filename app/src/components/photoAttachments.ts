@@ -3,7 +3,7 @@
 // removal by a long press. The edit forms' lists also hold the photos the service already stores.
 import { html, nothing, render } from 'lit-html';
 import type { Orvanta } from '../core/api';
-import type { Page } from '../shell/screen';
+import type { Page } from '../core/api';
 import type { PictureOptions } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { forgetKeptFile, type KeptPhoto } from './keptPhotos';

@@ -2,7 +2,7 @@
 // service counts there. A tile searches only once the service's count reply has named it.
 import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../core/api';
-import type { Page } from '../shell/screen';
+import type { Page } from '../core/api';
 import { rawField } from '../service/replies';
 
 export const REGION_TILES: readonly (readonly [key: string, label: string])[] = [

@@ -2,9 +2,8 @@
 // kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left,
 // hides the new screen's content, shows it with a transition, and lets the screen fill itself.
 import { html, render } from 'lit-html';
-import type { Navigation, Orvanta } from '../core/api';
-import type { Overlay } from './overlay';
-import { isLazy, type Page, type ScreenDef, type ScreenEntry, type ScreenInstance } from './screen';
+import type { Navigation, Orvanta, Overlay, Page, ScreenDef, ScreenEntry, ScreenInstance } from '../core/api';
+import { isLazy } from './screen';
 import { headerTemplate } from './header';
 import { runLeaveHook } from './leaveHooks';
 
@@ -314,4 +313,3 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   return nav;
 }
 
-export type { Navigation };

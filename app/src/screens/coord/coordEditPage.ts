@@ -1,7 +1,7 @@
 // Changes the note of a stored coordinate. Saving replaces the record with a new one at the end of
 // the book: a new id and time, the same point and map coordinates.
 import { render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText, unescapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';

@@ -2,7 +2,7 @@
 // coordinates, the verification code and the save button, and the checks before the confirm.
 import { html, type TemplateResult } from 'lit-html';
 import type { Orvanta } from '../../core/api';
-import type { Page } from '../../shell/screen';
+import type { Page } from '../../core/api';
 import { bindVerificationCode, verificationCodeTemplate, type VerificationCode } from '../../components/verificationCode';
 import { bindCoordFields, type CoordFields } from '../../components/coords/coordFields';
 import './coordForm.css';

@@ -2,7 +2,7 @@
 // coordinate, each opening a window to delete, edit or navigate to it. Built anew at each visit.
 import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';

@@ -3,7 +3,7 @@
 // An empty book offers two ways on: the phone's own position, averaged, or a new coordinate made
 // in the book, after which the member is back on the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';

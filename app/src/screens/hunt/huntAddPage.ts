@@ -1,7 +1,7 @@
 // Writing a hunt log: the form is checked, confirmed, signed and sent; once the service has the
 // log, its photos go up one by one and the member is back on the treasure's detail. Without a
 // network the log can go to the outbox instead, and the outbox can open it here again.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField, type Param } from '../../../../wire/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';

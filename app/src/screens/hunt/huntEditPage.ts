@@ -1,6 +1,6 @@
 // Editing one's hunt log: the form filled from the service, its stored photos removable (their ids
 // travel in the signed change), new photos uploaded afterwards, then back to the list.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { unescapeField, type Param } from '../../../../wire/escape';
 import { decodeJsonList } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';

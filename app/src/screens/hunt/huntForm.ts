@@ -2,7 +2,7 @@
 // verification code, checked in that order before the confirm question.
 import { html, render } from 'lit-html';
 import type { Orvanta } from '../../core/api';
-import type { Page } from '../../shell/screen';
+import type { Page } from '../../core/api';
 import { escapeText, unescapeField, type Param } from '../../../../wire/escape';
 import type { ServiceReply } from '../../service/client';
 import { createPhotoAttachments } from '../../components/photoAttachments';

@@ -1,5 +1,5 @@
 // The login screen: member name and password to a stored session, then the main menu.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
 import { checkForUpdate } from '../../shell/versionLine';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';

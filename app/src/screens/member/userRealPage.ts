@@ -1,7 +1,7 @@
 // Real-name authentication: the real name, the ID number and a photo of the identity card go up in
 // one upload; the service's staff review the application.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { PictureOptions } from '../../platform/types';
 import { escapeText } from '../../../../wire/escape';
 import { pictureOptions, SAMPLE_PICTURE } from '../../components/photoAttachments';

@@ -1,7 +1,7 @@
 // Registration: name, password, region, e-mail, security question and answer, and the code. A new
 // member is logged in at once. A visit to the agreement keeps the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { createRegionPicker } from '../../components/regionPicker';
 import { bindVerificationCode, CODE_EMPTY, CODE_WRONG, verificationCodeTemplate } from '../../components/verificationCode';
 import { unescapeField } from '../../../../wire/escape';

@@ -2,7 +2,7 @@
 // "提交审核" sends the changes back to review; "关闭宝藏" (only while the treasure is open) closes it
 // and saves the changes too. New photos go up afterwards, then the screen steps back to the detail.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';

@@ -2,7 +2,7 @@
 // it, its photos go up one by one and the member lands on the main menu. Without a network the
 // treasure can go to the outbox instead, and the outbox can open it here again.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';

@@ -1,6 +1,6 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
 // the main menu (logged in) or the login screen when the member asked not to see it again.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from '../../shell/firstScreens';
 /** The guide keeps its one setting in a record of its own, apart from the screen's page values. */

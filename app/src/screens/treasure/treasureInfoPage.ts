@@ -1,7 +1,7 @@
 // The treasure detail: one treasure in full, and the hub that leads to its location map, hunt logs,
 // follows, editing and its creator's home. Everything reloads, position fix included, at each showing.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { ViewerImage } from '../../platform/types';
 import type { ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
