@@ -3,7 +3,7 @@
 import { POSITION_TIMEOUT_MS, type Platform, type PositionFix } from '../platform/types';
 import type { OfflinePacks, Orvanta, ScreenEntry } from '../core/api';
 import { hasOfflinePacks } from '../components/offlinePacks/flag';
-import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
+import { errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
 import { createStore } from '../core/store';
 import { createCodes, ownershipNotice } from '../core/codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
@@ -11,6 +11,7 @@ import { SHA256, sign } from '../service/signing';
 import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
+import { CONVERSION_PATH } from '../service/mapConversion';
 import { createOverlay } from '../shell/overlay';
 import { createDialogs } from '../shell/dialogs';
 import { createStatusLine } from '../shell/statusLine';
@@ -46,7 +47,7 @@ export function createOrvanta(
 ): Orvanta {
   const store = createStore(platform.storage);
   const codes = createCodes(store);
-  const service = createServiceClient(platform, store, settings, settingsArrived);
+  const service = createServiceClient(platform, () => store.getUser().token, settings, requestTimeout, settingsArrived);
   const overlay = createOverlay(root);
   const dialogs = createDialogs(root);
   const statusLine = createStatusLine(root);
@@ -190,7 +191,12 @@ export function createOrvanta(
     start(): void {
       store.setPageValue('mainPage', 'AppUpdateStatus', '');
       nav.startAt('indexPage');
-      platform.onReady(() => startDeviceServices(o));
+      platform.onReady(() => {
+        startDeviceServices(o);
+        // the outbox comes once the first screen is up: it is not part of the start-up bytes
+        const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+        idle(() => void import('../components/outbox').then((m) => m.startOutbox(o)));
+      });
     },
   };
   return o;

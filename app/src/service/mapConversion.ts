@@ -3,9 +3,9 @@
 import type { Orvanta } from '../core/api';
 import type { MapPoint } from '../platform/types';
 import { fieldText } from '../../../wire/escape';
-import { CONVERSION_PATH } from '../core/settings';
 
-export { CONVERSION_PATH };
+/** Where the map provider's coordinate conversion answers, below `mapApiHost`. */
+export const CONVERSION_PATH = '/geoconv/v1/';
 
 const FROM_GPS = '1';
 const TO_MAP = '5';

@@ -10,9 +10,6 @@ export function startDeviceServices(o: Orvanta): void {
   platform.onBackKey(() => onBackKey(o));
   window.setTimeout(() => platform.hideSplash(), SPLASH_MS);
   platform.prepareCamera();
-  // the outbox comes once the first screen is up: it is not part of the start-up bytes
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
-  idle(() => void import('../components/outbox').then((m) => m.startOutbox(o)));
   platform.ensureFolder(DOWNLOAD_FOLDER).then(
     (location) => {
       o.downloadFolder = location;
