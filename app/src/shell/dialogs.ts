@@ -3,7 +3,7 @@
 // choose offers a few answers beside "取消".
 import { html, render } from 'lit-html';
 import type { Dialogs } from '../core/api';
-import { rememberFocus } from './focusReturn';
+import { rememberFocus } from '../platform/focusReturn';
 
 export const APP_TITLE = '奥凡塔';
 

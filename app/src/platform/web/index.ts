@@ -225,7 +225,7 @@ export function createWebPlatform(
     askHeading,
     openPhotoViewer(images, start, onClose) {
       // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
-      import('../../components/photoViewer').then(
+      import('./photoViewer').then(
         (m) => m.openPhotoViewer(document.body, images, start, onClose),
         () => onClose(),
       );
