@@ -221,32 +221,6 @@ describe('back key', () => {
   });
 });
 
-describe('device services', () => {
-  test('splash hidden after 2000 ms, camera prepared, the download folder made', async () => {
-    vi.useFakeTimers();
-    const h = makeHarness();
-    h.o.start();
-    h.mem.ready();
-    expect(h.mem.events.cameraPrepared).toBe(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(h.mem.events.splashHidden).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.mem.events.splashHidden).toBe(true);
-    expect(h.mem.events.folders).toEqual(['orvanta-download']);
-    expect(h.o.downloadFolder).toBe('file:///persistent/orvanta-download/');
-  });
-
-  test('a folder that cannot be made is only logged', async () => {
-    const h = makeHarness();
-    h.mem.device.folderFails = true;
-    h.o.start();
-    h.mem.ready();
-    await h.settle();
-    expect(h.mem.events.logs).toEqual(['创建文件夹失败']);
-    expect(h.dialogs()).toEqual([]);
-  });
-});
-
 describe('dialogs', () => {
   test('alert does not wait; confirm hands the button number; progress shows a rounded percent', () => {
     const h = makeHarness();

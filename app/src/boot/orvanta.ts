@@ -7,7 +7,6 @@ import { errorMsg, pageSize, requestTimeout, type Settings } from '../core/setti
 import { createStore } from '../core/store';
 import { createCodes, ownershipNotice } from '../core/codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
-import { SHA256, sign } from '../service/signing';
 import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
@@ -142,8 +141,6 @@ export function createOrvanta(
     requestTimeout,
     pageSize,
     errorMsg,
-    /** Where the persistent download folder lives, once the device layer has made it. */
-    downloadFolder: undefined as string | undefined,
     ...store,
     ...codes,
     ownershipNotice,
@@ -152,11 +149,6 @@ export function createOrvanta(
     callAt,
     authHeaders: service.authHeaders,
     onServiceReached: service.onReached,
-    sign: async (params: readonly Param[]) => {
-      await settingsArrived;
-      return sign(params, settings.PK, platform.digest);
-    },
-    SHA256: (text: string) => SHA256(text, platform.digest),
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
     // asked for from here, where the page's own style sheet is known to be in: a lazy screen that

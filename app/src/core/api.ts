@@ -3,7 +3,6 @@
 // of them is handed the finished object: all sides import its type from here, so none imports
 // another for it.
 import type { Platform, PositionFix, VisibleArea } from '../platform/types';
-import type { Param } from '../../../wire/escape';
 import type { ServiceClient } from '../service/client';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -171,16 +170,12 @@ interface CoreExtras {
   requestTimeout: number;
   pageSize: number;
   errorMsg: string;
-  downloadFolder: string | undefined;
   ownershipNotice: typeof ownershipNotice;
   call: ServiceClient['call'];
   callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
   /** Calls back after every call the web service answered (not one a pack answered). */
   onServiceReached: ServiceClient['onReached'];
-  sign(params: readonly Param[]): Promise<string>;
-  /** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
-  SHA256(text: string): Promise<string>;
   isNetworkValid(): boolean;
   getOrvantaImageURL(path: string): string;
   /** The offline packs' downloads, fetched at their first use. */

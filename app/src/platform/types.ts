@@ -143,9 +143,7 @@ export interface Platform {
   plainAlert(message: string): void;
   plainConfirm(message: string): boolean;
 
-  hideSplash(): void;
   exitApp(): void;
-  prepareCamera(): void;
   /** A reduced working copy of one photo, kept as a local file; resolves to its location. Rejects
    *  with a PictureFailure (pictureFailure.ts): the member cancelled, the file chosen is no
    *  picture, or the camera failed. */
@@ -153,11 +151,8 @@ export interface Platform {
   /** An address an <img> can show a local file (or an image URL) by. */
   displayUrl(fileUrl: string): Promise<string>;
   deleteFile(fileUrl: string): Promise<void>;
-  cleanupCamera(): void;
   /** A multipart POST of one local file; resolves when the transfer completes, rejects when it fails. */
   upload(request: UploadRequest): Promise<HttpReply>;
-  /** Makes sure a folder exists at the root of the persistent file system; resolves to its location. */
-  ensureFolder(name: string): Promise<string>;
   /** Hands a package URL to the platform's file opener. */
   openFile(url: string): Promise<void>;
   openUri(uri: string): void;

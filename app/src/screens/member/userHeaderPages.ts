@@ -43,7 +43,6 @@ async function replacePortrait(o: Orvanta, source: PictureOptions['source'], ima
     image.hidden = false;
     session.tell(PORTRAIT_UPDATED);
   }
-  o.platform.cleanupCamera();
   session.finish();
 }
 

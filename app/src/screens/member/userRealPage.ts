@@ -80,7 +80,6 @@ export const userRealPage: ScreenDef = {
         return session.finish();
       }
       session.tell(String(outcome.reply.Message ?? ''));
-      o.platform.cleanupCamera();
       session.finish(outcome.reply.Result === '1' ? () => o.goBack() : undefined);
     }
 
