@@ -5,6 +5,7 @@ import { createOrvanta } from '../src/boot/orvanta';
 import type { Orvanta } from '../src/core/api';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { withTestMode } from '../src/platform/testMode';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
 import { isLazy } from '../src/shell/screen';
@@ -110,7 +111,9 @@ export function makeHarness(
     PK: TEST_PK,
     ...options.settings,
   });
-  const o = createOrvanta(settings, mem.platform, root, options.screens ?? allScreens);
+  // as the start-up does: test mode puts its device in front of the phone's
+  const device = settings.isTestMode ? withTestMode(mem.platform) : mem.platform;
+  const o = createOrvanta(settings, device, root, options.screens ?? allScreens);
   const el = <T extends HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no element #${id}`);

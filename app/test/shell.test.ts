@@ -4,6 +4,9 @@ import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
 import { lazyScreen } from '../src/shell/screen';
 import type { ScreenDef } from '../src/core/api';
 import { allScreens } from '../src/screens';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { SAMPLE_PICTURE, TEST_POSITION, withTestMode } from '../src/platform/testMode';
+import { pictureOptions } from '../src/components/photoAttachments';
 
 afterEach(() => vi.useRealTimers());
 
@@ -385,5 +388,25 @@ describe('guide screen', () => {
     h.o.start();
     h.tap('IndexPage_Jump');
     expect(h.o.currentPage()).toBe('mainPage');
+  });
+});
+
+describe('the test-mode device', () => {
+  test('stands at its point and gives the sample picture, and is otherwise the phone it stands in front of', async () => {
+    const { platform: phone, events, device } = createMemoryPlatform();
+    const standIn = withTestMode(phone);
+    expect(standIn.standIn).toEqual({ position: TEST_POSITION, picture: SAMPLE_PICTURE, version: '1.0' });
+    expect(phone.standIn).toBeUndefined();
+    device.position = 'refused';
+    device.pictures.push('cancel');
+    await expect(standIn.position()).resolves.toEqual(TEST_POSITION);
+    await expect(standIn.getPicture(pictureOptions('camera'))).resolves.toBe(SAMPLE_PICTURE);
+    expect(events.pictureRequests).toEqual([]);
+    // the rest reads through, a part the phone replaces later too
+    expect(standIn.storage).toBe(phone.storage);
+    const seen: string[] = [];
+    phone.openUri = (uri) => void seen.push(uri);
+    standIn.openUri('geo:1,2');
+    expect(seen).toEqual(['geo:1,2']);
   });
 });

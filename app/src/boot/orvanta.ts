@@ -30,9 +30,6 @@ export const PACK_ANSWER_AFTER_MS = 3000;
 const PACK_READ_AHEAD_MS = 500;
 
 
-/** The fixed position that test mode uses instead of a position fix. */
-export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
-
 /**
  * `settingsArrived` settles once `settings` holds the fresh values; a start from the phone's stored
  * settings passes it so that nothing signed or sent runs on the stored ones.
@@ -164,9 +161,9 @@ export function createOrvanta(
     ...statusLine,
     ...nav,
 
-    /** A confirm question; test mode asks it with the platform's plain dialog instead. */
+    /** A confirm question; the test-mode device asks it with its plain dialog instead. */
     ask(message: string, onYes: () => void): void {
-      if (settings.isTestMode) {
+      if (platform.standIn) {
         if (platform.plainConfirm(message)) onYes();
         return;
       }
@@ -174,10 +171,10 @@ export function createOrvanta(
         if (button === 1) onYes();
       });
     },
-    /** A one-shot position fix, or the fixed test position in test mode. While it is awaited the
-     *  overlay says so and offers "取消"; a fix that never comes fails at its time-out. */
+    /** A one-shot position fix, or where the test-mode device stands, at once. While a fix is
+     *  awaited the overlay says so and offers "取消"; a fix that never comes fails at its time-out. */
     position(): Promise<PositionFix> {
-      return settings.isTestMode ? Promise.resolve(TEST_POSITION) : waiting.position(platform.position(), POSITION_TIMEOUT_MS);
+      return platform.standIn ? Promise.resolve(platform.standIn.position) : waiting.position(platform.position(), POSITION_TIMEOUT_MS);
     },
     /** Starts the app: the start-up reset, the first screen, and the device services when ready. */
     start(): void {

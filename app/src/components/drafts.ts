@@ -66,7 +66,7 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** The member's answer to the question: true for "确定", false for "取消", undefined for neither. */
 function askToContinue(o: Orvanta, message: string): Promise<boolean | undefined> {
-  if (o.settings.isTestMode) return Promise.resolve(o.platform.plainConfirm(message));
+  if (o.platform.standIn) return Promise.resolve(o.platform.plainConfirm(message));
   return new Promise((resolve) => o.confirm(message, (button) => resolve(button === 1 ? true : button === 2 ? false : undefined)));
 }
 

@@ -17,7 +17,7 @@ const formToMenu =
 const leaveHooks: Record<string, LeaveHook> = {
   indexPage(destination, o) {
     if (destination === 'loginPage' || destination === 'mainPage') {
-      fillVersionLine(o, destination, o.settings.isTestMode ? '1.0' : undefined);
+      fillVersionLine(o, destination, o.platform.standIn?.version);
     }
   },
   loginPage(destination, o) {

@@ -587,7 +587,7 @@ async function dropSample(o: Orvanta, sampled: ReadonlyMap<string, number>): Pro
 }
 
 function confirmed(o: Orvanta, message: string): Promise<boolean> {
-  if (o.settings.isTestMode) return Promise.resolve(o.platform.plainConfirm(message));
+  if (o.platform.standIn) return Promise.resolve(o.platform.plainConfirm(message));
   return new Promise((done) => o.confirm(message, (button) => done(button === 1)));
 }
 

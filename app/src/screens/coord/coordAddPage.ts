@@ -38,7 +38,7 @@ export const coordAddPage: ScreenDef = {
         PAGE,
         '（限10个字）',
         html`<input id="${PAGE}_baiduCoordNorth" type="hidden" /><input id="${PAGE}_baiduCoordEast" type="hidden" />
-          <div class="precise" ?hidden=${o.settings.isTestMode}>
+          <div class="precise" ?hidden=${!!o.platform.standIn}>
             <button type="button" id="${PAGE}_precise" class="btn">精确定位</button>
             <span id="${PAGE}_preciseStatus" class="precise-status" role="status"></span>
           </div>`,

@@ -70,7 +70,7 @@ export const coordLocationPage: ScreenDef = {
       });
     }
 
-    /** One fix, kept as the screen's current position (not in test mode); undefined when it fails.
+    /** One fix, kept as the screen's current position (not on the test-mode device); undefined when it fails.
      *  `sayTimeout`: a fix that never came is said, where the screen would otherwise stay empty. */
     async function fixPosition(sayTimeout = false): Promise<PositionFix | undefined> {
       let fix: PositionFix;
@@ -80,7 +80,7 @@ export const coordLocationPage: ScreenDef = {
         if (sayTimeout && error instanceof PositionTimeout && o.currentPage() === PAGE) o.alert(POSITION_TIMED_OUT);
         return undefined;
       }
-      if (!o.settings.isTestMode) {
+      if (!o.platform.standIn) {
         o.setPageValue(PAGE, 'currCoordEast', fix.east.toFixed(6));
         o.setPageValue(PAGE, 'currCoordNorth', fix.north.toFixed(6));
       }
@@ -161,7 +161,7 @@ export const coordLocationPage: ScreenDef = {
         return;
       }
       await CoordLocationPage_InitMap(fix.east, fix.north, 'own');
-      if (!o.settings.isTestMode && o.currentPage() === PAGE) o.alert(DELETED);
+      if (!o.platform.standIn && o.currentPage() === PAGE) o.alert(DELETED);
     }
 
     function CoordLocationPage_OpenBaiduMap(record: LocalCoord): void {

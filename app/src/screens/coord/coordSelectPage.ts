@@ -97,9 +97,9 @@ export const coordSelectPage: ScreenDef = {
     const list = page.el('coordSelectPage_list');
     const ways = page.el('coordSelectPage_ways');
     const here = page.el<HTMLButtonElement>('coordSelectPage_useHere');
-    // the phone's fixes averaged as the add screen's "精确定位" does; a single fix in test mode
+    // the phone's fixes averaged as the add screen's "精确定位" does; a single fix on the test-mode device
     // and on a phone without a position watch
-    const averaging = o.settings.isTestMode
+    const averaging = o.platform.standIn
       ? undefined
       : bindAveragingButton(o, here, page.el('coordSelectPage_hereStatus'), {
           onAverage: (a) => chooseAt(a.fix.east.toFixed(6), a.fix.north.toFixed(6)),
