@@ -4,6 +4,7 @@ import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
 import { lazyScreen } from '../src/shell/screen';
 import type { ScreenDef } from '../src/core/api';
 import { allScreens } from '../src/screens';
+import { treasureInfoPage } from '../src/screens/treasure/treasureInfoPage';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { SAMPLE_PICTURE, TEST_POSITION, withTestMode } from '../src/platform/testMode';
 import { pictureOptions } from '../src/components/photoAttachments';
@@ -212,7 +213,8 @@ describe('back key', () => {
     ['1', 'treasureInfoPage'],
     ['0', 'mainPage'],
   ])('on a screen with a photo viewer whose flag is %s, it ends on %s', (flag, expected) => {
-    const viewerScreen: ScreenDef = { pageId: 'treasureInfoPage', header: { title: '宝藏', back: true }, create: () => ({ show() {} }) };
+    // the detail as it is, with its back key, but without its calls
+    const viewerScreen: ScreenDef = { ...treasureInfoPage, create: () => ({ show() {} }) };
     const h = makeHarness({ storage: loggedInStorage(), screens: [...allScreens.filter((s) => s.pageId !== 'treasureInfoPage'), viewerScreen] });
     h.o.start();
     h.mem.ready();

@@ -42,9 +42,17 @@ export interface ScreenDef {
   readonly markup?: string;
   /** Built anew at every visit (the map screens and the VIP offer) instead of kept. */
   readonly rebuiltEachVisit?: boolean;
+  /** What leaving this screen does, by the screen gone to: it runs at every change of screen made
+   *  from here, before the screen's own `leave`. */
+  leaveTo?(destination: string, o: Orvanta): void;
+  /** What the phone's back key does here: back in the history (`back`, also with no answer),
+   *  the question whether to leave the app (`exit`), or nothing (`none`). */
+  backKey?(o: Orvanta): BackKey;
   /** Builds the DOM into page.content (unless it came as markup) and binds the controls; runs once per load. */
   create(page: Page, o: Orvanta): ScreenInstance;
 }
+
+export type BackKey = 'back' | 'exit' | 'none';
 
 /** A screen whose module is fetched at its first visit, so that start-up loads only what it shows. */
 export interface LazyScreen {
@@ -85,6 +93,8 @@ export interface Navigation {
   onPageChange(listener: (pageId: string) => void): () => void;
   /** The built page of a screen, if it has been visited. */
   pageOf(pageId: string): Page | undefined;
+  /** The definition of the screen showing now. */
+  currentScreen(): ScreenDef | undefined;
 }
 
 /** The busy overlay (shell/overlay.ts). */

@@ -9,6 +9,7 @@ import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
 import { bindAveragingButton } from '../../components/positionAveraging';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
+import { backOnTreasureForm } from '../publish/formReturn';
 
 const PAGE = 'coordAddPage';
 export const BOOK_LIMIT = 10;
@@ -32,6 +33,8 @@ export const coordAddPage: ScreenDef = {
   pageId: PAGE,
   // made for a form from its choice list, it goes back there; otherwise on to the book's map
   header: { title: '定位当前坐标', back: true, backTo: (o) => (returningTo(o) ? undefined : 'coordLocationPage'), menu: true },
+  // a coordinate made for a form from its choice list goes back to the form the same way
+  leaveTo: backOnTreasureForm,
   create(page, o) {
     render(
       coordFormTemplate(

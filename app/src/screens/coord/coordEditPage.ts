@@ -14,6 +14,9 @@ export const UPDATED = '坐标更新成功！';
 export const coordEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑坐标', back: true, menu: true },
+  leaveTo(destination, o) {
+    if (destination === 'coordLocationPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     render(coordFormTemplate(PAGE, 'counter'), page.content);
     const form = bindCoordForm(o, page, save);

@@ -39,6 +39,10 @@ export const coordLocationPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '坐标定位', back: true, backTo: 'mainPage', menu: true },
   rebuiltEachVisit: true,
+  // the coordinate book rebuilds its map when it is shown again
+  leaveTo(destination, o) {
+    if (destination === 'mainPage' || destination === 'coordSelectPage') o.setPageValue(PAGE, 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     const map = createMapScreen(o, page, [
       { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到当前位置', corner: 'bottomLeft', tap: setCurrentPosition },

@@ -12,6 +12,7 @@ import { POSITION_FAILED } from '../start/mainPage';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
 import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';
+import { backOnTreasureForm } from '../publish/formReturn';
 
 const PAGE = 'coordSelectPage';
 export const EMPTY_BOOK = '暂不存在选择的坐标，请先进行坐标定位。';
@@ -26,6 +27,7 @@ export const RETURN_TO = 'returnTo';
 export const coordSelectPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '选择坐标', back: true, menu: true },
+  leaveTo: backOnTreasureForm,
   create(page, o) {
     function chooseAt(east: string, north: string): void {
       o.setPageValue(PAGE, 'selectCoordEast', east);

@@ -9,12 +9,14 @@ import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxFo
 import { bindDraft } from '../../components/drafts';
 import { noteLogged } from '../../components/huntLogged';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntAddPage';
 
 export const huntAddPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '发布寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '发布', submit);
     const outbox = createOutboxLink(o, PAGE);

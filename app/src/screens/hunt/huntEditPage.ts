@@ -8,6 +8,7 @@ import type { PendingPhoto } from '../../components/photoAttachments';
 import { keptRecord, runPhotoUpload } from '../../components/photoUpload';
 import { bindDraft } from '../../components/drafts';
 import { CONFIRM_HUNT, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntEditPage';
 /** Ends of the run: the one without new photos keeps its trailing blank. */
@@ -23,6 +24,7 @@ function storedPhotos(value: unknown): unknown[] {
 export const huntEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '确定提交', submit);
     let loadSerial = 0;

@@ -5,6 +5,7 @@ import type { Orvanta } from '../../core/api';
 import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntInfoPage';
 export const CONFIRM_DELETE = '确定要删除吗？';
@@ -25,6 +26,7 @@ export function openHuntEdit(o: Orvanta, log: HuntLogView): void {
 export const huntInfoPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const paged = createPagedList(page, o, page.content, {
       reload: () => void InitHuntInfoPage(),

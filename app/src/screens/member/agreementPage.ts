@@ -19,6 +19,10 @@ const PARAGRAPHS: [string, string][] = [
 export const agreementPage: ScreenDef = {
   pageId: 'agreementPage',
   header: { title: '会员注册协议', back: true },
+  // the agreement hands the registration form back as the member left it
+  leaveTo(destination, o) {
+    if (destination === 'userRegPage') o.setPageValue('userRegPage', 'isRefreshPage', 'N');
+  },
   create(page) {
     // the long text scrolls, so the keyboard must be able to reach it too
     page.content.tabIndex = 0;

@@ -15,6 +15,9 @@ export const NO_REGION = '请选择所在区域！';
 export const userRegPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '注册会员', back: true },
+  leaveTo(destination, o) {
+    if (destination === 'loginPage') o.setPageValue(PAGE, 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     const picker = createRegionPicker(page, o, { noChoice: '请选择' });
     const text = (name: string, type: string, placeholder: string, autocomplete = 'off') =>

@@ -3,6 +3,7 @@
 import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from '../../shell/firstScreens';
+import { fillVersionLine } from '../../shell/versionLine';
 /** The guide keeps its one setting in a record of its own, apart from the screen's page values. */
 export const GUIDE_RECORD = 'IndexPage';
 
@@ -10,6 +11,10 @@ export const indexPage: ScreenDef = {
   pageId: 'indexPage',
   header: null,
   markup: GUIDE_SECTION,
+  leaveTo(destination, o) {
+    if (destination === 'loginPage' || destination === 'mainPage') fillVersionLine(o, destination, o.platform.standIn?.version);
+  },
+  backKey: () => 'none',
   create(page, o) {
     const jump = page.el<HTMLButtonElement>('IndexPage_Jump');
     const display = page.el('IndexPage_Display');

@@ -100,6 +100,7 @@ export const mainPage: ScreenDef = {
   pageId: 'mainPage',
   header: null,
   markup: MAIN_MENU_SECTION,
+  backKey: () => 'exit',
   create(page, o) {
     for (const [id, tap] of Object.entries(TILE_TAPS)) page.el(id).addEventListener('click', () => tap(o));
     page.el('mainPage_btnUserInfo').addEventListener('click', () => o.goTo('userInfoPage'));

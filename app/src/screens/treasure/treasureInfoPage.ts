@@ -23,6 +23,7 @@ import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../
 import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogged';
 import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
+import { backUnlessViewing } from '../../shell/backKey';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -182,6 +183,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
 export const treasureInfoPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '宝藏', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const EMPTY = readTreasure({}, false, () => '');
     let shown = EMPTY;
