@@ -2,14 +2,13 @@
 // service, taps on element ids, and answers to the app's own dialogs.
 import { vi } from 'vitest';
 import { createOrvanta } from '../src/boot/orvanta';
-import type { Orvanta } from '../src/core/api';
+import type { Orvanta, ScreenEntry } from '../src/core/api';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { withTestMode } from '../src/platform/testMode';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
 import { isLazy } from '../src/shell/screen';
-import type { ScreenEntry } from '../src/core/api';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before

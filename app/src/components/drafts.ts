@@ -2,8 +2,7 @@
 // in the outbox or discarded, so that a reload, a restart or a visit elsewhere loses nothing. A
 // draft belongs to its member, its form and its subject (the treasure edited, the receiver of a
 // message...), and is only ever offered again on that same form for that same subject.
-import type { Orvanta } from '../core/api';
-import type { Page } from '../core/api';
+import type { Orvanta, Page } from '../core/api';
 import type { RegionPicker, RegionValues } from './regionPicker';
 import type { PhotoAttachments, PhotoDraft } from './photoAttachments';
 import { isKeptFile } from './keptPhotos';

@@ -2,8 +2,7 @@
 // description, "添加" and "重置", the attached photos as square thumbnails that open the viewer, and
 // removal by a long press. The edit forms' lists also hold the photos the service already stores.
 import { html, nothing, render } from 'lit-html';
-import type { Orvanta } from '../core/api';
-import type { Page } from '../core/api';
+import type { Orvanta, Page } from '../core/api';
 import type { PictureOptions } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { forgetKeptFile, type KeptPhoto } from './keptPhotos';

@@ -2,8 +2,7 @@
 // map coordinates come from the provider's conversion; a record is only ever saved with the map
 // coordinates of the point it stores. "精确定位" can replace the point with an average of fixes.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';

@@ -1,7 +1,6 @@
 // The hunt logs of one treasure, a page at a time. The treasure's creator may delete any of them,
 // each author edits his own, and an author's name leads to his home.
-import type { ScreenDef } from '../../core/api';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';

@@ -1,8 +1,7 @@
 // The two full-size portraits: the member's own, which a picture from the library or the camera
 // replaces at once, and another member's, by the image URL his home page left.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import type { PictureOptions } from '../../platform/types';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { InitPageHeaderImage } from '../../shell/headerImage';

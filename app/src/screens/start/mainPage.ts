@@ -1,6 +1,5 @@
 // The main menu: head portrait, notice bell, mail mark, the seven tiles and the version line.
-import type { ScreenDef } from '../../core/api';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
 import { checkForUpdate } from '../../shell/versionLine';
