@@ -3,9 +3,10 @@
 // service served it, with the settings in a JSON data block, so nothing here waits for the network
 // or for a frame: the shell adopts the painted screen and binds it as soon as this script runs.
 import './styles.css';
-import { createOrvanta } from './core/orvanta';
+import { createOrvanta } from './boot/orvanta';
 import type { Settings } from './core/settings';
 import { settingsAtStart, type SettingsStart } from './core/startSettings';
+import { withTestMode } from './platform/testMode';
 import { createWebPlatform } from './platform/web';
 import { keepForOffline, keepSettingsCopy } from './platform/web/offline';
 import { allScreens } from './screens';
@@ -43,7 +44,9 @@ const platform = createWebPlatform(
 
 function boot({ settings, arrived, block }: SettingsStart): void {
   running = settings;
-  const o = createOrvanta(settings, platform, document.getElementById('app')!, allScreens, arrived);
+  // the device is chosen once, by the settings the start has: the phone's, or test mode's in front of it
+  const device = settings.isTestMode ? withTestMode(platform) : platform;
+  const o = createOrvanta(settings, device, document.getElementById('app')!, allScreens, arrived);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
   o.start();
   markReady();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { TOO_LONG_MSG, unwrapReply } from '../src/service/client';
 import { escapeText } from '../../wire/escape';
+import { sign } from '../src/service/signing';
 
 afterEach(() => vi.useRealTimers());
 
@@ -15,7 +16,7 @@ describe('the query form', () => {
     const names = req.query.split('&').map((p) => p.split('=')[0]);
     expect(names).toEqual(['callback', 'memberId', 'password', 'signdata', '_']);
     expect(req.query).toContain('memberId=%E5%AF%BB%E5%AE%9D+%E5%B0%8F%E7%8E%8B&password=&signdata=');
-    expect(req.params.find(([n]) => n === 'signdata')![1]).toBe(await h.o.sign([['memberId', '寻宝 小王'], ['password', '']]));
+    expect(req.params.find(([n]) => n === 'signdata')![1]).toBe(await sign([['memberId', '寻宝 小王'], ['password', '']], h.o.settings.PK));
     expect(req.callback).toMatch(/^[A-Za-z0-9_]+$/);
   });
 

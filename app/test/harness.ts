@@ -1,12 +1,14 @@
 // Drives the app as a member would: a fresh core object on the memory platform, a scripted
 // service, taps on element ids, and answers to the app's own dialogs.
 import { vi } from 'vitest';
-import { createOrvanta, type Orvanta } from '../src/core/orvanta';
+import { createOrvanta } from '../src/boot/orvanta';
+import type { Orvanta, ScreenEntry } from '../src/core/api';
 import { normaliseSettings, type Settings } from '../src/core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { withTestMode } from '../src/platform/testMode';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
-import { isLazy, type ScreenEntry } from '../src/shell/screen';
+import { isLazy } from '../src/shell/screen';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before
@@ -108,7 +110,9 @@ export function makeHarness(
     PK: TEST_PK,
     ...options.settings,
   });
-  const o = createOrvanta(settings, mem.platform, root, options.screens ?? allScreens);
+  // as the start-up does: test mode puts its device in front of the phone's
+  const device = settings.isTestMode ? withTestMode(mem.platform) : mem.platform;
+  const o = createOrvanta(settings, device, root, options.screens ?? allScreens);
   const el = <T extends HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no element #${id}`);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness } from './harness';
 import { EMPTY_FIELDS } from '../src/screens/member/loginPage';
 import { escapeText } from '../../wire/escape';
+import { sign } from '../src/service/signing';
 
 afterEach(() => vi.useRealTimers());
 
@@ -38,7 +39,7 @@ describe('login', () => {
     await h.settle();
     const [req] = h.mem.requestsOf('Login');
     expect(req.params.slice(0, 2)).toEqual([['memberId', ' 寻宝小王 '], ['password', ' ']]);
-    expect(req.params[2][1]).toBe(await h.o.sign([['memberId', ' 寻宝小王 '], ['password', ' ']]));
+    expect(req.params[2][1]).toBe(await sign([['memberId', ' 寻宝小王 '], ['password', ' ']], h.o.settings.PK));
     expect(h.o.getUser()).toEqual({ id: '寻宝小王', code: 'M0001', headerImage: 'AAAA', token: 'tk' });
     expect(h.o.currentPage()).toBe('mainPage');
     expect(h.el('mainPage_Version').textContent).toContain('1.0.0');

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { AREAS1, NETWORK_MESSAGE, choose, labels, openSearch, regionHarness } from './searchScreen';
 import { createRegionPicker, type RegionPicker } from '../src/components/regionPicker';
 import type { HttpReply } from '../src/platform/types';
-import type { ScreenDef } from '../src/shell/screen';
+import type { ScreenDef } from '../src/core/api';
 import type { Harness } from './harness';
 import { KEEP_QUESTION, outboxOf } from '../src/components/outbox';
 import { KEPT_LIST_MAX } from '../src/components/regionLists';

@@ -2,7 +2,7 @@
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply, treasureRow } from './fixtures';
 import { allScreens } from '../src/screens';
-import type { ScreenDef } from '../src/shell/screen';
+import type { ScreenDef } from '../src/core/api';
 import type { Settings } from '../src/core/settings';
 
 export const AREAS1 = [

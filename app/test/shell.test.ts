@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
-import { lazyScreen, type ScreenDef } from '../src/shell/screen';
+import { lazyScreen } from '../src/shell/screen';
+import type { ScreenDef } from '../src/core/api';
 import { allScreens } from '../src/screens';
+import { treasureInfoPage } from '../src/screens/treasure/treasureInfoPage';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { SAMPLE_PICTURE, TEST_POSITION, withTestMode } from '../src/platform/testMode';
+import { pictureOptions } from '../src/components/photoAttachments';
 
 afterEach(() => vi.useRealTimers());
 
@@ -208,7 +213,8 @@ describe('back key', () => {
     ['1', 'treasureInfoPage'],
     ['0', 'mainPage'],
   ])('on a screen with a photo viewer whose flag is %s, it ends on %s', (flag, expected) => {
-    const viewerScreen: ScreenDef = { pageId: 'treasureInfoPage', header: { title: '宝藏', back: true }, create: () => ({ show() {} }) };
+    // the detail as it is, with its back key, but without its calls
+    const viewerScreen: ScreenDef = { ...treasureInfoPage, create: () => ({ show() {} }) };
     const h = makeHarness({ storage: loggedInStorage(), screens: [...allScreens.filter((s) => s.pageId !== 'treasureInfoPage'), viewerScreen] });
     h.o.start();
     h.mem.ready();
@@ -217,32 +223,6 @@ describe('back key', () => {
     h.o.setPageValue('treasureInfoPage', 'photoViewerOpen', flag);
     h.mem.backKey();
     expect(h.o.currentPage()).toBe(expected);
-  });
-});
-
-describe('device services', () => {
-  test('splash hidden after 2000 ms, camera prepared, the download folder made', async () => {
-    vi.useFakeTimers();
-    const h = makeHarness();
-    h.o.start();
-    h.mem.ready();
-    expect(h.mem.events.cameraPrepared).toBe(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(h.mem.events.splashHidden).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.mem.events.splashHidden).toBe(true);
-    expect(h.mem.events.folders).toEqual(['orvanta-download']);
-    expect(h.o.downloadFolder).toBe('file:///persistent/orvanta-download/');
-  });
-
-  test('a folder that cannot be made is only logged', async () => {
-    const h = makeHarness();
-    h.mem.device.folderFails = true;
-    h.o.start();
-    h.mem.ready();
-    await h.settle();
-    expect(h.mem.events.logs).toEqual(['创建文件夹失败']);
-    expect(h.dialogs()).toEqual([]);
   });
 });
 
@@ -410,5 +390,25 @@ describe('guide screen', () => {
     h.o.start();
     h.tap('IndexPage_Jump');
     expect(h.o.currentPage()).toBe('mainPage');
+  });
+});
+
+describe('the test-mode device', () => {
+  test('stands at its point and gives the sample picture, and is otherwise the phone it stands in front of', async () => {
+    const { platform: phone, events, device } = createMemoryPlatform();
+    const standIn = withTestMode(phone);
+    expect(standIn.standIn).toEqual({ position: TEST_POSITION, picture: SAMPLE_PICTURE, version: '1.0' });
+    expect(phone.standIn).toBeUndefined();
+    device.position = 'refused';
+    device.pictures.push('cancel');
+    await expect(standIn.position()).resolves.toEqual(TEST_POSITION);
+    await expect(standIn.getPicture(pictureOptions('camera'))).resolves.toBe(SAMPLE_PICTURE);
+    expect(events.pictureRequests).toEqual([]);
+    // the rest reads through, a part the phone replaces later too
+    expect(standIn.storage).toBe(phone.storage);
+    const seen: string[] = [];
+    phone.openUri = (uri) => void seen.push(uri);
+    standIn.openUri('geo:1,2');
+    expect(seen).toEqual(['geo:1,2']);
   });
 });

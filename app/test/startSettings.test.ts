@@ -1,7 +1,7 @@
 // Where a start takes its settings from: the page's block (no request), settings.json (a page
 // without a usable block), or the phone's stored copy at once with the fresh ones taking over.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createOrvanta } from '../src/core/orvanta';
+import { createOrvanta } from '../src/boot/orvanta';
 import { settingsAtStart, STORED_SETTINGS_KEY, type SettingsStart } from '../src/core/startSettings';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { keepSettingsCopy, SETTINGS_CACHE } from '../src/platform/web/offline';
@@ -99,6 +99,7 @@ describe('a returning start from the stored settings', () => {
       },
     });
     serve('GetNewMessage', { result: '0' });
+    serve('Login', { result: 'fail' });
     const sentTo: string[] = [];
     const http = platform.http;
     platform.http = (request) => (sentTo.push(request.url.split('?')[0]), http(request));
@@ -113,7 +114,7 @@ describe('a returning start from the stored settings', () => {
     // the main menu is up and bound while the file is still on its way; its call waits
     expect(o.currentPage()).toBe('mainPage');
     expect(requests).toEqual([]);
-    const signature = o.sign([['memberId', '寻宝小王']]);
+    const signing = o.call('Login', [['memberId', '寻宝小王']], { signed: true });
 
     answer(FROM_FILE);
     await start.arrived;
@@ -124,7 +125,9 @@ describe('a returning start from the stored settings', () => {
     expect(sentTo).toEqual(expect.arrayContaining(['http://file.test/Proc.asmx/CheckAppVersionUpdate', 'http://file.test/Proc.asmx/GetNewMessage']));
     expect(sentTo.every((url) => url.startsWith('http://file.test/Proc.asmx/'))).toBe(true);
     // signed with the fresh key, which the stored copy never held
-    expect(await signature).toBe(await sign([['memberId', '寻宝小王']], TEST_PK));
+    await signing;
+    const login = requests.find((r) => r.method === 'Login')!;
+    expect(login.params.find(([n]) => n === 'signdata')![1]).toBe(await sign([['memberId', '寻宝小王']], TEST_PK));
     expect(JSON.parse(platform.storage.getItem(STORED_SETTINGS_KEY)!)).toMatchObject({ appVersion: '2.2.0' });
   });
 

@@ -4,7 +4,7 @@ import { escapeFields } from './fixtures';
 import { escapeText } from '../../wire/escape';
 import { ALREADY_LOGGED, EXIST_HUNT_WAIT_MS, LOGGED_MARK, NOT_FOUND, loadPurifier } from '../src/screens/treasure/treasureInfoPage';
 import { createWebPlatform } from '../src/platform/web';
-import { BROKEN_IMAGE } from '../src/components/photoViewer';
+import { BROKEN_IMAGE } from '../src/platform/web/photoViewer';
 import type { PositionFix, ViewerImage } from '../src/platform/types';
 import type { Settings } from '../src/core/settings';
 import { accessibleName } from './accessibleName';

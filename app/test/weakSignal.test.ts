@@ -13,7 +13,7 @@ import { packShelf } from '../src/components/offlinePacks/keeping';
 import { HAS_PACKS_KEY } from '../src/components/offlinePacks/flag';
 import { OFFLINE_MARK } from '../src/shell/offlineMark';
 import { LOCATING, POSITION_TIMED_OUT, READ_PATIENCE_MS, STILL_WAITING } from '../src/shell/waiting';
-import { PACK_ANSWER_AFTER_MS } from '../src/core/orvanta';
+import { PACK_ANSWER_AFTER_MS } from '../src/boot/orvanta';
 import { POSITION_FAILED } from '../src/screens/start/mainPage';
 import { POSITION_TIMEOUT_MS } from '../src/platform/types';
 import type { ScriptedAnswer } from '../src/platform/memory';

@@ -3,7 +3,8 @@
 // directly, the way the form does, and drains the same ten from the outbox after the network's
 // return, so both are timed on the same page, service and photos.
 import { normaliseSettings } from '../../app/src/core/settings';
-import { createOrvanta, type Orvanta } from '../../app/src/core/orvanta';
+import { createOrvanta } from '../../app/src/boot/orvanta';
+import type { Orvanta } from '../../app/src/core/api';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { saveLocalFile } from '../../app/src/platform/web/localFiles';
 import { outboxOf, startOutbox } from '../../app/src/components/outbox';

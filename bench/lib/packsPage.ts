@@ -2,7 +2,8 @@
 // reference service's origin. It downloads a pack of a view and fetches the same files directly,
 // one after another, so both are timed on the same page, service and files.
 import { normaliseSettings, type Settings } from '../../app/src/core/settings';
-import { createOrvanta, type Orvanta } from '../../app/src/core/orvanta';
+import { createOrvanta } from '../../app/src/boot/orvanta';
+import type { Orvanta } from '../../app/src/core/api';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { CONNECTIONS, deletePack, downloadPack, listPacks, prepareOffer, startPack } from '../../app/src/components/offlinePacks/download';
 import { packBytes } from '../../app/src/components/offlinePacks/keeping';

@@ -2,9 +2,9 @@
 // It runs on the phone's position watch, turned by the compass heading where the phone tells it
 // (without a heading the arrow points on the north-up map). Where the phone sends the heading only
 // once the member allows it (an iPhone), a control asks for it with the member's tap, and a refusal
-// is told. Hidden in test mode and on phones without a position watch.
+// is told. Hidden on the test-mode device and on phones without a position watch.
 import { html, render } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { PositionFix, StopWatch } from '../platform/types';
 import { bearingDegrees, directionWords, distanceMetres } from './geodesy';
 import './compass.css';
@@ -18,7 +18,7 @@ export function distanceWords(metres: number): string {
 
 /** Starts the compass in `host`; it stops itself once `stillShown` turns false. Returns its stop.
  *  `onFix` hears each of the member's positions that the compass reads, so that a map can show
- *  the member where the compass says; where there is no compass (test mode, a phone without a
+ *  the member where the compass says; where there is no compass (the test-mode device, a phone without a
  *  position watch) it hears the one fix that the phone gives. */
 export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix, stillShown: () => boolean, onFix?: (fix: PositionFix) => void): StopWatch {
   host.hidden = true;
@@ -26,7 +26,7 @@ export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix,
     if (onFix) o.position().then((fix) => stillShown() && onFix(fix), () => undefined);
     return () => undefined;
   };
-  if (o.settings.isTestMode || !Number.isFinite(target.east) || !Number.isFinite(target.north)) return oneFix();
+  if (o.platform.standIn || !Number.isFinite(target.east) || !Number.isFinite(target.north)) return oneFix();
 
   let member: PositionFix | undefined;
   let heading: number | undefined;

@@ -2,8 +2,7 @@
 // in the outbox or discarded, so that a reload, a restart or a visit elsewhere loses nothing. A
 // draft belongs to its member, its form and its subject (the treasure edited, the receiver of a
 // message...), and is only ever offered again on that same form for that same subject.
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import type { RegionPicker, RegionValues } from './regionPicker';
 import type { PhotoAttachments, PhotoDraft } from './photoAttachments';
 import { isKeptFile } from './keptPhotos';
@@ -66,7 +65,7 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** The member's answer to the question: true for "确定", false for "取消", undefined for neither. */
 function askToContinue(o: Orvanta, message: string): Promise<boolean | undefined> {
-  if (o.settings.isTestMode) return Promise.resolve(o.platform.plainConfirm(message));
+  if (o.platform.standIn) return Promise.resolve(o.platform.plainConfirm(message));
   return new Promise((resolve) => o.confirm(message, (button) => resolve(button === 1 ? true : button === 2 ? false : undefined)));
 }
 

@@ -2,7 +2,7 @@
 // text, and an action line with the delete and edit controls a screen grants and the photo control.
 // Every text of a row is decoded here and shown as text.
 import { html, nothing } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { ViewerImage } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { kindByResult } from './huntKinds';

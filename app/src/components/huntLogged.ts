@@ -2,7 +2,7 @@
 // asking the service: the service's own answers when it was asked, the logs written on this phone
 // (taken by the service, or refused as a second one), and the packs downloaded for this member.
 // The newest word wins. A log still waiting in the outbox counts too (the outbox tells that).
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { hasOfflinePacks } from './offlinePacks/flag';
 
 /** The service's words when a member writes a second log for one treasure. */

@@ -1,6 +1,6 @@
 // Working copies whose upload failed or never started, kept with the record they belong to, so that
 // the record's edit form offers them again instead of losing a photo that exists nowhere else.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 export interface KeptPhoto {
   file: string;

@@ -1,7 +1,7 @@
 // The hand-off to the map provider's navigation app: a marker URI, opened on Android. Where that
 // app cannot be opened (a browser, or the app missing), the member is offered what a phone has
 // instead: another map app through a `geo:` URI (Android) and, anywhere, the coordinates copied.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 export const MAP_APP_PACKAGE = 'com.baidu.BaiduMap';
 export const MAP_APP_MISSING = '检测到您未安装百度地图应用，为了您更好的体验宝藏导航功能，请安装百度地图。';

@@ -1,8 +1,7 @@
 // What the map screens share: the map area with its corner controls, the kit's arrival, and one
 // view at a time, built anew with the zoom control and the scale bar at each rebuild.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import { convertToMap } from '../service/mapConversion';
 import type { MapKit, MapMarker, MapMarkerOptions, MapPoint, MapView, PositionFix } from '../platform/types';
 import './mapScreen.css';

@@ -3,7 +3,7 @@
 // time, oldest first. Every step is written to the platform's shelf before the next one starts,
 // so a reload or a killed app picks up where it stopped and never sends a finished step again;
 // the idempotency keys make a repeated request harmless where a reply was lost.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { Param } from '../../../wire/escape';
 import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';

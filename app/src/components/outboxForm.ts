@@ -1,7 +1,7 @@
 // What a creating form (a new hunt log, a new treasure) shares with the outbox: one idempotency
 // key for as long as the same filling is sent again, the entry the outbox screen opened it with,
 // and the offer to keep the form when the network is missing.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { PendingPhoto } from './photoAttachments';
 import { IDEMPOTENCY_HEADER, newKey, offerOutbox, outboxOf, type OutboxDraft, type OutboxEntry, type OutboxForm } from './outbox';
 

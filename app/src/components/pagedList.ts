@@ -1,8 +1,7 @@
 // The paging bar and load cycle that every paged list shares: one page of rows from the service,
 // the bar's numbers, the five controls and their disabled looks. Rows are drawn by the screen.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import type { CallOutcome, ServiceReply } from '../service/client';
 import { decodeJsonList } from '../service/replies';
 import { fieldText } from '../../../wire/escape';

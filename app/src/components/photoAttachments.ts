@@ -2,8 +2,7 @@
 // description, "添加" and "重置", the attached photos as square thumbnails that open the viewer, and
 // removal by a long press. The edit forms' lists also hold the photos the service already stores.
 import { html, nothing, render } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import type { PictureOptions } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { forgetKeptFile, type KeptPhoto } from './keptPhotos';
@@ -40,9 +39,6 @@ export interface PhotoDraft {
 }
 
 const LONG_PRESS_MS = 600;
-/** In test mode the camera is not used: one of the app's own pictures is the chosen photo. */
-export const SAMPLE_PICTURE = 'img/guide1.png';
-
 /** Straight double quotes would break the service's texts; they are shown and sent as "”". */
 export const curlQuotes = (text: string) => text.replace(/"/g, '”');
 
@@ -164,15 +160,15 @@ export function createPhotoAttachments(page: Page, o: Orvanta, formId: PhotoForm
 
   async function choose(source: PictureOptions['source']): Promise<void> {
     // cancelled, failed or no picture: the box keeps what it had
-    const file = o.settings.isTestMode ? SAMPLE_PICTURE : await choosePicture(o, pictureOptions(source), 'silent');
+    const file = o.platform.standIn ? o.platform.standIn.picture : await choosePicture(o, pictureOptions(source), 'silent');
     if (file === undefined) return;
     if (list.length >= CHOOSE_LIMIT) {
-      if (!o.settings.isTestMode) forget(file);
+      if (!o.platform.standIn) forget(file);
       o.alert(CHOOSE_LIMIT_MESSAGE);
       return;
     }
     // the photo it replaces is in no list, so its copy goes
-    if (selected && selected !== SAMPLE_PICTURE) forget(selected);
+    if (selected && selected !== o.platform.standIn?.picture) forget(selected);
     selected = file;
     selectedShown = '';
     draw();

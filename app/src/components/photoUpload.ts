@@ -2,7 +2,7 @@
 // each by its own multipart POST under the progress dialog (or on the status line, once the member
 // has left the form). A failure ends the run; the photo that failed and those not sent yet stay on
 // the phone with the record they belong to.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { UploadAnswerError } from '../platform/types';
 import { escapeText, unescapeField } from '../../../wire/escape';
 import { forgetKeptFile, keepPhotos } from './keptPhotos';

@@ -2,7 +2,7 @@
 // a cancel is silent, a file that is no picture asks for another, a picture the phone could not
 // keep asks to try again (the form stays as it was), a fault of the phone is told where the screen
 // tells it.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { PictureOptions } from '../platform/types';
 import { pictureFailureReason } from '../platform/pictureFailure';
 

@@ -1,5 +1,5 @@
 // An averaged position: the phone's fixes collected over up to 20 seconds, their mean and spread.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { averageFixes, type AveragedFix } from './geodesy';
 import type { PositionFix } from '../platform/types';
 

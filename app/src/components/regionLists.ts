@@ -1,7 +1,7 @@
 // The two region levels as the service lists them, kept on the phone once fetched: a form opened
 // without a network still offers every area it has seen (and all of them once a pack has been
 // downloaded, which fetches the lists it lacks).
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import { rawField } from '../service/replies';
 
 export interface RegionEntry {

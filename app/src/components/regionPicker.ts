@@ -1,8 +1,7 @@
 // The two linked region lists: province-level areas and the cities inside the chosen one. Every
 // screen that places a treasure or a member carries one pair, `{pageId}_areaLevel1` and `_areaLevel2`.
 import { html, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import { unescapeField } from '../../../wire/escape';
 import { level1List, level2List, type RegionEntry } from './regionLists';
 import './regionPicker.css';

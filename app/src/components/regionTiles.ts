@@ -1,8 +1,7 @@
 // The quick-search tiles: one per region in screen order, each with the number of treasures the
 // service counts there. A tile searches only once the service's count reply has named it.
 import { html, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
-import type { Page } from '../shell/screen';
+import type { Orvanta, Page } from '../core/api';
 import { rawField } from '../service/replies';
 
 export const REGION_TILES: readonly (readonly [key: string, label: string])[] = [

@@ -1,7 +1,7 @@
 // The treasure map's view. At a run's first visit it opens fitted to the phone and its nearest
 // treasures; from then on it keeps the centre and zoom the member left it at, across a detail and
 // back and across visits, until the member relocates or the app starts afresh.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { MapCamera, MapPoint, MapView, PositionFix } from '../platform/types';
 import { lngNear } from '../platform/longitude';
 import { distanceMetres } from './geodesy';

@@ -3,7 +3,7 @@
 // has. Once he goes to another screen (the back key on a slow network), the dialog and the busy
 // overlay go at once, the upload goes on with its progress on the status line of whatever screen he
 // is on, its end messages show there, and nothing navigates on his behalf any more.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 
 export interface UploadSession {
   /** A step starts: its text, and whether the busy overlay lies under its dialog. */

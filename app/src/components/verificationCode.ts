@@ -1,7 +1,7 @@
 // The forms' verification code: heading, an entry of at most 6 characters and the code display
 // `{pageId}_yzm`, which makes a new code when tapped. The check runs last among a form's checks.
 import { html, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import './verificationCode.css';
 
 export const CODE_EMPTY = '请输入验证码！';

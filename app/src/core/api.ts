@@ -1,12 +1,9 @@
-// What the core object offers and what a screen is, as types alone. The core object (orvanta.ts)
-// is assembled from the shell's parts, and the shell's parts and the screens are handed the core
-// object: both sides import these types from here, so neither imports the other for them.
-import type { Platform, PositionFix } from '../platform/types';
-import type { Param } from '../../../wire/escape';
+// What the core object offers and what a screen is, as types alone. The core object is assembled
+// at start (boot/orvanta.ts) from the shell's parts, the components and the service, and every one
+// of them is handed the finished object: all sides import its type from here, so none imports
+// another for it.
+import type { Platform, PositionFix, VisibleArea } from '../platform/types';
 import type { ServiceClient } from '../service/client';
-import type { Overlay } from '../shell/overlay';
-import type { Dialogs } from '../shell/dialogs';
-import type { StatusLine } from '../shell/statusLine';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { Codes, ownershipNotice } from './codes';
@@ -45,9 +42,17 @@ export interface ScreenDef {
   readonly markup?: string;
   /** Built anew at every visit (the map screens and the VIP offer) instead of kept. */
   readonly rebuiltEachVisit?: boolean;
+  /** What leaving this screen does, by the screen gone to: it runs at every change of screen made
+   *  from here, before the screen's own `leave`. */
+  leaveTo?(destination: string, o: Orvanta): void;
+  /** What the phone's back key does here: back in the history (`back`, also with no answer),
+   *  the question whether to leave the app (`exit`), or nothing (`none`). */
+  backKey?(o: Orvanta): BackKey;
   /** Builds the DOM into page.content (unless it came as markup) and binds the controls; runs once per load. */
   create(page: Page, o: Orvanta): ScreenInstance;
 }
+
+export type BackKey = 'back' | 'exit' | 'none';
 
 /** A screen whose module is fetched at its first visit, so that start-up loads only what it shows. */
 export interface LazyScreen {
@@ -88,6 +93,85 @@ export interface Navigation {
   onPageChange(listener: (pageId: string) => void): () => void;
   /** The built page of a screen, if it has been visited. */
   pageOf(pageId: string): Page | undefined;
+  /** The definition of the screen showing now. */
+  currentScreen(): ScreenDef | undefined;
+}
+
+/** The busy overlay (shell/overlay.ts). */
+export interface Overlay {
+  /** Lays one layer that takes every tap. */
+  loadStart(): void;
+  /** Removes every layer but those held by a wait of their own. */
+  loadStop(): void;
+  /** How many layers are up now. */
+  busyLayers(): number;
+  /** One layer of the caller's own, which loadStop leaves: `release` takes away that one alone. */
+  holdOverlay(): { release(): void; up(): boolean };
+  /** Changes each time the overlay comes down: a wait begun under one generation is behind the
+   *  overlay for as long as the generation stays. */
+  overlayGeneration(): number;
+  /** The words of a wait in front of the layers, with "取消"; one at a time, the newest words. */
+  showWaiting(words: string, onCancel: () => void): void;
+  hideWaiting(): void;
+}
+
+/** The app's own dialogs (shell/dialogs.ts). */
+export interface Dialogs {
+  /** onClose runs once the member has dismissed it (a question that must follow the message). */
+  alert(message: string, onClose?: () => void): void;
+  /** Until the returned release runs, an alert of this message is not shown. */
+  hushAlert(message: string): () => void;
+  /** The action gets the number of the button: 1 "确定", 2 "取消". */
+  confirm(message: string, action: (button: number) => void): void;
+  /** A question with a button for each answer and "取消" last; the action gets the chosen
+   *  answer's index, and runs not at all for "取消". */
+  choose(message: string, answers: readonly string[], action: (index: number) => void): void;
+  progressStart(message: string): void;
+  progressValue(percent: number): void;
+  progressStop(): void;
+}
+
+/** One piece of work on the status line. */
+export interface StatusRow {
+  /** The step running now and its progress in percent. */
+  progress(text: string, percent: number): void;
+  /** The work is over: its messages stay on the line until closed. */
+  end(messages: readonly string[]): void;
+  remove(): void;
+}
+
+/** The status line at the foot of every screen (shell/statusLine.ts). */
+export interface StatusLine {
+  /** A new row for one piece of work, shown from its first progress. */
+  statusRow(): StatusRow;
+}
+
+/** A kept offline pack, as the screens that list the packs see it. */
+export interface KeptPack {
+  readonly id: string;
+  readonly state: string;
+}
+
+/** The offline packs' downloads, as the screens use them (components/offlinePacks/download.ts). */
+export interface OfflinePacks {
+  /** How far the running downloads have come, or undefined when none runs. */
+  runningProgress(): { kept: number; total: number } | undefined;
+  /** Calls back whenever a pack changes; returns the unsubscribe. */
+  onPacksChange(listener: () => void): () => void;
+  /** Downloads that a reload or a killed app stopped go on whenever the network comes back. */
+  resumeWhenOnline(o: Orvanta): void;
+  resumeDownloads(o: Orvanta): Promise<void>;
+  /** Offers to pack the area a map shows, with the treasures it shows and the phone's position. */
+  offerDownload(
+    o: Orvanta,
+    area: VisibleArea,
+    points: readonly { id: string; east: number; north: number }[],
+    phone?: { east: number; north: number },
+  ): Promise<void>;
+  /** Starts packing an area at once; the new pack's id. */
+  startPack(o: Orvanta, area: VisibleArea): Promise<string>;
+  listPacks(o: Orvanta): Promise<readonly KeptPack[]>;
+  deletePack(o: Orvanta, id: string): Promise<void>;
 }
 
 interface CoreExtras {
@@ -96,20 +180,16 @@ interface CoreExtras {
   requestTimeout: number;
   pageSize: number;
   errorMsg: string;
-  downloadFolder: string | undefined;
   ownershipNotice: typeof ownershipNotice;
   call: ServiceClient['call'];
   callAt: ServiceClient['callAt'];
   authHeaders: ServiceClient['authHeaders'];
   /** Calls back after every call the web service answered (not one a pack answered). */
   onServiceReached: ServiceClient['onReached'];
-  sign(params: readonly Param[]): Promise<string>;
-  /** SHA-256 of a text in the signing byte form, as 64 lowercase hex digits. */
-  SHA256(text: string): Promise<string>;
   isNetworkValid(): boolean;
   getOrvantaImageURL(path: string): string;
   /** The offline packs' downloads, fetched at their first use. */
-  loadOfflinePacks(): Promise<typeof import('../components/offlinePacks/download')>;
+  loadOfflinePacks(): Promise<OfflinePacks>;
   ask(message: string, onYes: () => void): void;
   position(): Promise<PositionFix>;
   start(): void;

@@ -18,8 +18,6 @@ export interface Settings {
 
 export const requestTimeout = 60000;
 export const pageSize = 10;
-/** Where the map provider's coordinate conversion answers, below `mapApiHost`. */
-export const CONVERSION_PATH = '/geoconv/v1/';
 export const errorMsg = '亲，您的手机网络不太顺畅哦！请稍后再试吧！';
 
 const DEFAULTS: Settings = {

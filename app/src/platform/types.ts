@@ -116,10 +116,27 @@ export interface OutgoingFile {
   parts: readonly string[];
 }
 
+/**
+ * A device that stands in for a phone (test mode): it asks neither the member nor its sensors. Its
+ * questions go to the plain dialogs (plainConfirm), and its update check takes its own version as
+ * "0.0.0", takes any package address and only says "Update app." where a phone would install.
+ */
+export interface StandIn {
+  /** Where it stands: every position is this one, at once, with no wait, no compass and no
+   *  averaging, and none is kept as the phone's last position. */
+  readonly position: PositionFix;
+  /** The picture it gives for every photo asked for: no working copy, so nothing forgets it. */
+  readonly picture: string;
+  /** The version the footer names when the guide leads on. */
+  readonly version: string;
+}
+
 export interface Platform {
   /** "Android", "iOS" or "browser": the version check runs on Android only. */
   readonly name: string;
   readonly storage: KeyValueStore;
+  /** Present on the test-mode device alone (platform/testMode.ts). */
+  readonly standIn?: StandIn;
 
   /** Calls back once when the device layer is ready (at once in a browser). */
   onReady(handler: () => void): void;
@@ -143,9 +160,7 @@ export interface Platform {
   plainAlert(message: string): void;
   plainConfirm(message: string): boolean;
 
-  hideSplash(): void;
   exitApp(): void;
-  prepareCamera(): void;
   /** A reduced working copy of one photo, kept as a local file; resolves to its location. Rejects
    *  with a PictureFailure (pictureFailure.ts): the member cancelled, the file chosen is no
    *  picture, or the camera failed. */
@@ -153,11 +168,8 @@ export interface Platform {
   /** An address an <img> can show a local file (or an image URL) by. */
   displayUrl(fileUrl: string): Promise<string>;
   deleteFile(fileUrl: string): Promise<void>;
-  cleanupCamera(): void;
   /** A multipart POST of one local file; resolves when the transfer completes, rejects when it fails. */
   upload(request: UploadRequest): Promise<HttpReply>;
-  /** Makes sure a folder exists at the root of the persistent file system; resolves to its location. */
-  ensureFolder(name: string): Promise<string>;
   /** Hands a package URL to the platform's file opener. */
   openFile(url: string): Promise<void>;
   openUri(uri: string): void;

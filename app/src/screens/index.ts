@@ -1,6 +1,7 @@
 // Every screen of the app, by page id. The screens that start-up shows are loaded with the app; a
 // later screen is named in laterScreenIds.ts and laterScreens.ts and arrives at its first visit.
-import { lazyScreen, type ScreenEntry } from '../shell/screen';
+import { lazyScreen } from '../shell/screen';
+import type { ScreenEntry } from '../core/api';
 import { indexPage } from './start/indexPage';
 import { mainPage } from './start/mainPage';
 import { faqPage } from './start/faqPage';

@@ -1,7 +1,7 @@
 // Where each later screen's module is fetched from. This table is a module of its own: the bundler
 // writes every screen's list of chunks and style sheets beside its loader, and start-up needs none
 // of them.
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenDef } from '../core/api';
 import type { LaterScreenId } from './laterScreenIds';
 
 export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {

@@ -1,8 +1,6 @@
 // Service calls: a GET in the query form "callback=NAME&params…&_=N", a reply "NAME(json)" that is
 // parsed, never evaluated, and a time-out. A call never throws: it resolves to a reply or a failure.
 import type { Platform } from '../platform/types';
-import type { Store } from '../core/store';
-import { requestTimeout } from '../core/settings';
 import { escapeText, formQuery, type Param } from '../../../wire/escape';
 import { sign } from './signing';
 
@@ -78,13 +76,15 @@ export function unwrapReply(body: string, callback: string): unknown {
 }
 
 /**
- * `settingsArrived` holds calls back while the run starts from stored settings: no call leaves
- * before the fresh service address and key are there.
+ * `memberToken` is the signed-in member's token, read at each call. `requestTimeout` is the wait
+ * for a reply in ms, unless a call names its own. `settingsArrived` holds calls back while the run
+ * starts from stored settings: no call leaves before the fresh service address and key are there.
  */
 export function createServiceClient(
   platform: Platform,
-  store: Store,
+  memberToken: () => string | undefined,
   settings: { webservice: string; PK: string },
+  requestTimeout: number,
   settingsArrived?: Promise<void>,
 ) {
   // once they are there, calls go out as at any other start, without a turn of waiting
@@ -101,7 +101,7 @@ export function createServiceClient(
   };
 
   const authHeaders = (): Record<string, string> => {
-    const token = store.getUser().token;
+    const token = memberToken();
     return token ? { Authorization: 'Bearer ' + token } : {};
   };
 

@@ -1,11 +1,11 @@
 // The map provider's conversion of one WGS-84 point into its own map coordinates (BD-09), sent
 // with the web service's transport and time-out to the provider's API host.
-import type { Orvanta } from '../core/orvanta';
+import type { Orvanta } from '../core/api';
 import type { MapPoint } from '../platform/types';
 import { fieldText } from '../../../wire/escape';
-import { CONVERSION_PATH } from '../core/settings';
 
-export { CONVERSION_PATH };
+/** Where the map provider's coordinate conversion answers, below `mapApiHost`. */
+export const CONVERSION_PATH = '/geoconv/v1/';
 
 const FROM_GPS = '1';
 const TO_MAP = '5';

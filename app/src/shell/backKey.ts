@@ -1,20 +1,25 @@
-// What the phone's back key does, by the screen showing. It never leaves the app on its own.
-import type { Orvanta } from '../core/api';
+// What the phone's back key does: the screen showing says (its definition's `backKey`), back in the
+// history where it says nothing. It never leaves the app on its own.
+import type { BackKey, Orvanta } from '../core/api';
 
-const ASKS_TO_EXIT = new Set(['mainPage', 'loginPage']);
-const IGNORED = new Set(['indexPage']);
-/** Screens with a photo viewer: while it is open, the back key belongs to the viewer. */
-const WITH_VIEWER = new Set(['treasureReleasePage', 'treasureEditPage', 'huntAddPage', 'huntEditPage', 'treasureInfoPage', 'huntInfoPage']);
+export const EXIT_QUESTION = '您确定要退出吗?';
 
 export function onBackKey(o: Orvanta): void {
-  const page = o.currentPage();
-  if (!page || IGNORED.has(page)) return;
-  if (ASKS_TO_EXIT.has(page)) {
-    o.confirm('您确定要退出吗?', (button) => {
+  const screen = o.currentScreen();
+  if (!screen) return;
+  const does = screen.backKey?.(o) ?? 'back';
+  if (does === 'none') return;
+  if (does === 'exit') {
+    o.confirm(EXIT_QUESTION, (button) => {
       if (button === 1) o.platform.exitApp();
     });
     return;
   }
-  if (WITH_VIEWER.has(page) && o.getPageValue(page, 'photoViewerOpen') === '1') return;
   o.goBack();
 }
+
+/** The back key of a screen with a photo viewer: while the viewer is open, the key is the viewer's. */
+export const backUnlessViewing =
+  (pageId: string) =>
+  (o: Orvanta): BackKey =>
+    o.getPageValue(pageId, 'photoViewerOpen') === '1' ? 'none' : 'back';

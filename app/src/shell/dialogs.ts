@@ -2,11 +2,12 @@
 // confirm hands its action the number of the button (1 "确定", 2 "取消"), and nothing for a dismissal;
 // choose offers a few answers beside "取消".
 import { html, render } from 'lit-html';
-import { rememberFocus } from './focusReturn';
+import type { Dialogs } from '../core/api';
+import { rememberFocus } from '../platform/focusReturn';
 
 export const APP_TITLE = '奥凡塔';
 
-export function createDialogs(root: HTMLElement) {
+export function createDialogs(root: HTMLElement): Dialogs {
   const host = document.createElement('div');
   host.id = 'dialogs';
   root.append(host);
@@ -99,5 +100,3 @@ export function createDialogs(root: HTMLElement) {
     },
   };
 }
-
-export type Dialogs = ReturnType<typeof createDialogs>;

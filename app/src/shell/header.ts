@@ -1,6 +1,6 @@
 // The header bar that most screens share: back at the left, the title, the menu button at the right.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { HeaderSpec } from './screen';
+import type { HeaderSpec } from '../core/api';
 
 export interface HeaderActions {
   back(): void;

@@ -1,12 +1,11 @@
 // Screens, their history and the changes between them. A screen is built at its first visit and
-// kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left,
-// hides the new screen's content, shows it with a transition, and lets the screen fill itself.
+// kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left
+// (its definition's `leaveTo`), hides the new screen's content, shows it with a transition, and lets
+// the screen fill itself.
 import { html, render } from 'lit-html';
-import type { Navigation, Orvanta } from '../core/api';
-import type { Overlay } from './overlay';
-import { isLazy, type Page, type ScreenDef, type ScreenEntry, type ScreenInstance } from './screen';
+import type { Navigation, Orvanta, Overlay, Page, ScreenDef, ScreenEntry, ScreenInstance } from '../core/api';
+import { isLazy } from './screen';
 import { headerTemplate } from './header';
-import { runLeaveHook } from './leaveHooks';
 
 export type Transition = 'slide' | 'pop' | 'flip' | 'flow';
 
@@ -150,7 +149,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
       overlay.loadStop();
       return false;
     }
-    if (from) runLeaveHook(from, pageId, getOrvanta());
+    if (from) definition(from)?.leaveTo?.(pageId, getOrvanta());
     if (from && from !== pageId) built.get(from)?.instance.leave?.();
     overlay.loadStop(); // the screen being left is about to be hidden
     const outgoing = from ? built.get(from)?.page.section : undefined;
@@ -310,8 +309,8 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     pageOf(pageId: string): Page | undefined {
       return built.get(pageId)?.page;
     },
+    currentScreen: () => (current === undefined ? undefined : definition(current)),
   };
   return nav;
 }
 
-export type { Navigation };

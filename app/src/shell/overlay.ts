@@ -2,10 +2,11 @@
 // removes them all, so nested starts never leave the screen covered. A layer held by a wait of its
 // own (a position fix) stays until that wait releases it. A wait the member may give up on shows
 // its words and "取消" in front of the layers until the overlay comes down.
+import type { Overlay } from '../core/api';
 
 export const CANCEL_LABEL = '取消';
 
-export function createOverlay(root: HTMLElement) {
+export function createOverlay(root: HTMLElement): Overlay {
   const host = document.createElement('div');
   host.id = 'busy';
   const spinner = document.createElement('div');
@@ -86,5 +87,3 @@ export function createOverlay(root: HTMLElement) {
     hideWaiting,
   };
 }
-
-export type Overlay = ReturnType<typeof createOverlay>;

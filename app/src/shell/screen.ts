@@ -1,8 +1,6 @@
 // What every screen module exports, and what the shell hands it.
 import type { LazyScreen, ScreenDef, ScreenEntry } from '../core/api';
 
-export type { HeaderSpec, LazyScreen, Page, ScreenDef, ScreenEntry, ScreenInstance } from '../core/api';
-
 export function isLazy(entry: ScreenEntry): entry is LazyScreen {
   return 'load' in entry;
 }

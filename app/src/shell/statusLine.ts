@@ -3,15 +3,8 @@
 // has a row: its step and progress while it runs, then its end message until it is closed. Unlike a
 // dialog it takes no tap away from the screen below; screen readers hear its texts as they change.
 import { html, nothing, render } from 'lit-html';
+import type { StatusLine, StatusRow } from '../core/api';
 import './statusLine.css';
-
-export interface StatusRow {
-  /** The step running now and its progress in percent. */
-  progress(text: string, percent: number): void;
-  /** The work is over: its messages stay on the line until closed. */
-  end(messages: readonly string[]): void;
-  remove(): void;
-}
 
 interface Row {
   text: string;
@@ -21,7 +14,7 @@ interface Row {
 
 export const CLOSE_LABEL = '关闭';
 
-export function createStatusLine(root: HTMLElement) {
+export function createStatusLine(root: HTMLElement): StatusLine {
   const host = document.createElement('div');
   host.id = 'statusLine';
   host.className = 'status-line';
@@ -78,5 +71,3 @@ export function createStatusLine(root: HTMLElement) {
     },
   };
 }
-
-export type StatusLine = ReturnType<typeof createStatusLine>;

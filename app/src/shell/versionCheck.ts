@@ -24,7 +24,7 @@ export async function InitVersionUpdate(o: Orvanta): Promise<void> {
   if (!outcome.ok) return;
   const offered = typeof outcome.reply.version === 'string' ? outcome.reply.version : '';
   let own = '0.0.0';
-  if (!o.settings.isTestMode) {
+  if (!o.platform.standIn) {
     try {
       own = await o.platform.appVersion();
     } catch {
@@ -34,9 +34,9 @@ export async function InitVersionUpdate(o: Orvanta): Promise<void> {
   if (!shouldOfferUpdate(offered, own, o.getPageValue('mainPage', 'AppUpdateStatus'))) return;
   const packageUrl = unescapeField(outcome.reply.updateURL);
   // the opener is handed web addresses only: a javascript: or data: "package" would run in the app
-  if (!o.settings.isTestMode && !/^https?:\/\//i.test(packageUrl)) return;
+  if (!o.platform.standIn && !/^https?:\/\//i.test(packageUrl)) return;
   o.ask('检测到新版本可用，立即更新吗？', () => {
-    if (o.settings.isTestMode) {
+    if (o.platform.standIn) {
       o.platform.plainAlert('Update app.');
       return;
     }

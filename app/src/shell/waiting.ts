@@ -2,8 +2,7 @@
 // while, and a position fix. "取消" drops what is waited for (its answer, should it come, goes
 // nowhere) and leaves the screen as it was: where the wait began while a screen was still filling
 // itself, the change to that screen is taken back and the screen the member came from shows again.
-import type { Navigation } from '../core/api';
-import type { Overlay } from './overlay';
+import type { Navigation, Overlay } from '../core/api';
 
 /** How long a read behind the overlay goes without an answer before the member may give up. */
 export const READ_PATIENCE_MS = 10_000;

@@ -1,7 +1,7 @@
 // Copying a shown coordinate in the member's format: a copy control, or a long press on the
 // coordinate itself; a short message says whether it worked.
 import { directive, Directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { coordFormatOf, formatPair } from './coordFormat';
 import { showShortNotice } from './shortNotice';
 

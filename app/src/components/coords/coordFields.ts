@@ -1,7 +1,7 @@
 // The two coordinate fields of a form: they take any form a hunter writes (see coordFormat), show
 // what they understood in the member's format when they lose the focus, fill both from a pasted
 // pair, and tell a refusal under the field. What a form sends is always six-decimal degrees.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { coordFormatOf, formatCoord, readCoordField, sixDecimals, type Axis } from './coordFormat';
 import './coordFields.css';
 

@@ -1,6 +1,6 @@
 // The member centre's "坐标格式": how every screen shows coordinates, kept on the phone.
 import { html } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { COORD_FORMATS, COORD_FORMAT_KEY, coordFormatOf } from './coordFormat';
 import './coordFields.css';
 

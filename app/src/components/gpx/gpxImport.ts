@@ -1,7 +1,7 @@
 // "导入GPX" of the coordinate book: a GPX file's waypoints become coordinate records, as many as the
 // book has room for, each with the map coordinates of its own point (as adding one does). The
 // member is told how many were taken and why the others were not.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';

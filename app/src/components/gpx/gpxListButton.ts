@@ -1,7 +1,6 @@
 // "导出GPX" above a treasure list: the whole list, every page of it, goes out as one file.
 import { html, render } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
-import type { Page } from '../../shell/screen';
+import type { Orvanta, Page } from '../../core/api';
 import { exportTreasureList, type ListPage } from './gpxShare';
 import './gpx.css';
 

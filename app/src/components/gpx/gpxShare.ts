@@ -2,7 +2,7 @@
 // any kept records (an offline pack). The records and their newest logs come from the service
 // where the screen has only the codes; the file goes to the share sheet or the downloads. Each
 // waypoint links its treasure's own address in the app.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { CallOutcome } from '../../service/client';
 import { decodeJsonList, field } from '../../service/replies';
 import { fieldText } from '../../../../wire/escape';

@@ -5,7 +5,7 @@
 // Each step is written down as it completes, so a reload or a killed app resumes where it stopped
 // and fetches nothing twice; a full storage ends the download with what is complete kept, and a
 // file that never came leaves the pack "部分完成" until the member goes on with it.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { FileAnswer, PackKeeping, VisibleArea } from '../../platform/types';
 import { decodeJsonList, field } from '../../service/replies';
 import { packDateText } from '../../shell/offlineMark';
@@ -587,7 +587,7 @@ async function dropSample(o: Orvanta, sampled: ReadonlyMap<string, number>): Pro
 }
 
 function confirmed(o: Orvanta, message: string): Promise<boolean> {
-  if (o.settings.isTestMode) return Promise.resolve(o.platform.plainConfirm(message));
+  if (o.platform.standIn) return Promise.resolve(o.platform.plainConfirm(message));
   return new Promise((done) => o.confirm(message, (button) => done(button === 1)));
 }
 

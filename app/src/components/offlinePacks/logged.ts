@@ -1,7 +1,7 @@
 // What the packs made for a member know of that member's hunt logs: for each packed treasure,
 // whether the member had logged it when the pack was made. A pack made for another member, or
 // for nobody, tells nothing.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { PackKeeping } from '../../platform/types';
 import { field, rawField } from '../../service/replies';
 import { packShelf } from './keeping';

@@ -1,7 +1,7 @@
 // The offline packs answering the reading screens when the service cannot be reached: nearby, a
 // treasure's detail and its logs, the treasure map's list, and the map's conversion of a point.
 // Answers have the service's own form, so the screens read them as they read its replies.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { ServiceReply } from '../../service/client';
 import type { Param } from '../../../../wire/escape';
 import { escapeText } from '../../../../wire/escape';

@@ -83,7 +83,6 @@ export function createMemoryPlatform(
     position: { east: 106.575727, north: 29.561071 } as PositionFix | 'refused' | 'never',
     appVersion: '1.0.0' as string | 'unavailable',
     confirmAnswer: true,
-    folderFails: false,
     openFileFails: false,
     /** What the installed-app check answers; undefined: the platform cannot tell, as in a browser. */
     appInstalled: false as boolean | undefined,
@@ -130,10 +129,7 @@ export function createMemoryPlatform(
     /** Package identifiers asked about by the installed-app check. */
     appChecks: [] as string[],
     viewer: null as null | { images: ViewerImage[]; start: number; close(): void },
-    splashHidden: false,
-    cameraPrepared: false,
     exited: false,
-    folders: [] as string[],
     pictureRequests: [] as PictureOptions[],
     deletedFiles: [] as string[],
     uploads: [] as RecordedUpload[],
@@ -239,9 +235,7 @@ export function createMemoryPlatform(
       events.plainConfirms.push(m);
       return device.confirmAnswer;
     },
-    hideSplash: () => void (events.splashHidden = true),
     exitApp: () => void (events.exited = true),
-    prepareCamera: () => void (events.cameraPrepared = true),
     getPicture(options) {
       events.pictureRequests.push({ ...options });
       const answer = device.pictures.shift() ?? 'cancel';
@@ -260,7 +254,6 @@ export function createMemoryPlatform(
       files.delete(fileUrl);
       return Promise.resolve();
     },
-    cleanupCamera() {},
     upload(request) {
       if (device.connection === 'none') return Promise.reject(new Error('no network'));
       const { onProgress: _ignored, ...rest } = request;
@@ -284,11 +277,6 @@ export function createMemoryPlatform(
           queueMicrotask(() => reject(new Error('transfer failed')));
         }
       });
-    },
-    ensureFolder(name) {
-      if (device.folderFails) return Promise.reject(new Error('no file system'));
-      events.folders.push(name);
-      return Promise.resolve('file:///persistent/' + name + '/');
     },
     openFile(url) {
       events.openedFiles.push(url);

@@ -137,7 +137,7 @@ export function createWebPlatform(
     name: platformName(),
     storage: browserStorage(),
     onReady(handler) {
-      // in a task of its own: the back key's history entry and the folders are not part of the
+      // in a task of its own: the back key's history entry is not part of the
       // first screen, which is bound and marked ready before them
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => setTimeout(handler), { once: true });
       else setTimeout(handler);
@@ -181,22 +181,16 @@ export function createWebPlatform(
     appVersion: () => Promise.resolve(typeof appVersion === 'function' ? appVersion() : appVersion),
     plainAlert: (message) => window.alert(message),
     plainConfirm: (message) => window.confirm(message),
-    hideSplash() {
-      document.getElementById('splash')?.remove();
-    },
     exitApp() {
       window.close();
       // a tab that the page did not open stays; leave it on a quiet closing note
       document.body.replaceChildren(Object.assign(document.createElement('p'), { className: 'exited', textContent: '奥凡塔已退出' }));
     },
-    prepareCamera() {},
     // the camera and the file transfer come with their first use, not with the first screen
     getPicture: (options) => import('./camera').then((m) => m.getPicture(options)),
     displayUrl,
     deleteFile,
-    cleanupCamera() {},
     upload: (request) => import('./upload').then((m) => m.upload(request)),
-    ensureFolder: (name) => Promise.resolve('file:///orvanta/' + name + '/'),
     openFile(url) {
       window.open(url, '_blank', 'noopener');
       return Promise.resolve();
@@ -225,7 +219,7 @@ export function createWebPlatform(
     askHeading,
     openPhotoViewer(images, start, onClose) {
       // the viewer's module comes with its first use; if it cannot come, the viewer closes at once
-      import('../../components/photoViewer').then(
+      import('./photoViewer').then(
         (m) => m.openPhotoViewer(document.body, images, start, onClose),
         () => onClose(),
       );

@@ -2,13 +2,13 @@
 // map coordinates come from the provider's conversion; a record is only ever saved with the map
 // coordinates of the point it stores. "精确定位" can replace the point with an average of fixes.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
 import { bindAveragingButton } from '../../components/positionAveraging';
 import { bindCoordForm, coordFormTemplate, SAVE_QUESTION } from './coordForm';
+import { backOnTreasureForm } from '../publish/formReturn';
 
 const PAGE = 'coordAddPage';
 export const BOOK_LIMIT = 10;
@@ -32,13 +32,15 @@ export const coordAddPage: ScreenDef = {
   pageId: PAGE,
   // made for a form from its choice list, it goes back there; otherwise on to the book's map
   header: { title: '定位当前坐标', back: true, backTo: (o) => (returningTo(o) ? undefined : 'coordLocationPage'), menu: true },
+  // a coordinate made for a form from its choice list goes back to the form the same way
+  leaveTo: backOnTreasureForm,
   create(page, o) {
     render(
       coordFormTemplate(
         PAGE,
         '（限10个字）',
         html`<input id="${PAGE}_baiduCoordNorth" type="hidden" /><input id="${PAGE}_baiduCoordEast" type="hidden" />
-          <div class="precise" ?hidden=${o.settings.isTestMode}>
+          <div class="precise" ?hidden=${!!o.platform.standIn}>
             <button type="button" id="${PAGE}_precise" class="btn">精确定位</button>
             <span id="${PAGE}_preciseStatus" class="precise-status" role="status"></span>
           </div>`,

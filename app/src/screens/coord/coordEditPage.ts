@@ -1,7 +1,7 @@
 // Changes the note of a stored coordinate. Saving replaces the record with a new one at the end of
 // the book: a new id and time, the same point and map coordinates.
 import { render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import { escapeText, unescapeText } from '../../../../wire/escape';
 import { convertToMap } from '../../service/mapConversion';
@@ -14,6 +14,9 @@ export const UPDATED = '坐标更新成功！';
 export const coordEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑坐标', back: true, menu: true },
+  leaveTo(destination, o) {
+    if (destination === 'coordLocationPage') o.setPageValue('coordLocationPage', 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     render(coordFormTemplate(PAGE, 'counter'), page.content);
     const form = bindCoordForm(o, page, save);

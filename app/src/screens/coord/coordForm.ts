@@ -1,8 +1,7 @@
 // What the add and edit screens of the coordinate book share: the note, the two read-only
 // coordinates, the verification code and the save button, and the checks before the confirm.
 import { html, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
-import type { Page } from '../../shell/screen';
+import type { Orvanta, Page } from '../../core/api';
 import { bindVerificationCode, verificationCodeTemplate, type VerificationCode } from '../../components/verificationCode';
 import { bindCoordFields, type CoordFields } from '../../components/coords/coordFields';
 import './coordForm.css';

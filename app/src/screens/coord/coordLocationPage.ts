@@ -2,7 +2,7 @@
 // coordinate, each opening a window to delete, edit or navigate to it. Built anew at each visit.
 import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -39,6 +39,10 @@ export const coordLocationPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '坐标定位', back: true, backTo: 'mainPage', menu: true },
   rebuiltEachVisit: true,
+  // the coordinate book rebuilds its map when it is shown again
+  leaveTo(destination, o) {
+    if (destination === 'mainPage' || destination === 'coordSelectPage') o.setPageValue(PAGE, 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     const map = createMapScreen(o, page, [
       { id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到当前位置', corner: 'bottomLeft', tap: setCurrentPosition },
@@ -70,7 +74,7 @@ export const coordLocationPage: ScreenDef = {
       });
     }
 
-    /** One fix, kept as the screen's current position (not in test mode); undefined when it fails.
+    /** One fix, kept as the screen's current position (not on the test-mode device); undefined when it fails.
      *  `sayTimeout`: a fix that never came is said, where the screen would otherwise stay empty. */
     async function fixPosition(sayTimeout = false): Promise<PositionFix | undefined> {
       let fix: PositionFix;
@@ -80,7 +84,7 @@ export const coordLocationPage: ScreenDef = {
         if (sayTimeout && error instanceof PositionTimeout && o.currentPage() === PAGE) o.alert(POSITION_TIMED_OUT);
         return undefined;
       }
-      if (!o.settings.isTestMode) {
+      if (!o.platform.standIn) {
         o.setPageValue(PAGE, 'currCoordEast', fix.east.toFixed(6));
         o.setPageValue(PAGE, 'currCoordNorth', fix.north.toFixed(6));
       }
@@ -161,7 +165,7 @@ export const coordLocationPage: ScreenDef = {
         return;
       }
       await CoordLocationPage_InitMap(fix.east, fix.north, 'own');
-      if (!o.settings.isTestMode && o.currentPage() === PAGE) o.alert(DELETED);
+      if (!o.platform.standIn && o.currentPage() === PAGE) o.alert(DELETED);
     }
 
     function CoordLocationPage_OpenBaiduMap(record: LocalCoord): void {

@@ -3,7 +3,7 @@
 // An empty book offers two ways on: the phone's own position, averaged, or a new coordinate made
 // in the book, after which the member is back on the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -12,6 +12,7 @@ import { POSITION_FAILED } from '../start/mainPage';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
 import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';
+import { backOnTreasureForm } from '../publish/formReturn';
 
 const PAGE = 'coordSelectPage';
 export const EMPTY_BOOK = '暂不存在选择的坐标，请先进行坐标定位。';
@@ -26,6 +27,7 @@ export const RETURN_TO = 'returnTo';
 export const coordSelectPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '选择坐标', back: true, menu: true },
+  leaveTo: backOnTreasureForm,
   create(page, o) {
     function chooseAt(east: string, north: string): void {
       o.setPageValue(PAGE, 'selectCoordEast', east);
@@ -97,9 +99,9 @@ export const coordSelectPage: ScreenDef = {
     const list = page.el('coordSelectPage_list');
     const ways = page.el('coordSelectPage_ways');
     const here = page.el<HTMLButtonElement>('coordSelectPage_useHere');
-    // the phone's fixes averaged as the add screen's "精确定位" does; a single fix in test mode
+    // the phone's fixes averaged as the add screen's "精确定位" does; a single fix on the test-mode device
     // and on a phone without a position watch
-    const averaging = o.settings.isTestMode
+    const averaging = o.platform.standIn
       ? undefined
       : bindAveragingButton(o, here, page.el('coordSelectPage_hereStatus'), {
           onAverage: (a) => chooseAt(a.fix.east.toFixed(6), a.fix.north.toFixed(6)),

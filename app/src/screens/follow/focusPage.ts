@@ -1,7 +1,7 @@
 // Following a treasure: the control to follow or stop following (each after a confirm) and the
 // members who follow it. The creator gets no control. Status and followers load side by side.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { rawField } from '../../service/replies';
 import { unescapeField } from '../../../../wire/escape';
 import './focusPage.css';

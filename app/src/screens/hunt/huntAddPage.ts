@@ -1,7 +1,7 @@
 // Writing a hunt log: the form is checked, confirmed, signed and sent; once the service has the
 // log, its photos go up one by one and the member is back on the treasure's detail. Without a
 // network the log can go to the outbox instead, and the outbox can open it here again.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField, type Param } from '../../../../wire/escape';
 import type { PendingPhoto } from '../../components/photoAttachments';
 import { runPhotoUpload } from '../../components/photoUpload';
@@ -9,12 +9,14 @@ import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxFo
 import { bindDraft } from '../../components/drafts';
 import { noteLogged } from '../../components/huntLogged';
 import { CONFIRM_HUNT, HUNT_DONE, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntAddPage';
 
 export const huntAddPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '发布寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '发布', submit);
     const outbox = createOutboxLink(o, PAGE);

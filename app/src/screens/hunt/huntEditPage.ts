@@ -1,6 +1,6 @@
 // Editing one's hunt log: the form filled from the service, its stored photos removable (their ids
 // travel in the signed change), new photos uploaded afterwards, then back to the list.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { unescapeField, type Param } from '../../../../wire/escape';
 import { decodeJsonList } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
@@ -8,6 +8,7 @@ import type { PendingPhoto } from '../../components/photoAttachments';
 import { keptRecord, runPhotoUpload } from '../../components/photoUpload';
 import { bindDraft } from '../../components/drafts';
 import { CONFIRM_HUNT, HUNT_PHOTOS_FAILED, createHuntForm } from './huntForm';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntEditPage';
 /** Ends of the run: the one without new photos keeps its trailing blank. */
@@ -23,6 +24,7 @@ function storedPhotos(value: unknown): unknown[] {
 export const huntEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '确定提交', submit);
     let loadSerial = 0;

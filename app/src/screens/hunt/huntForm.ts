@@ -1,8 +1,7 @@
 // The hunt log form that writing and editing share: kind with its hint, text, photos and the
 // verification code, checked in that order before the confirm question.
 import { html, render } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
-import type { Page } from '../../shell/screen';
+import type { Orvanta, Page } from '../../core/api';
 import { escapeText, unescapeField, type Param } from '../../../../wire/escape';
 import type { ServiceReply } from '../../service/client';
 import { createPhotoAttachments } from '../../components/photoAttachments';

@@ -1,10 +1,10 @@
 // The hunt logs of one treasure, a page at a time. The treasure's creator may delete any of them,
 // each author edits his own, and an author's name leads to his home.
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntInfoPage';
 export const CONFIRM_DELETE = '确定要删除吗？';
@@ -25,6 +25,7 @@ export function openHuntEdit(o: Orvanta, log: HuntLogView): void {
 export const huntInfoPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '寻宝日志', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const paged = createPagedList(page, o, page.content, {
       reload: () => void InitHuntInfoPage(),

@@ -1,7 +1,6 @@
 // The hunt logs one member wrote, over all treasures: the own list and another member's. Each
 // log's title names its treasure and opens it; only the own list offers editing.
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, viewHuntPhotos } from '../../components/huntLogRow';
 import { openTreasure } from '../treasure/treasureListScreen';

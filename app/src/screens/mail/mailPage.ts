@@ -1,7 +1,7 @@
 // The mailbox: every message the member sent or received in one list, as the service orders it.
 // New received ones carry "NEW", and once shown they are reported as seen.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { decodeJsonList, field } from '../../service/replies';
 import './mail.css';
 

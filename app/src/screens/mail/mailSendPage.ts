@@ -1,7 +1,7 @@
 // Writing a private message to the member whose home page the member came from: signed, at most
 // 600 characters, behind the screen's verification code. Sent, it goes on to that home page.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { escapeText, unescapeField } from '../../../../wire/escape';
 import { bindVerificationCode, verificationCodeTemplate } from '../../components/verificationCode';
 import { bindDraft } from '../../components/drafts';

@@ -1,6 +1,6 @@
 // The membership agreement: a static text in eight paragraphs. Going back keeps the registration form.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 
 const PARAGRAPHS: [string, string][] = [
   ['一、作品权利', '会员在奥凡塔发布的图片、文字等内容，其著作权归作者本人所有。奥凡塔仅在社区内展示这些内容，未经作者同意不作其他用途。'],
@@ -19,6 +19,10 @@ const PARAGRAPHS: [string, string][] = [
 export const agreementPage: ScreenDef = {
   pageId: 'agreementPage',
   header: { title: '会员注册协议', back: true },
+  // the agreement hands the registration form back as the member left it
+  leaveTo(destination, o) {
+    if (destination === 'userRegPage') o.setPageValue('userRegPage', 'isRefreshPage', 'N');
+  },
   create(page) {
     // the long text scrolls, so the keyboard must be able to reach it too
     page.content.tabIndex = 0;

@@ -1,7 +1,7 @@
 // The login screen: member name and password to a stored session, then the main menu.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { LOGIN_SECTION } from '../../shell/firstScreens';
-import { checkForUpdate } from '../../shell/versionLine';
+import { checkForUpdate, fillVersionLine } from '../../shell/versionLine';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 
@@ -18,6 +18,10 @@ export const loginPage: ScreenDef = {
   pageId: 'loginPage',
   header: 'logo',
   markup: LOGIN_SECTION,
+  leaveTo(destination, o) {
+    if (destination === 'mainPage') fillVersionLine(o, 'mainPage');
+  },
+  backKey: () => 'exit',
   create(page, o) {
     page.content.querySelector('form')!.addEventListener('submit', (e) => e.preventDefault());
     const name = page.el<HTMLInputElement>('loginPage_MemberId');

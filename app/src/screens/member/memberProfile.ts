@@ -1,7 +1,7 @@
 // What the member centre and another member's home both show of a member record: the profile
 // fields, the three badges and the counts. Both screens render this block and fill it alike.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { ServiceReply } from '../../service/client';
 import { field, rawField } from '../../service/replies';
 import { freshPosition } from '../treasure/treasureListScreen';

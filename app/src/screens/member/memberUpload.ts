@@ -1,7 +1,7 @@
 // The member's own single-file uploads (head portrait, identity card): one multipart POST under the
 // progress dialog (the status line once the member has left), whose body is the reply. The body is
 // parsed as JSON, never run.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { ServiceReply } from '../../service/client';
 import type { UploadSession } from '../../components/uploadSession';
 

@@ -1,7 +1,7 @@
 // Profile editing: the member record fills the form; the whole profile goes back signed, with the
 // password and the security question changed only where the member filled them in.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { Param } from '../../../../wire/escape';
 import { unescapeField } from '../../../../wire/escape';
 import { field, rawField } from '../../service/replies';

@@ -1,8 +1,7 @@
 // The two full-size portraits: the member's own, which a picture from the library or the camera
 // replaces at once, and another member's, by the image URL his home page left.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import type { PictureOptions } from '../../platform/types';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { InitPageHeaderImage } from '../../shell/headerImage';
@@ -43,7 +42,6 @@ async function replacePortrait(o: Orvanta, source: PictureOptions['source'], ima
     image.hidden = false;
     session.tell(PORTRAIT_UPDATED);
   }
-  o.platform.cleanupCamera();
   session.finish();
 }
 

@@ -1,8 +1,7 @@
 // The member centre: the member's profile as the service knows it, the three badges, the counts with
 // their lists, and the ways on to the profile, the portrait, real-name authentication, VIP and logout.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { field, rawField } from '../../service/replies';
 import { unescapeField } from '../../../../wire/escape';

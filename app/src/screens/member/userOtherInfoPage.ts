@@ -1,7 +1,7 @@
 // Another member's home: the public profile, the badges, the counts with that member's lists, the
 // full-size portrait and the way to send a private message.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { field } from '../../service/replies';
 import {
   badgeFace,

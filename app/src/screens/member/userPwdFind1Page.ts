@@ -1,6 +1,6 @@
 // Password recovery, step 1: the member name leads to that member's security question.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { bindVerificationCode, CODE_EMPTY, verificationCodeTemplate } from '../../components/verificationCode';
 import { field } from '../../service/replies';
 import { headed } from './formRows';

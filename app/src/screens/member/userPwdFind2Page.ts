@@ -1,7 +1,7 @@
 // Password recovery, step 2: the answer to the security question goes to the service, which judges
 // it; whatever it says, the member goes on to the login screen.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { bindVerificationCode, CODE_EMPTY, verificationCodeTemplate } from '../../components/verificationCode';
 import { unescapeField } from '../../../../wire/escape';
 import { headed } from './formRows';

@@ -1,10 +1,10 @@
 // Real-name authentication: the real name, the ID number and a photo of the identity card go up in
 // one upload; the service's staff review the application.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { PictureOptions } from '../../platform/types';
 import { escapeText } from '../../../../wire/escape';
-import { pictureOptions, SAMPLE_PICTURE } from '../../components/photoAttachments';
+import { pictureOptions } from '../../components/photoAttachments';
 import { choosePicture } from '../../components/pictureChoice';
 import { startUploadSession } from '../../components/uploadSession';
 import { bindVerificationCode, CODE_EMPTY, verificationCodeTemplate } from '../../components/verificationCode';
@@ -59,7 +59,7 @@ export const userRealPage: ScreenDef = {
 
     async function choose(source: PictureOptions['source']): Promise<void> {
       // cancelled, failed or no picture: nothing changes
-      const file = o.settings.isTestMode ? SAMPLE_PICTURE : await choosePicture(o, pictureOptions(source), 'silent');
+      const file = o.platform.standIn ? o.platform.standIn.picture : await choosePicture(o, pictureOptions(source), 'silent');
       if (file === undefined) return;
       if (await showLocalPicture(o, file, photo)) chosen = file;
     }
@@ -80,7 +80,6 @@ export const userRealPage: ScreenDef = {
         return session.finish();
       }
       session.tell(String(outcome.reply.Message ?? ''));
-      o.platform.cleanupCamera();
       session.finish(outcome.reply.Result === '1' ? () => o.goBack() : undefined);
     }
 

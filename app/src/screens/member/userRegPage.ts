@@ -1,7 +1,7 @@
 // Registration: name, password, region, e-mail, security question and answer, and the code. A new
 // member is logged in at once. A visit to the agreement keeps the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { createRegionPicker } from '../../components/regionPicker';
 import { bindVerificationCode, CODE_EMPTY, CODE_WRONG, verificationCodeTemplate } from '../../components/verificationCode';
 import { unescapeField } from '../../../../wire/escape';
@@ -15,6 +15,9 @@ export const NO_REGION = '请选择所在区域！';
 export const userRegPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '注册会员', back: true },
+  leaveTo(destination, o) {
+    if (destination === 'loginPage') o.setPageValue(PAGE, 'isRefreshPage', 'Y');
+  },
   create(page, o) {
     const picker = createRegionPicker(page, o, { noChoice: '请选择' });
     const text = (name: string, type: string, placeholder: string, autocomplete = 'off') =>

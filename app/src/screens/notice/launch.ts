@@ -3,7 +3,7 @@
 // read and its screen opened; the address is taken off the location so that a reload does not
 // open it again. A treasure's own address (a GPX waypoint's link) is the same without a notice:
 // "./?open=treasure&treasure=CODE" opens its detail and marks nothing.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { markRead, openTarget, type NoticeTarget } from './notices';
 import { TREASURE_LINK_TARGET } from '../../components/treasureLink';
 

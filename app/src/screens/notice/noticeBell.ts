@@ -1,7 +1,7 @@
 // The main menu's bell: always there beside the mail mark, so that read notices can be found again,
 // with the number of new notices on it when there are any; hidden only against a service without
 // notices. Without the network it shows the last count the phone knows.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { fieldText } from '../../../../wire/escape';
 import { hasNotices, keepCount, lastCount, noticeCall } from './notices';
 import { followNoticeLinks } from './launch';

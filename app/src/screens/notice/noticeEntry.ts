@@ -1,6 +1,6 @@
 // The member centre's way to the notice settings, shown only where the service has notices.
 import { html, nothing } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import { hasNotices } from './notices';
 
 export const NOTICE_SETTINGS = '通知设置';

@@ -2,7 +2,7 @@
 // and opens what it is about; "全部已读" marks them all. Without the network the last page the
 // phone kept is shown, marked "离线数据".
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { createPagedList } from '../../components/pagedList';
 import type { CallOutcome } from '../../service/client';
 import { keepLastList, lastList, markRead, noticeCall, openTarget, readNotice, type NoticeView } from './notices';

@@ -2,7 +2,7 @@
 // on the map, the phone's position by default, and a radius of 1 to 50 km), and pushes. The phone
 // asks for permission to show notifications only after a tap on "开启推送".
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { MapCircle, MapMarker, MapMarkerOptions, MapPoint, MapView } from '../../platform/types';
 import { coordFormatOf, pairText, type CoordFormat } from '../../components/coords/coordFormat';
 import { bd09ToTileDatum } from '../../../../wire/datum';

@@ -1,7 +1,7 @@
 // What the notice screens share: whether the service has notices at all, a notice as the phone
 // reads it, the screen a notice leads to, and the last list and count kept on the phone for a
 // start without the network.
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta } from '../../core/api';
 import type { CallOutcome, ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 

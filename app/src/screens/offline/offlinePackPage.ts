@@ -2,8 +2,7 @@
 // phone and how far its download has come, with update and delete; above them the space the packs
 // take and what the browser says is left.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { packDateText } from '../../shell/offlineMark';
 import { packBytes, packProgress, type PackMeta } from '../../components/offlinePacks/keeping';
 import { sizeText } from '../../components/offlinePacks/plan';

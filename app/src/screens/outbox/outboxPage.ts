@@ -3,8 +3,7 @@
 // its own text too, so that the member keeps the words). An entry can be sent now, opened in its
 // form to be changed, or deleted after a confirm.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { getCurentTime } from '../../core/codes';
 import { outboxOf, type OutboxEntry, type OutboxForm, type OutboxState } from '../../components/outbox';
 import { OPEN_ENTRY, paramOf } from '../../components/outboxForm';

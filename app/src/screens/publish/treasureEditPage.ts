@@ -2,7 +2,7 @@
 // "提交审核" sends the changes back to review; "关闭宝藏" (only while the treasure is open) closes it
 // and saves the changes too. New photos go up afterwards, then the screen steps back to the detail.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
@@ -11,6 +11,8 @@ import { bindDraft } from '../../components/drafts';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
 import { TREASURE_TYPES } from './treasureFields';
 import { CONFIRM_RELEASE, RELEASE_DONE, RELEASE_PHOTOS_FAILED } from './treasureReleasePage';
+import { formToMenu } from './formReturn';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'treasureEditPage';
 export const CLOSE_NOTICE =
@@ -35,6 +37,8 @@ const ENDS: Record<Action, Omit<UploadEnds, 'leave'>> = {
 export const treasureEditPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '编辑宝藏', back: true, menu: true },
+  leaveTo: formToMenu(PAGE),
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createTreasureForm(page, o, PAGE, {
       refreshEmptiesEntry: true,

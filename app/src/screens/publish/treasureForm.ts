@@ -1,8 +1,7 @@
 // The treasure form that releasing and editing share: type, name, region, coordinates, diary, photos,
 // properties and the verification code, with the checks in the order of the fields.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../../core/orvanta';
-import type { Page } from '../../shell/screen';
+import type { Orvanta, Page } from '../../core/api';
 import { escapeText, type Param } from '../../../../wire/escape';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createPhotoAttachments } from '../../components/photoAttachments';

@@ -2,7 +2,7 @@
 // it, its photos go up one by one and the member lands on the main menu. Without a network the
 // treasure can go to the outbox instead, and the outbox can open it here again.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 import { runPhotoUpload } from '../../components/photoUpload';
 import { OPEN_ENTRY, createOutboxLink, paramOf } from '../../components/outboxForm';
@@ -10,6 +10,8 @@ import { bindDraft } from '../../components/drafts';
 import type { OutboxEntry } from '../../components/outbox';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
 import { TREASURE_PROPERTIES } from './treasureFields';
+import { formToMenu } from './formReturn';
+import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'treasureReleasePage';
 export const CONFIRM_RELEASE = '确定要提交宝藏吗？';
@@ -19,6 +21,8 @@ export const RELEASE_PHOTOS_FAILED = '宝藏提交成功，管理员将在24小�
 export const treasureReleasePage: ScreenDef = {
   pageId: PAGE,
   header: { title: '发布宝藏', back: true, menu: true },
+  leaveTo: formToMenu(PAGE),
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createTreasureForm(page, o, PAGE, {
       refreshEmptiesEntry: false,

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 
 // Where members get help; the account, group number and joining note are the community's own.
 export const faqPage: ScreenDef = {

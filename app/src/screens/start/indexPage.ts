@@ -1,8 +1,9 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
 // the main menu (logged in) or the login screen when the member asked not to see it again.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from '../../shell/firstScreens';
+import { fillVersionLine } from '../../shell/versionLine';
 /** The guide keeps its one setting in a record of its own, apart from the screen's page values. */
 export const GUIDE_RECORD = 'IndexPage';
 
@@ -10,6 +11,10 @@ export const indexPage: ScreenDef = {
   pageId: 'indexPage',
   header: null,
   markup: GUIDE_SECTION,
+  leaveTo(destination, o) {
+    if (destination === 'loginPage' || destination === 'mainPage') fillVersionLine(o, destination, o.platform.standIn?.version);
+  },
+  backKey: () => 'none',
   create(page, o) {
     const jump = page.el<HTMLButtonElement>('IndexPage_Jump');
     const display = page.el('IndexPage_Display');

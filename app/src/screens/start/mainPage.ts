@@ -1,6 +1,5 @@
 // The main menu: head portrait, notice bell, mail mark, the seven tiles and the version line.
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { InitPageHeaderImage } from '../../shell/headerImage';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
 import { checkForUpdate } from '../../shell/versionLine';
@@ -100,6 +99,7 @@ export const mainPage: ScreenDef = {
   pageId: 'mainPage',
   header: null,
   markup: MAIN_MENU_SECTION,
+  backKey: () => 'exit',
   create(page, o) {
     for (const [id, tap] of Object.entries(TILE_TAPS)) page.el(id).addEventListener('click', () => tap(o));
     page.el('mainPage_btnUserInfo').addEventListener('click', () => o.goTo('userInfoPage'));

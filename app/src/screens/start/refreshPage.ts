@@ -1,6 +1,6 @@
 // The retry screen: reached when the phone has no network; a tap checks again after a second.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 
 export const RETRY_CHECK_MS = 1000;
 

@@ -2,7 +2,7 @@
 // window, the member's own marker below it where the compass reads the member, a control that
 // rebuilds the view around the treasure, and the live compass towards it.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
 import { createMapScreen, followOwnPosition } from '../../components/mapScreen';

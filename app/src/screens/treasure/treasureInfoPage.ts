@@ -1,7 +1,7 @@
 // The treasure detail: one treasure in full, and the hub that leads to its location map, hunt logs,
 // follows, editing and its creator's home. Everything reloads, position fix included, at each showing.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { ViewerImage } from '../../platform/types';
 import type { ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
@@ -23,6 +23,7 @@ import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../
 import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogged';
 import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
+import { backUnlessViewing } from '../../shell/backKey';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -182,6 +183,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
 export const treasureInfoPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '宝藏', back: true, menu: true },
+  backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const EMPTY = readTreasure({}, false, () => '');
     let shown = EMPTY;

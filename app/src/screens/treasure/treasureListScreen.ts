@@ -1,7 +1,6 @@
 // Every paged treasure list is one of these: a screen with the paged list, its request, where its
 // position comes from, how its badges look, and what a failed request leaves.
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import type { Param } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';

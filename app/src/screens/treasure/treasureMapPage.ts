@@ -1,7 +1,7 @@
 // The treasure map: the member's own position and a marker for every open treasure, each marker
 // opening a window with the code, the detail and the navigation hand-off. Built anew at each visit;
 // the view opens fitted to the nearest treasures and is kept for the rest of the run.
-import type { ScreenDef } from '../../shell/screen';
+import type { ScreenDef } from '../../core/api';
 import type { MapKit, MapPoint, MapView } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';

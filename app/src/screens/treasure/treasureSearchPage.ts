@@ -1,8 +1,7 @@
 // Treasure search: a quick search by region tile, or a precise one by region and search text. Both
 // hand their terms to the results screen as its page values.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../shell/screen';
-import type { Orvanta } from '../../core/orvanta';
+import type { Orvanta, ScreenDef } from '../../core/api';
 import { POSITION_FAILED } from '../start/mainPage';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createRegionTiles } from '../../components/regionTiles';

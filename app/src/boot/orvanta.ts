@@ -1,16 +1,16 @@
 // The core object: created once at start, the only way screens reach settings, stored values,
 // the service, navigation and dialogs. Each half is written in its own module and assembled here.
 import { POSITION_TIMEOUT_MS, type Platform, type PositionFix } from '../platform/types';
-import type { Orvanta, ScreenEntry } from './api';
+import type { OfflinePacks, Orvanta, ScreenEntry } from '../core/api';
 import { hasOfflinePacks } from '../components/offlinePacks/flag';
-import { CONVERSION_PATH, errorMsg, pageSize, requestTimeout, type Settings } from './settings';
-import { createStore } from './store';
-import { createCodes, ownershipNotice } from './codes';
+import { errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
+import { createStore } from '../core/store';
+import { createCodes, ownershipNotice } from '../core/codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
-import { SHA256, sign } from '../service/signing';
 import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
+import { CONVERSION_PATH } from '../service/mapConversion';
 import { createOverlay } from '../shell/overlay';
 import { createDialogs } from '../shell/dialogs';
 import { createStatusLine } from '../shell/statusLine';
@@ -29,10 +29,6 @@ export const PACK_ANSWER_AFTER_MS = 3000;
 /** The packs are read this long before their answer is due, so that it is ready then. */
 const PACK_READ_AHEAD_MS = 500;
 
-export type { Orvanta };
-
-/** The fixed position that test mode uses instead of a position fix. */
-export const TEST_POSITION: PositionFix = { east: 106.575727, north: 29.561071 };
 
 /**
  * `settingsArrived` settles once `settings` holds the fresh values; a start from the phone's stored
@@ -47,7 +43,7 @@ export function createOrvanta(
 ): Orvanta {
   const store = createStore(platform.storage);
   const codes = createCodes(store);
-  const service = createServiceClient(platform, store, settings, settingsArrived);
+  const service = createServiceClient(platform, () => store.getUser().token, settings, requestTimeout, settingsArrived);
   const overlay = createOverlay(root);
   const dialogs = createDialogs(root);
   const statusLine = createStatusLine(root);
@@ -142,8 +138,6 @@ export function createOrvanta(
     requestTimeout,
     pageSize,
     errorMsg,
-    /** Where the persistent download folder lives, once the device layer has made it. */
-    downloadFolder: undefined as string | undefined,
     ...store,
     ...codes,
     ownershipNotice,
@@ -152,17 +146,12 @@ export function createOrvanta(
     callAt,
     authHeaders: service.authHeaders,
     onServiceReached: service.onReached,
-    sign: async (params: readonly Param[]) => {
-      await settingsArrived;
-      return sign(params, settings.PK, platform.digest);
-    },
-    SHA256: (text: string) => SHA256(text, platform.digest),
     isNetworkValid: () => isNetworkValid(platform.connection()),
     getOrvantaImageURL: (path: string) => imageUrl(settings.website, path, settings.PK),
     // asked for from here, where the page's own style sheet is known to be in: a lazy screen that
     // asked for it itself would wait for that sheet as a file, and the build puts it in the page
     // the reader comes along, so that a network lost before the next start still finds it
-    loadOfflinePacks: () => {
+    loadOfflinePacks: (): Promise<OfflinePacks> => {
       void packReader().catch(() => undefined);
       return import('../components/offlinePacks/download');
     },
@@ -172,9 +161,9 @@ export function createOrvanta(
     ...statusLine,
     ...nav,
 
-    /** A confirm question; test mode asks it with the platform's plain dialog instead. */
+    /** A confirm question; the test-mode device asks it with its plain dialog instead. */
     ask(message: string, onYes: () => void): void {
-      if (settings.isTestMode) {
+      if (platform.standIn) {
         if (platform.plainConfirm(message)) onYes();
         return;
       }
@@ -182,16 +171,21 @@ export function createOrvanta(
         if (button === 1) onYes();
       });
     },
-    /** A one-shot position fix, or the fixed test position in test mode. While it is awaited the
-     *  overlay says so and offers "取消"; a fix that never comes fails at its time-out. */
+    /** A one-shot position fix, or where the test-mode device stands, at once. While a fix is
+     *  awaited the overlay says so and offers "取消"; a fix that never comes fails at its time-out. */
     position(): Promise<PositionFix> {
-      return settings.isTestMode ? Promise.resolve(TEST_POSITION) : waiting.position(platform.position(), POSITION_TIMEOUT_MS);
+      return platform.standIn ? Promise.resolve(platform.standIn.position) : waiting.position(platform.position(), POSITION_TIMEOUT_MS);
     },
     /** Starts the app: the start-up reset, the first screen, and the device services when ready. */
     start(): void {
       store.setPageValue('mainPage', 'AppUpdateStatus', '');
       nav.startAt('indexPage');
-      platform.onReady(() => startDeviceServices(o));
+      platform.onReady(() => {
+        startDeviceServices(o);
+        // the outbox comes once the first screen is up: it is not part of the start-up bytes
+        const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+        idle(() => void import('../components/outbox').then((m) => m.startOutbox(o)));
+      });
     },
   };
   return o;

@@ -2,8 +2,8 @@
 // screen, its place in the gallery ("2/5"), arrows and horizontal swipes to move, and a close
 // button. The bars never hide, so the member always sees where the close button is.
 import { html, render } from 'lit-html';
-import type { ViewerImage } from '../platform/types';
-import { rememberFocus } from '../shell/focusReturn';
+import type { ViewerImage } from '../types';
+import { rememberFocus } from '../focusReturn';
 import './photoViewer.css';
 
 export const BROKEN_IMAGE = '图片加载失败';
