@@ -259,6 +259,22 @@ describe('floods of notices', () => {
     );
     expect(kept.map((r) => [Number(r.n), Number(r.oldest), Number(r.newest)])).toEqual([[NOTICES_KEPT, 6, f.h.clock.now]]);
   });
+
+  it('folds a cause only into a notice from before it: causes written out of their order stay apart', async () => {
+    const s = await scene();
+    const hider = (await store().members.byName(s.hider.member.name))!;
+    const follower = (await store().members.byName(s.follower.member.name))!;
+    const t = (await store().treasures.byCode(s.code))!;
+    const cause = (at: number) => ({ kind: 'followed' as const, event: 'edited' as const, actorId: hider.id, treasureId: t.id, at });
+    const later = f.h.clock.now + NOTICE_COALESCE_MS;
+    // two runners may write a newer cause before an older one
+    await store().notices.notify(follower.id, cause(later), false);
+    await store().notices.notify(follower.id, cause(f.h.clock.now), false);
+    // and a cause within the window of an earlier notice still joins it
+    await store().notices.notify(follower.id, cause(later + 1), false);
+    const rows = await f.h.sql<{ at: number }>(`SELECT created_at AS at FROM notices WHERE member_id = ? AND treasure_id = ? ORDER BY created_at`, follower.id, t.id);
+    expect(rows.map((r) => Number(r.at))).toEqual([f.h.clock.now, later]);
+  });
 });
 
 describe('the outbox, drained by several runners at once', () => {

@@ -158,10 +158,12 @@ const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event,
     LEFT JOIN hunts lh ON lh.id = (SELECT h.id ${LOGS_OF_NOTICE} ORDER BY h.created_at DESC, h.id DESC LIMIT 1)
     LEFT JOIN members lm ON lm.id = lh.member_id`;
 
-/** An unread notice of the same kind about the same treasure, young enough to take the cause in; `m` names the member's column. */
+/** An unread notice of the same kind about the same treasure, young enough to take the cause in; `m` names the member's column.
+ *  Only a notice from before the cause takes it in: runners that write causes out of their order
+ *  never fold an older cause into a newer notice. */
 const COALESCES_WITH = (m: string) => `EXISTS (SELECT 1 FROM notices c WHERE c.member_id = ${m} AND c.kind = ? AND c.event = ?
-    AND c.treasure_id = ? AND c.read_at IS NULL AND c.created_at > ?)`;
-const coalesceValues = (c: NoticeCause) => [c.kind, c.event, c.treasureId, c.at - NOTICE_COALESCE_MS];
+    AND c.treasure_id = ? AND c.read_at IS NULL AND c.created_at > ? AND c.created_at <= ?)`;
+const coalesceValues = (c: NoticeCause) => [c.kind, c.event, c.treasureId, c.at - NOTICE_COALESCE_MS, c.at];
 
 type RawNotice = Omit<NoticeRow, 'unread'> & { readAt: number | null };
 const noticeOf = (r: RawNotice): NoticeRow => {
