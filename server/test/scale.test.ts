@@ -20,7 +20,7 @@ import type { PostgresStore } from '../src/store/postgres';
 import { POOL_DEFAULTS, poolSettingsOf } from '../src/store/postgres/pool';
 import { TOO_MANY } from '../src/web/limits';
 import { failureLog } from '../src/web/requestLog';
-import { ENGINE, TEST_PG, testDatabase, type TestDatabase } from './engines';
+import { ENGINE, TEST_PG, TEST_PG_DIRECT, THROUGH_POOLER, testDatabase, type TestDatabase } from './engines';
 import { msgOf, startService, type Harness } from './harness';
 import { applyForRealName, register, uploadHead } from './members';
 import { cameraJpeg, png } from './publishing';
@@ -41,7 +41,7 @@ function withName(url: string): { url: string; name: string } {
 
 /** A connection of the test's own, beside the services': for locks and for ending theirs. */
 async function sideConnection(): Promise<pg.Client> {
-  const c = new pg.Client({ connectionString: TEST_PG });
+  const c = new pg.Client({ connectionString: TEST_PG_DIRECT });
   c.on('error', () => {});
   await c.connect();
   return c;
@@ -49,8 +49,10 @@ async function sideConnection(): Promise<pg.Client> {
 
 const schemaOf = (db: TestDatabase) => (db.config as { schema: string }).schema;
 
+// Behind a pooler an idle server connection carries the name of the last client it served, and may
+// be handed to another test's service at any moment: only those at work for this test are ended.
 const endConnectionsOf = (side: pg.Client, name: string) =>
-  side.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+  side.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1${THROUGH_POOLER ? ` AND state <> 'idle'` : ''}`, [name]);
 
 /** A database of the test's own whose connections carry a name, with a service on it. */
 async function namedService(over: Parameters<typeof startService>[0] = {}) {

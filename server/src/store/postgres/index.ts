@@ -11,7 +11,10 @@ import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
 import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
-import { AbandonedError, currentSignal } from '../requestScope';
+import { AbandonedError, currentFamily, currentSignal } from '../requestScope';
+import { cancelRunning } from './cancel';
+import { begin, queryAfter, settingsStatement, type Statement } from './perTransaction';
+import { shareOf, Shares } from './shares';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
 import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
@@ -49,38 +52,71 @@ function runner(exec: Exec): SqlRunner {
   };
 }
 
+/** The pool, what each transaction sets, and the families' shares of the connections. */
+interface Connections {
+  pool: pg.Pool;
+  settings: Statement;
+  shares: Shares;
+}
+
+/** A connection for the current work, within its family's share; `release` hands both back. */
+async function connection(c: Connections, signal: AbortSignal | undefined): Promise<{ client: pg.PoolClient; release(err?: Error): void }> {
+  const family = currentFamily();
+  // work of no method (start-up, the notices' job, the site's files) takes from the pool alone
+  const leave = family ? await c.shares.take(family, signal) : () => {};
+  let client: pg.PoolClient;
+  try {
+    client = await c.pool.connect();
+  } catch (err) {
+    leave();
+    throw err;
+  }
+  return {
+    client,
+    release(err) {
+      client.release(err);
+      leave();
+    },
+  };
+}
+
 /**
  * Stops the work of a connection whose caller has gone: the running statement is cancelled on the
- * database, and the connection is dropped when released rather than handed to another request,
- * so that a late cancel can never reach someone else's statement. Gives the function that detaches it.
+ * database (by the protocol's cancel request, which a pooler passes on), and the connection is
+ * dropped when released rather than handed to another request, so that a late cancel can never
+ * reach someone else's statement. Gives the function that detaches it.
  */
-function cancelOnAbort(pool: pg.Pool, client: pg.PoolClient, signal: AbortSignal, abandoned: { yes: boolean }): () => void {
+function cancelOnAbort(client: pg.PoolClient, signal: AbortSignal, abandoned: { yes: boolean }): () => void {
   const cancel = () => {
     abandoned.yes = true;
-    const pid = (client as pg.PoolClient & { processID?: number }).processID;
-    if (pid) pool.query('SELECT pg_cancel_backend($1)', [pid]).catch(() => {});
+    cancelRunning(client).catch(() => {});
   };
   signal.addEventListener('abort', cancel, { once: true });
   return () => signal.removeEventListener('abort', cancel);
 }
 
-/** One statement on the pool; for a request, on a connection of its own that its caller's leaving cancels. */
-function poolExec(pool: pg.Pool): Exec {
+/**
+ * One statement on a connection of its own, with the transaction's settings sent ahead of it in
+ * the same round trip; for a request, its caller's leaving cancels it.
+ */
+function poolExec(c: Connections): Exec {
   const once: Exec = async (query) => {
     const signal = currentSignal();
-    if (!signal) return pool.query(query);
-    if (signal.aborted) throw new AbandonedError();
-    const client = await pool.connect();
+    if (signal?.aborted) throw new AbandonedError();
+    const { client, release } = await connection(c, signal);
     const abandoned = { yes: false };
-    const detach = cancelOnAbort(pool, client, signal, abandoned);
+    const detach = signal ? cancelOnAbort(client, signal, abandoned) : () => {};
+    let broken: Error | undefined;
     try {
-      return await client.query(query);
+      return await queryAfter(client, [c.settings], query);
     } catch (err) {
-      throw abandoned.yes ? new AbandonedError() : err;
+      if (abandoned.yes) throw new AbandonedError();
+      // a connection the database (or the pooler) ended goes, never back to the pool
+      if (isConnectionLoss(err)) broken = err as Error;
+      throw err;
     } finally {
       detach();
-      // the pool drops a connection that broke by itself
-      client.release(abandoned.yes ? new AbandonedError() : undefined);
+      release(abandoned.yes ? new AbandonedError() : broken);
     }
   };
   // A pooled connection the database ended a moment ago may be handed out before its end has been
@@ -142,8 +178,8 @@ function engineQueries(sql: SqlRunner): EngineQueries {
  * waits for the whole of it, and a start interrupted half-way leaves nothing behind. Gives whether
  * the schema was made just now, and the keys.
  */
-async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions) {
-  await client.query('BEGIN');
+async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions, settings: Statement) {
+  await begin(client, settings);
   try {
     // waiting for another process's set-up, and the set-up itself, may take longer than a request may
     await client.query('SET LOCAL statement_timeout = 0');
@@ -182,12 +218,14 @@ export interface PostgresStore extends Store {
 
 export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore & { store: PostgresStore }> {
   if (o.schema !== undefined && !IDENTIFIER.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`);
-  const pool = makePool({ url: o.url, schema: o.schema, settings: { ...poolSettingsOf(), ...o.pool } });
+  const poolSettings = { ...poolSettingsOf(), ...o.pool };
+  const { pool, settings } = makePool({ url: o.url, schema: o.schema, settings: poolSettings });
+  const c: Connections = { pool, settings: settingsStatement(settings), shares: new Shares(shareOf(poolSettings.size), poolSettings.waitMs) };
   let opened: Awaited<ReturnType<typeof setUpDatabase>>;
   try {
     const first = await firstConnection(pool, o.say ?? (() => {}));
     try {
-      opened = await setUpDatabase(first, o);
+      opened = await setUpDatabase(first, o, c.settings);
     } finally {
       first.release();
     }
@@ -196,7 +234,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
     throw err;
   }
 
-  const sql = runner(poolExec(pool));
+  const sql = runner(poolExec(c));
   const store: PostgresStore = {
     engine: 'postgres',
     pool,
@@ -205,12 +243,12 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
     async transaction(fn) {
       const signal = currentSignal();
       if (signal?.aborted) throw new AbandonedError();
-      const client = await pool.connect();
+      const { client, release } = await connection(c, signal);
       const abandoned = { yes: false };
-      const detach = signal ? cancelOnAbort(pool, client, signal, abandoned) : () => {};
+      const detach = signal ? cancelOnAbort(client, signal, abandoned) : () => {};
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await begin(client, c.settings);
         const txSql = runner(clientExec(client, abandoned));
         const result = await fn(makeTables(txSql, engineQueries(txSql)));
         await client.query('COMMIT');
@@ -221,7 +259,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
         throw abandoned.yes ? new AbandonedError() : err;
       } finally {
         detach();
-        client.release(abandoned.yes ? new AbandonedError() : broken);
+        release(abandoned.yes ? new AbandonedError() : broken);
       }
     },
     async dump() {
