@@ -26,6 +26,9 @@ import { applyForRealName, register, uploadHead } from './members';
 import { cameraJpeg, png } from './publishing';
 import { killService, startService as startProcess, type RunningService } from './serviceProcess';
 import { forwarder, freePort, hostOf } from './tcpForwarder';
+import { smallCommunity } from './fixture';
+import { signatureOf } from '../src/protocol/signature';
+import { escapeText, formQuery, type Param } from '../src/protocol/wire';
 
 const onPostgres = describe.skipIf(ENGINE !== 'postgres');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -506,5 +509,50 @@ describe('the failure log', () => {
     expect(lines[50]).toMatch(/^Login failed: 500 database time-out: canceling statement due to statement timeout\n/);
     expect(lines[51]).toContain('\n');
     expect(lines.filter((l) => l.includes('\n'))).toHaveLength(3);
+  });
+});
+
+onPostgres('a keyed write whose process died', () => {
+  it('is taken over at once by a retry through another process, and written once', { timeout: 60_000 }, async () => {
+    const db = testDatabase('postgres');
+    const schema = schemaOf(db);
+    const f = await smallCommunity({ database: db.config });
+    const side = await sideConnection();
+    const watch = await sideConnection();
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-keys-'));
+    let dying: RunningService | undefined;
+    try {
+      // the other process keeps the real time: the session must be alive by it
+      f.h.clock.now = Date.now();
+      const { member, token } = await f.member('掉线的人');
+      const code = await f.add('断电前的宝藏', { lng: 106.5, lat: 29.5 });
+      const key = 'dead-holder-0001';
+      const params: Param[] = [['treasureId', code], ['huntType', 'Found'], ['description', escapeText('掉线之前')], ['memberId', member.name]];
+      const u = new URL(TEST_PG!);
+      u.searchParams.set('options', `-c search_path=${schema},public`);
+      dying = await startProcess({ dataDir: dir, port: await freePort(), databaseUrl: u.toString() });
+      // the first attempt claims its key, then waits on a locked table until its process is killed
+      await side.query('BEGIN');
+      await side.query(`LOCK TABLE ${schema}.hunts IN ACCESS EXCLUSIVE MODE`);
+      const all: Param[] = [['callback', 'cb'], ...params, ['signdata', signatureOf(params, f.h.app.orvanta.pk)], ['_', '1']];
+      void fetch(`${dying.base}/Proc.asmx/HuntRelease?${formQuery(all)}`, { headers: { authorization: `Bearer ${token}`, 'idempotency-key': key } }).catch(() => {});
+      const claimed = async () => Number((await watch.query(`SELECT count(*) AS n FROM ${schema}.idempotency_keys WHERE idem_key = $1`, [key])).rows[0].n);
+      const waiting = async () => Number((await watch.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> $1`, [(side as unknown as { processID: number }).processID])).rows[0].n);
+      for (let i = 0; i < 200 && ((await claimed()) === 0 || (await waiting()) === 0); i++) await sleep(50);
+      expect(await claimed()).toBe(1);
+      await killService(dying);
+      await side.query('ROLLBACK');
+      // the retry's own clock stands still: no minute passes for the claim to be given up
+      const retry = await f.h.call('HuntRelease', params, { sign: true, token, headers: { 'idempotency-key': key } });
+      expect([retry.Result, msgOf(retry)]).toEqual(['1', '寻宝日志发布成功！']);
+      expect(await f.h.sql<{ n: number }>('SELECT count(*)::int AS n FROM hunts WHERE member_id = ?', member.id)).toEqual([{ n: 1 }]);
+    } finally {
+      if (dying) await killService(dying);
+      await side.query('ROLLBACK').catch(() => {});
+      await side.end();
+      await watch.end();
+      await f.h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,8 +13,9 @@ import { makeTables } from '../tables';
 import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
 import { AbandonedError, currentFamily, currentSignal } from '../requestScope';
 import { cancelRunning } from './cancel';
-import { begin, queryAfter, settingsStatement, type Statement } from './perTransaction';
+import { begin, queryAfter, settingsOfUrl, settingsStatement, type Statement } from './perTransaction';
 import { shareOf, Shares } from './shares';
+import { liveness, type Liveness } from './liveness';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
 import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
@@ -144,7 +145,7 @@ function clientExec(client: pg.PoolClient, abandoned: { yes: boolean }): Exec {
   };
 }
 
-function engineQueries(sql: SqlRunner): EngineQueries {
+function engineQueries(sql: SqlRunner, live?: Liveness): EngineQueries {
   return {
     async reserveId(table) {
       const row = await sql.get<{ id: number }>(`SELECT nextval(pg_get_serial_sequence(?, 'id')) AS id`, [table]);
@@ -169,6 +170,7 @@ function engineQueries(sql: SqlRunner): EngineQueries {
       await sql.get(`SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))`, [scope, key]);
     },
     rowRef: 'ctid',
+    holder: live ? { mark: () => live.mark(), gone: (mark) => live.gone(mark, sql) } : { mark: async () => '', gone: async () => false },
   };
 }
 
@@ -235,11 +237,12 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
   }
 
   const sql = runner(poolExec(c));
+  const live = liveness(settingsOfUrl(o.url).url, settings);
   const store: PostgresStore = {
     engine: 'postgres',
     pool,
     sql,
-    ...makeTables(sql, engineQueries(sql)),
+    ...makeTables(sql, engineQueries(sql, live)),
     async transaction(fn) {
       const signal = currentSignal();
       if (signal?.aborted) throw new AbandonedError();
@@ -250,7 +253,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
       try {
         await begin(client, c.settings);
         const txSql = runner(clientExec(client, abandoned));
-        const result = await fn(makeTables(txSql, engineQueries(txSql)));
+        const result = await fn(makeTables(txSql, engineQueries(txSql, live)));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -281,7 +284,10 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
       const placeless = await sql.all<{ code: string }>(`SELECT code FROM treasures WHERE place IS NULL LIMIT 20`);
       return [...placeless.map((r) => `${r.code} has no place`), ...(await countProblems(sql))];
     },
-    close: () => pool.end(),
+    close: async () => {
+      await live.close();
+      await pool.end();
+    },
   };
   return { store, fresh: opened.fresh, keys: opened.keys, files: databaseFileStore(sql) };
 }
