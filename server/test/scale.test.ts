@@ -218,8 +218,8 @@ describe('the pool settings', () => {
     else expect(poolSettingsOf(env)).toEqual({ ...POOL_DEFAULTS, ...expected });
   });
 
-  it('leaves room for ten processes on max_connections 100', () => {
-    expect(POOL_DEFAULTS.size * 10).toBeLessThanOrEqual(90);
+  it('leaves room for ten processes on max_connections 100, each with its pool and the one connection that holds its keys', () => {
+    expect((POOL_DEFAULTS.size + 1) * 10).toBeLessThanOrEqual(90);
   });
 
   it.skipIf(ENGINE !== 'postgres')('sizes the pool and times statements out as set', async () => {
