@@ -98,8 +98,8 @@ runBench(async () => {
       pgStore,
       '_pg',
       async (id) => {
-        await pgStore.pool.query('ANALYZE hunts');
-        const rows = (await pgStore.pool.query(`EXPLAIN ${PAGE_IDS.replace('?', '$1')}`, [id])).rows as { 'QUERY PLAN': string }[];
+        await pgStore.sql.run('ANALYZE hunts');
+        const rows = await pgStore.sql.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${PAGE_IDS}`, [id]);
         return rows.map((r) => r['QUERY PLAN']).join('\n');
       },
       dir.path,

@@ -1,7 +1,9 @@
 // The service under load on loopback: 50 connections for 20 s with the app's own mix of calls:
 // 70 % nearby, detail, search and lists; 20 % hunt logs and mail; 10 % releases, signed as the app
 // signs them. On SQLite, on PostgreSQL (with ORVANTA_TEST_PG), and over two and four processes
-// sharing one PostgreSQL database, each with a data folder of its own. Each is also given as a
+// sharing one PostgreSQL database, each with a data folder of its own; then the four processes
+// once more through a PgBouncer of the run's own in transaction mode, against the four direct
+// (where pgbouncer is installed). Each is also given as a
 // ratio to a bare Fastify route measured in the same run (the same connections and time, a fixed
 // reply of the mix's mean size in the same envelope), so that a slower machine moves the absolute
 // figures and not the ratios.
@@ -9,6 +11,7 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { killService, startService, type RunningService } from '../server/test/serviceProcess';
+import { pgbouncerPath, startPgbouncer, type Pooler } from '../server/test/pgbouncer';
 import { prepare, round, type Target } from './lib/loadMix';
 import { figure, progress, runBench } from './lib/output';
 import { createSchema, dropSchema } from './lib/pgScratch';
@@ -115,10 +118,33 @@ runBench(async () => {
     progress('load: PostgreSQL, one process');
     const first = await prepare(services[0]);
     report('_pg', await load([first]), bare);
+    let direct = 0;
     for (const count of [2, 4]) {
       while (services.length < count) await next();
       progress(`load: PostgreSQL, ${count} processes`);
-      report(`_pg_${count}proc`, await load(services.map((s) => ({ ...first, base: s.base }))), bare, `_${count}proc`);
+      const r = await load(services.map((s) => ({ ...first, base: s.base })));
+      report(`_pg_${count}proc`, r, bare, `_${count}proc`);
+      direct = r.rps;
+    }
+    for (const s of services.splice(0)) await killService(s);
+    if (!pgbouncerPath()) {
+      progress('load_rps_pg_pgbouncer_4proc skipped: pgbouncer is not installed (apt-get install -y pgbouncer)');
+      console.log('load_rps_pg_pgbouncer_4proc skipped: pgbouncer is not installed');
+      return;
+    }
+    // every process's pool and its one connection for the keys' lock fit the pooler's server connections
+    let pooler: Pooler | undefined;
+    try {
+      pooler = await startPgbouncer({ serverUrl: databaseUrl, poolSize: 4 * 9 + 4 });
+      progress('load: PostgreSQL through PgBouncer (transaction mode), 4 processes');
+      const through = pooler.url;
+      while (services.length < 4) services.push(await startService({ dataDir: tempDir('orvanta-load-pgb-').path, port: port + 1 + services.length, databaseUrl: through }));
+      const r = await load(services.map((s) => ({ ...first, base: s.base })));
+      report('_pg_pgbouncer_4proc', r, bare, '_pgbouncer_4proc');
+      figure('load_ratio_pgbouncer_vs_direct', r.rps / Math.max(direct, 1), 'x', 3);
+    } finally {
+      for (const s of services.splice(0)) await killService(s);
+      await pooler?.stop();
     }
   } finally {
     for (const s of services) await killService(s);

@@ -117,7 +117,7 @@ try {
     const schema = 'bench_' + process.pid;
     const { store: pgStore } = await openPostgresStore({ url, schema });
     try {
-      await measure(pgStore, '_pg', async () => (await pgStore.pool.query(OPEN_PLACES)).rows as Place[], dir);
+      await measure(pgStore, '_pg', async () => pgStore.sql.all<Place>(OPEN_PLACES), dir);
     } finally {
       await pgStore.close();
       await dropSchema(url, schema);

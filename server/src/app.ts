@@ -11,6 +11,7 @@ import type { Store, StoreConfig } from './store';
 import type { FileStore } from './store/fileStore';
 import { NO_LOGIN } from './protocol/passwords';
 import { demoBarredLine, demoMembersIn } from './seed/demoRule';
+import { registerClosing } from './web/closing';
 import { registerGeoconv } from './web/geoconv';
 import { registerHostCheck } from './web/hosts';
 import { sendPlain } from './web/plain';
@@ -102,6 +103,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // behind a load balancer the client's address, scheme and host come from its forwarded headers
     trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
+    // a request that arrives while the service closes is answered in its method's form (web/closing.ts)
+    return503OnClosing: false,
   });
   rememberRequestStarts(app.server);
   // the log is there before the database, which a start may have to wait for
@@ -122,6 +125,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
   // before every route: a request for a host not ours is answered by none of them
   registerHostCheck(app, { publicOrigins: o.publicOrigins ?? [], listenHost: o.listenHost, behindProxy: (o.trustProxy ?? []).length > 0 });
+  registerClosing(app);
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });

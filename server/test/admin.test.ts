@@ -72,11 +72,11 @@ describe('the staff command line', () => {
       );
     });
   /** Where the service of this run keeps its database: the folder's file, or a PostgreSQL schema. */
-  const serviceDatabase = () => {
+  const serviceDatabase = async () => {
     const config = f.h.app.orvanta.store.engine === 'postgres' ? TEST_PG : undefined;
-    return { ORVANTA_DATA: f.h.dir, ...(config ? { DATABASE_URL: withSchema(config, schemaOf()) } : {}) };
+    return { ORVANTA_DATA: f.h.dir, ...(config ? { DATABASE_URL: withSchema(config, await schemaOf()) } : {}) };
   };
-  const schemaOf = () => (f.h.app.orvanta.store as PostgresStore).pool.options.options!.match(/search_path=(\w+)/)![1];
+  const schemaOf = async () => (await (f.h.app.orvanta.store as PostgresStore).sql.get<{ s: string }>('SELECT current_schema() AS s'))!.s;
   const withSchema = (url: string, schema: string) => {
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema},public`);
@@ -85,7 +85,7 @@ describe('the staff command line', () => {
 
   it('works on the service\'s database and says which in its first line: a review there is what the service sees', async () => {
     const code = await f.add('命令行待审', { lng: 106.5, lat: 29.5 }, { status: STATUS.review });
-    const env = serviceDatabase();
+    const env = await serviceDatabase();
     const listed = await run(env, 'pending');
     expect(listed.code).toBe(0);
     expect(listed.lines[0]).toMatch(ENGINE === 'sqlite' ? `Database: SQLite ${join(f.h.dir, 'orvanta.db')}` : /^Database: PostgreSQL \S+@127\.0\.0\.1:\d+\/\w+$/);

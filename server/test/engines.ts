@@ -8,6 +8,16 @@ export type Engine = 'sqlite' | 'postgres';
 
 export const TEST_PG = process.env.ORVANTA_TEST_PG || undefined;
 
+/**
+ * The database itself, where the service tests run through a pooler (the `server-pgbouncer`
+ * project): the tests' own connections, which lock tables and end the services' connections,
+ * go straight to it. TEST_PG elsewhere.
+ */
+export const TEST_PG_DIRECT = process.env.ORVANTA_TEST_PG_DIRECT || TEST_PG;
+
+/** Whether the service tests reach PostgreSQL through a pooler in transaction mode. */
+export const THROUGH_POOLER = !!process.env.ORVANTA_TEST_PG_DIRECT;
+
 /** The engine of this run of the service tests: the `server-pg` project sets it to postgres. */
 export const ENGINE: Engine = process.env.ORVANTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 

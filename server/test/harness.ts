@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
-import { numbered, type PostgresStore } from '../src/store/postgres';
+import type { PostgresStore } from '../src/store/postgres';
 import type { SqliteStore } from '../src/store/sqlite';
 import { ENGINE, testDatabase, type Engine } from './engines';
 import { signatureOf } from '../src/protocol/signature';
@@ -69,7 +69,7 @@ export async function startService({ engine = ENGINE, ...options }: ServiceOptio
     async sql<T>(query: string, ...params: unknown[]) {
       const store = app.orvanta.store as SqliteStore | PostgresStore;
       if (store.engine === 'sqlite') return (store as SqliteStore).db.prepare(query).all(...params) as T[];
-      return (await (store as PostgresStore).pool.query(numbered(query), params)).rows as T[];
+      return (store as PostgresStore).sql.all<T>(query, params);
     },
     async close() {
       await app.close();

@@ -20,12 +20,15 @@ import type { PostgresStore } from '../src/store/postgres';
 import { POOL_DEFAULTS, poolSettingsOf } from '../src/store/postgres/pool';
 import { TOO_MANY } from '../src/web/limits';
 import { failureLog } from '../src/web/requestLog';
-import { ENGINE, TEST_PG, testDatabase, type TestDatabase } from './engines';
+import { ENGINE, TEST_PG, TEST_PG_DIRECT, THROUGH_POOLER, testDatabase, type TestDatabase } from './engines';
 import { msgOf, startService, type Harness } from './harness';
 import { applyForRealName, register, uploadHead } from './members';
 import { cameraJpeg, png } from './publishing';
 import { killService, startService as startProcess, type RunningService } from './serviceProcess';
 import { forwarder, freePort, hostOf } from './tcpForwarder';
+import { smallCommunity } from './fixture';
+import { signatureOf } from '../src/protocol/signature';
+import { escapeText, formQuery, type Param } from '../src/protocol/wire';
 
 const onPostgres = describe.skipIf(ENGINE !== 'postgres');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -41,7 +44,7 @@ function withName(url: string): { url: string; name: string } {
 
 /** A connection of the test's own, beside the services': for locks and for ending theirs. */
 async function sideConnection(): Promise<pg.Client> {
-  const c = new pg.Client({ connectionString: TEST_PG });
+  const c = new pg.Client({ connectionString: TEST_PG_DIRECT });
   c.on('error', () => {});
   await c.connect();
   return c;
@@ -49,8 +52,10 @@ async function sideConnection(): Promise<pg.Client> {
 
 const schemaOf = (db: TestDatabase) => (db.config as { schema: string }).schema;
 
+// Behind a pooler an idle server connection carries the name of the last client it served, and may
+// be handed to another test's service at any moment: only those at work for this test are ended.
 const endConnectionsOf = (side: pg.Client, name: string) =>
-  side.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+  side.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1${THROUGH_POOLER ? ` AND state <> 'idle'` : ''}`, [name]);
 
 /** A database of the test's own whose connections carry a name, with a service on it. */
 async function namedService(over: Parameters<typeof startService>[0] = {}) {
@@ -213,8 +218,8 @@ describe('the pool settings', () => {
     else expect(poolSettingsOf(env)).toEqual({ ...POOL_DEFAULTS, ...expected });
   });
 
-  it('leaves room for ten processes on max_connections 100', () => {
-    expect(POOL_DEFAULTS.size * 10).toBeLessThanOrEqual(90);
+  it('leaves room for ten processes on max_connections 100, each with its pool and the one connection that holds its keys', () => {
+    expect((POOL_DEFAULTS.size + 1) * 10).toBeLessThanOrEqual(90);
   });
 
   it.skipIf(ENGINE !== 'postgres')('sizes the pool and times statements out as set', async () => {
@@ -504,5 +509,50 @@ describe('the failure log', () => {
     expect(lines[50]).toMatch(/^Login failed: 500 database time-out: canceling statement due to statement timeout\n/);
     expect(lines[51]).toContain('\n');
     expect(lines.filter((l) => l.includes('\n'))).toHaveLength(3);
+  });
+});
+
+onPostgres('a keyed write whose process died', () => {
+  it('is taken over at once by a retry through another process, and written once', { timeout: 60_000 }, async () => {
+    const db = testDatabase('postgres');
+    const schema = schemaOf(db);
+    const f = await smallCommunity({ database: db.config });
+    const side = await sideConnection();
+    const watch = await sideConnection();
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-keys-'));
+    let dying: RunningService | undefined;
+    try {
+      // the other process keeps the real time: the session must be alive by it
+      f.h.clock.now = Date.now();
+      const { member, token } = await f.member('掉线的人');
+      const code = await f.add('断电前的宝藏', { lng: 106.5, lat: 29.5 });
+      const key = 'dead-holder-0001';
+      const params: Param[] = [['treasureId', code], ['huntType', 'Found'], ['description', escapeText('掉线之前')], ['memberId', member.name]];
+      const u = new URL(TEST_PG!);
+      u.searchParams.set('options', `-c search_path=${schema},public`);
+      dying = await startProcess({ dataDir: dir, port: await freePort(), databaseUrl: u.toString() });
+      // the first attempt claims its key, then waits on a locked table until its process is killed
+      await side.query('BEGIN');
+      await side.query(`LOCK TABLE ${schema}.hunts IN ACCESS EXCLUSIVE MODE`);
+      const all: Param[] = [['callback', 'cb'], ...params, ['signdata', signatureOf(params, f.h.app.orvanta.pk)], ['_', '1']];
+      void fetch(`${dying.base}/Proc.asmx/HuntRelease?${formQuery(all)}`, { headers: { authorization: `Bearer ${token}`, 'idempotency-key': key } }).catch(() => {});
+      const claimed = async () => Number((await watch.query(`SELECT count(*) AS n FROM ${schema}.idempotency_keys WHERE idem_key = $1`, [key])).rows[0].n);
+      const waiting = async () => Number((await watch.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> $1`, [(side as unknown as { processID: number }).processID])).rows[0].n);
+      for (let i = 0; i < 200 && ((await claimed()) === 0 || (await waiting()) === 0); i++) await sleep(50);
+      expect(await claimed()).toBe(1);
+      await killService(dying);
+      await side.query('ROLLBACK');
+      // the retry's own clock stands still: no minute passes for the claim to be given up
+      const retry = await f.h.call('HuntRelease', params, { sign: true, token, headers: { 'idempotency-key': key } });
+      expect([retry.Result, msgOf(retry)]).toEqual(['1', '寻宝日志发布成功！']);
+      expect(await f.h.sql<{ n: number }>('SELECT count(*)::int AS n FROM hunts WHERE member_id = ?', member.id)).toEqual([{ n: 1 }]);
+    } finally {
+      if (dying) await killService(dying);
+      await side.query('ROLLBACK').catch(() => {});
+      await side.end();
+      await watch.end();
+      await f.h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

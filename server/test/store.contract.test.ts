@@ -277,7 +277,7 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(both.filter(Boolean)).toHaveLength(1);
     expect(await claim('other-member', 1000, other.id)).toBe(true);
     const held = both[0] ? 'first' : 'second';
-    expect(await keys.lookup(owner.id, 'key-0001', 0)).toEqual({ method: 'HuntRelease', createdAt: 1000, committed: false, status: null, reply: null });
+    expect(await keys.lookup(owner.id, 'key-0001', 0)).toEqual({ method: 'HuntRelease', claim: held, createdAt: 1000, committed: false, status: null, reply: null });
 
     // unanswered for longer than the lease: the next claim takes it, and the old claim's answer is dropped
     expect(await claim('late', 1050)).toBe(false);
@@ -303,6 +303,20 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await keys.release(owner.id, 'key-0001', 'after');
     expect(await claim('takeover', 2500)).toBe(false);
     expect(await keys.lookup(owner.id, 'key-0001', 0)).toMatchObject({ committed: true, reply: null });
+  });
+
+  it('hands a key over from a claim that wrote nothing, after which the old claim can write nothing', async () => {
+    const keys = s.idempotencyKeys;
+    await keys.claim(owner.id, 'key-0002', 'HuntRelease', 'gone', 1000, 0, 0);
+    expect(await keys.takeOver(owner.id, 'key-0002', 'not-the-holder', 'next', 1001)).toBe(false);
+    expect(await keys.takeOver(owner.id, 'key-0002', 'gone', 'next', 1001)).toBe(true);
+    expect(await keys.lookup(owner.id, 'key-0002', 0)).toMatchObject({ claim: 'next', createdAt: 1001 });
+    await expect(s.transaction((tx) => tx.idempotencyKeys.commit(owner.id, 'key-0002', 'gone'))).rejects.toThrow('passed to another request');
+    await s.transaction((tx) => tx.idempotencyKeys.commit(owner.id, 'key-0002', 'next'));
+    // once written, it is handed over no more
+    expect(await keys.takeOver(owner.id, 'key-0002', 'next', 'third', 1002)).toBe(false);
+    // a claim without a process's mark is never taken to be gone: it waits out its minute
+    expect(await keys.holderGone('0123456789abcdef')).toBe(false);
   });
 
   it('finds a treasure nearby only while it is open, wherever it has moved', async () => {

@@ -2,7 +2,6 @@
 // request for a day, and every repeat of it within the day gets the first answer again and
 // changes nothing. Keys belong to the member of the session token; another member's use of the
 // same key is a request of its own. A client that sends no key is served as always.
-import { randomBytes } from 'node:crypto';
 import type { CallContext } from './method';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -83,10 +82,21 @@ export async function answerOnce(
   const member = ctx.member;
   if (key === null || member === null) return run(ctx);
   const keys = ctx.store.idempotencyKeys;
-  const claim = randomBytes(12).toString('hex');
+  const claim = await keys.newClaim();
   for (let step = 0; step < WAIT_STEPS; step++) {
     const now = ctx.now();
-    if (await keys.claim(member.id, key, method, claim, now, now - KEY_LIFETIME_MS, now - ABANDONED_AFTER_MS)) {
+    let earlier = (await keys.claim(member.id, key, method, claim, now, now - KEY_LIFETIME_MS, now - ABANDONED_AFTER_MS))
+      ? null
+      : await keys.lookup(member.id, key, now - KEY_LIFETIME_MS);
+    if (earlier && earlier.method !== method) return refuse(422, IDEMPOTENCY_MSG.otherMethod);
+    if (earlier?.reply != null && earlier.status !== null) return { status: earlier.status, body: JSON.parse(earlier.reply) };
+    // a request whose process has gone (its connection, and the lock it held, went with it) is
+    // over at once: one that wrote is told so, one that did not is taken over
+    if (earlier && (await keys.holderGone(earlier.claim))) {
+      if (earlier.committed) return refuse(409, IDEMPOTENCY_MSG.unanswered);
+      if (await keys.takeOver(member.id, key, earlier.claim, claim, now)) earlier = null;
+    }
+    if (earlier === null) {
       await keys.trim(member.id, KEYS_PER_MEMBER);
       const failed = async () => {
         // a key whose writes landed stays; its retries are told the request was done
@@ -109,9 +119,6 @@ export async function answerOnce(
       } else await failed();
       return answer;
     }
-    const earlier = await keys.lookup(member.id, key, now - KEY_LIFETIME_MS);
-    if (earlier && earlier.method !== method) return refuse(422, IDEMPOTENCY_MSG.otherMethod);
-    if (earlier?.reply != null && earlier.status !== null) return { status: earlier.status, body: JSON.parse(earlier.reply) };
     // its process ended after writing and before answering
     if (earlier?.committed && earlier.createdAt <= now - ABANDONED_AFTER_MS) return refuse(409, IDEMPOTENCY_MSG.unanswered);
     // still running (or gone between the two steps): look again shortly

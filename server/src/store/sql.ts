@@ -32,4 +32,12 @@ export interface EngineQueries {
   holdKey(scope: string, key: string): Promise<void>;
   /** The column that tells apart rows of a table without a key of their own. */
   rowRef: string;
+  /**
+   * This process's mark for the idempotency keys it takes, and whether the process of a mark has
+   * gone ('' and never where one process owns the database: its keys wait out their minute).
+   */
+  holder: {
+    mark(): Promise<string>;
+    gone(mark: string): Promise<boolean>;
+  };
 }

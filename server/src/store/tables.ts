@@ -1,5 +1,6 @@
 // The queries both engines share, written once over a SqlRunner. Lists come back as TreasureRow,
 // with the owner and the region names joined in.
+import { randomBytes } from 'node:crypto';
 import { memberCode, treasureCode } from './codes';
 import { ABROAD } from './regionData';
 import { SETTING_DEFAULTS } from './settings';
@@ -476,15 +477,29 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
       },
       async lookup(memberId, key, expiredBefore) {
         const row = await sql.get<Omit<RememberedKey, 'committed'> & { committed: number }>(
-          `SELECT method, created_at AS "createdAt", committed, status, reply FROM idempotency_keys
+          `SELECT method, claim, created_at AS "createdAt", committed, status, reply FROM idempotency_keys
            WHERE member_id = ? AND idem_key = ? AND created_at > ?`,
           [memberId, key, expiredBefore],
         );
         return row && { ...row, createdAt: Number(row.createdAt), committed: Number(row.committed) === 1 };
       },
       async commit(memberId, key, claim) {
-        await sql.run(`UPDATE idempotency_keys SET committed = 1 WHERE member_id = ? AND idem_key = ? AND claim = ?`, [memberId, key, claim]);
+        const marked = await sql.run(`UPDATE idempotency_keys SET committed = 1 WHERE member_id = ? AND idem_key = ? AND claim = ?`, [memberId, key, claim]);
+        if (marked === 0) throw new Error('the idempotency key has passed to another request');
       },
+      async newClaim() {
+        const mark = await engine.holder.mark();
+        return (mark ? mark + '.' : '') + randomBytes(12).toString('hex');
+      },
+      async holderGone(claim) {
+        const dot = claim.indexOf('.');
+        return dot > 0 && (await engine.holder.gone(claim.slice(0, dot)));
+      },
+      takeOver: async (memberId, key, from, to, at) =>
+        (await sql.run(
+          `UPDATE idempotency_keys SET claim = ?, created_at = ? WHERE member_id = ? AND idem_key = ? AND claim = ? AND committed = 0 AND reply IS NULL`,
+          [to, at, memberId, key, from],
+        )) > 0,
       async answer(memberId, key, claim, status, reply) {
         await sql.run(`UPDATE idempotency_keys SET status = ?, reply = ? WHERE member_id = ? AND idem_key = ? AND claim = ?`, [
           status,

@@ -375,6 +375,8 @@ export interface UploadsTable {
 /** What a member's earlier request with one idempotency key was answered. */
 export interface RememberedKey {
   method: string;
+  /** The claim of the request that holds the key. */
+  claim: string;
   createdAt: number;
   /** Whether the request's writes have landed. */
   committed: boolean;
@@ -394,8 +396,17 @@ export interface IdempotencyKeysTable {
   claim(memberId: number, key: string, method: string, claim: string, at: number, expiredBefore: number, abandonedBefore: number): Promise<boolean>;
   /** The key's earlier request, unless it is older than `expiredBefore`. */
   lookup(memberId: number, key: string, expiredBefore: number): Promise<RememberedKey | undefined>;
-  /** Marks the claimed request's writes as landed; called inside the transaction that writes them. */
+  /**
+   * Marks the claimed request's writes as landed; called inside the transaction that writes them,
+   * which it fails when the key has passed to another request meanwhile, so that it writes nothing.
+   */
   commit(memberId: number, key: string, claim: string): Promise<void>;
+  /** A claim for a new request of this process: marked with the process where the engine can tell whether it lives. */
+  newClaim(): Promise<string>;
+  /** Whether the process that made `claim` has gone (false where that cannot be told). */
+  holderGone(claim: string): Promise<boolean>;
+  /** Takes the key over from `from`, a claim whose request wrote nothing and has no answer; false when it has moved on. */
+  takeOver(memberId: number, key: string, from: string, to: string, at: number): Promise<boolean>;
   /** Keeps the answer of the claimed request; nothing when the claim has passed to another. */
   answer(memberId: number, key: string, claim: string, status: number, reply: string): Promise<void>;
   /** Forgets the member's oldest answered keys beyond the newest `keep` (requests still running stay). */

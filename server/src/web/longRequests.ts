@@ -24,7 +24,7 @@ export const HEAD_TIMEOUT_MS = 10_000;
 const START_BYTES = 256;
 
 /** The refusal for a method not known: the message in the field of every form. */
-const anyForm = () => ({ ...listForm.refuse(TOO_LONG), ...changeForm.refuse(TOO_LONG), ...resultForm.refuse(TOO_LONG) });
+const anyForm = (message: string) => ({ ...listForm.refuse(message), ...changeForm.refuse(message), ...resultForm.refuse(message) });
 
 const REQUEST_START = /^(GET|POST) \/Proc\.asmx\/([A-Za-z]{1,64})(?:\?callback=([A-Za-z_][A-Za-z0-9_]{0,63})&)?/;
 
@@ -34,19 +34,27 @@ interface Answer {
   body: string;
 }
 
+/**
+ * A refusal with `status` and `message` in the reply form of the method named (an upload's for a
+ * POST), callback-wrapped where the callback is known; in every form's field where the method is not.
+ */
+export function refusalAnswer(verb: string | undefined, method: string | undefined, callback: string | undefined, status: number, message: string): Answer {
+  if (verb === 'POST') {
+    const def = method ? UPLOADS.get(method) : undefined;
+    const body = def ? refusedUpload(def, status, message).body : changeForm.refuse(message);
+    return { status, type: 'application/json; charset=utf-8', body: JSON.stringify(body) };
+  }
+  const def = method ? METHODS.get(method) : undefined;
+  const body = def ? def.refuse(message) : anyForm(message);
+  if (callback) return { status, type: REPLY_TYPE, body: wrap(callback, body) };
+  return { status, type: 'application/json; charset=utf-8', body: JSON.stringify(body) };
+}
+
 /** The answer to a request past the limit, from the bytes of it at hand (its start, or a later piece). */
 export function longRequestAnswer(head: Buffer | undefined): Answer {
   const m = head ? REQUEST_START.exec(head.subarray(0, START_BYTES).toString('latin1')) : null;
   const [, verb, method, callback] = m ?? [];
-  if (verb === 'POST') {
-    const def = UPLOADS.get(method);
-    const body = def ? refusedUpload(def, 431, TOO_LONG).body : changeForm.refuse(TOO_LONG);
-    return { status: 431, type: 'application/json; charset=utf-8', body: JSON.stringify(body) };
-  }
-  const def = method ? METHODS.get(method) : undefined;
-  const body = def ? def.refuse(TOO_LONG) : anyForm();
-  if (callback) return { status: 431, type: REPLY_TYPE, body: wrap(callback, body) };
-  return { status: 431, type: 'application/json; charset=utf-8', body: JSON.stringify(body) };
+  return refusalAnswer(verb, method, callback, 431, TOO_LONG);
 }
 
 const plain = (status: number, text: string): Answer => ({ status, type: 'text/plain; charset=utf-8', body: text });

@@ -22,6 +22,8 @@ import { METHODS } from '../methods';
 import { UPLOAD_MSG, type UploadDef } from '../methods/photoUploads';
 import { UPLOADS } from '../methods/uploads';
 import { Busy, WorkQueue } from '../work/queue';
+import { familyOf } from '../methods/families';
+import { runInFamily } from '../store/requestScope';
 import type { LimitCheck } from './limits';
 import { clientAddress } from './proxies';
 import { PACED_CALLS, TOO_MANY } from './limits';
@@ -115,8 +117,13 @@ const headersOf = (request: FastifyRequest) => ({
   idempotencyKey: keyHeader(request.headers[IDEMPOTENCY_HEADER]),
 });
 
+/** Runs the rest of a method's request as work of its family, which shares the database's connections with the others. */
+function inMethodFamily(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  runInFamily(familyOf((request.params as { method?: string }).method ?? ''), done);
+}
+
 export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError'>, overLimit: LimitCheck, tempDir: string): void {
-  app.get<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
+  app.get<{ Params: { method: string } }>('/Proc.asmx/:method', { onRequest: inMethodFamily }, async (request, reply) => {
     const query = parseQuery(request.url);
     const callback = single(query.params, 'callback');
     if (!isCallbackName(callback)) return sendPlain(reply, 400, '回调函数名不正确');
@@ -137,7 +144,7 @@ export function registerProc(app: FastifyInstance, base: Omit<CallBase, 'onError
   const uploadsOf = new Map<number, WorkQueue<'upload'>>();
   // The client's file transfer does not read the answer, only whether it succeeded: a refused
   // upload answers with an error status as well as the refusal form.
-  app.post<{ Params: { method: string } }>('/Proc.asmx/:method', async (request, reply) => {
+  app.post<{ Params: { method: string } }>('/Proc.asmx/:method', { onRequest: inMethodFamily }, async (request, reply) => {
     const def = UPLOADS.get(request.params.method);
     if (!def) return sendPlain(reply, 404, '没有这个方法');
     const refused = (status: number, message: string) => sendUpload(reply, refusedUpload(def, status, message));

@@ -11,7 +11,11 @@ import type { EngineQueries, SqlRunner } from '../sql';
 import { STATUS } from '../status';
 import { makeTables } from '../tables';
 import { NoDatabaseError, type OpenOptions, type OpenedStore, type SetUp, type Store, type StoreDump } from '../types';
-import { AbandonedError, currentSignal } from '../requestScope';
+import { AbandonedError, currentFamily, currentSignal } from '../requestScope';
+import { cancelRunning } from './cancel';
+import { begin, queryAfter, settingsOfUrl, settingsStatement, type Statement } from './perTransaction';
+import { shareOf, Shares } from './shares';
+import { liveness, type Liveness } from './liveness';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
 import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
@@ -49,38 +53,71 @@ function runner(exec: Exec): SqlRunner {
   };
 }
 
+/** The pool, what each transaction sets, and the families' shares of the connections. */
+interface Connections {
+  pool: pg.Pool;
+  settings: Statement;
+  shares: Shares;
+}
+
+/** A connection for the current work, within its family's share; `release` hands both back. */
+async function connection(c: Connections, signal: AbortSignal | undefined): Promise<{ client: pg.PoolClient; release(err?: Error): void }> {
+  const family = currentFamily();
+  // work of no method (start-up, the notices' job, the site's files) takes from the pool alone
+  const leave = family ? await c.shares.take(family, signal) : () => {};
+  let client: pg.PoolClient;
+  try {
+    client = await c.pool.connect();
+  } catch (err) {
+    leave();
+    throw err;
+  }
+  return {
+    client,
+    release(err) {
+      client.release(err);
+      leave();
+    },
+  };
+}
+
 /**
  * Stops the work of a connection whose caller has gone: the running statement is cancelled on the
- * database, and the connection is dropped when released rather than handed to another request,
- * so that a late cancel can never reach someone else's statement. Gives the function that detaches it.
+ * database (by the protocol's cancel request, which a pooler passes on), and the connection is
+ * dropped when released rather than handed to another request, so that a late cancel can never
+ * reach someone else's statement. Gives the function that detaches it.
  */
-function cancelOnAbort(pool: pg.Pool, client: pg.PoolClient, signal: AbortSignal, abandoned: { yes: boolean }): () => void {
+function cancelOnAbort(client: pg.PoolClient, signal: AbortSignal, abandoned: { yes: boolean }): () => void {
   const cancel = () => {
     abandoned.yes = true;
-    const pid = (client as pg.PoolClient & { processID?: number }).processID;
-    if (pid) pool.query('SELECT pg_cancel_backend($1)', [pid]).catch(() => {});
+    cancelRunning(client).catch(() => {});
   };
   signal.addEventListener('abort', cancel, { once: true });
   return () => signal.removeEventListener('abort', cancel);
 }
 
-/** One statement on the pool; for a request, on a connection of its own that its caller's leaving cancels. */
-function poolExec(pool: pg.Pool): Exec {
+/**
+ * One statement on a connection of its own, with the transaction's settings sent ahead of it in
+ * the same round trip; for a request, its caller's leaving cancels it.
+ */
+function poolExec(c: Connections): Exec {
   const once: Exec = async (query) => {
     const signal = currentSignal();
-    if (!signal) return pool.query(query);
-    if (signal.aborted) throw new AbandonedError();
-    const client = await pool.connect();
+    if (signal?.aborted) throw new AbandonedError();
+    const { client, release } = await connection(c, signal);
     const abandoned = { yes: false };
-    const detach = cancelOnAbort(pool, client, signal, abandoned);
+    const detach = signal ? cancelOnAbort(client, signal, abandoned) : () => {};
+    let broken: Error | undefined;
     try {
-      return await client.query(query);
+      return await queryAfter(client, [c.settings], query);
     } catch (err) {
-      throw abandoned.yes ? new AbandonedError() : err;
+      if (abandoned.yes) throw new AbandonedError();
+      // a connection the database (or the pooler) ended goes, never back to the pool
+      if (isConnectionLoss(err)) broken = err as Error;
+      throw err;
     } finally {
       detach();
-      // the pool drops a connection that broke by itself
-      client.release(abandoned.yes ? new AbandonedError() : undefined);
+      release(abandoned.yes ? new AbandonedError() : broken);
     }
   };
   // A pooled connection the database ended a moment ago may be handed out before its end has been
@@ -113,7 +150,7 @@ export const NEAREST_OPEN = `SELECT id, lng, lat FROM treasures WHERE status = '
 /** How many more than asked for the walk takes. */
 export const NEAREST_MARGIN = 10;
 
-function engineQueries(sql: SqlRunner): EngineQueries {
+function engineQueries(sql: SqlRunner, live?: Liveness): EngineQueries {
   return {
     async reserveId(table) {
       const row = await sql.get<{ id: number }>(`SELECT nextval(pg_get_serial_sequence(?, 'id')) AS id`, [table]);
@@ -136,6 +173,7 @@ function engineQueries(sql: SqlRunner): EngineQueries {
       await sql.get(`SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))`, [scope, key]);
     },
     rowRef: 'ctid',
+    holder: live ? { mark: () => live.mark(), gone: (mark) => live.gone(mark, sql) } : { mark: async () => '', gone: async () => false },
   };
 }
 
@@ -145,8 +183,8 @@ function engineQueries(sql: SqlRunner): EngineQueries {
  * waits for the whole of it, and a start interrupted half-way leaves nothing behind. Gives whether
  * the schema was made just now, and the keys.
  */
-async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions) {
-  await client.query('BEGIN');
+async function setUpDatabase(client: pg.PoolClient, o: PostgresOptions, settings: Statement) {
+  await begin(client, settings);
   try {
     // waiting for another process's set-up, and the set-up itself, may take longer than a request may
     await client.query('SET LOCAL statement_timeout = 0');
@@ -185,12 +223,14 @@ export interface PostgresStore extends Store {
 
 export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore & { store: PostgresStore }> {
   if (o.schema !== undefined && !IDENTIFIER.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`);
-  const pool = makePool({ url: o.url, schema: o.schema, settings: { ...poolSettingsOf(), ...o.pool } });
+  const poolSettings = { ...poolSettingsOf(), ...o.pool };
+  const { pool, settings } = makePool({ url: o.url, schema: o.schema, settings: poolSettings });
+  const c: Connections = { pool, settings: settingsStatement(settings), shares: new Shares(shareOf(poolSettings.size), poolSettings.waitMs) };
   let opened: Awaited<ReturnType<typeof setUpDatabase>>;
   try {
     const first = await firstConnection(pool, o.say ?? (() => {}));
     try {
-      opened = await setUpDatabase(first, o);
+      opened = await setUpDatabase(first, o, c.settings);
     } finally {
       first.release();
     }
@@ -199,25 +239,24 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
     throw err;
   }
 
-  const sql = runner(poolExec(pool));
+  const sql = runner(poolExec(c));
+  const live = liveness(settingsOfUrl(o.url).url, settings);
   const store: PostgresStore = {
     engine: 'postgres',
     pool,
     sql,
-    ...makeTables(sql, engineQueries(sql)),
+    ...makeTables(sql, engineQueries(sql, live)),
     async transaction(fn) {
       const signal = currentSignal();
       if (signal?.aborted) throw new AbandonedError();
-      const client = await pool.connect();
+      const { client, release } = await connection(c, signal);
       const abandoned = { yes: false };
-      const detach = signal ? cancelOnAbort(pool, client, signal, abandoned) : () => {};
+      const detach = signal ? cancelOnAbort(client, signal, abandoned) : () => {};
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        // the service's statements are short: compiling one would cost more than it saves
-        await client.query('SET LOCAL jit = off');
+        await begin(client, c.settings);
         const txSql = runner(clientExec(client, abandoned));
-        const result = await fn(makeTables(txSql, engineQueries(txSql)));
+        const result = await fn(makeTables(txSql, engineQueries(txSql, live)));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -226,7 +265,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
         throw abandoned.yes ? new AbandonedError() : err;
       } finally {
         detach();
-        client.release(abandoned.yes ? new AbandonedError() : broken);
+        release(abandoned.yes ? new AbandonedError() : broken);
       }
     },
     async dump() {
@@ -248,7 +287,10 @@ export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore
       const placeless = await sql.all<{ code: string }>(`SELECT code FROM treasures WHERE place IS NULL LIMIT 20`);
       return [...placeless.map((r) => `${r.code} has no place`), ...(await countProblems(sql))];
     },
-    close: () => pool.end(),
+    close: async () => {
+      await live.close();
+      await pool.end();
+    },
   };
   return { store, fresh: opened.fresh, keys: opened.keys, files: databaseFileStore(sql) };
 }

@@ -106,6 +106,7 @@ function engineQueries(db: Db, exec: Exec): EngineQueries {
     // BEGIN IMMEDIATE holds the whole database for the transaction, here and in any other process
     holdKey: async () => {},
     rowRef: 'rowid',
+    holder: { mark: async () => '', gone: async () => false },
   };
 }
 
