@@ -7,11 +7,11 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEAR_LIMIT } from '../src/methods/treasureLists';
-import { numbered, NEAREST_MARGIN, NEAREST_OPEN, type PostgresStore } from '../src/store/postgres';
+import { numbered, NEAREST_MARGIN, NEAREST_OPEN } from '../src/store/postgres';
 import { OPEN_IN_BOX, type SqliteStore } from '../src/store/sqlite';
 import { boxesAround } from '../src/store/geo';
 import { STATUS } from '../src/store/status';
-import { ENGINE, TEST_PG } from './engines';
+import { ENGINE, TEST_PG_DIRECT } from './engines';
 import { startService, type Harness } from './harness';
 import { unescapeText } from '../src/protocol/wire';
 
@@ -84,13 +84,19 @@ function sqliteEngine(h: Harness, owner: number): Engine {
 }
 
 function postgresEngine(h: Harness, owner: number): Engine {
-  const pool = (h.app.orvanta.store as PostgresStore).pool;
+  /** A connection of the test's own in the service's schema, straight to the database (past any
+   *  pooler, which passes no start-up options), with the server's own settings. */
+  const direct = async () => {
+    // the service sets its schema in each transaction: a statement of its own tells which it is
+    const schema = (await h.sql<{ s: string }>('SELECT current_schema() AS s'))[0].s;
+    const client = new pg.Client({ connectionString: TEST_PG_DIRECT, options: `-c search_path=${schema},public` });
+    await client.connect();
+    return client;
+  };
   return {
     async grow(from, size) {
       // a connection of its own, beside the service and without its statement time-out
-      const schema = (await pool.query('SELECT current_schema() AS s')).rows[0].s as string;
-      const side = new pg.Client({ connectionString: TEST_PG, options: `-c search_path=${schema},public` });
-      await side.connect();
+      const side = await direct();
       try {
         if (from === 0) {
           const near = neighbourhood();
@@ -114,9 +120,13 @@ function postgresEngine(h: Harness, owner: number): Engine {
     },
     async plans() {
       // JIT as the server has it (on): the statement must be too cheap for it by itself
-      const [explained] = (
-        await pool.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${numbered(NEAREST_OPEN)}`, [HERE.lng, HERE.lat, NEAR_LIMIT + NEAREST_MARGIN])
-      ).rows[0]['QUERY PLAN'];
+      const side = await direct();
+      let explained;
+      try {
+        [explained] = (await side.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${numbered(NEAREST_OPEN)}`, [HERE.lng, HERE.lat, NEAR_LIMIT + NEAREST_MARGIN])).rows[0]['QUERY PLAN'];
+      } finally {
+        await side.end();
+      }
       const plan: string[] = [];
       let rowsRead = 0;
       const walk = (node: Record<string, unknown>) => {

@@ -13,7 +13,7 @@ import { readMigrations } from '../src/store/migrations';
 import { openStore, type StoreConfig, type Store, type TreasureRow } from '../src/store';
 import type { TreasureChange } from '../src/store/types';
 import { STATUS, type Status } from '../src/store/status';
-import { ENGINE, TEST_PG, testDatabase } from './engines';
+import { ENGINE, TEST_PG, TEST_PG_DIRECT, testDatabase } from './engines';
 import { smallCommunity, type Fixture } from './fixture';
 import { editParams, releaseParams } from './publishing';
 import type { Param } from '../src/protocol/wire';
@@ -134,7 +134,8 @@ async function asEarlierVersion(config: StoreConfig): Promise<void> {
     db.close();
     return;
   }
-  const client = new pg.Client({ connectionString: config.url, options: `-c search_path=${config.schema}` });
+  // straight to the database, past any pooler, which passes no start-up options
+  const client = new pg.Client({ connectionString: TEST_PG_DIRECT, options: `-c search_path=${config.schema}` });
   await client.connect();
   try {
     await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE;
