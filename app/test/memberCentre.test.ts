@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Harness } from './harness';
 import { memberApp, memberRecord, open, params } from './members';
 import { NETWORK_MESSAGE } from './searchScreen';
-import { EXPERT_OFF, EXPERT_ON, LOGOUT_QUESTION, REAL_NAME_GRANTED, REAL_NAME_PENDING } from '../src/screens/member/userInfoPage';
+import { EXPERT_OFF, EXPERT_ON, LOGOUT_QUESTION, LOGOUT_WAIT_MS, REAL_NAME_GRANTED, REAL_NAME_PENDING } from '../src/screens/member/userInfoPage';
 
 const CENTRE = 'userInfoPage';
 const OTHER = 'userOtherInfoPage';
@@ -104,6 +104,22 @@ describe('the member centre', () => {
     expect(request.headers.Authorization).toBe('Bearer tok-1');
     expect(h.o.isUserValid()).toBe(false);
     expect(h.o.currentPage()).toBe('loginPage');
+  });
+
+  test('logout on a signal that hangs: the phone forgets the session after a short wait, not the full time-out', async () => {
+    const h = await centre();
+    h.mem.serve('Logout', { hang: true });
+    h.tap(`${CENTRE}_logout`);
+    h.answer('确定');
+    vi.useFakeTimers();
+    try {
+      await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+      expect([h.o.currentPage(), h.o.isUserValid()]).toEqual([CENTRE, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([h.o.currentPage(), h.o.isUserValid()]).toEqual(['loginPage', false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
 });

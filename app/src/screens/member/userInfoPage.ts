@@ -94,11 +94,15 @@ function keptRecord(o: Orvanta, member: string): KeptMember | undefined {
   }
 }
 
+/** How long logging out waits for the service: the phone forgets the session whatever it answers,
+ *  so a weak signal need not hold the member for the full request time-out. */
+export const LOGOUT_WAIT_MS = 5000;
+
 /** Ends the session on the service as well; the phone forgets it, and the kept record, whatever
  *  the service answers. */
 async function logout(o: Orvanta): Promise<void> {
   o.loadStart();
-  await o.call('Logout', [['memberId', o.getUser().id]]);
+  await o.call('Logout', [['memberId', o.getUser().id]], { timeout: LOGOUT_WAIT_MS });
   o.loadStop();
   o.removeContextValue(KEPT_RECORD);
   o.removeUser();
