@@ -93,22 +93,24 @@ export function createOrvanta(
       });
     });
   }
-  async function fromPacks(send: () => Promise<CallOutcome>, ask: PackAsk): Promise<CallOutcome> {
+  async function fromPacks(send: () => Promise<CallOutcome>, askPacks: PackAsk): Promise<CallOutcome> {
+    // packs that cannot be read answer nothing: the service's own outcome stands
+    const ask = () => askPacks().catch(() => undefined);
     const asker: Asker = { pageId: nav.currentPage() ?? '', visit: nav.visit() };
     const packs = hasPacks();
     // a phone that says it has no network is not made to wait for a request that cannot go out
     if (platform.connection() === 'none' && packs) {
-      const answer = await ask().catch(() => undefined);
+      const answer = await ask();
       if (answer) return markedPackAnswer(answer, asker);
     }
     const sending = send();
     // a weak signal: the pack answers first, and the service's reply follows when it comes
     let asking: ReturnType<PackAsk> | undefined;
-    const askAhead = packs ? setTimeout(() => (asking = ask().catch(() => undefined)), PACK_ANSWER_AFTER_MS - PACK_READ_AHEAD_MS) : undefined;
+    const askAhead = packs ? setTimeout(() => (asking = ask()), PACK_ANSWER_AFTER_MS - PACK_READ_AHEAD_MS) : undefined;
     const early = packs ? await within(sending, PACK_ANSWER_AFTER_MS) : await sending;
     clearTimeout(askAhead);
     if (!early) {
-      const answer = await (asking ?? ask().catch(() => undefined));
+      const answer = await (asking ?? ask());
       if (answer) return markedPackAnswer(answer, asker, sending);
     }
     const outcome = early ?? (await sending);
@@ -117,7 +119,7 @@ export function createOrvanta(
       return outcome;
     }
     if (!outcome.unreachable || !packs) return outcome;
-    const answer = await (asking ?? ask().catch(() => undefined));
+    const answer = await (asking ?? ask());
     return answer ? markedPackAnswer(answer, asker) : outcome;
   }
   async function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
