@@ -5,6 +5,7 @@ import { boxesAround, distanceMetres } from './geo';
 import type { EngineQueries, SqlRunner } from './sql';
 import { NOTICE_KINDS, type Audience, type NoticeCause, type NoticeEvent, type NoticeKind, type NoticeRow, type NoticesTable, type PushTable } from './types';
 import { STATUS } from './status';
+import { counter } from './tableParts';
 
 /** Each kind's settings column (fixed names, never outside input). */
 const HEAR: Record<NoticeKind, string> = {
@@ -75,7 +76,7 @@ interface OutboxRow {
 }
 
 export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: NoticesTable; push: PushTable } {
-  const count = async (query: string, params: readonly unknown[]) => Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
+  const count = counter(sql);
 
   /** Pushes for the notices one chunk of an outbox row wrote (members after `from`, up to `to`). */
   const queuePushesOf = (outboxId: number, from: number, to: number, at: number) =>
