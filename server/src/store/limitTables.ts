@@ -1,8 +1,9 @@
-// What the service counts to limit guesses: the failed logins by member name.
+// What the service counts to limit guesses and calls: the failed logins by member name, and the
+// calls per address and method where several processes share the counts.
 import type { EngineQueries, SqlRunner } from './sql';
 import type { StoreTables } from './types';
 
-export function limitTables(sql: SqlRunner, engine: EngineQueries): Pick<StoreTables, 'loginFailures'> {
+export function limitTables(sql: SqlRunner, engine: EngineQueries): Pick<StoreTables, 'loginFailures' | 'rateCounts'> {
   return {
     loginFailures: {
       since: async (name, since) =>
@@ -29,6 +30,24 @@ export function limitTables(sql: SqlRunner, engine: EngineQueries): Pick<StoreTa
       },
       async clear(name) {
         await sql.run(`DELETE FROM login_failures WHERE member_name = ?`, [name]);
+      },
+    },
+
+    rateCounts: {
+      async count(key, at, windowMs) {
+        // a window opens with a key's first call and lasts windowMs
+        const row = await sql.get<{ count: number; start: number }>(
+          `INSERT INTO rate_counts (key, window_start, count) VALUES (?, ?, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN rate_counts.window_start > excluded.window_start - ? THEN rate_counts.count + 1 ELSE 1 END,
+             window_start = CASE WHEN rate_counts.window_start > excluded.window_start - ? THEN rate_counts.window_start ELSE excluded.window_start END
+           RETURNING count, window_start AS start`,
+          [key, at, windowMs, windowMs],
+        );
+        return { count: Number(row!.count), windowStart: Number(row!.start) };
+      },
+      async forget(before) {
+        await sql.run(`DELETE FROM rate_counts WHERE window_start < ?`, [before]);
       },
     },
   };

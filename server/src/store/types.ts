@@ -371,6 +371,23 @@ export interface UploadsTable {
   takeBytes(memberId: number, bytes: number, budget: number, at: number, since: number): Promise<boolean>;
 }
 
+/** The calls of one key counted in its current window. */
+export interface RateCount {
+  count: number;
+  windowStart: number;
+}
+
+export interface RateCountsTable {
+  /**
+   * Counts a call of `key` at `at` in the window the key's first call opened; once that window
+   * is `windowMs` old, this call opens the next one. Gives the window's count with this call, and
+   * its start. Calls at once, in any process, are each counted once.
+   */
+  count(key: string, at: number, windowMs: number): Promise<RateCount>;
+  /** Forgets the windows that began before `before`. */
+  forget(before: number): Promise<void>;
+}
+
 /** What a member's earlier request with one idempotency key was answered. */
 export interface RememberedKey {
   method: string;
@@ -552,6 +569,7 @@ export interface StoreTables {
   members: MembersTable;
   sessions: SessionsTable;
   loginFailures: LoginFailuresTable;
+  rateCounts: RateCountsTable;
   messages: MessagesTable;
   treasures: TreasuresTable;
   hunts: HuntsTable;
