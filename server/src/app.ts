@@ -19,7 +19,6 @@ import { registerLimits } from './web/limits';
 import { answerClientError, HEAD_TIMEOUT_MS, HEADER_LIMIT, rememberRequestStarts } from './web/longRequests';
 import { databaseLimitStore } from './web/limitsStore';
 import { registerRequestLog } from './web/requestLog';
-import type { PostgresStore } from './store/postgres';
 import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
 import { startNotices, type NoticeOptions, type NoticeService } from './notices/service';
@@ -152,7 +151,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // replies, the client's files and the map tiles go out compressed to a client that takes it
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   // processes sharing PostgreSQL share the counts too
-  const sharedCounts = store.engine === 'postgres' ? databaseLimitStore((store as PostgresStore).sql) : undefined;
+  const sharedCounts = store.engine === 'postgres' ? databaseLimitStore(store.rateCounts) : undefined;
   const limits = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);

@@ -2,6 +2,7 @@
 // every answer carries, and calls from other origins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS, TOO_MANY } from '../src/web/limits';
+import { databaseLimitStore } from '../src/web/limitsStore';
 import { DEMO_MEMBERS } from '../src/seed/members';
 import { msgOf, startService, type Harness } from './harness';
 import { profileParams } from './members';
@@ -80,6 +81,41 @@ describe('without configured origins', () => {
     try {
       const res = await h.app.inject({ url: '/settings.json', headers: { origin: 'https://shell.example' } });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the call counts kept in the database', () => {
+  it('give each call its count and the time left of its window, and sweep out the windows long over', async () => {
+    const h = await startService({ seed: false });
+    try {
+      let now = 1_000_000;
+      const Counts = databaseLimitStore(h.app.orvanta.store.rateCounts, () => now);
+      const counts = new Counts();
+      const incr = (key: string) =>
+        new Promise<unknown>((resolve, reject) => counts.incr(key, (err, res) => (err ? reject(err) : resolve(res)), 60_000));
+      // [ms after the first call, the count, the ms left of the window]
+      const calls: [number, number, number][] = [
+        [0, 1, 60_000],
+        [20_000, 2, 40_000],
+        [59_999, 3, 1],
+        [60_000, 1, 60_000],
+      ];
+      for (const [after, current, ttl] of calls) {
+        now = 1_000_000 + after;
+        expect(await incr('192.0.2.9 Login'), `${after} ms after`).toEqual({ current, ttl });
+      }
+      now = 1_100_000;
+      await incr('192.0.2.10 Login');
+      // ten minutes and a moment after the first key's last window began: the 500th call sweeps it out
+      now = 1_660_001;
+      const keys = async () => (await h.sql<{ key: string }>('SELECT key FROM rate_counts ORDER BY key')).map((r) => r.key);
+      for (let call = 6; call < 500; call++) await incr('192.0.2.11 Login');
+      expect(await keys()).toEqual(['192.0.2.10 Login', '192.0.2.11 Login', '192.0.2.9 Login']);
+      await incr('192.0.2.11 Login');
+      expect(await keys()).toEqual(['192.0.2.10 Login', '192.0.2.11 Login']);
     } finally {
       await h.close();
     }

@@ -387,6 +387,27 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect(await s.loginFailures.since(key, 0)).toEqual([2000]);
   });
 
+  it('counts calls per key in the window its first call opened, each call once also at once, and forgets old windows', async () => {
+    const key = '192.0.2.7 Login';
+    // [at, count, window start]: the window lasts 60 s from its first call; at its end the next one opens
+    const calls: [number, number, number][] = [
+      [1000, 1, 1000],
+      [30_000, 2, 1000],
+      [60_999, 3, 1000],
+      [61_000, 1, 61_000],
+      [61_500, 2, 61_000],
+      [200_000, 1, 200_000],
+    ];
+    for (const [at, count, windowStart] of calls) expect(await s.rateCounts.count(key, at, 60_000), `at ${at}`).toEqual({ count, windowStart });
+    const atOnce = await Promise.all(Array.from({ length: 12 }, () => s.rateCounts.count('192.0.2.8 Login', 5000, 60_000)));
+    expect(atOnce.map((r) => r.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    // another key keeps a count of its own
+    expect(await s.rateCounts.count('192.0.2.7 Register', 200_100, 60_000)).toEqual({ count: 1, windowStart: 200_100 });
+    // a window that began before the mark is forgotten, even while it lasts; one at the mark stays
+    await s.rateCounts.forget(200_000);
+    expect(await s.rateCounts.count('192.0.2.8 Login', 6000, 60_000)).toEqual({ count: 1, windowStart: 6000 });
+    expect(await s.rateCounts.count(key, 200_200, 60_000)).toEqual({ count: 2, windowStart: 200_000 });
+  });
   it('ends one session, or all of a member but one', async () => {
     const m = (await s.members.register(registration('会话者')))!;
     for (const t of ['c', 'd', 'e']) await s.sessions.create(m.id, t.repeat(64), 500, 10_000);

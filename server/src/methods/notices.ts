@@ -4,7 +4,7 @@
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, pageIndex, pageSize, text, type ParamKind } from '../protocol/params';
 import { changeForm, listForm, resultForm } from '../protocol/replies';
-import { NOTICE_KINDS, type NoticeKind, type NoticeRow } from '../store/noticeTables';
+import { NOTICE_KINDS, type NoticeKind, type NoticeRow } from '../store/types';
 import { ENDPOINT_MAX, validKeys } from '../notices/endpoint';
 import { noticeTarget, noticeText } from '../notices/texts';
 import { pageBounds, positionOf } from './common';

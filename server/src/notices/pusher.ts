@@ -3,7 +3,7 @@
 // by kind. The answer says what becomes of the queued push.
 import webpush, { type Urgency } from 'web-push';
 import type { Agent } from 'node:https';
-import type { PushJob } from '../store/noticeTables';
+import type { PushJob } from '../store/types';
 import type { PushKeys } from './keys';
 
 export const PUSH_TTL_S = 24 * 60 * 60;

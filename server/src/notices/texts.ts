@@ -1,6 +1,6 @@
 // What a notice says and where it leads, made when it is read: the treasure and the member who
 // caused it are named as they stand then.
-import type { NoticeRow } from '../store/noticeTables';
+import type { NoticeRow } from '../store/types';
 import type { Urgency } from 'web-push';
 
 const HUNT_LABELS: Record<number, string> = { 1: '找到啦', 0: '没找到', 2: '随便说' };

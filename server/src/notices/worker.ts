@@ -3,7 +3,7 @@
 // written by exactly one of them, and a push is taken by one at a time (a lease). Sending never
 // holds up the notices: pushes go out beside the drain, and a failing one waits its backoff.
 import type { Store } from '../store';
-import type { PushJob } from '../store/noticeTables';
+import type { PushJob } from '../store/types';
 import type { PushSend } from './pusher';
 import { noticeTarget, noticeText, URGENCY } from './texts';
 

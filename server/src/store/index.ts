@@ -5,7 +5,7 @@ import { openSqliteStore } from './sqlite';
 import type { OpenOptions, OpenedStore } from './types';
 
 export type { Store, StoreTables, Box, MapMark, Member, TreasureRow, Photo, Position, Page, NearHit, SearchCriteria, HuntRow, Region, StoreDump, MailRow, Follower } from './types';
-export { WHOLE_COUNTRY } from './tables';
+export { WHOLE_COUNTRY } from './treasureTables';
 export { NoDatabaseError } from './types';
 export type { SetUp } from './types';
 

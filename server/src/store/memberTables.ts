@@ -1,10 +1,18 @@
-// The queries of members' accounts and profiles, of their sessions ending, and of real-name
-// applications, for both engines. Members' profile texts are kept as the member wrote them.
+// The queries of members' accounts and profiles, and of real-name applications, for both
+// engines. Members' profile texts are kept as the member wrote them.
 import { memberCode } from './codes';
 import { memberNameKey } from './nameKey';
+import { NO_CACHE, type ReadCache } from './readCache';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
-import type { Member, MemberCounts, MemberDetails, MembersTable, RealNameApplication, RealNameTable, SessionsTable } from './types';
+import { OPEN, openWrites } from './tableParts';
+import type { Member, MemberCounts, MemberDetails, MembersTable, RealNameApplication, RealNameTable } from './types';
+
+/** A member's columns of the members table `t`, named as Member's fields. */
+export const memberColumns = (t: string) => `${t}.id, ${t}.name, ${t}.code, ${t}.password_hash AS "passwordHash",
+  ${t}.area_id AS "areaId", ${t}.head_file AS "headFile", ${t}.registered_at AS "registeredAt",
+  ${t}.last_login_at AS "lastLoginAt"`;
+const MEMBER = `SELECT ${memberColumns('members')} FROM members`;
 
 /** Profile columns and the field each one fills. */
 const PROFILE = {
@@ -44,7 +52,7 @@ type MemberExtras = Pick<
   'register' | 'byNameKey' | 'details' | 'counts' | 'updateProfile' | 'setPassword' | 'setSecurity' | 'setVip' | 'fillNameKeys' | 'remove'
 >;
 
-export function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: (id: number) => Promise<Member | undefined>): MemberExtras {
+function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: (id: number) => Promise<Member | undefined>): MemberExtras {
   const count = async (query: string, id: number) => Number((await sql.get<{ n: number }>(query, [id]))?.n ?? 0);
   return {
     async register(m) {
@@ -126,14 +134,41 @@ export function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: 
   };
 }
 
-export function sessionEnds(sql: SqlRunner): Pick<SessionsTable, 'end' | 'endAll'> {
+/** `cache` keeps the open-treasure reads (see readCache.ts): a member's removal takes their treasures with it. */
+export function membersTable(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): MembersTable {
+  const memberById = (id: number) => sql.get<Member>(`${MEMBER} WHERE id = ?`, [id]);
+  const extras = memberExtras(sql, engine, memberById);
+  const changingOpen = openWrites(cache);
   return {
-    async end(tokenHash) {
-      await sql.run(`DELETE FROM sessions WHERE token_hash = ?`, [tokenHash]);
+    byName: (name) => sql.get(`${MEMBER} WHERE name = ?`, [name]),
+    byCode: (code) => sql.get(`${MEMBER} WHERE code = ?`, [code]),
+    byId: memberById,
+    all: () => sql.all(`${MEMBER} ORDER BY id`),
+    async insert(m) {
+      const id = await engine.reserveId('members');
+      await sql.run(
+        `INSERT INTO members (id, name, name_key, code, password_hash, area_id, gender, head_file, registered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, m.name, memberNameKey(m.name), memberCode(id), m.passwordHash, m.areaId ?? '', m.gender ?? '', m.headFile ?? '', m.registeredAt],
+      );
+      return (await memberById(id))!;
     },
-    async endAll(memberId, keep) {
-      await sql.run(`DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?`, [memberId, keep ?? '']);
+    summaries: async () =>
+      (
+        await sql.all<{ name: string; code: string; treasures: number; open: number }>(
+          `SELECT m.name, m.code, count(t.id) AS treasures, count(CASE WHEN t.status = ${OPEN} THEN 1 END) AS open
+           FROM members m LEFT JOIN treasures t ON t.owner_id = m.id GROUP BY m.id, m.name, m.code ORDER BY m.id`,
+        )
+      ).map((r) => ({ ...r, treasures: Number(r.treasures), open: Number(r.open) })),
+    async setHeadFile(id, file) {
+      await sql.run(`UPDATE members SET head_file = ? WHERE id = ?`, [file, id]);
     },
+    async touchLogin(id, at) {
+      await sql.run(`UPDATE members SET last_login_at = ? WHERE id = ?`, [at, id]);
+    },
+    ...extras,
+    // the member's treasures go too: what the cache holds of the open ones is let go
+    remove: (id) => changingOpen(() => extras.remove(id)),
   };
 }
 

@@ -3,12 +3,11 @@
 // is made when it is read, so that it names the treasure and the members as readers see them then.
 import { boxesAround, distanceMetres } from './geo';
 import type { EngineQueries, SqlRunner } from './sql';
-import type { Page } from './types';
+import { NOTICE_KINDS, type Audience, type NoticeCause, type NoticeEvent, type NoticeKind, type NoticeRow, type NoticesTable, type PushTable } from './types';
 import { STATUS } from './status';
+import { counter } from './tableParts';
 
-/** The kinds a member may turn off, each with its settings column (fixed names, never outside input). */
-export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
+/** Each kind's settings column (fixed names, never outside input). */
 const HEAR: Record<NoticeKind, string> = {
   hunt: 'hear_hunt',
   followed: 'hear_followed',
@@ -16,22 +15,6 @@ const HEAR: Record<NoticeKind, string> = {
   nearby: 'hear_nearby',
   review: 'hear_review',
 };
-
-export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused';
-
-/** What happened, by whom, to which treasure. */
-export interface NoticeCause {
-  kind: NoticeKind;
-  event: NoticeEvent;
-  actorId: number | null;
-  treasureId: number | null;
-  /** The kind of a hunt log: 1 found, 0 not found, 2 free say. */
-  huntResult?: number | null;
-  at: number;
-}
-
-/** Who a fanned-out cause concerns: a treasure's followers, or the members whose watch area holds it. */
-export type Audience = 'followers' | 'watchers';
 
 /**
  * Notices of one kind about one treasure coalesce: while a member's notice is unread, the same
@@ -41,105 +24,6 @@ export type Audience = 'followers' | 'watchers';
 export const NOTICE_COALESCE_MS = 60 * 60_000;
 /** The newest notices a member keeps; older ones go as new ones come. */
 export const NOTICES_KEPT = 1000;
-
-export interface NoticeRow {
-  id: number;
-  memberId: number;
-  kind: NoticeKind;
-  event: NoticeEvent;
-  actorName: string | null;
-  treasureCode: string | null;
-  treasureName: string | null;
-  huntResult: number | null;
-  /** The logs a notice of logs stands for, as they stand (those deleted since are not counted). */
-  logs: number;
-  createdAt: number;
-  unread: boolean;
-}
-
-export interface WatchArea {
-  lng: number;
-  lat: number;
-  radiusKm: number;
-}
-
-export interface NoticeSettings {
-  hear: Record<NoticeKind, boolean>;
-  watch: WatchArea | null;
-}
-
-export interface NewSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/** One push to send: a notice to one of its member's subscriptions. */
-export interface PushJob {
-  id: number;
-  attempts: number;
-  noticeId: number;
-  /** The notice itself, so that sending needs no further query. */
-  notice: NoticeRow;
-  subscriptionId: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  /** Whether the session that made the subscription is still live. */
-  live: boolean;
-}
-
-export interface NoticesTable {
-  /** A notice for one member, unless they turned its kind off; queues its pushes when `push`. The new id, or null. */
-  notify(memberId: number, cause: NoticeCause, push: boolean): Promise<number | null>;
-  /** Keeps a cause for the background job, which writes the audience's notices. */
-  fanOutLater(audience: Audience, cause: NoticeCause): Promise<void>;
-  /**
-   * Writes the notices of the next chunk of members of one outbox row, and moves the row on past
-   * them (or removes it after its last chunk); false when the outbox has nothing to take. Inside a
-   * transaction: on PostgreSQL the row is claimed so that other processes pass it by, and a chunk's
-   * notices land with the row's move, so each is written exactly once. A chunk at a time keeps
-   * each transaction short, so the requests sharing the database never wait long for the job.
-   */
-  drainStep(push: boolean): Promise<boolean>;
-  /** Outbox rows still waiting. */
-  outboxSize(): Promise<number>;
-  /** A member's notices, newest first. */
-  page(memberId: number, offset: number, limit: number): Promise<Page<NoticeRow>>;
-  byId(id: number): Promise<NoticeRow | undefined>;
-  unreadCount(memberId: number): Promise<number>;
-  /** Marks one of the member's notices read, or all of them with null; gives how many changed. */
-  markRead(memberId: number, noticeId: number | null, at: number): Promise<number>;
-  settings(memberId: number): Promise<NoticeSettings>;
-  setSettings(memberId: number, s: NoticeSettings): Promise<void>;
-  /** True the first time for a treasure: its opening is told to the watchers once. */
-  announceOnce(treasureId: number): Promise<boolean>;
-  /**
-   * A log was deleted (call after its row is gone): its fan-out not yet written is dropped, and
-   * the unread notices of logs on the treasure that no remaining log stands for are taken back.
-   */
-  takeBackLog(treasureId: number, actorId: number, at: number): Promise<void>;
-}
-
-export interface PushTable {
-  /**
-   * Keeps a subscription for the member and the session that made it (replacing the same
-   * endpoint's), dropping their oldest beyond `keep`.
-   */
-  subscribe(memberId: number, sessionHash: string, s: NewSubscription, at: number, keep: number): Promise<void>;
-  /** False when the member had no such subscription. */
-  unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
-  /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
-  claimDue(now: number, leaseUntil: number, limit: number): Promise<PushJob[]>;
-  /** The pushes sent (or never to be sent), in one statement. */
-  doneAll(jobIds: readonly number[]): Promise<void>;
-  retryAt(jobId: number, attempts: number, at: number): Promise<void>;
-  /** The endpoint is gone (404, 410): its subscription and its queued pushes with it. */
-  dropSubscription(subscriptionId: number): Promise<void>;
-  queued(): Promise<number>;
-  /** The service's key pair kept in the database; the first one stored wins. */
-  keys(make: () => { publicKey: string; privateKey: string }): Promise<{ publicKey: string; privateKey: string }>;
-}
 
 const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_result, created_at';
 
@@ -192,7 +76,7 @@ interface OutboxRow {
 }
 
 export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: NoticesTable; push: PushTable } {
-  const count = async (query: string, params: readonly unknown[]) => Number((await sql.get<{ n: number }>(query, params))?.n ?? 0);
+  const count = counter(sql);
 
   /** Pushes for the notices one chunk of an outbox row wrote (members after `from`, up to `to`). */
   const queuePushesOf = (outboxId: number, from: number, to: number, at: number) =>

@@ -5,7 +5,6 @@ import type { Status } from './status';
 import type { SettingKey } from './settings';
 import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
-import type { NoticesTable, PushTable } from './noticeTables';
 
 export interface Member {
   id: number;
@@ -372,6 +371,23 @@ export interface UploadsTable {
   takeBytes(memberId: number, bytes: number, budget: number, at: number, since: number): Promise<boolean>;
 }
 
+/** The calls of one key counted in its current window. */
+export interface RateCount {
+  count: number;
+  windowStart: number;
+}
+
+export interface RateCountsTable {
+  /**
+   * Counts a call of `key` at `at` in the window the key's first call opened; once that window
+   * is `windowMs` old, this call opens the next one. Gives the window's count with this call, and
+   * its start. Calls at once, in any process, are each counted once.
+   */
+  count(key: string, at: number, windowMs: number): Promise<RateCount>;
+  /** Forgets the windows that began before `before`. */
+  forget(before: number): Promise<void>;
+}
+
 /** What a member's earlier request with one idempotency key was answered. */
 export interface RememberedKey {
   method: string;
@@ -427,6 +443,125 @@ export interface FocusTable {
   followedBy(memberId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
 }
 
+/** The kinds of notices; a member may turn each of them off. */
+export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused';
+
+/** What happened, by whom, to which treasure. */
+export interface NoticeCause {
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorId: number | null;
+  treasureId: number | null;
+  /** The kind of a hunt log: 1 found, 0 not found, 2 free say. */
+  huntResult?: number | null;
+  at: number;
+}
+
+/** Who a fanned-out cause concerns: a treasure's followers, or the members whose watch area holds it. */
+export type Audience = 'followers' | 'watchers';
+
+
+export interface NoticeRow {
+  id: number;
+  memberId: number;
+  kind: NoticeKind;
+  event: NoticeEvent;
+  actorName: string | null;
+  treasureCode: string | null;
+  treasureName: string | null;
+  huntResult: number | null;
+  /** The logs a notice of logs stands for, as they stand (those deleted since are not counted). */
+  logs: number;
+  createdAt: number;
+  unread: boolean;
+}
+
+export interface WatchArea {
+  lng: number;
+  lat: number;
+  radiusKm: number;
+}
+
+export interface NoticeSettings {
+  hear: Record<NoticeKind, boolean>;
+  watch: WatchArea | null;
+}
+
+export interface NewSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** One push to send: a notice to one of its member's subscriptions. */
+export interface PushJob {
+  id: number;
+  attempts: number;
+  noticeId: number;
+  /** The notice itself, so that sending needs no further query. */
+  notice: NoticeRow;
+  subscriptionId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Whether the session that made the subscription is still live. */
+  live: boolean;
+}
+
+export interface NoticesTable {
+  /** A notice for one member, unless they turned its kind off; queues its pushes when `push`. The new id, or null. */
+  notify(memberId: number, cause: NoticeCause, push: boolean): Promise<number | null>;
+  /** Keeps a cause for the background job, which writes the audience's notices. */
+  fanOutLater(audience: Audience, cause: NoticeCause): Promise<void>;
+  /**
+   * Writes the notices of the next chunk of members of one outbox row, and moves the row on past
+   * them (or removes it after its last chunk); false when the outbox has nothing to take. Inside a
+   * transaction: on PostgreSQL the row is claimed so that other processes pass it by, and a chunk's
+   * notices land with the row's move, so each is written exactly once. A chunk at a time keeps
+   * each transaction short, so the requests sharing the database never wait long for the job.
+   */
+  drainStep(push: boolean): Promise<boolean>;
+  /** Outbox rows still waiting. */
+  outboxSize(): Promise<number>;
+  /** A member's notices, newest first. */
+  page(memberId: number, offset: number, limit: number): Promise<Page<NoticeRow>>;
+  byId(id: number): Promise<NoticeRow | undefined>;
+  unreadCount(memberId: number): Promise<number>;
+  /** Marks one of the member's notices read, or all of them with null; gives how many changed. */
+  markRead(memberId: number, noticeId: number | null, at: number): Promise<number>;
+  settings(memberId: number): Promise<NoticeSettings>;
+  setSettings(memberId: number, s: NoticeSettings): Promise<void>;
+  /** True the first time for a treasure: its opening is told to the watchers once. */
+  announceOnce(treasureId: number): Promise<boolean>;
+  /**
+   * A log was deleted (call after its row is gone): its fan-out not yet written is dropped, and
+   * the unread notices of logs on the treasure that no remaining log stands for are taken back.
+   */
+  takeBackLog(treasureId: number, actorId: number, at: number): Promise<void>;
+}
+
+export interface PushTable {
+  /**
+   * Keeps a subscription for the member and the session that made it (replacing the same
+   * endpoint's), dropping their oldest beyond `keep`.
+   */
+  subscribe(memberId: number, sessionHash: string, s: NewSubscription, at: number, keep: number): Promise<void>;
+  /** False when the member had no such subscription. */
+  unsubscribe(memberId: number, endpoint: string): Promise<boolean>;
+  /** Takes up to `limit` due pushes for this process until `leaseUntil`; others pass them by meanwhile. */
+  claimDue(now: number, leaseUntil: number, limit: number): Promise<PushJob[]>;
+  /** The pushes sent (or never to be sent), in one statement. */
+  doneAll(jobIds: readonly number[]): Promise<void>;
+  retryAt(jobId: number, attempts: number, at: number): Promise<void>;
+  /** The endpoint is gone (404, 410): its subscription and its queued pushes with it. */
+  dropSubscription(subscriptionId: number): Promise<void>;
+  queued(): Promise<number>;
+  /** The service's key pair kept in the database; the first one stored wins. */
+  keys(make: () => { publicKey: string; privateKey: string }): Promise<{ publicKey: string; privateKey: string }>;
+}
+
 /** Everything a method may ask of the store inside or outside a transaction. */
 export interface StoreTables {
   settings: SettingsTable;
@@ -434,6 +569,7 @@ export interface StoreTables {
   members: MembersTable;
   sessions: SessionsTable;
   loginFailures: LoginFailuresTable;
+  rateCounts: RateCountsTable;
   messages: MessagesTable;
   treasures: TreasuresTable;
   hunts: HuntsTable;

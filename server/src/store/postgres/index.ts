@@ -217,7 +217,7 @@ const runSetUp = (setUp: SetUp, sql: SqlRunner) => setUp(makeTables(sql, engineQ
 
 export interface PostgresStore extends Store {
   readonly pool: pg.Pool;
-  /** Statements on the pool, for what the service keeps beside the tables (the call counts). */
+  /** Statements on the pool, past the tables (the tests' own queries). */
   readonly sql: SqlRunner;
 }
 

@@ -5,7 +5,6 @@
 // a statement outside one carries them ahead of it, in the same round trip and the same implicit
 // transaction, so that they end with it.
 import pg from 'pg';
-import type { PoolSettings } from './pool';
 
 export type Setting = readonly [name: string, value: string];
 
@@ -18,7 +17,7 @@ export interface Statement {
  * The settings every transaction of the service makes: those of DATABASE_URL's `options` (and a
  * test's schema), then the statement time-out, which ORVANTA_PG_STATEMENT_TIMEOUT_MS decides, and JIT off.
  */
-export function transactionSettings(pool: PoolSettings, given: readonly Setting[]): Setting[] {
+export function transactionSettings(pool: { statementTimeoutMs: number }, given: readonly Setting[]): Setting[] {
   // the service's statements are short: compiling one would cost more than it saves
   return [...given, ['statement_timeout', String(pool.statementTimeoutMs)], ['jit', 'off']];
 }
