@@ -18,7 +18,6 @@ export const LOGIN_MSG = {
 
 export const Login = defineMethod({
   name: 'Login',
-  signed: true,
   params: { memberId: text(50, { required: true }), password: text(100, { required: true }) },
   refuse: resultForm.refuse,
   async run(ctx, { memberId, password }) {

@@ -59,7 +59,6 @@ const answerKey = (name: string) => 'answer:' + name;
 
 export const Register = defineMethod({
   name: 'Register',
-  signed: true,
   params: {
     account: text(100),
     password: text(100),
@@ -258,7 +257,6 @@ export const MEMBER_UPDATES = { calls: 10, windowMs: 10 * 60 * 1000 };
 
 export const MemberUpdate = defineMethod({
   name: 'MemberUpdate',
-  signed: true,
   params: {
     areaLevel1: text(12),
     areaLevel2: text(12),

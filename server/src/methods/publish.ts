@@ -113,7 +113,6 @@ async function treasureOf(store: StoreTables, f: Fields, status: Status, at: num
 
 export const TreasureRelease = defineMethod({
   name: 'TreasureRelease',
-  signed: true,
   params: { ...FIELDS, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   idempotent: true,
@@ -152,7 +151,6 @@ const EDIT_PARAMS = {
 function editMethod(name: string, status: Status, message: string, mayClose?: (t: TreasureRow) => boolean) {
   return defineMethod({
     name,
-    signed: true,
     params: EDIT_PARAMS,
     actsFor: 'memberId',
     refuse: changeForm.refuse,

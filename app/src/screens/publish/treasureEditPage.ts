@@ -67,7 +67,7 @@ export const treasureEditPage: ScreenDef = {
 
     async function send(action: Action, id: string, params: readonly (readonly [string, string])[], photos: ReturnType<typeof form.photos.pending>) {
       o.loadStart();
-      const outcome = await o.call(action, params, { signed: true });
+      const outcome = await o.call(action, params);
       o.loadStop();
       if (!outcome.ok) {
         form.newCode(true);
