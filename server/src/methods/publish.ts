@@ -4,7 +4,7 @@ import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm, MSG } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
-import { PROPERTIES } from '../store/properties';
+import { PROPERTIES } from '../../../wire/treasureProperties';
 import { STATUS, type Status } from '../store/status';
 import { takeFanOut, treasureChanged } from '../notices/causes';
 
