@@ -4,12 +4,12 @@ import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm, MSG } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
+import { TREASURE_KINDS } from '../../../wire/treasureKinds';
 import { PROPERTIES } from '../../../wire/treasureProperties';
 import { STATUS, type Status } from '../store/status';
 import { takeFanOut, treasureChanged } from '../notices/causes';
 
 /** The type values the forms send, in the order of the numbers the records carry (0 to 3). */
-export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] as const;
 /** The name field takes 25 characters; the diary is announced as at most 5000. */
 export const NAME_MAX = 25;
 export const DIARY_MAX = 5000;
@@ -41,7 +41,7 @@ export const PUBLISH_MSG = {
 
 const treasureType: ParamKind<number> = {
   parse(raw) {
-    const n = (TREASURE_TYPES as readonly string[]).indexOf(raw);
+    const n = TREASURE_KINDS.findIndex((kind) => kind.value === raw);
     return n < 0 ? { ok: false, message: PUBLISH_MSG.badType } : { ok: true, value: n };
   },
 };
