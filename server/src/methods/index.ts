@@ -19,7 +19,7 @@ import {
   SetNoticeSettings,
   SetPushSubscription,
 } from './notices';
-import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
+import { CheckAppVersionUpdate, GetNewMessage } from './mailAndVersion';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
 import { GetMapMarkTreasureList } from './map';
