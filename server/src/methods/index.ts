@@ -1,8 +1,8 @@
 // Every service method by name. Uploads (multipart POST) are a separate table, in uploads.ts.
 import type { MethodDef } from '../protocol/method';
-import { Login } from './account';
+import { Login, Logout } from './account';
 import { GetHunt, GetHuntByEdit, GetMineHunt, HuntDelete, HuntEdit, HuntRelease } from './hunts';
-import { GetUser, Logout, MemberUpdate, Register, UserPwdFind } from './members';
+import { GetUser, MemberUpdate, Register, UserPwdFind } from './members';
 import {
   GetCurrentLoginTreasureFocusStatus,
   GetFocusMineTreasureList,
