@@ -12,10 +12,10 @@ test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
 const WANG = '寻宝小王';
 const FOX = { name: 'mountain_fox', password: 'fox-trail-2024' };
 
-/** A signed call through the app's own client, as the logged-in member. */
+/** A call to a signed method through the app's own client, as the logged-in member. */
 async function signedCall(page: Page, method: string, params: [string, string][]): Promise<Reply> {
   const outcome = await page.evaluate(
-    ([m, p]) => (window as unknown as { orvanta: { call(m: string, p: [string, string][], o: { signed: boolean }): Promise<{ ok: boolean; reply?: Reply }> } }).orvanta.call(m, p, { signed: true }),
+    ([m, p]) => (window as unknown as { orvanta: { call(m: string, p: [string, string][]): Promise<{ ok: boolean; reply?: Reply }> } }).orvanta.call(m, p),
     [method, params] as const,
   );
   if (!outcome.ok || !outcome.reply) throw new Error(`${method} failed`);

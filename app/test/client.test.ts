@@ -10,7 +10,7 @@ describe('the query form', () => {
   test('callback first, parameters in order, signdata last among them, _ at the end', async () => {
     const h = makeHarness();
     h.mem.serve('Login', { result: 'success' });
-    const outcome = await h.o.call('Login', [['memberId', '寻宝 小王'], ['password', '']], { signed: true });
+    const outcome = await h.o.call('Login', [['memberId', '寻宝 小王'], ['password', '']]);
     expect(outcome.ok).toBe(true);
     const [req] = h.mem.requestsOf('Login');
     const names = req.query.split('&').map((p) => p.split('=')[0]);

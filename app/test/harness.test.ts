@@ -9,8 +9,8 @@ import { TOO_LONG_MSG } from '../src/service/client';
 
 afterEach(() => vi.useRealTimers());
 
-/** A signed call through the app's own client, as a form sends one. */
-const signedCall = (h: Harness, method: string) => h.o.call(method, [['memberId', '寻宝小王']], { signed: true });
+/** A call to a signed method through the app's own client, as a form sends one. */
+const signedCall = (h: Harness, method: string) => h.o.call(method, [['memberId', '寻宝小王']]);
 
 describe('settle', () => {
   test('waits for a slow digest: the release form hears the service refuse a diary too long', async () => {
@@ -29,9 +29,9 @@ describe('settle', () => {
 
   test('signs through the platform’s digest, as the service checks a signature', async () => {
     const h = makeHarness({ storage: loggedInStorage() });
-    h.mem.serve('GetUser', { result: 'success' });
-    await signedCall(h, 'GetUser');
-    const [request] = h.mem.requestsOf('GetUser');
+    h.mem.serve('MemberUpdate', { result: 'success' });
+    await signedCall(h, 'MemberUpdate');
+    const [request] = h.mem.requestsOf('MemberUpdate');
     expect(request.params).toEqual([['memberId', '寻宝小王'], ['signdata', independentSignature([['memberId', '寻宝小王']], TEST_PK)]]);
   });
 
@@ -47,8 +47,8 @@ describe('settle', () => {
   test('fails, naming what is in flight, when a digest never comes back', async () => {
     const h = makeHarness();
     h.mem.device.digestMs = Infinity;
-    h.mem.serve('GetUser', { result: 'success' });
-    void signedCall(h, 'GetUser');
+    h.mem.serve('MemberUpdate', { result: 'success' });
+    void signedCall(h, 'MemberUpdate');
     await expect(h.settle(200)).rejects.toThrow('settle: still in flight after 200 ms: digest');
   });
 
@@ -59,8 +59,8 @@ describe('settle', () => {
     setTimeout(() => ran.push('now'), 0);
     setTimeout(() => ran.push('later'), 5000);
     h.mem.device.digestMs = 50; // real time passes for the digest while the clock stands
-    h.mem.serve('GetUser', { result: 'success' });
-    const outcome = signedCall(h, 'GetUser');
+    h.mem.serve('MemberUpdate', { result: 'success' });
+    const outcome = signedCall(h, 'MemberUpdate');
     await h.settle();
     expect(ran).toEqual(['now']);
     await expect(outcome).resolves.toMatchObject({ ok: true });

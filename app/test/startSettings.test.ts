@@ -114,7 +114,7 @@ describe('a returning start from the stored settings', () => {
     // the main menu is up and bound while the file is still on its way; its call waits
     expect(o.currentPage()).toBe('mainPage');
     expect(requests).toEqual([]);
-    const signing = o.call('Login', [['memberId', '寻宝小王']], { signed: true });
+    const signing = o.call('Login', [['memberId', '寻宝小王']]);
 
     answer(FROM_FILE);
     await start.arrived;

@@ -38,15 +38,15 @@ async function workingCopies(): Promise<PendingPhoto[]> {
   return Promise.all(pictures.map(async (blob, i) => ({ file: await saveLocalFile(blob), description: `照片${i + 1}` })));
 }
 
-async function call(method: string, params: Param[], signed = false) {
-  const outcome = await o.call(method, params, { signed });
+async function call(method: string, params: Param[]) {
+  const outcome = await o.call(method, params);
   if (!outcome.ok) throw new Error(`${method} failed`);
   return outcome.reply;
 }
 
 export async function setUp(settings: unknown, name: string, password: string): Promise<string[]> {
   o = createOrvanta(normaliseSettings(settings), createWebPlatform('bench'), document.body, []);
-  const login = await call('Login', [['memberId', name], ['password', password]], true);
+  const login = await call('Login', [['memberId', name], ['password', password]]);
   const data = login.data as { id: string; code: string; token: string };
   o.setUser({ id: unescapeField(data.id), code: String(data.code), headerImage: '', token: data.token });
   startOutbox(o);
@@ -70,7 +70,7 @@ export async function direct(treasures: string[]): Promise<number> {
   const copies = await Promise.all(treasures.map(() => workingCopies()));
   const start = performance.now();
   for (let i = 0; i < treasures.length; i++) {
-    const reply = await call('HuntRelease', logParams(treasures[i], i), true);
+    const reply = await call('HuntRelease', logParams(treasures[i], i));
     if (reply.Result !== '1') throw new Error('HuntRelease refused: ' + unescapeField(reply.Message));
     for (const photo of copies[i]) if (!(await sendPhoto(o, 'huntAddPage', String(reply.Remark4), photo, {})).sent) throw new Error('upload failed');
   }

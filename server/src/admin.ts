@@ -1,19 +1,21 @@
-// Staff commands on the service's own database: npm run admin -- <command>. The data folder is
-// ORVANTA_DATA (default data/) and DATABASE_URL chooses PostgreSQL, exactly as for the service;
-// the first line says which database it is, and a folder without one is refused, never filled.
+// Staff commands on the service's own database: npm run admin -- <command>. They read the
+// service's configuration: the data folder is ORVANTA_DATA (default data/) and DATABASE_URL chooses
+// PostgreSQL, exactly as for the service; the first line says which database it is, and a folder
+// without one is refused, never filled.
 import { runAdmin } from './adminCommands';
-import { databaseOf, dataDirOf, openStaffFolder } from './dataFolder';
-import { NoDatabaseError } from './store';
+import { readConfig } from './config';
+import { folderDatabase, openStaffFolder } from './dataFolder';
+import { describeStore, NoDatabaseError } from './store';
 import { printableLines } from './printable';
 
-const dir = dataDirOf();
-const databaseUrl = process.env.DATABASE_URL;
-
 async function main(): Promise<void> {
+  const config = readConfig();
+  const dir = config.dataDir;
+  const database = folderDatabase(dir, config.databaseUrl, config.pool);
   let opened;
   try {
-    console.log(printableLines(`Database: ${databaseOf(dir, databaseUrl)}`));
-    opened = await openStaffFolder(dir, databaseUrl);
+    console.log(printableLines(`Database: ${describeStore(database)}`));
+    opened = await openStaffFolder(dir, database);
   } catch (err) {
     if (!(err instanceof NoDatabaseError)) throw err;
     console.error(`No database to work on: ${err.message}. Start the service on it first, or point ORVANTA_DATA (or DATABASE_URL) at the service's.`);
@@ -22,7 +24,7 @@ async function main(): Promise<void> {
   }
   const { store, files, folderFiles } = opened;
   try {
-    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files, folderFiles)));
+    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files, folderFiles, { push: config.push })));
   } catch (err) {
     console.error(printableLines((err as Error).message));
     process.exitCode = 1;

@@ -7,7 +7,6 @@ import { printable } from './printable';
 import { moveFiles } from './moveFiles';
 import type { DatabaseFileStore } from './store/postgres/files';
 import { reviewTreasure } from './notices/causes';
-import { pushOn } from './notices/service';
 import { demoMembersIn } from './seed/demoRule';
 
 const HELP = `Commands:
@@ -42,8 +41,13 @@ const REVIEW: Record<string, Status> = {
   [STATUS.closed]: STATUS.closed,
 };
 
+export interface AdminOptions {
+  /** Whether the service sends pushes (ORVANTA_PUSH), so that a review's notices are queued for them. */
+  push: boolean;
+}
+
 /** `files` are the service's files; `folderFiles` the data folder's, when the database keeps the service's. */
-export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore, folderFiles?: FileStore): Promise<string> {
+export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore, folderFiles?: FileStore, o: AdminOptions = { push: true }): Promise<string> {
   switch (command) {
     case 'members':
       return (await store.members.summaries())
@@ -60,7 +64,7 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       const status = REVIEW[decision ?? ''];
       if (!code || !status) throw new Error('usage: review-treasure <ID> open|refuse|close (or 3|2|4)');
       // the hider, the followers and the watchers hear of it (the service's job writes and pushes their notices)
-      if (!(await reviewTreasure(store, code, status, Date.now(), pushOn()))) throw new Error(`no treasure ${code}`);
+      if (!(await reviewTreasure(store, code, status, Date.now(), o.push))) throw new Error(`no treasure ${code}`);
       return `${code}: ${STATUS_DESC[status]}`;
     }
     case 'set-version': {

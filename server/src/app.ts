@@ -35,6 +35,7 @@ export interface AppOptions {
   seed?: boolean;
   /** Why the demo community is seeded or not, for the first log line of a new community. */
   seedWhy?: string;
+  /** Hand the client `isTestMode: true` (ORVANTA_TEST_MODE). */
   testMode?: boolean;
   /** Origins (scheme://host[:port]) that may call the service from another origin: a native shell. None by default. */
   corsOrigins?: readonly string[];
@@ -48,7 +49,7 @@ export interface AppOptions {
   listenHost?: string;
   /** How guesses at a password are slowed down: a timer unless given (tests). */
   pause?: (ms: number) => Promise<void>;
-  /** The database, when not the one DATABASE_URL or the data folder chooses (tests). */
+  /** The database: the data folder's SQLite file unless given (main.ts gives DATABASE_URL's). */
   database?: StoreConfig;
   /** The bytes of map tiles kept on disk at most (default 256 MiB). */
   tileCacheBytes?: number;
@@ -78,14 +79,6 @@ declare module 'fastify' {
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(ROOT + 'package.json', 'utf8')) as { version: string }).version;
-
-/** "https://a.example, https://b.example" as a list; anything that is not an origin is left out. */
-function originsOf(setting: string | undefined): string[] {
-  return (setting ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(s));
-}
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const headTimeout = o.headTimeoutMs ?? HEAD_TIMEOUT_MS;
@@ -139,7 +132,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
   });
-  const corsOrigins = o.corsOrigins ?? originsOf(process.env.ORVANTA_CORS_ORIGINS);
+  const corsOrigins = o.corsOrigins ?? [];
   if (corsOrigins.length > 0) {
     await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'] });
   }

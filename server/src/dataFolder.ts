@@ -4,15 +4,16 @@
 // alone: folders 700, files 600, whatever the umask, so that no other user of the machine reads a
 // member's data.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { seedDemo } from './seed';
 import { folderFileStore, uploadDirOf, type FileStore } from './store/fileStore';
 import { folderKeys, keysInFolder } from './store/keys';
 import { describeStore, openStore, storeConfig, type Store, type StoreConfig } from './store';
+import type { PoolSettings } from './store/postgres/pool';
 
-/** The data folder the service and the staff commands use: ORVANTA_DATA, else data/ below the working folder. */
-export const dataDirOf = (env: NodeJS.ProcessEnv = process.env) => resolve(env.ORVANTA_DATA ?? 'data');
+/** The database of a data folder: PostgreSQL where `databaseUrl` (DATABASE_URL) names it, its pool sized by `pool`, else the folder's SQLite file. */
+export const folderDatabase = (dir: string, databaseUrl?: string, pool?: PoolSettings): StoreConfig => storeConfig(join(dir, 'orvanta.db'), databaseUrl, pool);
 
 export interface DataFolder {
   dir: string;
@@ -63,13 +64,14 @@ export interface OpenedFolder {
 
 /**
  * The folder, its store and its files. A new database gets the demo community only when `seed`
- * says so (the service decides where; the staff commands never seed); `database` overrides the choice that DATABASE_URL makes; `say` hears that the database
- * is being waited for.
+ * says so (the service decides where; the staff commands never seed); `database` is the folder's
+ * SQLite file unless given (the service gives DATABASE_URL's); `say` hears that the database is
+ * being waited for.
  */
 export async function openDataFolder(dir: string, seed = false, database?: StoreConfig, say?: (line: string) => void): Promise<OpenedFolder> {
   const uploadDir = makeFolders(dir);
   const folderFiles = folderFileStore(uploadDir);
-  const config = database ?? storeConfig(join(dir, 'orvanta.db'), process.env.DATABASE_URL);
+  const config = database ?? folderDatabase(dir);
   const opened = await openStore(config, {
     setUp: seed ? (tx, databaseFiles) => seedDemo(tx, databaseFiles ?? folderFiles) : undefined,
     keysToTakeOver: () => keysInFolder(dir),
@@ -95,12 +97,11 @@ export interface StaffFolder {
 }
 
 /**
- * What the staff commands work on: the database the service made for this folder (or DATABASE_URL
+ * What the staff commands work on: the database the service made for this folder (or `config`
  * names), never a new one, and the folder's files. Nothing is made, seeded or swept: the running
  * service may be between writing a photo and recording it.
  */
-export async function openStaffFolder(dir: string, databaseUrl: string | undefined): Promise<StaffFolder> {
-  const config = storeConfig(join(dir, 'orvanta.db'), databaseUrl);
+export async function openStaffFolder(dir: string, config: StoreConfig): Promise<StaffFolder> {
   // the keys of a database made before it kept them are the folder's, whoever opens it first
   const opened = await openStore(config, { create: false, keysToTakeOver: () => keysInFolder(dir) });
   await opened.store.members.fillNameKeys();
@@ -108,8 +109,6 @@ export async function openStaffFolder(dir: string, databaseUrl: string | undefin
   return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config) };
 }
 
-/** The database a folder would use, described, for messages before it has been opened. */
-export const databaseOf = (dir: string, databaseUrl: string | undefined) => describeStore(storeConfig(join(dir, 'orvanta.db'), databaseUrl));
 
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 

@@ -19,7 +19,7 @@ import { NEWCOMER, register } from './members';
 import { keptFiles } from './publishing';
 
 describe('where the demo is seeded', () => {
-  it.each<[string, { host: string; databaseUrl?: string; setting?: string }, boolean]>([
+  it.each<[string, { host: string; databaseUrl?: string; demo?: boolean }, boolean]>([
     ['loopback on SQLite', { host: '127.0.0.1' }, true],
     ['localhost on SQLite', { host: 'localhost' }, true],
     ['IPv6 loopback on SQLite', { host: '::1' }, true],
@@ -27,15 +27,11 @@ describe('where the demo is seeded', () => {
     ['every IPv6 address', { host: '::' }, false],
     ['a LAN address', { host: '192.168.1.20' }, false],
     ['loopback on PostgreSQL', { host: '127.0.0.1', databaseUrl: 'postgres://u:p@db/orvanta' }, false],
-    ['every address when ORVANTA_DEMO=1 asks', { host: '0.0.0.0', setting: '1' }, true],
-    ['PostgreSQL when ORVANTA_DEMO=1 asks', { host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/orvanta', setting: '1' }, true],
-    ['nowhere with ORVANTA_DEMO=0, loopback neither', { host: '127.0.0.1', setting: '0' }, false],
+    ['every address when ORVANTA_DEMO=1 asks', { host: '0.0.0.0', demo: true }, true],
+    ['PostgreSQL when ORVANTA_DEMO=1 asks', { host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/orvanta', demo: true }, true],
+    ['nowhere with ORVANTA_DEMO=0, loopback neither', { host: '127.0.0.1', demo: false }, false],
   ])('%s: %s', (_case, where, seed) => {
     expect(demoDecision(where).seed).toBe(seed);
-  });
-
-  it('stops the start at an ORVANTA_DEMO that is neither 1 nor 0', () => {
-    expect(() => demoDecision({ host: '127.0.0.1', setting: 'yes' })).toThrow(/ORVANTA_DEMO/);
   });
 });
 
@@ -57,13 +53,13 @@ describe('a new community beyond loopback', () => {
 });
 
 describe('whether the demo members may log in', () => {
-  it.each<[string, { host: string; setting?: string }, boolean]>([
+  it.each<[string, { host: string; demo?: boolean }, boolean]>([
     ['on loopback', { host: '127.0.0.1' }, false],
     ['on IPv6 loopback', { host: '::1' }, false],
     ['beyond loopback', { host: '0.0.0.0' }, true],
     ['on a LAN address', { host: '192.168.1.20' }, true],
-    ['beyond loopback with ORVANTA_DEMO=0', { host: '0.0.0.0', setting: '0' }, true],
-    ['beyond loopback when ORVANTA_DEMO=1 lets them', { host: '0.0.0.0', setting: '1' }, false],
+    ['beyond loopback with ORVANTA_DEMO=0', { host: '0.0.0.0', demo: false }, true],
+    ['beyond loopback when ORVANTA_DEMO=1 lets them', { host: '0.0.0.0', demo: true }, false],
   ])('%s: refused %s', (_case, where, barred) => {
     expect(demoLoginsBarred(where)).toBe(barred);
   });

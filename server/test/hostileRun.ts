@@ -2,6 +2,7 @@
 // keys, long texts, broken escapes and UTF-8, numbers out of range, SQL and markup, strange callback
 // names) and hostile uploads. A case fails when it gets a 5xx, a stack trace, or a 200 that is not
 // the method's reply wrapped in its callback.
+import { isSignedMethod } from '../../wire/signedMethods';
 import * as fc from 'fast-check';
 import { METHODS } from '../src/methods';
 import { UPLOADS } from '../src/methods/uploads';
@@ -64,7 +65,7 @@ export async function hostileMethod(h: Harness, token: string, method: string, o
   const result = await fc.check(
     fc.asyncProperty(requestOf(names), async (r) => {
       const query = [`callback=${encodeURIComponent(r.callback)}`, ...r.pieces.flat(), ...r.extra.map(([k, v]) => formQuery([[k, v]]))];
-      if (r.sign && def.signed) {
+      if (r.sign && isSignedMethod(def.name)) {
         // a correct signature over what was sent, so the checks behind it are reached too
         const sent = new URLSearchParams(query.join('&'));
         const params: Param[] = names.flatMap((n) => (sent.has(n) ? [[n, sent.get(n)!] as Param] : []));

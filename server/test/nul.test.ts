@@ -1,6 +1,7 @@
 // A NUL in a parameter: not every database takes one in a text, not even to compare it, so every
 // method refuses it in its own reply form before it runs, whichever parameter holds it, as sent or
 // percent-escaped, with no failure in the log. The table is the method registry itself.
+import { isSignedMethod } from '../../wire/signedMethods';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS } from '../src/methods';
@@ -82,7 +83,7 @@ describe('a NUL in a parameter', () => {
     const def = METHODS.get(method)!;
     let sent = '';
     const params = acceptedParams(method).map(([n, v]): Param => [n, n === param ? (sent = WAYS[way](v)) : v]);
-    const reply = await h.call(method, params, { sign: def.signed, token });
+    const reply = await h.call(method, params, { sign: isSignedMethod(def.name), token });
     // a kind that refuses the value by itself keeps its own words (a text without control characters names its field)
     const own = def.params[param].parse(sent);
     const message = own.ok ? MSG.badParams : (own.message ?? MSG.badParams);

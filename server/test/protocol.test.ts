@@ -5,6 +5,8 @@ import { scriptSafeJson, wrap } from '../src/protocol/envelope';
 import { escapedJsonArray, escapedRowText, escapeTexts, listForm, listOfRowTexts } from '../src/protocol/replies';
 import { escapeText, formQuery, unescapeText, type Param } from '../src/protocol/wire';
 import { DEMO_MEMBERS } from '../src/seed/members';
+import { METHODS } from '../src/methods';
+import { SIGNED_METHODS } from '../../wire/signedMethods';
 import { msgOf, startService, type Harness } from './harness';
 
 let h: Harness;
@@ -120,6 +122,10 @@ describe('signed methods', () => {
 
   it('refuses a signed call without signdata as a malformed request', async () => {
     expect(msgOf(await login(null))).toBe('请求参数不正确！');
+  });
+
+  it('are all methods of the service: a misspelt name would leave the method unsigned on both sides', () => {
+    expect(SIGNED_METHODS.filter((name) => !METHODS.has(name))).toEqual([]);
   });
 });
 

@@ -17,7 +17,8 @@ import { openStore, type StoreConfig } from '../src/store';
 import { folderFileStore, uploadDirOf } from '../src/store/fileStore';
 import { folderKeys } from '../src/store/keys';
 import type { PostgresStore } from '../src/store/postgres';
-import { POOL_DEFAULTS, poolSettingsOf } from '../src/store/postgres/pool';
+import { POOL_DEFAULTS, type PoolSettings } from '../src/store/postgres/pool';
+import { readConfig } from '../src/config';
 import { TOO_MANY } from '../src/web/limits';
 import { failureLog } from '../src/web/requestLog';
 import { ENGINE, TEST_PG, TEST_PG_DIRECT, THROUGH_POOLER, testDatabase, type TestDatabase } from './engines';
@@ -58,22 +59,11 @@ const endConnectionsOf = (side: pg.Client, name: string) =>
   side.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1${THROUGH_POOLER ? ` AND state <> 'idle'` : ''}`, [name]);
 
 /** A database of the test's own whose connections carry a name, with a service on it. */
-async function namedService(over: Parameters<typeof startService>[0] = {}) {
+async function namedService(over: Parameters<typeof startService>[0] = {}, pool?: Partial<PoolSettings>) {
   const db = testDatabase('postgres');
   const { url, name } = withName(TEST_PG!);
-  const h = await startService({ seed: false, database: { ...(db.config as StoreConfig & { engine: 'postgres' }), url }, ...over });
+  const h = await startService({ seed: false, database: { ...(db.config as StoreConfig & { engine: 'postgres' }), url, pool }, ...over });
   return { h, db, name, close: async () => (await h.close(), await db.drop()) };
-}
-
-async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    return await fn();
-  } finally {
-    for (const [k, v] of Object.entries(before)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
 }
 
 const near = (h: Harness) =>
@@ -83,7 +73,7 @@ onPostgres('connections the database ends or holds up', () => {
   let s: Awaited<ReturnType<typeof namedService>>;
   let side: pg.Client;
   beforeAll(async () => {
-    s = await withEnv({ ORVANTA_PG_STATEMENT_TIMEOUT_MS: '1500' }, () => namedService());
+    s = await namedService({}, { statementTimeoutMs: 1500 });
     side = await sideConnection();
     await s.h.app.orvanta.store.members.insert({ name: 'scale_member', passwordHash: await hashSecret('scale-pass-1'), registeredAt: 0 });
   });
@@ -206,24 +196,12 @@ onPostgres('a service process whose connections are ended', () => {
 });
 
 describe('the pool settings', () => {
-  it.each<[string, Record<string, string>, Partial<typeof POOL_DEFAULTS> | string]>([
-    ['none given', {}, POOL_DEFAULTS],
-    ['all given', { ORVANTA_PG_POOL: '3', ORVANTA_PG_WAIT_MS: '2000', ORVANTA_PG_STATEMENT_TIMEOUT_MS: '30000' }, { size: 3, waitMs: 2000, statementTimeoutMs: 30000 }],
-    ['an empty one', { ORVANTA_PG_POOL: ' ' }, POOL_DEFAULTS],
-    ['a size of 0', { ORVANTA_PG_POOL: '0' }, 'ORVANTA_PG_POOL must be a whole number from 1 to 1000, not "0"'],
-    ['a word', { ORVANTA_PG_WAIT_MS: 'soon' }, 'ORVANTA_PG_WAIT_MS must be a whole number'],
-    ['a fraction', { ORVANTA_PG_STATEMENT_TIMEOUT_MS: '1500.5' }, 'ORVANTA_PG_STATEMENT_TIMEOUT_MS must be a whole number'],
-  ])('%s', (_case, env, expected) => {
-    if (typeof expected === 'string') expect(() => poolSettingsOf(env)).toThrow(expected);
-    else expect(poolSettingsOf(env)).toEqual({ ...POOL_DEFAULTS, ...expected });
-  });
-
   it('leaves room for ten processes on max_connections 100, each with its pool and the one connection that holds its keys', () => {
     expect((POOL_DEFAULTS.size + 1) * 10).toBeLessThanOrEqual(90);
   });
 
   it.skipIf(ENGINE !== 'postgres')('sizes the pool and times statements out as set', async () => {
-    const s = await withEnv({ ORVANTA_PG_POOL: '3', ORVANTA_PG_STATEMENT_TIMEOUT_MS: '1234' }, () => namedService());
+    const s = await namedService({}, readConfig({ ORVANTA_PG_POOL: '3', ORVANTA_PG_STATEMENT_TIMEOUT_MS: '1234' }).pool);
     try {
       const store = s.h.app.orvanta.store as PostgresStore;
       expect(store.pool.options.max).toBe(3);

@@ -79,8 +79,7 @@ describe.skipIf(ENGINE !== 'postgres')('a lock on one family\'s tables', () => {
     const name = `orvanta_shares_${process.pid}`;
     const url = new URL(config.url);
     url.searchParams.set('application_name', name);
-    process.env.ORVANTA_PG_POOL = '4';
-    const h = await startService({ seed: false, database: { ...config, url: url.toString() } }).finally(() => delete process.env.ORVANTA_PG_POOL);
+    const h = await startService({ seed: false, database: { ...config, url: url.toString(), pool: { size: 4 } } });
     // one connection holds the lock; another watches (a transaction sees the activity of its start only)
     const [side, watch] = [new pg.Client({ connectionString: TEST_PG_DIRECT }), new pg.Client({ connectionString: TEST_PG_DIRECT })];
     await side.connect();

@@ -106,7 +106,7 @@ function createOutbox(o: Orvanta) {
     e.error = '';
     await save(e);
     if (e.recordId === undefined) {
-      const outcome = await o.call(method, e.params, { signed: true, headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
+      const outcome = await o.call(method, e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
       if (outcome.reply.Result !== '1') {
         const words = unescapeField(outcome.reply.Message);

@@ -1,20 +1,27 @@
 import { html, nothing } from 'lit-html';
+import { TREASURE_KINDS as KINDS, type TreasureKindValue } from '../../../wire/treasureKinds';
 
 // Treasure type codes with their pictures, the hunt count icons, and the distance texts.
 
 export interface TreasureKind {
-  value: 'traditional' | 'serial' | 'virtual' | 'activity';
+  value: TreasureKindValue;
   name: string;
   icon: string;
   marker: string;
 }
 
-export const TREASURE_KINDS: Record<string, TreasureKind> = {
-  '0': { value: 'traditional', name: '传统宝藏', icon: 'img/ico_ct.png', marker: 'img/ico_point_ct.png' },
-  '1': { value: 'serial', name: '连环宝藏', icon: 'img/ico_lh.png', marker: 'img/ico_point_lh.png' },
-  '2': { value: 'virtual', name: '虚拟宝藏', icon: 'img/ico_xn.png', marker: 'img/ico_point_xn.png' },
-  '3': { value: 'activity', name: '活动宝藏', icon: 'img/ico_hd.png', marker: 'img/ico_point_hd.png' },
+/** Each kind's list and detail icon, and its map marker. */
+const PICTURES: Record<TreasureKindValue, { icon: string; marker: string }> = {
+  traditional: { icon: 'img/ico_ct.png', marker: 'img/ico_point_ct.png' },
+  serial: { icon: 'img/ico_lh.png', marker: 'img/ico_point_lh.png' },
+  virtual: { icon: 'img/ico_xn.png', marker: 'img/ico_point_xn.png' },
+  activity: { icon: 'img/ico_hd.png', marker: 'img/ico_point_hd.png' },
 };
+
+/** By type code, '0' to '3'. */
+export const TREASURE_KINDS: Record<string, TreasureKind> = Object.fromEntries(
+  KINDS.map(({ value, label }, code) => [String(code), { value, name: label, ...PICTURES[value] }]),
+);
 
 function kindOf(code: unknown): TreasureKind | undefined {
   return Object.prototype.hasOwnProperty.call(TREASURE_KINDS, String(code)) ? TREASURE_KINDS[String(code)] : undefined;

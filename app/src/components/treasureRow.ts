@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { field, rawField } from '../service/replies';
 import { huntCountLabel, listDistanceText, typeIcon, typeName } from './treasureKinds';
+import { STATUS } from '../../../wire/treasureStatus';
 
 export interface TreasureRowLook {
   /** Whether the request sent a position, so distances mean something. */
@@ -13,7 +14,7 @@ export interface TreasureRowLook {
 }
 
 export function isOpen(row: unknown): boolean {
-  return rawField(row, 'Status') === '3';
+  return rawField(row, 'Status') === STATUS.open;
 }
 
 export function treasureRowTemplate(row: unknown, look: TreasureRowLook, open: (id: string) => void) {

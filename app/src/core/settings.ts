@@ -1,20 +1,8 @@
 // Settings come from settings.json beside index.html; the three constants are the core object's own.
+import type { ClientSettings } from '../../../wire/clientSettings';
 
-export interface Settings {
-  webservice: string;
-  website: string;
-  PK: string;
-  isTestMode: boolean;
-  isVersionUpdate: boolean;
-  appVersion: string;
-  mapAk: string;
-  mapApiHost: string;
-  mapTileUrl: string;
-  /** The datum the tiles are drawn in: tile servers in China draw in GCJ-02. */
-  mapTileDatum: 'wgs84' | 'gcj02';
-  appSrc: string;
-  vipStoreUrl: string;
-}
+/** The settings' shape is the one the service writes. */
+export type Settings = ClientSettings;
 
 export const requestTimeout = 60000;
 export const pageSize = 10;

@@ -2,6 +2,7 @@
 // parsed, never evaluated, and a time-out. A call never throws: it resolves to a reply or a failure.
 import type { Platform } from '../platform/types';
 import { escapeText, formQuery, type Param } from '../../../wire/escape';
+import { isSignedMethod } from '../../../wire/signedMethods';
 import { sign } from './signing';
 
 export interface ServiceReply {
@@ -48,7 +49,6 @@ function tooLongRefusal(): ServiceReply {
 const TOO_LONG_STATUSES = new Set([414, 431]);
 
 export interface CallOptions {
-  signed?: boolean;
   /** A few read calls are sent without the time-out. */
   noTimeout?: boolean;
   /** A shorter wait than the request time-out, in ms, for a call the screen can do without. */
@@ -76,6 +76,7 @@ export function unwrapReply(body: string, callback: string): unknown {
 }
 
 /**
+ * A call to one of the signed methods (wire/signedMethods.ts) carries its `signdata`.
  * `memberToken` is the signed-in member's token, read at each call. `requestTimeout` is the wait
  * for a reply in ms, unless a call names its own. `settingsArrived` holds calls back while the run
  * starts from stored settings: no call leaves before the fresh service address and key are there.
@@ -116,23 +117,23 @@ export function createServiceClient(
   }
 
   function call(method: string, params: readonly Param[], options: CallOptions = {}): Promise<CallOutcome> {
-    const go = () => send(`${settings.webservice}/${method}`, params, options, { ...authHeaders(), ...options.headers }).then(reached);
+    const go = () => send(`${settings.webservice}/${method}`, params, isSignedMethod(method), options, { ...authHeaders(), ...options.headers }).then(reached);
     return waitFor ? waitFor.then(go) : go();
   }
 
   /** The same transport to an outside interface (the map provider's conversion): the member's
    *  token is the web service's business and never travels there. */
   function callAt(url: string, params: readonly Param[]): Promise<CallOutcome> {
-    const go = () => send(url, params, {}, {});
+    const go = () => send(url, params, false, {}, {});
     return waitFor ? waitFor.then(go) : go();
   }
 
-  async function send(base: string, params: readonly Param[], options: CallOptions, headers: Record<string, string>): Promise<CallOutcome> {
+  async function send(base: string, params: readonly Param[], signed: boolean, options: CallOptions, headers: Record<string, string>): Promise<CallOutcome> {
     callbackSerial += 1;
     const callback = `orvanta_${callbackSerial}_${Math.random().toString(36).slice(2, 10)}`;
     let url: string;
     try {
-      url = await buildUrl(base, params, !!options.signed, callback);
+      url = await buildUrl(base, params, signed, callback);
     } catch {
       return { ok: false };
     }

@@ -1,8 +1,9 @@
-// Logging in. A successful login opens a session: its token goes back in the reply's data.
+// Logging in and out. A successful login opens a session: its token goes back in the reply's data;
+// a logout ends the session of its token.
 import { defineMethod, Refusal } from '../protocol/method';
 import { text } from '../protocol/params';
 import { verifySecret } from '../protocol/passwords';
-import { resultForm } from '../protocol/replies';
+import { changeForm, resultForm } from '../protocol/replies';
 import { newToken, tokenHash, TOKEN_LIFETIME_MS } from '../protocol/tokens';
 import { escapeText } from '../protocol/wire';
 import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
@@ -16,9 +17,10 @@ export const LOGIN_MSG = {
   demoBarred: '演示会员的密码是公开的，不能登录可从外网访问的服务！',
 };
 
+export const LOGGED_OUT_MSG = '您已安全退出！';
+
 export const Login = defineMethod({
   name: 'Login',
-  signed: true,
   params: { memberId: text(50, { required: true }), password: text(100, { required: true }) },
   refuse: resultForm.refuse,
   async run(ctx, { memberId, password }) {
@@ -39,5 +41,17 @@ export const Login = defineMethod({
     });
     const head = (await files.get(member.headFile))?.toString('base64') ?? '';
     return resultForm.ok({ data: { id: escapeText(member.name), code: member.code, head, token } });
+  },
+});
+
+/** Ends the session of the call's token on the service, so the token stops working. */
+export const Logout = defineMethod({
+  name: 'Logout',
+  params: { memberId: text(50, { required: true }) },
+  actsFor: 'memberId',
+  refuse: changeForm.refuse,
+  async run({ store, session }) {
+    if (session) await store.sessions.end(session);
+    return changeForm.ok(LOGGED_OUT_MSG);
   },
 });

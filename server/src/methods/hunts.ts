@@ -112,7 +112,6 @@ export const GetMineHunt = defineMethod({
 
 export const HuntRelease = defineMethod({
   name: 'HuntRelease',
-  signed: true,
   params: { treasureId: text(20, { required: true }), huntType, description: logText, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   idempotent: true,
@@ -166,7 +165,6 @@ export const GetHuntByEdit = defineMethod({
 
 export const HuntEdit = defineMethod({
   name: 'HuntEdit',
-  signed: true,
   params: { huntId, huntType, description: logText, deletePhoto: photoIds, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   refuse: changeForm.refuse,

@@ -1,8 +1,8 @@
 // Every service method by name. Uploads (multipart POST) are a separate table, in uploads.ts.
 import type { MethodDef } from '../protocol/method';
-import { Login } from './account';
+import { Login, Logout } from './account';
 import { GetHunt, GetHuntByEdit, GetMineHunt, HuntDelete, HuntEdit, HuntRelease } from './hunts';
-import { GetUser, Logout, MemberUpdate, Register, UserPwdFind } from './members';
+import { GetUser, MemberUpdate, Register, UserPwdFind } from './members';
 import {
   GetCurrentLoginTreasureFocusStatus,
   GetFocusMineTreasureList,
@@ -19,7 +19,7 @@ import {
   SetNoticeSettings,
   SetPushSubscription,
 } from './notices';
-import { CheckAppVersionUpdate, GetNewMessage } from './mainMenu';
+import { CheckAppVersionUpdate, GetNewMessage } from './mailAndVersion';
 import { TreasureClose, TreasureRelease, TreasureUpdate } from './publish';
 import { GetAreaLevel1, GetAreaLevel2, GetRegion } from './region';
 import { GetMapMarkTreasureList } from './map';

@@ -88,7 +88,6 @@ export const NewMessageRead = defineMethod({
 
 export const MessageSend = defineMethod({
   name: 'MessageSend',
-  signed: true,
   params: {
     sender: text(50, { required: true }),
     receiver: text(50, { required: true }),

@@ -1,5 +1,5 @@
 // Members' accounts: registration (logged in at once, like a login), password recovery by the
-// security answer, the member record, the profile update and logging out. Passwords and security
+// security answer, the member record and the profile update. Passwords and security
 // answers are kept only as scrypt hashes and never leave the service.
 import { randomInt } from 'node:crypto';
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
@@ -38,7 +38,6 @@ export const RECOVERY_MSG = {
 export const ACCOUNT_MSG = {
   registered: '注册成功，欢迎加入奥凡塔！',
   saved: '资料保存成功！',
-  loggedOut: '您已安全退出！',
 };
 
 const EMPTY_PROFILE: MemberProfile = {
@@ -59,7 +58,6 @@ const answerKey = (name: string) => 'answer:' + name;
 
 export const Register = defineMethod({
   name: 'Register',
-  signed: true,
   params: {
     account: text(100),
     password: text(100),
@@ -258,7 +256,6 @@ export const MEMBER_UPDATES = { calls: 10, windowMs: 10 * 60 * 1000 };
 
 export const MemberUpdate = defineMethod({
   name: 'MemberUpdate',
-  signed: true,
   params: {
     areaLevel1: text(12),
     areaLevel2: text(12),
@@ -322,17 +319,5 @@ export const MemberUpdate = defineMethod({
       if (security && answerHash) await tx.members.setSecurity(me.id, security.question, answerHash);
     });
     return changeForm.ok(ACCOUNT_MSG.saved);
-  },
-});
-
-/** Ends the session of the call's token on the service, so the token stops working. */
-export const Logout = defineMethod({
-  name: 'Logout',
-  params: { memberId: text(50, { required: true }) },
-  actsFor: 'memberId',
-  refuse: changeForm.refuse,
-  async run({ store, session }) {
-    if (session) await store.sessions.end(session);
-    return changeForm.ok(ACCOUNT_MSG.loggedOut);
   },
 });

@@ -4,12 +4,12 @@ import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, memberText, present, said, text, withoutControls, type ParamKind } from '../protocol/params';
 import { changeForm, MSG } from '../protocol/replies';
 import type { StoreTables, TreasureRow } from '../store';
-import { PROPERTIES } from '../store/properties';
+import { TREASURE_KINDS } from '../../../wire/treasureKinds';
+import { PROPERTIES } from '../../../wire/treasureProperties';
 import { STATUS, type Status } from '../store/status';
 import { takeFanOut, treasureChanged } from '../notices/causes';
 
 /** The type values the forms send, in the order of the numbers the records carry (0 to 3). */
-export const TREASURE_TYPES = ['traditional', 'serial', 'virtual', 'activity'] as const;
 /** The name field takes 25 characters; the diary is announced as at most 5000. */
 export const NAME_MAX = 25;
 export const DIARY_MAX = 5000;
@@ -41,7 +41,7 @@ export const PUBLISH_MSG = {
 
 const treasureType: ParamKind<number> = {
   parse(raw) {
-    const n = (TREASURE_TYPES as readonly string[]).indexOf(raw);
+    const n = TREASURE_KINDS.findIndex((kind) => kind.value === raw);
     return n < 0 ? { ok: false, message: PUBLISH_MSG.badType } : { ok: true, value: n };
   },
 };
@@ -113,7 +113,6 @@ async function treasureOf(store: StoreTables, f: Fields, status: Status, at: num
 
 export const TreasureRelease = defineMethod({
   name: 'TreasureRelease',
-  signed: true,
   params: { ...FIELDS, memberId: text(50, { required: true }) },
   actsFor: 'memberId',
   idempotent: true,
@@ -152,7 +151,6 @@ const EDIT_PARAMS = {
 function editMethod(name: string, status: Status, message: string, mayClose?: (t: TreasureRow) => boolean) {
   return defineMethod({
     name,
-    signed: true,
     params: EDIT_PARAMS,
     actsFor: 'memberId',
     refuse: changeForm.refuse,

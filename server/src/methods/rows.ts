@@ -2,7 +2,7 @@
 // forms escape them on the way out.
 import type { MapMark, Photo, Position, TreasureRow } from '../store';
 import { distanceMetres } from '../store/geo';
-import { propertyDescs } from '../store/properties';
+import { propertyDescs } from '../../../wire/treasureProperties';
 import { STATUS, STATUS_DESC } from '../store/status';
 
 const CHINA_TIME_OFFSET_MS = 8 * 60 * 60 * 1000;

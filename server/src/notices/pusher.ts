@@ -23,9 +23,8 @@ export interface PushMessage {
 
 export type PushSend = (job: PushJob, message: PushMessage) => Promise<PushOutcome>;
 
-/** A contact for the push services, as the signing scheme asks for one; ORVANTA_PUSH_CONTACT names the staff's own. */
-export const pushContact = (env: NodeJS.ProcessEnv = process.env) =>
-  /^(mailto:|https:\/\/)\S+$/.test(env.ORVANTA_PUSH_CONTACT ?? '') ? env.ORVANTA_PUSH_CONTACT! : 'mailto:staff@orvanta.invalid';
+/** The contact handed to the push services, as the signing scheme asks for one, when ORVANTA_PUSH_CONTACT names none of the staff's own. */
+export const PUSH_CONTACT_DEFAULT = 'mailto:staff@orvanta.invalid';
 
 export function webPushSender(keys: PushKeys, agent: Agent, contact: string): PushSend {
   const vapidDetails = { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey };

@@ -1,17 +1,17 @@
 // The notice service of one process: its push key, the hooks the methods call, and the
-// background job. ORVANTA_PUSH=off sends no pushes; the notices themselves are the same.
+// background job. Without pushes (ORVANTA_PUSH=off) the notices themselves are the same.
 import type { Store } from '../store';
 import type { NoticeHooks } from './causes';
 import { acceptsEndpoint, pushAgent, type PushNetwork } from './endpoint';
 import { pushKeys } from './keys';
-import { pushContact, webPushSender, type PushSend } from './pusher';
+import { PUSH_CONTACT_DEFAULT, webPushSender, type PushSend } from './pusher';
 import { startNoticeWorker, type NoticeWorker } from './worker';
 
-export const pushOn = (env: NodeJS.ProcessEnv = process.env) => env.ORVANTA_PUSH !== 'off';
-
 export interface NoticeOptions {
-  /** Send pushes (default: unless ORVANTA_PUSH=off). */
+  /** Send pushes (default true; the service's configuration says ORVANTA_PUSH). */
   push?: boolean;
+  /** The staff's contact the push services are given (ORVANTA_PUSH_CONTACT). */
+  contact?: string;
   /** How often the job looks for work (default 200 ms); 0 leaves it to `settle` (tests). */
   intervalMs?: number;
   /** Test-only: where pushes may go (the tests' own endpoint on loopback, its certificate, names of their own). */
@@ -27,14 +27,14 @@ export interface NoticeService {
 }
 
 export async function startNotices(store: Store, dataDir: string, now: () => number, o: NoticeOptions = {}): Promise<NoticeService> {
-  const push = o.push ?? pushOn();
+  const push = o.push ?? true;
   const network = o.network ?? {};
   let send: PushSend | null = null;
   let publicKey = '';
   if (push) {
     const keys = await pushKeys(store, dataDir);
     publicKey = keys.publicKey;
-    send = o.send ?? webPushSender(keys, pushAgent(network), pushContact());
+    send = o.send ?? webPushSender(keys, pushAgent(network), o.contact ?? PUSH_CONTACT_DEFAULT);
   }
   const worker = startNoticeWorker({ store, now, send, intervalMs: o.intervalMs ?? 200, retryBaseMs: o.retryBaseMs });
   const hooks: NoticeHooks = {

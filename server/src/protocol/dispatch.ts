@@ -2,6 +2,7 @@
 // method itself. Whatever goes wrong, the caller gets the method's own refusal form, never a crash.
 // Uploads go the same way, with their form fields as parameters and an HTTP status beside the reply.
 // A method that declares itself idempotent answers a repeated `Idempotency-Key` once.
+import { isSignedMethod } from '../../../wire/signedMethods';
 import { single } from './query';
 import { signatureMatches } from './signature';
 import { tokenHash } from './tokens';
@@ -118,7 +119,7 @@ export async function dispatchCall(def: MethodDef, input: CallInput, base: CallB
   if (input.malformed) return refused(MSG.badParams);
   const checked = checkParams(def.params, input.params);
   if (!checked.ok) return refused(checked.message);
-  if (def.signed) {
+  if (isSignedMethod(def.name)) {
     const signdata = single(input.params, 'signdata');
     if (signdata === undefined) return refused(MSG.badParams);
     if (!signatureMatches(checked.raw, base.pk, signdata)) return refused(MSG.badSignature);

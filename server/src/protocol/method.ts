@@ -1,5 +1,6 @@
-// A service method: its parameters in the order sent, whether it is signed, which parameter names
-// the member it acts for, its refusal form, and what it does with checked arguments.
+// A service method: its parameters in the order sent, which parameter names the member it acts
+// for, its refusal form, and what it does with checked arguments. Which methods are signed is
+// wire/signedMethods.ts, shared with the app.
 import type { Args, ParamKinds } from './params';
 import type { Member, Store } from '../store';
 import type { FileStore } from '../store/fileStore';
@@ -56,7 +57,6 @@ export class Limited extends Refusal {
 export interface MethodDef<S extends ParamKinds = ParamKinds> {
   name: string;
   params: S;
-  signed?: boolean;
   /** The parameter naming the member the call acts for; the session token must belong to that member. */
   actsFor?: keyof S & string;
   /**

@@ -23,11 +23,10 @@ export function isLoopback(host: string): boolean {
   return isIP(v4) === 4 && v4.startsWith('127.');
 }
 
-export function demoDecision(o: { host: string; databaseUrl?: string; setting?: string }): DemoDecision {
-  const setting = (o.setting ?? '').trim();
-  if (setting === '1') return { seed: true, why: 'ORVANTA_DEMO=1 asks for it (the demo passwords are published: keep strangers out)' };
-  if (setting === '0') return { seed: false, why: 'ORVANTA_DEMO=0 leaves the demo members out' };
-  if (setting !== '') throw new Error(`ORVANTA_DEMO must be 1 or 0, not "${setting}"`);
+/** `demo` is ORVANTA_DEMO: true asks for the demo, false leaves it out, undefined lets the address decide. */
+export function demoDecision(o: { host: string; databaseUrl?: string; demo?: boolean }): DemoDecision {
+  if (o.demo === true) return { seed: true, why: 'ORVANTA_DEMO=1 asks for it (the demo passwords are published: keep strangers out)' };
+  if (o.demo === false) return { seed: false, why: 'ORVANTA_DEMO=0 leaves the demo members out' };
   if (o.databaseUrl) {
     return { seed: false, why: 'the community lives in PostgreSQL (DATABASE_URL), where the published demo passwords would let strangers in; ORVANTA_DEMO=1 seeds them' };
   }
@@ -38,8 +37,8 @@ export function demoDecision(o: { host: string; databaseUrl?: string; setting?: 
 }
 
 /** Whether the demo members' logins are refused: beyond loopback, unless ORVANTA_DEMO=1 lets them in. */
-export function demoLoginsBarred(o: { host: string; setting?: string }): boolean {
-  return !isLoopback(o.host) && (o.setting ?? '').trim() !== '1';
+export function demoLoginsBarred(o: { host: string; demo?: boolean }): boolean {
+  return !isLoopback(o.host) && o.demo !== true;
 }
 
 /** The seeded community's members still in the store: each by its name and the time the seed registered it. */

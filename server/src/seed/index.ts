@@ -3,7 +3,7 @@
 // follows and some private messages. Everything is drawn from one seeded generator.
 import { hashSecret, NO_LOGIN } from '../protocol/passwords';
 import type { Member, Region, StoreTables } from '../store';
-import { PROPERTIES } from '../store/properties';
+import { PROPERTIES } from '../../../wire/treasureProperties';
 import { STATUS, type Status } from '../store/status';
 import type { FileStore } from '../store/fileStore';
 import { headPortrait, treasurePhoto } from './drawings';

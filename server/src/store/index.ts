@@ -1,6 +1,7 @@
-// Opens the store the environment asks for: PostgreSQL when DATABASE_URL names one, otherwise the
+// Opens the store the configuration asks for: PostgreSQL when DATABASE_URL names one, otherwise the
 // SQLite file of the data folder.
 import { openPostgresStore } from './postgres';
+import type { PoolSettings } from './postgres/pool';
 import { openSqliteStore } from './sqlite';
 import type { OpenOptions, OpenedStore } from './types';
 
@@ -9,13 +10,13 @@ export { WHOLE_COUNTRY } from './treasureTables';
 export { NoDatabaseError } from './types';
 export type { SetUp } from './types';
 
-export type StoreConfig = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
+export type StoreConfig = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string; pool?: Partial<PoolSettings> };
 
-/** The store of a data folder: `databaseUrl` (DATABASE_URL) chooses PostgreSQL, else the folder's SQLite file. */
-export function storeConfig(sqliteFile: string, databaseUrl: string | undefined): StoreConfig {
+/** The store of a data folder: `databaseUrl` (DATABASE_URL) chooses PostgreSQL, with its pool sized by `pool`, else the folder's SQLite file. */
+export function storeConfig(sqliteFile: string, databaseUrl: string | undefined, pool?: PoolSettings): StoreConfig {
   if (!databaseUrl) return { engine: 'sqlite', file: sqliteFile };
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-  return { engine: 'postgres', url: databaseUrl };
+  return pool ? { engine: 'postgres', url: databaseUrl, pool } : { engine: 'postgres', url: databaseUrl };
 }
 
 /** `create` false opens only a database that has been made (the staff commands); else NoDatabaseError. */

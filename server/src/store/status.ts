@@ -1,11 +1,8 @@
-// Treasure status codes. Only open treasures are shown to other members.
-export const STATUS = {
-  review: '1', // awaiting review after release or editing
-  refused: '2', // refused by the reviewers
-  open: '3',
-  closed: '4', // closed by its owner or by staff
-} as const;
-export type Status = (typeof STATUS)[keyof typeof STATUS];
+// Treasure status codes (wire/treasureStatus.ts, which the app reads by the same names) and the
+// words the service gives each.
+import { STATUS, type Status } from '../../../wire/treasureStatus';
+
+export { STATUS, type Status };
 
 export const STATUS_DESC: Record<string, string> = {
   [STATUS.review]: '待审核',

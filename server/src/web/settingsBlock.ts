@@ -1,6 +1,7 @@
 // The client's settings, as settings.json and as the JSON data block written into the page the
 // service serves, so that the app has them before its first paint without asking for them.
 import { readFile, stat } from 'node:fs/promises';
+import type { ClientSettings } from '../../../wire/clientSettings';
 
 export interface ClientSettingsOptions {
   pk: string;
@@ -10,7 +11,7 @@ export interface ClientSettingsOptions {
 }
 
 /** The settings for a client loaded from `origin`; every URL points back at it. */
-export function clientSettings(origin: string, o: ClientSettingsOptions) {
+export function clientSettings(origin: string, o: ClientSettingsOptions): ClientSettings {
   return {
     webservice: origin + '/Proc.asmx',
     website: origin + '/web',

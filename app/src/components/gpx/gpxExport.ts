@@ -3,6 +3,8 @@
 // The file is built in slices that give the screen back between them, so that a pack of a thousand
 // treasures never holds the page for long.
 import { field, rawField } from '../../service/replies';
+import { kindOfCode, type TreasureKindValue } from '../../../../wire/treasureKinds';
+import { STATUS } from '../../../../wire/treasureStatus';
 
 export const GPX_NS = 'http://www.topografix.com/GPX/1/0';
 export const CACHE_NS = 'http://www.groundspeak.com/cache/1/0/1';
@@ -71,17 +73,17 @@ export function gpxTreasureOf(record: unknown, logRows: readonly unknown[] = [])
   };
 }
 
-/** The genre's cache types, by our type codes. */
-export const CACHE_TYPES: Record<string, string> = {
-  '0': 'Traditional Cache',
-  '1': 'Multi-cache',
-  '2': 'Virtual Cache',
-  '3': 'Event Cache',
+/** The genre's cache types, by our treasure kinds. */
+export const CACHE_TYPES: Record<TreasureKindValue, string> = {
+  traditional: 'Traditional Cache',
+  serial: 'Multi-cache',
+  virtual: 'Virtual Cache',
+  activity: 'Event Cache',
 };
 
 export const LOG_TYPES: Record<string, string> = { '1': 'Found it', '0': "Didn't find it", '2': 'Write note' };
 
-const cacheType = (code: string) => (Object.prototype.hasOwnProperty.call(CACHE_TYPES, code) ? CACHE_TYPES[code] : CACHE_TYPES['0']);
+const cacheType = (code: string) => CACHE_TYPES[kindOfCode(code)?.value ?? 'traditional'];
 const logType = (code: string) => (Object.prototype.hasOwnProperty.call(LOG_TYPES, code) ? LOG_TYPES[code] : LOG_TYPES['2']);
 
 const XML_MARKS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
@@ -159,7 +161,7 @@ function waypointXml(t: GpxTreasure, at: { lat: number; lon: number }, diary: st
   const time = isoTime(t.created);
   const type = cacheType(t.type);
   const id = /^\d+$/.test(t.id) ? ` id="${t.id}"` : '';
-  const open = t.status === '3' ? 'True' : 'False';
+  const open = t.status === STATUS.open ? 'True' : 'False';
   return [
     `<wpt lat="${at.lat.toFixed(6)}" lon="${at.lon.toFixed(6)}">`,
     time ? tag('time', time) : '',

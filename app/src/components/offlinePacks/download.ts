@@ -12,6 +12,7 @@ import { packDateText } from '../../shell/offlineMark';
 import { packShelf, type PackMeta, type PackShelf, type PackedTreasure } from './keeping';
 import { HAS_PACKS_KEY } from './flag';
 import { keepRegionLists } from '../regionLists';
+import { STATUS } from '../../../../wire/treasureStatus';
 import {
   PACK_HUNTS,
   PACK_MAX_TREASURES,
@@ -226,7 +227,7 @@ async function fetchOneByOne(o: Orvanta, area: VisibleArea): Promise<Fetched> {
     const detail = await o.call('GetTreasure', [['treasureId', p.id], ['currCoordEast', ''], ['currCoordNorth', '']], { noPacks: true });
     if (!detail.ok) return 'offline';
     const record = asRecords(decodeJsonList(detail.reply.data))[0];
-    if (!record || rawStatus(record) !== '3') continue; // gone or closed since the map was drawn
+    if (!record || rawStatus(record) !== STATUS.open) continue; // gone or closed since the map was drawn
     const hunts = await o.call('GetHunt', [['treasureId', p.id], ['pageSize', String(PACK_HUNTS)], ['pageIndex', '1']], { noPacks: true });
     if (!hunts.ok) return 'offline';
     treasures.push({ ...record, Hunts: (decodeJsonList(hunts.reply.rows) ?? []).filter(isRecord).slice(0, PACK_HUNTS) });

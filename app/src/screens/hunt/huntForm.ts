@@ -89,7 +89,7 @@ export function createHuntForm(page: Page, o: Orvanta, formId: HuntFormId, submi
      *  a refusal shows the service's words and keeps the form. */
     async send(method: 'HuntRelease' | 'HuntEdit', params: Param[], options: { headers?: Record<string, string>; offline?: () => void } = {}): Promise<ServiceReply | undefined> {
       o.loadStart();
-      const outcome = await o.call(method, params, { signed: true, headers: options.headers });
+      const outcome = await o.call(method, params, { headers: options.headers });
       o.loadStop();
       if (!outcome.ok) {
         code.refresh();

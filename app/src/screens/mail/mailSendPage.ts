@@ -56,7 +56,6 @@ export const mailSendPage: ScreenDef = {
           ['receiver', receiver],
           ['message', escapeText(message.value)],
         ],
-        { signed: true },
       );
       if (o.currentPage() !== PAGE) return;
       o.loadStop();

@@ -38,7 +38,7 @@ export const loginPage: ScreenDef = {
       }
       if (!ensureNetworkOrRetry(o)) return;
       o.loadStart();
-      const outcome = await o.call('Login', [['memberId', memberId], ['password', pwd]], { signed: true });
+      const outcome = await o.call('Login', [['memberId', memberId], ['password', pwd]]);
       o.loadStop();
       if (!outcome.ok) {
         o.alert(o.errorMsg);

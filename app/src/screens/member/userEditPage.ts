@@ -125,7 +125,7 @@ export const userEditPage: ScreenDef = {
         ['memberId', o.getUser().id],
       ];
       o.loadStart();
-      const outcome = await o.call('MemberUpdate', params, { signed: true });
+      const outcome = await o.call('MemberUpdate', params);
       o.loadStop();
       code.refresh();
       if (!outcome.ok) {

@@ -81,7 +81,6 @@ export const userRegPage: ScreenDef = {
           ['question', entry('question').value],
           ['answers', entry('answers').value],
         ],
-        { signed: true },
       );
       o.loadStop();
       if (!outcome.ok) {

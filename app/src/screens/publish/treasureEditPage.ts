@@ -9,7 +9,8 @@ import { keptPhotos } from '../../components/keptPhotos';
 import { keptRecord, runPhotoUpload, type UploadEnds } from '../../components/photoUpload';
 import { bindDraft } from '../../components/drafts';
 import { RELEASE_NOTICE, createTreasureForm } from './treasureForm';
-import { TREASURE_TYPES } from './treasureFields';
+import { TREASURE_KINDS } from '../../../../wire/treasureKinds';
+import { STATUS } from '../../../../wire/treasureStatus';
 import { CONFIRM_RELEASE, RELEASE_DONE, RELEASE_PHOTOS_FAILED } from './treasureReleasePage';
 import { formToMenu } from './formReturn';
 import { backUnlessViewing } from '../../shell/backKey';
@@ -67,7 +68,7 @@ export const treasureEditPage: ScreenDef = {
 
     async function send(action: Action, id: string, params: readonly (readonly [string, string])[], photos: ReturnType<typeof form.photos.pending>) {
       o.loadStart();
-      const outcome = await o.call(action, params, { signed: true });
+      const outcome = await o.call(action, params);
       o.loadStop();
       if (!outcome.ok) {
         form.newCode(true);
@@ -101,14 +102,14 @@ export const treasureEditPage: ScreenDef = {
       const r = record as Record<string, unknown>;
       const list = (name: string) => (Array.isArray(r[name]) ? (r[name] as unknown[]) : []);
       form.fill({
-        type: TREASURE_TYPES[Number(rawField(r, 'TreasureType'))]?.value ?? '',
+        type: TREASURE_KINDS[Number(rawField(r, 'TreasureType'))]?.value ?? '',
         name: field(r, 'Name'),
         east: field(r, 'CoordEast'),
         north: field(r, 'CoordNorth'),
         diary: field(r, 'Description').replace(/<br\/>/g, '\n'),
         propertyNumbers: list('PropertyDescArray').map((p) => fieldText(p).split('|')[0]),
       });
-      page.el(PAGE + '_close').hidden = rawField(r, 'Status') !== '3';
+      page.el(PAGE + '_close').hidden = rawField(r, 'Status') !== STATUS.open;
       await form.picker.selectById(rawField(r, 'AreaId'));
       if (serial !== loadSerial) return;
       form.photos.addStored(list('PhotoAttachments'));

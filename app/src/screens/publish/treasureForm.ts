@@ -5,7 +5,8 @@ import type { Orvanta, Page } from '../../core/api';
 import { escapeText, type Param } from '../../../../wire/escape';
 import { createRegionPicker } from '../../components/regionPicker';
 import { createPhotoAttachments } from '../../components/photoAttachments';
-import { PROPERTY_ADVISED, TREASURE_PROPERTIES, TREASURE_TYPES, propertyText } from './treasureFields';
+import { TREASURE_KINDS } from '../../../../wire/treasureKinds';
+import { PROPERTY_ADVISED, TREASURE_PROPERTIES, propertyText } from './treasureFields';
 import { bindCoordFields } from '../../components/coords/coordFields';
 import './treasureForm.css';
 
@@ -45,7 +46,7 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
   const typeList = () => page.el<HTMLSelectElement>(id('_treasureType'));
 
   function showExplanation(): void {
-    for (const t of TREASURE_TYPES) page.el(id('_explain_' + t.value)).hidden = typeList().value !== t.value;
+    for (const t of TREASURE_KINDS) page.el(id('_explain_' + t.value)).hidden = typeList().value !== t.value;
   }
 
   function drawProperties(count = selected.size): void {
@@ -79,9 +80,9 @@ export function createTreasureForm(page: Page, o: Orvanta, formId: TreasureFormI
       ${heading('宝藏类型', '（请选择宝藏的类型）')}
       <select id=${id('_treasureType')} class="field" aria-label="宝藏类型" @change=${showExplanation}>
         <option value="">请选择</option>
-        ${TREASURE_TYPES.map((t) => html`<option value=${t.value}>${t.label}</option>`)}
+        ${TREASURE_KINDS.map((t) => html`<option value=${t.value}>${t.label}</option>`)}
       </select>
-      ${TREASURE_TYPES.map((t) => html`<p id=${id('_explain_' + t.value)} class="hint type-explain" hidden>${t.explanation}</p>`)}
+      ${TREASURE_KINDS.map((t) => html`<p id=${id('_explain_' + t.value)} class="hint type-explain" hidden>${t.explanation}</p>`)}
       ${heading('宝藏名称', '（中文、英文、数字，限2~7个字符）')}
       <input id=${id('_treasureName')} class="field" type="text" maxlength="25" placeholder="请输入宝藏名称" aria-label="宝藏名称" />
       ${heading('所在区域', '（请选择宝藏所在的区域）')}

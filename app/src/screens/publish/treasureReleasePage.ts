@@ -43,7 +43,7 @@ export const treasureReleasePage: ScreenDef = {
     async function send(record: ReturnType<typeof form.recordParams>, photos: ReturnType<typeof form.photos.pending>): Promise<void> {
       const params: typeof record = [...record, ['memberId', o.getUser().id]];
       o.loadStart();
-      const outcome = await o.call('TreasureRelease', params, { signed: true, headers: outbox.headers() });
+      const outcome = await o.call('TreasureRelease', params, { headers: outbox.headers() });
       o.loadStop();
       if (!outcome.ok) {
         form.newCode(false);

@@ -24,6 +24,7 @@ import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogge
 import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
 import { backUnlessViewing } from '../../shell/backKey';
+import { STATUS } from '../../../../wire/treasureStatus';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -127,7 +128,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
       <div class="ti-main">
         <p class="ti-code">
           <span id="treasureInfoPage_ID">${v.id}</span>
-          <span id="treasureInfoPage_StatusDesc" class="badge ${v.status === '3' ? 'badge-open' : 'badge-closed'}">${v.statusDesc}</span>
+          <span id="treasureInfoPage_StatusDesc" class="badge ${v.status === STATUS.open ? 'badge-open' : 'badge-closed'}">${v.statusDesc}</span>
           ${logged && !isCreator ? html`<span id="treasureInfoPage_logged" class="badge ti-logged">${LOGGED_MARK}</span>` : nothing}
         </p>
         <h2 id="treasureInfoPage_Name" class="ti-name">${v.name}</h2>

@@ -18,7 +18,7 @@ import { shareOf, Shares } from './shares';
 import { liveness, type Liveness } from './liveness';
 import { databaseKeys } from './keys';
 import { databaseFileStore } from './files';
-import { firstConnection, isConnectionLoss, isPoolWait, makePool, poolSettingsOf, type PoolSettings } from './pool';
+import { firstConnection, isConnectionLoss, isPoolWait, makePool, POOL_DEFAULTS, type PoolSettings } from './pool';
 
 const MIGRATIONS = readMigrations(new URL('./migrations/', import.meta.url));
 // One lock for every process that opens the community's schema: the first one makes it, the others wait.
@@ -28,7 +28,7 @@ export interface PostgresOptions extends OpenOptions {
   url: string;
   /** A schema of its own (made if missing), for tests that share one database; `public` otherwise. */
   schema?: string;
-  /** The pool's size and time-outs; from the environment (ORVANTA_PG_*) unless given. */
+  /** The pool's size and time-outs; the defaults unless given (the service's come from its configuration). */
   pool?: Partial<PoolSettings>;
 }
 
@@ -223,7 +223,7 @@ export interface PostgresStore extends Store {
 
 export async function openPostgresStore(o: PostgresOptions): Promise<OpenedStore & { store: PostgresStore }> {
   if (o.schema !== undefined && !IDENTIFIER.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`);
-  const poolSettings = { ...poolSettingsOf(), ...o.pool };
+  const poolSettings = { ...POOL_DEFAULTS, ...o.pool };
   const { pool, settings } = makePool({ url: o.url, schema: o.schema, settings: poolSettings });
   const c: Connections = { pool, settings: settingsStatement(settings), shares: new Shares(shareOf(poolSettings.size), poolSettings.waitMs) };
   let opened: Awaited<ReturnType<typeof setUpDatabase>>;

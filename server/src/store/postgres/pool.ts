@@ -1,6 +1,6 @@
 // The connections of one service process to PostgreSQL: how many (ORVANTA_PG_POOL), how long a
 // request waits for one (ORVANTA_PG_WAIT_MS) and how long one statement may run
-// (ORVANTA_PG_STATEMENT_TIMEOUT_MS). A connection the database drops fails only the work on it:
+// (ORVANTA_PG_STATEMENT_TIMEOUT_MS), as config.ts reads them. A connection the database drops fails only the work on it:
 // every client has an 'error' listener, and a broken client leaves the pool when it is released.
 // Nothing is set on a connection at its start (a pooler in transaction mode would refuse it or
 // lose it): what must hold per statement is made inside each transaction (perTransaction.ts).
@@ -17,25 +17,6 @@ export interface PoolSettings {
 }
 
 export const POOL_DEFAULTS: PoolSettings = { size: 8, waitMs: 5_000, statementTimeoutMs: 10_000 };
-
-const SETTINGS: readonly [keyof PoolSettings, string, number, number][] = [
-  ['size', 'ORVANTA_PG_POOL', 1, 1000],
-  ['waitMs', 'ORVANTA_PG_WAIT_MS', 100, 600_000],
-  ['statementTimeoutMs', 'ORVANTA_PG_STATEMENT_TIMEOUT_MS', 100, 3_600_000],
-];
-
-/** The settings the environment gives; a value that is not a whole number in range is refused with its name. */
-export function poolSettingsOf(env: NodeJS.ProcessEnv = process.env): PoolSettings {
-  const out = { ...POOL_DEFAULTS };
-  for (const [field, name, min, max] of SETTINGS) {
-    const given = env[name]?.trim();
-    if (!given) continue;
-    const n = Number(given);
-    if (!/^\d+$/.test(given) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${given}"`);
-    out[field] = n;
-  }
-  return out;
-}
 
 const INT8 = 20;
 

@@ -1,4 +1,4 @@
-// The main menu's two background checks: unread mail and the published app version.
+// Two quick checks the app makes in the background: unread mail and the published app version.
 import { defineMethod } from '../protocol/method';
 import { text } from '../protocol/params';
 import { resultForm } from '../protocol/replies';

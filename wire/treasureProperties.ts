@@ -1,4 +1,5 @@
-// The forty treasure properties: the number records carry, the key the forms send, the words shown.
+// The forty treasure properties: the number records carry, the key the release and edit forms
+// send, the words shown.
 export const PROPERTIES: readonly (readonly [no: string, key: string, label: string])[] = [
   ['01', 'BringPen', '自带笔签到'],
   ['02', 'FeeEnter', '需付费'],

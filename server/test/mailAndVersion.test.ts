@@ -1,4 +1,4 @@
-// The main menu's checks: unread mail (for the member the session token belongs to) and the version.
+// The background checks: unread mail (for the member the session token belongs to) and the version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS } from '../src/protocol/tokens';
 import { unescapeText } from '../src/protocol/wire';
