@@ -10,9 +10,9 @@ import { STATUS } from '../store/status';
 import { EventWindow, windowOf } from '../work/window';
 import { huntOf } from './hunts';
 import { visibleTreasure } from './treasure';
+import { REPORT_NOTE_MAX, REPORT_REASONS } from '../../../wire/reportReasons';
 
-export const REPORT_REASONS = ['违法违规', '色情低俗', '广告骚扰', '侵犯权益', '虚假宝藏', '危险地点', '其他'] as const;
-export const REPORT_NOTE_MAX = 200;
+export { REPORT_NOTE_MAX, REPORT_REASONS };
 /** Reports (new or replaced) one member may file within the window. */
 export const REPORT_LIMIT = { reports: 10, windowMs: 60 * 60_000 };
 
