@@ -123,11 +123,18 @@ const flag = (fill: Fill, usual: boolean) => {
 };
 
 const mailRow = (fill: Fill) => (n: number) => ({
+  Id: fill('code', String(n)),
   Creater: fill('text', n % 2 ? '山猫' : ME),
   ReceivedBy: fill('text', n % 2 ? ME : '山猫'),
   IsRead: flag(fill, n % 3 === 0),
   CreationTimeDesc: fill('text', '2小时前'),
   Content: fill('text', `私信 ${n}`),
+});
+
+const blockedRow = (fill: Fill) => (n: number) => ({
+  MemberId: fill('text', `会员${n}`),
+  MemberCode: fill('code', `M${n}`),
+  BlockTimeDesc: fill('text', '2025-06-01 08:01'),
 });
 
 const noticeRow = (fill: Fill) => (n: number) => ({
@@ -342,6 +349,22 @@ const families: ScreenFamily[] = [
     texts: (h) => h.el('mailPage_list').textContent ?? '',
     // the mailbox is not paged: it shows every message it was given
     shown: { count: (h) => h.el('mailPage_list').children.length, atMost: HUGE },
+    writes: [],
+  },
+  {
+    name: 'block list',
+    method: 'GetBlockList',
+    open: (serve) => openScreen('blockListPage', {}, { setup: serve }),
+    reply: (fill, count) => ({ rows: escaped(JSON.stringify(rowsOf(count, blockedRow(fill)))), total: count }),
+    withList: (bad) => ({ rows: bad, total: 1 }),
+    loaded(h) {
+      expect(h.dialogs()).toEqual([]);
+      expect(h.o.currentPage()).toBe('blockListPage');
+    },
+    failed: (h) => stays(h, 'blockListPage'),
+    texts: (h) => h.el('blockListPage_content').textContent ?? '',
+    // the list is bounded by the service: it shows every member it was given
+    shown: { count: (h) => listItems(h, 'blockListPage'), atMost: HUGE },
     writes: [],
   },
   {

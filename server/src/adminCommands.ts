@@ -23,6 +23,9 @@ const HELP = `Commands:
                                    identity card photo there (it is served nowhere else)
   real-name approve|refuse <member>
                                    decide a pending application (approving sets IsRealName)
+  reports                          list the reported content, one line per target: its kind
+                                   (treasure, hunt, message, member), its code, id or name,
+                                   how many members reported it, and their reasons
   vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
   remove-demo                      remove the demo members (their passwords are published) and
                                    what is theirs: treasures with their logs, logs, follows,
@@ -79,6 +82,12 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
     }
     case 'show-version':
       return `${await store.settings.get('appVersion')} ${await store.settings.get('appUpdateUrl')}`.trim();
+    case 'reports':
+      return (
+        (await store.reports.byTarget())
+          .map((t) => `${t.kind}  ${printable(t.target)}  ${t.count}  ${t.reasons.map((r) => `${printable(r.reason)}×${r.count}`).join(', ')}`)
+          .join('\n') || 'No report waits.'
+      );
     case 'real-name':
       return realNameCommand(store, files, args);
     case 'vip':

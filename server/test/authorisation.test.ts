@@ -109,6 +109,12 @@ const MATRIX: Record<string, Row> = {
   },
   SetPushSubscription: { params: (s) => [['memberId', s.member], ...PUSH_SUBSCRIPTION] },
   DeletePushSubscription: { params: (s) => [['memberId', s.member], PUSH_SUBSCRIPTION[0]] },
+  ReportContent: {
+    params: (s) => [['memberId', s.member], ['kind', 'treasure'], ['target', s.huntTreasure], ['reason', escapeText('危险地点')], ['text', escapeText('在悬崖边')]],
+  },
+  BlockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
+  UnblockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
+  GetBlockList: { params: (s) => [['memberId', s.member]] },
   // last of all: with the own token it ends the session the rows above use
   Logout: { params: (s) => [['memberId', s.member]] },
 };

@@ -42,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 /** What each kind of parameter takes, tried in turn until the kind accepts one. */
-const CANDIDATES = ['1', 'traditional', 'Found', 'focus', '106.5', '29.5', 'hunt|', 'all', 'https://push.example.com/send/abc123', 'B' + 'A'.repeat(86), 'A'.repeat(22), '%u597D%u7684', '50', ''];
+const CANDIDATES = ['1', 'traditional', 'treasure', '其他', 'Found', 'focus', '106.5', '29.5', 'hunt|', 'all', 'https://push.example.com/send/abc123', 'B' + 'A'.repeat(86), 'A'.repeat(22), '%u597D%u7684', '50', ''];
 
 /** A set of parameters the method's kinds accept, the member it acts for being the caller. */
 function acceptedParams(method: string): Param[] {

@@ -216,7 +216,7 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     await s.messages.insert({ senderId: a.id, receiverId: b.id, content: '一', sentAt: 100 });
     await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '二', sentAt: 200 });
     await s.messages.insert({ senderId: c.id, receiverId: b.id, content: '三', sentAt: 300 });
-    const box = await s.messages.ofMember(a.id, 100);
+    const box = (await s.messages.ofMember(a.id, 100)).map(({ id: _id, ...m }) => m);
     expect(box).toEqual([
       { sent: false, otherName: '信乙', content: '二', sentAt: 200, unread: true },
       { sent: true, otherName: '信乙', content: '一', sentAt: 100, unread: false },
@@ -233,6 +233,40 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     // the one sent at 300 counts too
     expect(sends.filter(Boolean).length).toBe(2);
     expect(await s.transaction((tx) => tx.messages.insertWithin({ senderId: c.id, receiverId: a.id, content: '后来', sentAt: 2000 }, 3, 1500))).toBe(true);
+  });
+
+  it('keeps blocks within a bound, also when several arrive at once, hides blocked mail only from the blocker, and lets go with the member', async () => {
+    const [a, b, c] = await Promise.all(['黑甲', '黑乙', '黑丙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    await s.messages.insert({ senderId: b.id, receiverId: a.id, content: '乙来信', sentAt: 100 });
+    await s.messages.insert({ senderId: a.id, receiverId: b.id, content: '甲回信', sentAt: 200 });
+    const outcomes = await Promise.all([b, c, b].map((m, i) => s.transaction((tx) => tx.blocks.add(a.id, m.id, 10 + i, 2))));
+    expect(outcomes.sort()).toEqual(['added', 'added', 'already']);
+    expect(await s.transaction((tx) => tx.blocks.add(a.id, a.id + b.id + c.id, 20, 2))).toBe('full');
+    expect((await s.blocks.of(a.id)).map((m) => m.name).sort()).toEqual(['黑丙', '黑乙']);
+    expect([await s.blocks.has(a.id, b.id), await s.blocks.has(b.id, a.id)]).toEqual([true, false]);
+    expect((await s.messages.ofMember(a.id, 10)).map((m) => m.content)).toEqual(['甲回信']);
+    expect((await s.messages.ofMember(b.id, 10)).map((m) => m.content)).toEqual(['甲回信', '乙来信']);
+    expect([await s.messages.countOf(a.id), (await s.members.counts(a.id)).messages, await s.messages.hasUnread(a.id)]).toEqual([1, 0, false]);
+    expect(await s.blocks.remove(a.id, c.id)).toBe(true);
+    expect(await s.blocks.remove(a.id, c.id)).toBe(false);
+    await s.transaction((tx) => tx.members.remove(b.id));
+    expect(await s.blocks.of(a.id)).toEqual([]);
+  });
+
+  it('keeps one report a member and target, and lists the targets by how often they were reported', async () => {
+    const [a, b] = await Promise.all(['报甲', '报乙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    const base = { kind: 'treasure' as const, target: 'OV-R1', note: '' };
+    expect(await s.reports.file({ ...base, memberId: a.id, reason: '虚假宝藏', at: 1 })).toBe(true);
+    expect(await s.reports.file({ ...base, memberId: a.id, reason: '危险地点', at: 2 })).toBe(false);
+    expect(await s.reports.file({ ...base, memberId: b.id, reason: '危险地点', at: 3 })).toBe(true);
+    expect(await s.reports.file({ ...base, memberId: b.id, kind: 'member', target: '报甲', reason: '其他', at: 4 })).toBe(true);
+    const listed = (await s.reports.byTarget()).filter((t) => t.target === 'OV-R1' || t.target === '报甲');
+    expect(listed).toEqual([
+      { kind: 'treasure', target: 'OV-R1', count: 2, reasons: [{ reason: '危险地点', count: 2 }], lastAt: 3 },
+      { kind: 'member', target: '报甲', count: 1, reasons: [{ reason: '其他', count: 1 }], lastAt: 4 },
+    ]);
+    await s.transaction((tx) => tx.members.remove(a.id));
+    expect((await s.reports.byTarget()).find((t) => t.target === 'OV-R1')?.count).toBe(1);
   });
 
   it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {

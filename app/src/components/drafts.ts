@@ -7,7 +7,7 @@ import type { RegionPicker, RegionValues } from './regionPicker';
 import type { PhotoAttachments, PhotoDraft } from './photoAttachments';
 import { isKeptFile } from './keptPhotos';
 
-export type DraftForm = 'treasureReleasePage' | 'treasureEditPage' | 'huntAddPage' | 'huntEditPage' | 'mailSendPage' | 'userEditPage';
+export type DraftForm = 'treasureReleasePage' | 'treasureEditPage' | 'huntAddPage' | 'huntEditPage' | 'mailSendPage' | 'userEditPage' | 'reportPage';
 
 export const DRAFT_QUESTION = '继续编辑草稿？';
 

@@ -6,6 +6,7 @@ import type { Orvanta } from '../core/api';
 import type { ViewerImage } from '../platform/types';
 import { field, rawField } from '../service/replies';
 import { kindByResult } from './huntKinds';
+import { openReport, reportButton } from './reportLink';
 import './huntLogRow.css';
 
 export interface HuntLogView {
@@ -45,6 +46,8 @@ export interface HuntRowActions {
   remove?(): void;
   edit?(): void;
   viewPhotos(): void;
+  /** Present where the reader may report the log: another member's. */
+  report?(): void;
 }
 
 export function huntLogRowTemplate(log: HuntLogView, a: HuntRowActions) {
@@ -69,8 +72,16 @@ export function huntLogRowTemplate(log: HuntLogView, a: HuntRowActions) {
             <img src="img/ico_photo.png" alt="图片" /><span>${log.photos.length}</span>
           </button>`
         : nothing}
+      ${a.report ? reportButton(a.report, undefined, '举报日志') : nothing}
     </p>
   </article></li>`;
+}
+
+/** Another member's log may be reported by a member who is logged in; one's own, or by nobody, not. */
+export function reportOfLog(o: Orvanta, log: HuntLogView): (() => void) | undefined {
+  const me = o.getUser().id;
+  if (me === '' || log.id === '' || log.creater === me) return undefined;
+  return () => openReport(o, 'hunt', log.id, `${log.creater}的寻宝日志`);
 }
 
 /** The log's photos in the full-screen viewer from the first; `trackedBy` records that it is open. */

@@ -45,4 +45,6 @@ export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
   offlinePackPage: () => import('./offline/offlinePackPage').then((m) => m.offlinePackPage),
   noticePage: () => import('./notice/noticePage').then((m) => m.noticePage),
   noticeSettingsPage: () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage),
+  reportPage: () => import('./safety/reportPage').then((m) => m.reportPage),
+  blockListPage: () => import('./safety/blockListPage').then((m) => m.blockListPage),
 };

@@ -9,6 +9,7 @@ const FAMILIES: Record<string, readonly string[]> = {
   mail: ['GetNewMessage', 'GetMessageList', 'NewMessageRead', 'MessageSend'],
   notices: ['GetNoticeList', 'GetNewNoticeCount', 'NoticeRead', 'GetNoticeSettings', 'SetNoticeSettings', 'SetPushSubscription', 'DeletePushSubscription'],
   follows: ['GetCurrentLoginTreasureFocusStatus', 'GetTreasureFocus', 'TreasureFocusAction', 'GetFocusMineTreasureList'],
+  safety: ['ReportContent', 'BlockMember', 'UnblockMember', 'GetBlockList'],
   regions: ['GetAreaLevel1', 'GetAreaLevel2', 'GetRegion', 'CheckAppVersionUpdate'],
 };
 

@@ -10,6 +10,8 @@ import {
   TreasureFocusAction,
 } from './follows';
 import { GetMessageList, MessageSend, NewMessageRead } from './mail';
+import { ReportContent } from './reports';
+import { BlockMember, GetBlockList, UnblockMember } from './blocks';
 import {
   DeletePushSubscription,
   GetNewNoticeCount,
@@ -75,6 +77,10 @@ const ALL: MethodDef[] = [
   SetNoticeSettings,
   SetPushSubscription,
   DeletePushSubscription,
+  ReportContent,
+  BlockMember,
+  UnblockMember,
+  GetBlockList,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

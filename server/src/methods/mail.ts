@@ -20,11 +20,18 @@ export const MAIL_MSG = {
   toSelf: '不能给自己发送私信！',
   tooOften: '发送私信过于频繁，请稍后再试！',
   sent: '私信发送成功！',
+  // the sender is not told that the receiver blocked them
+  refused: '对方暂不接收你的私信。',
+  blockedByMe: '你已将对方拉黑，取消拉黑后才能给对方发送私信。',
 };
 
-/** One mailbox entry. `IsRead` is true for received mail not yet seen: the mailbox marks those new. */
+/**
+ * One mailbox entry. `IsRead` is true for received mail not yet seen: the mailbox marks those new.
+ * `Id` names the message for a report of it.
+ */
 function mailRow(m: MailRow, memberName: string) {
   return {
+    Id: String(m.id),
     Creater: m.sent ? memberName : m.otherName,
     ReceivedBy: m.sent ? m.otherName : memberName,
     IsRead: m.unread,
@@ -38,6 +45,7 @@ function mailRow(m: MailRow, memberName: string) {
 // and nothing ever needs letting go. Found by the message's text, then its time (the text arrives
 // flat from the database, so no key is built), then the rest; all let go past a few large mailboxes.
 interface KeptRow {
+  id: number;
   kind: 's' | 'n' | 'r';
   memberName: string;
   otherName: string;
@@ -57,9 +65,9 @@ function mailRowText(m: MailRow, memberName: string): string {
   if (bySentAt === undefined) rowTexts.set(m.content, (bySentAt = new Map()));
   let rows = bySentAt.get(m.sentAt);
   if (rows === undefined) bySentAt.set(m.sentAt, (rows = []));
-  for (const r of rows) if (r.kind === kind && r.memberName === memberName && r.otherName === m.otherName) return r.text;
+  for (const r of rows) if (r.id === m.id && r.kind === kind && r.memberName === memberName && r.otherName === m.otherName) return r.text;
   const text = escapedRowText(mailRow(m, memberName));
-  rows.push({ kind, memberName, otherName: m.otherName, text });
+  rows.push({ id: m.id, kind, memberName, otherName: m.otherName, text });
   rowTextCount++;
   return text;
 }
@@ -108,6 +116,8 @@ export const MessageSend = defineMethod({
     // refused inside the transaction, which then wrote nothing: a refused send keeps no key, so
     // its retry after the window is sent
     await store.transaction(async (tx) => {
+      if (await tx.blocks.has(to.id, member!.id)) throw new Refusal(MAIL_MSG.refused);
+      if (await tx.blocks.has(member!.id, to.id)) throw new Refusal(MAIL_MSG.blockedByMe);
       if (!(await tx.messages.insertWithin(message, SEND_LIMIT.messages, at - SEND_LIMIT.windowMs))) throw new Refusal(MAIL_MSG.tooOften);
       await mailSent(tx, notices?.push ?? false, member!.id, to.id, at);
     });

@@ -87,7 +87,12 @@ function memberExtras(sql: SqlRunner, engine: EngineQueries, memberById: (id: nu
         count(`SELECT count(*) AS n FROM hunts WHERE member_id = ? AND result = 1`, id),
         count(`SELECT count(*) AS n FROM hunts WHERE member_id = ?`, id),
         count(`SELECT count(*) AS n FROM focus WHERE member_id = ?`, id),
-        count(`SELECT count(*) AS n FROM messages WHERE receiver_id = ?`, id),
+        // mail from a member the member has blocked is not theirs to count
+        count(
+          `SELECT count(*) AS n FROM messages msg WHERE receiver_id = ?
+             AND NOT EXISTS (SELECT 1 FROM member_blocks b WHERE b.member_id = msg.receiver_id AND b.blocked_id = msg.sender_id)`,
+          id,
+        ),
       ]);
       return { openTreasures, treasures, foundHunts, hunts, focus, messages };
     },

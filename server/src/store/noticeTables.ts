@@ -31,7 +31,9 @@ const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_resu
 // a treasure is named as its readers may see it: one that is not open, to its hider alone
 // A notice of logs stands for the logs on its treasure by others than its reader from its time
 // until its window closed or it was read, whichever came first; it names the newest of them.
+// A member the reader has blocked tells them nothing: their logs are not among a notice's.
 const LOGS_OF_NOTICE = `FROM hunts h WHERE n.event = 'log' AND h.treasure_id = n.treasure_id AND h.member_id <> n.member_id
+    AND NOT EXISTS (SELECT 1 FROM member_blocks b WHERE b.member_id = n.member_id AND b.blocked_id = h.member_id)
     AND h.created_at >= n.created_at AND h.created_at < n.created_at + ${NOTICE_COALESCE_MS} AND (n.read_at IS NULL OR h.created_at <= n.read_at)`;
 const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(lm.name, a.name) AS "actorName",
     t.code AS "treasureCode",
@@ -54,6 +56,9 @@ const noticeOf = (r: RawNotice): NoticeRow => {
   const { readAt, ...rest } = r;
   return { ...rest, id: Number(r.id), memberId: Number(r.memberId), logs: Number(r.logs ?? 0), createdAt: Number(r.createdAt), unread: readAt === null };
 };
+
+/** The member in column `m` has not blocked the cause's actor (its one parameter; none never is). */
+const NOT_BLOCKING = (m: string) => `NOT EXISTS (SELECT 1 FROM member_blocks b WHERE b.member_id = ${m} AND b.blocked_id = ?)`;
 
 const causeValues = (c: NoticeCause) => [c.kind, c.event, c.actorId, c.treasureId, c.huntResult ?? null, c.at];
 
@@ -99,12 +104,12 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
   };
 
   /** The members whose watch area holds the point, found through the index on the areas' boxes. */
-  const watchersOf = async (lng: number, lat: number, kind: NoticeKind) => {
+  const watchersOf = async (lng: number, lat: number, kind: NoticeKind, actor: number) => {
     const rows = await sql.all<{ memberId: number; lng: number; lat: number; radius: number }>(
       `SELECT member_id AS "memberId", watch_lng AS lng, watch_lat AS lat, watch_radius_km AS radius FROM notice_settings
        WHERE watch_radius_km IS NOT NULL AND watch_min_lat <= ? AND watch_max_lat >= ?
-         AND watch_min_lng <= ? AND watch_max_lng >= ? AND ${HEAR[kind]} = 1`,
-      [lat, lat, lng, lng],
+         AND watch_min_lng <= ? AND watch_max_lng >= ? AND ${HEAR[kind]} = 1 AND ${NOT_BLOCKING('notice_settings.member_id')}`,
+      [lat, lat, lng, lng, actor],
     );
     return rows.filter((r) => distanceMetres(r.lng, r.lat, lng, lat) <= Number(r.radius) * 1000).map((r) => Number(r.memberId));
   };
@@ -127,16 +132,16 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
         `INSERT INTO notices (${NOTICE_COLUMNS}, outbox_id)
          SELECT f.member_id, ?, ?, ?, ?, ?, ?, ? FROM focus f LEFT JOIN notice_settings s ON s.member_id = f.member_id
          WHERE f.treasure_id = ? AND f.member_id > ? AND f.member_id <= ? AND f.member_id <> ? AND coalesce(s.${HEAR[row.kind]}, 1) = 1
-           AND NOT ${COALESCES_WITH('f.member_id')}
+           AND ${NOT_BLOCKING('f.member_id')} AND NOT ${COALESCES_WITH('f.member_id')}
          RETURNING member_id AS m`,
-        [...cause, row.id, row.treasureId, row.doneTo, to, actor, ...coalesceValues({ ...row, at: row.createdAt })],
+        [...cause, row.id, row.treasureId, row.doneTo, to, actor, actor, ...coalesceValues({ ...row, at: row.createdAt })],
       );
       await trim(made.map((r) => Number(r.m)));
       return bound ? to : null;
     }
     const t = await sql.get<{ lng: number; lat: number }>(`SELECT lng, lat FROM treasures WHERE id = ?`, [row.treasureId]);
     if (!t) return null;
-    const members = (await watchersOf(t.lng, t.lat, row.kind)).filter((m) => m !== actor && m > row.doneTo).sort((a, b) => a - b);
+    const members = (await watchersOf(t.lng, t.lat, row.kind, actor)).filter((m) => m !== actor && m > row.doneTo).sort((a, b) => a - b);
     const chunk = members.slice(0, FAN_OUT_CHUNK);
     if (chunk.length > 0) {
       await sql.run(
@@ -165,8 +170,8 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
       const row = await sql.get<{ id: number }>(
         `INSERT INTO notices (${NOTICE_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?
          WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0)
-         ${about ? `AND NOT ${COALESCES_WITH('?')}` : ''} RETURNING id`,
-        [memberId, ...causeValues(cause), memberId, ...(about ? [memberId, ...coalesceValues(cause)] : [])],
+         AND ${NOT_BLOCKING('?')} ${about ? `AND NOT ${COALESCES_WITH('?')}` : ''} RETURNING id`,
+        [memberId, ...causeValues(cause), memberId, memberId, cause.actorId ?? -1, ...(about ? [memberId, ...coalesceValues(cause)] : [])],
       );
       if (!row) return null;
       const id = Number(row.id);

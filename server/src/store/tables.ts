@@ -8,6 +8,8 @@ import { messagesTable } from './mailTables';
 import { membersTable, realNameTable } from './memberTables';
 import { noticeTables } from './noticeTables';
 import { uploadsTable } from './photoTables';
+import { reportTables } from './reportTables';
+import { blockTables } from './blockTables';
 import { NO_CACHE, type ReadCache } from './readCache';
 import { sessionTables } from './sessionTables';
 import type { EngineQueries, SqlRunner } from './sql';
@@ -28,5 +30,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     realName: realNameTable(sql),
     focus: focusTable(sql),
     ...noticeTables(sql, engine),
+    ...reportTables(sql),
+    ...blockTables(sql),
   };
 }

@@ -5,6 +5,8 @@ import type { Status } from './status';
 import type { SettingKey } from './settings';
 import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
+import type { ReportsTable } from './reportTables';
+import type { BlocksTable } from './blockTables';
 
 export interface Member {
   id: number;
@@ -48,6 +50,7 @@ export interface NewMessage {
 
 /** One message of a member's mailbox. */
 export interface MailRow {
+  id: number;
   /** Sent by the mailbox's member (else received). */
   sent: boolean;
   /** The other member: the receiver of a sent message, the sender of a received one. */
@@ -264,8 +267,13 @@ export interface LoginFailuresTable {
 export interface MessagesTable {
   insert(m: NewMessage): Promise<void>;
   hasUnread(memberId: number): Promise<boolean>;
-  /** The newest `limit` messages the member sent or received, newest first. */
+  /**
+   * The newest `limit` messages the member sent or received, newest first. Mail received from a
+   * member they have blocked is left out, here and in the counts.
+   */
   ofMember(memberId: number, limit: number): Promise<MailRow[]>;
+  /** A message the member received (not one from a member they have blocked). */
+  receivedBy(memberId: number, messageId: number): Promise<boolean>;
   /** How many messages the member sent or received in all. */
   countOf(memberId: number): Promise<number>;
   /** Marks the member's unread received messages as read; gives how many there were. */
@@ -579,6 +587,8 @@ export interface StoreTables {
   idempotencyKeys: IdempotencyKeysTable;
   notices: NoticesTable;
   push: PushTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -3,7 +3,7 @@
 import type { Orvanta, ScreenDef } from '../../core/api';
 import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
-import { huntLogRowTemplate, readHuntLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
+import { huntLogRowTemplate, readHuntLog, reportOfLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
 import { backUnlessViewing } from '../../shell/backKey';
 
 const PAGE = 'huntInfoPage';
@@ -55,6 +55,7 @@ export const huntInfoPage: ScreenDef = {
             remove: mine(log.treasureCreater) ? () => HuntInfoPage_DeleteHuntInfo(log) : undefined,
             edit: mine(log.creater) ? () => openHuntEdit(o, log) : undefined,
             viewPhotos: () => viewHuntPhotos(o, log, PAGE),
+            report: reportOfLog(o, log),
           });
         },
       );

@@ -2,7 +2,7 @@
 // log's title names its treasure and opens it; only the own list offers editing.
 import type { Orvanta, ScreenDef } from '../../core/api';
 import { createPagedList } from '../../components/pagedList';
-import { huntLogRowTemplate, readHuntLog, viewHuntPhotos } from '../../components/huntLogRow';
+import { huntLogRowTemplate, readHuntLog, reportOfLog, viewHuntPhotos } from '../../components/huntLogRow';
 import { openTreasure } from '../treasure/treasureListScreen';
 import { openHuntEdit } from './huntInfoPage';
 
@@ -42,6 +42,7 @@ export function memberHuntList(spec: MemberHuntListSpec): ScreenDef {
               edit: spec.editable && me !== '' && log.creater === me ? () => openHuntEdit(o, log) : undefined,
               // these screens do not hold the back key while the viewer is open
               viewPhotos: () => viewHuntPhotos(o, log),
+              report: reportOfLog(o, log),
             });
           },
         );

@@ -2,7 +2,8 @@
 // New received ones carry "NEW", and once shown they are reported as seen.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef } from '../../core/api';
-import { decodeJsonList, field } from '../../service/replies';
+import { decodeJsonList, field, rawField } from '../../service/replies';
+import { openReport, reportButton } from '../../components/reportLink';
 import './mail.css';
 
 const PAGE = 'mailPage';
@@ -14,6 +15,8 @@ export interface MailEntry {
   time: string;
   content: string;
   isNew: boolean;
+  /** The message's id where the service names it: a received message with one may be reported. */
+  id: string;
 }
 
 /** The flag may come as a JSON true or as its text. */
@@ -30,10 +33,11 @@ export function readMail(row: unknown, me: string): MailEntry {
     time: field(row, 'CreationTimeDesc'),
     content: field(row, 'Content'),
     isNew: !sent && isTrue(flag),
+    id: rawField(row, 'Id'),
   };
 }
 
-function entryTemplate(m: MailEntry, open: (party: string) => void) {
+function entryTemplate(m: MailEntry, open: (party: string) => void, report: (m: MailEntry) => void) {
   const arrow = m.sent ? 'img/arrow_right.png' : 'img/arrow_left.png';
   return html`<li class="mail-entry ${m.sent ? 'mail-sent' : 'mail-received'}">
     <img class="mail-arrow" src=${arrow} alt="" />
@@ -45,6 +49,7 @@ function entryTemplate(m: MailEntry, open: (party: string) => void) {
         <span class="mail-time">${m.time}</span>
       </p>
       <p class="mail-content">${m.content}</p>
+      ${!m.sent && m.id !== '' ? html`<p class="mail-report">${reportButton(() => report(m), undefined, `举报${m.party}的私信`)}</p>` : nothing}
     </div>
   </li>`;
 }
@@ -81,7 +86,8 @@ export const mailPage: ScreenDef = {
         return;
       }
       const entries = rows.map((row) => readMail(row, me));
-      render(entries.map((m) => entryTemplate(m, MailPage_GoToUserOtherInfo)), list);
+      const report = (m: MailEntry) => openReport(o, 'message', m.id, `${m.party}的私信`);
+      render(entries.map((m) => entryTemplate(m, MailPage_GoToUserOtherInfo, report)), list);
       // the answer does not matter: which mail is new next time is the service's to say
       if (entries.some((m) => m.isNew)) void o.call('NewMessageRead', [['memberId', me]]);
       list.hidden = false;

@@ -24,6 +24,7 @@ import type { ServiceReply } from '../../service/client';
 import { clearOfflineMark, showOfflineMark } from '../../shell/offlineMark';
 import { coordFormatSetting } from '../../components/coords/coordFormatSetting';
 import { noticeSettingsEntry } from '../notice/noticeEntry';
+import { blockListEntry } from '../safety/blockListEntry';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -164,6 +165,7 @@ export const userInfoPage: ScreenDef = {
           </div>
           ${coordFormatSetting(o, PAGE)}
           ${noticeSettingsEntry(o, PAGE)}
+          ${blockListEntry(o, PAGE)}
         </div>`,
         page.content,
       );

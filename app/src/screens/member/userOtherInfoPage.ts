@@ -16,6 +16,8 @@ import {
   ZERO_COUNTS,
   type ProfileView,
 } from './memberProfile';
+import { BLOCK, blockList, setBlocked, UNBLOCK } from '../../components/blocking';
+import { openReport, REPORT } from '../../components/reportLink';
 import './member.css';
 
 const PAGE = 'userOtherInfoPage';
@@ -27,6 +29,8 @@ export const userOtherInfoPage: ScreenDef = {
     let view: ProfileView | undefined;
     let portrait = '';
     let shown = false;
+    /** Whether the session member blocks this one; undefined until the service has said. */
+    let blocked: boolean | undefined;
     const load = memberLoader(o);
     const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
     const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
@@ -34,6 +38,8 @@ export const userOtherInfoPage: ScreenDef = {
     const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
       html`<span class="member-badge" role="img" aria-label=${badgeLabel(which, lit)}>${badgeFace(which, lit)}</span>`;
 
+    /** Another member than the session's, shown: the one to block or report. */
+    const others = () => !!view && view.memberId !== '' && o.getUser().id !== '' && view.memberId !== o.getUser().id;
     const draw = () => {
       const c = view ?? ZERO_COUNTS;
       render(
@@ -52,6 +58,15 @@ export const userOtherInfoPage: ScreenDef = {
                   }}>
                   <img src="img/ico_mail.png" alt="" /><span>发私信</span>
                 </button>
+                ${others()
+                  ? html`<button type="button" id="${PAGE}_block" class="member-action"
+                        @click=${() => setBlocked(o, view!.memberId, !blocked, (now) => ((blocked = now), draw()))}>
+                        <span>${blocked ? UNBLOCK : BLOCK}</span>
+                      </button>
+                      <button type="button" id="${PAGE}_report" class="member-action" @click=${() => openReport(o, 'member', view!.memberId, view!.memberId)}>
+                        <span>${REPORT}</span>
+                      </button>`
+                  : nothing}
               </div>
             </div>
           </div>
@@ -70,6 +85,7 @@ export const userOtherInfoPage: ScreenDef = {
 
     async function InitUserOtherInfoPage(): Promise<void> {
       view = undefined;
+      blocked = undefined;
       draw();
       const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
       if (loaded === 'stale') return;
@@ -84,6 +100,15 @@ export const userOtherInfoPage: ScreenDef = {
       portrait = head ? o.getOrvantaImageURL(head) : '';
       o.setPageValue('userHeaderOtherPage', 'headerImage', portrait);
       shown = true;
+      draw();
+      if (others()) void learnBlocked(view.memberId);
+    }
+
+    /** Whether the member is on the session member's block list; a failure leaves "拉黑" offered. */
+    async function learnBlocked(name: string): Promise<void> {
+      const list = await blockList(o);
+      if (!list || view?.memberId !== name) return;
+      blocked = list.some((m) => m.name === name);
       draw();
     }
 

@@ -19,6 +19,7 @@ import { positionTexts, type Position } from './treasureListScreen';
 import { coordFormatOf, formatCoord, type CoordFormat } from '../../components/coords/coordFormat';
 import { copyCoords, onLongPress } from '../../components/coords/coordCopy';
 import { exportTreasure } from '../../components/gpx/gpxShare';
+import { openReport, reportButton } from '../../components/reportLink';
 import { diaryFragment, loadPurifier, plainDiary, purifierArrived } from '../../components/diary';
 import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogged';
 import { outboxOf } from '../../components/outbox';
@@ -117,6 +118,7 @@ interface Actions {
   photo(index: number): void;
   copyCoord(): void;
   exportGpx(): void;
+  report(): void;
 }
 
 function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, logged: boolean, a: Actions, format: CoordFormat) {
@@ -164,7 +166,10 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
         <img src="img/ico_send.png" alt="写寻宝日志" />
       </button>
     </nav>
-    <div class="ti-export"><button type="button" id="treasureInfoPage_exportGpx" class="btn" @click=${a.exportGpx}>导出GPX</button></div>
+    <div class="ti-export">
+      ${isCreator ? nothing : reportButton(a.report, 'treasureInfoPage_report', '举报此宝藏')}
+      <button type="button" id="treasureInfoPage_exportGpx" class="btn" @click=${a.exportGpx}>导出GPX</button>
+    </div>
     <section class="ti-card" aria-label="藏宝日记"><div id="treasureInfoPage_Description" class="ti-description"></div></section>
     <ul id="treasureInfoPage_PropertyDescArray" class="list ti-lines" aria-label="宝藏属性">
       ${v.properties.map(
@@ -223,6 +228,7 @@ export const treasureInfoPage: ScreenDef = {
       photo: (index) => TreasureInfoPage_InitPhoto(index),
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
       exportGpx: () => void exportTreasure(o, shown.id),
+      report: () => openReport(o, 'treasure', shown.id, `宝藏「${shown.name}」`),
     };
 
     const draw = () => render(detailTemplate(shown, loaded, isCreator, logged, actions, coordFormatOf(o)), page.content);
