@@ -109,6 +109,9 @@ const MATRIX: Record<string, Row> = {
   },
   SetPushSubscription: { params: (s) => [['memberId', s.member], ...PUSH_SUBSCRIPTION] },
   DeletePushSubscription: { params: (s) => [['memberId', s.member], PUSH_SUBSCRIPTION[0]] },
+  // with the own token a wrong password: the account stays for the rows below
+  MemberCancel: { signed: true, params: (s) => [['memberId', s.member], ['password', 'not-the-password']] },
+  MemberExport: { params: (s) => [['memberId', s.member]] },
   // last of all: with the own token it ends the session the rows above use
   Logout: { params: (s) => [['memberId', s.member]] },
 };

@@ -10,6 +10,7 @@ import {
   TreasureFocusAction,
 } from './follows';
 import { GetMessageList, MessageSend, NewMessageRead } from './mail';
+import { MemberCancel, MemberExport } from './leaving';
 import {
   DeletePushSubscription,
   GetNewNoticeCount,
@@ -75,6 +76,8 @@ const ALL: MethodDef[] = [
   SetNoticeSettings,
   SetPushSubscription,
   DeletePushSubscription,
+  MemberCancel,
+  MemberExport,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

@@ -5,6 +5,7 @@ import { boxesAround, distanceMetres } from './geo';
 import type { EngineQueries, SqlRunner } from './sql';
 import type { Page } from './types';
 import { STATUS } from './status';
+import { shownMemberName } from './leavingTables';
 
 /** The kinds a member may turn off, each with its settings column (fixed names, never outside input). */
 export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
@@ -149,7 +150,7 @@ const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_resu
 // until its window closed or it was read, whichever came first; it names the newest of them.
 const LOGS_OF_NOTICE = `FROM hunts h WHERE n.event = 'log' AND h.treasure_id = n.treasure_id AND h.member_id <> n.member_id
     AND h.created_at >= n.created_at AND h.created_at < n.created_at + ${NOTICE_COALESCE_MS} AND (n.read_at IS NULL OR h.created_at <= n.read_at)`;
-const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(lm.name, a.name) AS "actorName",
+const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(${shownMemberName('lm')}, ${shownMemberName('a')}) AS "actorName",
     t.code AS "treasureCode",
     CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName",
     coalesce(lh.result, n.hunt_result) AS "huntResult", (SELECT count(*) ${LOGS_OF_NOTICE}) AS logs, n.created_at AS "createdAt",

@@ -7,6 +7,7 @@ import { SETTING_DEFAULTS } from './settings';
 import { memberExtras, realNameTable, sessionEnds } from './memberTables';
 import { memberNameKey } from './nameKey';
 import { noticeTables } from './noticeTables';
+import { leavingTables, shownMemberName } from './leavingTables';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import { NO_CACHE, type ReadCache } from './readCache';
@@ -21,7 +22,7 @@ const memberColumns = (t: string) => `${t}.id, ${t}.name, ${t}.code, ${t}.passwo
 const MEMBER = `SELECT ${memberColumns('members')} FROM members`;
 
 const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS "areaId", a1.name AS area1,
-    a2.name AS area2, t.owner_id AS "ownerId", m.name AS "ownerName", m.code AS "ownerCode", t.lng, t.lat,
+    a2.name AS area2, t.owner_id AS "ownerId", ${shownMemberName('m')} AS "ownerName", m.code AS "ownerCode", t.lng, t.lat,
     t.description, t.properties, t.hunt_found AS "huntFound", t.hunt_not_found AS "huntNotFound",
     t.hunt_free_say AS "huntFreeSay", t.focus_count AS "focusCount", t.created_at AS "createdAt",
     t.updated_at AS "updatedAt"
@@ -32,7 +33,7 @@ const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS
 const OPEN = `'${STATUS.open}'`;
 
 const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName", t.status AS "treasureStatus",
-    t.owner_id AS "treasureOwnerId", o.name AS "treasureOwnerName", h.member_id AS "memberId", m.name AS "memberName",
+    t.owner_id AS "treasureOwnerId", ${shownMemberName('o')} AS "treasureOwnerName", h.member_id AS "memberId", ${shownMemberName('m')} AS "memberName",
     m.code AS "memberCode", h.result, h.content, h.created_at AS "createdAt", h.updated_at AS "updatedAt"
   FROM hunts h JOIN treasures t ON t.id = h.treasure_id JOIN members o ON o.id = t.owner_id JOIN members m ON m.id = h.member_id`;
 const NEWEST_HUNTS = `ORDER BY created_at DESC, id DESC`;
@@ -100,7 +101,7 @@ function searchWhere(c: SearchCriteria, engine: EngineQueries): { where: string;
     params.push(c.area2Id);
   }
   if (c.text) {
-    parts.push(`(${engine.like('t.name')} OR ${engine.like('t.code')} OR ${engine.like('m.name')})`);
+    parts.push(`(${engine.like('t.name')} OR ${engine.like('t.code')} OR ${engine.like(shownMemberName('m'))})`);
     const like = containing(c.text);
     params.push(like, like, like);
   }
@@ -166,8 +167,8 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     },
 
     members: {
-      byName: (name) => sql.get(`${MEMBER} WHERE name = ?`, [name]),
-      byCode: (code) => sql.get(`${MEMBER} WHERE code = ?`, [code]),
+      byName: (name) => sql.get(`${MEMBER} WHERE name = ? AND cancelled_at IS NULL`, [name]),
+      byCode: (code) => sql.get(`${MEMBER} WHERE code = ? AND cancelled_at IS NULL`, [code]),
       byId: memberById,
       all: () => sql.all(`${MEMBER} ORDER BY id`),
       async insert(m) {
@@ -253,7 +254,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
       ofMember: async (memberId, limit) =>
         (
           await sql.values<[string, number, string, number]>(
-            `SELECT o.name, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
+            `SELECT ${shownMemberName('o')}, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
                msg.content, msg.sent_at
              FROM messages msg JOIN members o ON o.id = CASE WHEN msg.sender_id = ? THEN msg.receiver_id ELSE msg.sender_id END
              WHERE msg.sender_id = ? OR msg.receiver_id = ? ORDER BY msg.sent_at DESC, msg.id DESC LIMIT ?`,
@@ -537,7 +538,7 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
         (await sql.get(`SELECT 1 AS one FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
       followers: (treasureId) =>
         sql.all<Follower>(
-          `SELECT m.name, m.code FROM focus f JOIN members m ON m.id = f.member_id
+          `SELECT ${shownMemberName('m')} AS name, m.code FROM focus f JOIN members m ON m.id = f.member_id
            WHERE f.treasure_id = ? ORDER BY f.created_at, m.id`,
           [treasureId],
         ),
@@ -553,5 +554,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
       },
     },
     ...noticeTables(sql, engine),
+    ...leavingTables(sql),
   };
 }

@@ -6,6 +6,7 @@ import type { SettingKey } from './settings';
 import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
 import type { NoticesTable, PushTable } from './noticeTables';
+import type { LeavingTable, MemberExportsTable } from './leavingTables';
 
 export interface Member {
   id: number;
@@ -206,6 +207,7 @@ export interface RegionsTable {
 }
 
 export interface MembersTable {
+  /** The member of that name or code; a cancelled member is no longer found by either. */
   byName(name: string): Promise<Member | undefined>;
   byCode(code: string): Promise<Member | undefined>;
   byId(id: number): Promise<Member | undefined>;
@@ -443,6 +445,8 @@ export interface StoreTables {
   idempotencyKeys: IdempotencyKeysTable;
   notices: NoticesTable;
   push: PushTable;
+  leaving: LeavingTable;
+  memberExports: MemberExportsTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -22,6 +22,8 @@ export const RATE_LIMITS: Readonly<Record<string, number>> = {
   HuntEditImagesUpload: 60,
   MemberUpdate: 20,
   GetTreasurePack: 30,
+  MemberCancel: 10,
+  MemberExport: 10,
 };
 
 /**
