@@ -24,6 +24,8 @@ import type { ServiceReply } from '../../service/client';
 import { clearOfflineMark, showOfflineMark } from '../../shell/offlineMark';
 import { coordFormatSetting } from '../../components/coords/coordFormatSetting';
 import { noticeSettingsEntry } from '../notice/noticeEntry';
+import { forgetMember, KEPT_RECORD } from './forgetMember';
+import { leavingEntries } from './leavingEntries';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -72,9 +74,6 @@ async function logoutWithPacks(o: Orvanta): Promise<void> {
   });
 }
 
-/** The member's own record as last fetched, so that the centre shows it without a network. */
-const KEPT_RECORD = 'memberRecord';
-
 function keepRecord(o: Orvanta, member: string, record: ServiceReply): void {
   try {
     o.setContextValue(KEPT_RECORD, JSON.stringify({ member, savedAt: Date.now(), record }));
@@ -104,8 +103,7 @@ async function logout(o: Orvanta): Promise<void> {
   o.loadStart();
   await o.call('Logout', [['memberId', o.getUser().id]], { timeout: LOGOUT_WAIT_MS });
   o.loadStop();
-  o.removeContextValue(KEPT_RECORD);
-  o.removeUser();
+  forgetMember(o);
   o.goFlip('loginPage');
 }
 
@@ -164,6 +162,7 @@ export const userInfoPage: ScreenDef = {
           </div>
           ${coordFormatSetting(o, PAGE)}
           ${noticeSettingsEntry(o, PAGE)}
+          ${leavingEntries(o, PAGE)}
         </div>`,
         page.content,
       );
