@@ -11,6 +11,7 @@ export const SIGNED_METHODS: readonly string[] = [
   'HuntRelease',
   'HuntEdit',
   'MessageSend',
+  'MemberCancel',
 ];
 
 export const isSignedMethod = (method: string): boolean => SIGNED_METHODS.includes(method);

@@ -3,7 +3,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { listReply } from './fixtures';
-import { memberRecord } from './members';
+import { memberApp, memberRecord, open as openMember, typeShownCode } from './members';
+import { EXPORT_FETCH_FAILED } from '../src/screens/member/leavingEntries';
 import { unescapeText } from '../../wire/escape';
 import { huntListReply, openScreen } from './hunts';
 import { openSearch, choose, NETWORK_MESSAGE } from './searchScreen';
@@ -505,6 +506,55 @@ const families: ScreenFamily[] = [
     // a log keeps at most 10 photos
     shown: { count: (h) => h.el('huntEditPage').querySelectorAll('.photo-item').length, atMost: 10 },
     writes: [],
+  },
+  {
+    name: 'data export',
+    method: 'MemberExport',
+    async open(serve) {
+      const h = await memberApp({ setup: (h) => h.mem.serve('GetUser', { reply: memberRecord() }) });
+      await openMember(h, 'userInfoPage');
+      serve(h);
+      h.tap('userInfoPage_export');
+      h.answer('确定');
+      return h;
+    },
+    reply: (fill) => ({
+      result: fill('flag', 'success'),
+      msg: escaped(fill('text', '')),
+      data: { link: fill('code', `MemberExport/${'ab'.repeat(24)}.zip`), name: fill('code', 'orvanta-data-20250601.zip'), size: fill('code', '22'), expires: escaped(fill('text', '2025-06-02 08:00')) },
+    }),
+    // the link is fetched (the scripted phone answers it 404): nothing is saved
+    loaded(h) {
+      expect(h.mem.events.fileFetches).toHaveLength(1);
+      expect(h.dialogs()).toEqual([EXPORT_FETCH_FAILED]);
+    },
+    failed: (h) => {
+      stays(h, 'userInfoPage');
+      expect(h.mem.events.fileFetches).toEqual([]);
+    },
+    writes: [],
+  },
+  {
+    name: 'account cancel',
+    method: 'MemberCancel',
+    async open(serve) {
+      const h = await memberApp({ setup: (h) => h.mem.serve('GetUser', { reply: memberRecord() }) });
+      await openMember(h, 'userCancelPage');
+      serve(h);
+      h.input('userCancelPage_password', 'secret');
+      typeShownCode(h, 'userCancelPage');
+      h.tap('userCancelPage_submit');
+      h.answer('确定');
+      return h;
+    },
+    reply: (fill) => ({ Result: fill('flag', '1'), Message: escaped(fill('text', '账号已注销。')) }),
+    loaded: (h) => expect(h.o.isUserValid()).toBe(false),
+    failed: (h) => {
+      stays(h, 'userCancelPage');
+      expect(h.o.isUserValid()).toBe(true);
+    },
+    // a refusal makes a new code; a "1" is a cancelled account whatever its message holds, and the phone forgets the member
+    writes: ['orvanta/userCancelPage', 'orvanta/user', 'orvanta/memberRecord'],
   },
 ];
 

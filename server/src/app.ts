@@ -22,6 +22,8 @@ import { registerRequestLog } from './web/requestLog';
 import { prepareTempDir, registerProc } from './web/proc';
 import { registerSite } from './web/site';
 import { startNotices, type NoticeOptions, type NoticeService } from './notices/service';
+import { openExportFolder } from './export/folder';
+import { registerExportFiles } from './web/exportFiles';
 
 export interface AppOptions {
   dataDir: string;
@@ -148,7 +150,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const limits = await registerLimits(app, o.rateLimits !== false, sharedCounts);
   const tempDir = join(folder.dir, 'tmp');
   await prepareTempDir(tempDir);
-  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, barred, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
+  const exportsFolder = await openExportFolder(folder.dir, now());
+  registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, barred, exports: exportsFolder, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
+  registerExportFiles(app, { store, folder: exportsFolder, now });
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

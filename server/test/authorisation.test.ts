@@ -115,6 +115,9 @@ const MATRIX: Record<string, Row> = {
   BlockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
   UnblockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
   GetBlockList: { params: (s) => [['memberId', s.member]] },
+  // with the own token a wrong password: the account stays for the rows below
+  MemberCancel: { signed: true, params: (s) => [['memberId', s.member], ['password', 'not-the-password']] },
+  MemberExport: { params: (s) => [['memberId', s.member]] },
   // last of all: with the own token it ends the session the rows above use
   Logout: { params: (s) => [['memberId', s.member]] },
 };

@@ -125,11 +125,14 @@ describe('the open treasures kept by area', () => {
 /** The schema step before the kept counts, on the engine. */
 const stepBefore = (engine: string) => readMigrations(new URL(`../src/store/${engine}/migrations/`, import.meta.url)).find((m) => m.name.endsWith('-open-counts.sql'))!.version - 1;
 
+/** What the later steps add that cannot be added twice, taken out with the counts so that those steps run again. */
+const LATER_STEPS_UNDONE = `DROP TABLE member_exports; ALTER TABLE members DROP COLUMN cancelled_at;`;
+
 /** Takes the kept counts out of a database, as one made by the version before them was; the steps after them run again. */
 async function asEarlierVersion(config: StoreConfig): Promise<void> {
   if (config.engine === 'sqlite') {
     const db = new Database(config.file);
-    db.exec(`DROP TRIGGER open_count_add; DROP TRIGGER open_count_change; DROP TRIGGER open_count_drop; DROP TABLE open_counts`);
+    db.exec(`DROP TRIGGER open_count_add; DROP TRIGGER open_count_change; DROP TRIGGER open_count_drop; DROP TABLE open_counts; ${LATER_STEPS_UNDONE}`);
     db.pragma(`user_version = ${stepBefore('sqlite')}`);
     db.close();
     return;
@@ -138,7 +141,7 @@ async function asEarlierVersion(config: StoreConfig): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_PG_DIRECT, options: `-c search_path=${config.schema}` });
   await client.connect();
   try {
-    await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE;
+    await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE; ${LATER_STEPS_UNDONE}
       DELETE FROM schema_migrations WHERE version > ${stepBefore('postgres')}`);
   } finally {
     await client.end();

@@ -112,8 +112,18 @@ export interface ViewerImage {
 export interface OutgoingFile {
   name: string;
   type: string;
-  /** The text in pieces, as the file is to hold them one after another. */
-  parts: readonly string[];
+  /** The contents in pieces, as the file is to hold them one after another: texts, or a file
+   *  fetched with fetchFile handed on as it came. */
+  parts: readonly (string | Blob)[];
+}
+
+/** A file fetched from the service, its bytes kept as the phone keeps a download (on disk where
+ *  large), never read into a text. */
+export interface FetchedFile {
+  status: number;
+  /** The answer's Content-Type; empty without one. */
+  type: string;
+  body: Blob;
 }
 
 /**
@@ -144,6 +154,9 @@ export interface Platform {
   onBackKey(handler: () => void): void;
 
   http(request: HttpRequest): Promise<HttpReply>;
+  /** A GET whose answer is a file (a member's data export): resolves with its status and bytes,
+   *  rejects when no answer came (no network, aborted). */
+  fetchFile(request: HttpRequest): Promise<FetchedFile>;
   /** SHA-256 of the bytes; rejects where the device cannot make one (a browser withholds Web
    *  Crypto from a page served over plain HTTP), and the caller digests them itself. */
   digest(bytes: Uint8Array): Promise<ArrayBuffer>;

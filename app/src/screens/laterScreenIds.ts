@@ -30,6 +30,7 @@ export const LATER_SCREEN_IDS = [
   'userVipOkPage',
   'userEditPage',
   'userRealPage',
+  'userCancelPage',
   'userOtherInfoPage',
   'userHeaderPage',
   'userHeaderOtherPage',

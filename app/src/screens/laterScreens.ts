@@ -34,6 +34,7 @@ export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
   userVipOkPage: () => import('./member/vipStore').then((m) => m.userVipOkPage),
   userEditPage: () => import('./member/userEditPage').then((m) => m.userEditPage),
   userRealPage: () => import('./member/userRealPage').then((m) => m.userRealPage),
+  userCancelPage: () => import('./member/userCancelPage').then((m) => m.userCancelPage),
   userOtherInfoPage: () => import('./member/userOtherInfoPage').then((m) => m.userOtherInfoPage),
   userHeaderPage: () => import('./member/userHeaderPages').then((m) => m.userHeaderPage),
   userHeaderOtherPage: () => import('./member/userHeaderPages').then((m) => m.userHeaderOtherPage),

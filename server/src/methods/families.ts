@@ -5,7 +5,7 @@ const FAMILIES: Record<string, readonly string[]> = {
   treasures: ['GetNearTreasureList', 'GetTreasureListByQuickSearch', 'GetMineTreasureList', 'GetTATreasureList', 'GetTreasure', 'GetMapMarkTreasureList', 'GetTreasurePack'],
   publishing: ['TreasureRelease', 'TreasureUpdate', 'TreasureClose', 'TreasureImagesUpload'],
   hunts: ['GetHunt', 'GetMineHunt', 'GetHuntByEdit', 'HuntRelease', 'HuntEdit', 'HuntDelete', 'ExistHunt', 'HuntImagesUpload', 'HuntEditImagesUpload'],
-  members: ['Login', 'Register', 'UserPwdFind', 'GetUser', 'MemberUpdate', 'Logout', 'UserAuthentication', 'UploadHeaderImageByURL'],
+  members: ['Login', 'Register', 'UserPwdFind', 'GetUser', 'MemberUpdate', 'Logout', 'UserAuthentication', 'UploadHeaderImageByURL', 'MemberCancel', 'MemberExport'],
   mail: ['GetNewMessage', 'GetMessageList', 'NewMessageRead', 'MessageSend'],
   notices: ['GetNoticeList', 'GetNewNoticeCount', 'NoticeRead', 'GetNoticeSettings', 'SetNoticeSettings', 'SetPushSubscription', 'DeletePushSubscription'],
   follows: ['GetCurrentLoginTreasureFocusStatus', 'GetTreasureFocus', 'TreasureFocusAction', 'GetFocusMineTreasureList'],

@@ -12,6 +12,7 @@ import {
 import { GetMessageList, MessageSend, NewMessageRead } from './mail';
 import { ReportContent } from './reports';
 import { BlockMember, GetBlockList, UnblockMember } from './blocks';
+import { MemberCancel, MemberExport } from './leaving';
 import {
   DeletePushSubscription,
   GetNewNoticeCount,
@@ -81,6 +82,8 @@ const ALL: MethodDef[] = [
   BlockMember,
   UnblockMember,
   GetBlockList,
+  MemberCancel,
+  MemberExport,
 ];
 
 export const METHODS: ReadonlyMap<string, MethodDef> = new Map(ALL.map((m) => [m.name, m]));

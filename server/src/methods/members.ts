@@ -12,6 +12,8 @@ import { headPortrait } from '../seed/drawings';
 import { seededRng } from '../seed/prng';
 import type { Member, StoreTables } from '../store';
 import type { MemberProfile } from '../store/types';
+import { CANCELLED_NAME } from '../store/leavingTables';
+import { memberNameKey } from '../store/nameKey';
 import { EventWindow, windowOf } from '../work/window';
 import { LOGIN_MSG } from './account';
 import { beforeGuess, checkGuess, failedGuess, forgetGuesses } from './guesses';
@@ -75,7 +77,8 @@ export const Register = defineMethod({
     checkEmail(a.email);
     const question = securityQuestion(a.question);
     const answer = securityAnswer(a.answers);
-    if (await store.members.byNameKey(a.account)) throw new Refusal(MEMBER_MSG.nameTaken);
+    // the name every cancelled member is shown by is nobody's to take
+    if (memberNameKey(a.account) === memberNameKey(CANCELLED_NAME) || (await store.members.byNameKey(a.account))) throw new Refusal(MEMBER_MSG.nameTaken);
 
     const who = { address, name: a.account };
     const [passwordHash, securityAnswerHash] = await Promise.all([hashSecret(a.password, who), hashSecret(answer, who)]);

@@ -5,6 +5,7 @@ import type { Args, ParamKinds } from './params';
 import type { Member, Store } from '../store';
 import type { FileStore } from '../store/fileStore';
 import type { NoticeHooks } from '../notices/causes';
+import type { ExportFolder } from '../export/folder';
 
 export interface CallContext {
   store: Store;
@@ -26,6 +27,8 @@ export interface CallContext {
   notices?: NoticeHooks;
   /** Members who may not log in here (the demo members, whose passwords are published, beyond loopback). */
   barred?: ReadonlySet<number>;
+  /** Where members' data exports are prepared and kept for their day; none, no exports. */
+  exports?: ExportFolder;
 }
 
 /**

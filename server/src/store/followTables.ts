@@ -4,6 +4,7 @@ import type { SqlRunner } from './sql';
 import { counter, OPEN } from './tableParts';
 import { SELECT_ROWS } from './treasureTables';
 import type { FocusTable, Follower, TreasureRow } from './types';
+import { shownMemberName } from './leavingTables';
 
 export function focusTable(sql: SqlRunner): FocusTable {
   const count = counter(sql);
@@ -20,7 +21,7 @@ export function focusTable(sql: SqlRunner): FocusTable {
       (await sql.get(`SELECT 1 AS one FROM focus WHERE member_id = ? AND treasure_id = ?`, [memberId, treasureId])) !== undefined,
     followers: (treasureId) =>
       sql.all<Follower>(
-        `SELECT m.name, m.code FROM focus f JOIN members m ON m.id = f.member_id
+        `SELECT ${shownMemberName('m')} AS name, m.code FROM focus f JOIN members m ON m.id = f.member_id
          WHERE f.treasure_id = ? ORDER BY f.created_at, m.id`,
         [treasureId],
       ),

@@ -4,9 +4,10 @@ import { photoQueries } from './photoTables';
 import type { EngineQueries, SqlRunner } from './sql';
 import { counter, OPEN } from './tableParts';
 import type { HuntRow, HuntsTable, Photo } from './types';
+import { shownMemberName } from './leavingTables';
 
 const SELECT_HUNTS = `SELECT h.id, h.treasure_id AS "treasureId", t.code AS "treasureCode", t.name AS "treasureName", t.status AS "treasureStatus",
-    t.owner_id AS "treasureOwnerId", o.name AS "treasureOwnerName", h.member_id AS "memberId", m.name AS "memberName",
+    t.owner_id AS "treasureOwnerId", ${shownMemberName('o')} AS "treasureOwnerName", h.member_id AS "memberId", ${shownMemberName('m')} AS "memberName",
     m.code AS "memberCode", h.result, h.content, h.created_at AS "createdAt", h.updated_at AS "updatedAt"
   FROM hunts h JOIN treasures t ON t.id = h.treasure_id JOIN members o ON o.id = t.owner_id JOIN members m ON m.id = h.member_id`;
 const NEWEST_HUNTS = `ORDER BY created_at DESC, id DESC`;

@@ -2,6 +2,7 @@
 import type { SqlRunner } from './sql';
 import { counter } from './tableParts';
 import type { MessagesTable, NewMessage } from './types';
+import { shownMemberName } from './leavingTables';
 
 /** A message `msg` that its mailbox's member (the one parameter) did not receive from a member they have blocked. */
 const NOT_BLOCKED_MAIL = `NOT EXISTS (SELECT 1 FROM member_blocks b WHERE b.member_id = ? AND b.member_id = msg.receiver_id AND b.blocked_id = msg.sender_id)`;
@@ -28,7 +29,7 @@ export function messagesTable(sql: SqlRunner): MessagesTable {
     ofMember: async (memberId, limit) =>
       (
         await sql.values<[string, number, string, number, number]>(
-          `SELECT o.name, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
+          `SELECT ${shownMemberName('o')}, CASE WHEN msg.sender_id = ? THEN 0 WHEN msg.read_at IS NULL THEN 2 ELSE 1 END,
              msg.content, msg.sent_at, msg.id
            FROM messages msg JOIN members o ON o.id = CASE WHEN msg.sender_id = ? THEN msg.receiver_id ELSE msg.sender_id END
            WHERE (msg.sender_id = ? OR msg.receiver_id = ?) AND ${NOT_BLOCKED_MAIL} ORDER BY msg.sent_at DESC, msg.id DESC LIMIT ?`,

@@ -145,8 +145,8 @@ export function membersTable(sql: SqlRunner, engine: EngineQueries, cache: ReadC
   const extras = memberExtras(sql, engine, memberById);
   const changingOpen = openWrites(cache);
   return {
-    byName: (name) => sql.get(`${MEMBER} WHERE name = ?`, [name]),
-    byCode: (code) => sql.get(`${MEMBER} WHERE code = ?`, [code]),
+    byName: (name) => sql.get(`${MEMBER} WHERE name = ? AND cancelled_at IS NULL`, [name]),
+    byCode: (code) => sql.get(`${MEMBER} WHERE code = ? AND cancelled_at IS NULL`, [code]),
     byId: memberById,
     all: () => sql.all(`${MEMBER} ORDER BY id`),
     async insert(m) {

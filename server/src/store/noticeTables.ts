@@ -6,6 +6,7 @@ import type { EngineQueries, SqlRunner } from './sql';
 import { NOTICE_KINDS, type Audience, type NoticeCause, type NoticeEvent, type NoticeKind, type NoticeRow, type NoticesTable, type PushTable } from './types';
 import { STATUS } from './status';
 import { counter } from './tableParts';
+import { shownMemberName } from './leavingTables';
 
 /** Each kind's settings column (fixed names, never outside input). */
 const HEAR: Record<NoticeKind, string> = {
@@ -35,7 +36,7 @@ const NOTICE_COLUMNS = 'member_id, kind, event, actor_id, treasure_id, hunt_resu
 const LOGS_OF_NOTICE = `FROM hunts h WHERE n.event = 'log' AND h.treasure_id = n.treasure_id AND h.member_id <> n.member_id
     AND NOT EXISTS (SELECT 1 FROM member_blocks b WHERE b.member_id = n.member_id AND b.blocked_id = h.member_id)
     AND h.created_at >= n.created_at AND h.created_at < n.created_at + ${NOTICE_COALESCE_MS} AND (n.read_at IS NULL OR h.created_at <= n.read_at)`;
-const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(lm.name, a.name) AS "actorName",
+const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(${shownMemberName('lm')}, ${shownMemberName('a')}) AS "actorName",
     t.code AS "treasureCode",
     CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName",
     coalesce(lh.result, n.hunt_result) AS "huntResult", (SELECT count(*) ${LOGS_OF_NOTICE}) AS logs, n.created_at AS "createdAt",

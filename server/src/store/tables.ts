@@ -15,6 +15,7 @@ import { sessionTables } from './sessionTables';
 import type { EngineQueries, SqlRunner } from './sql';
 import { treasuresTable } from './treasureTables';
 import type { StoreTables } from './types';
+import { leavingTables } from './leavingTables';
 
 /** `cache` keeps the open-treasure reads (see readCache.ts); none by default. */
 export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): StoreTables {
@@ -32,5 +33,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     ...noticeTables(sql, engine),
     ...reportTables(sql),
     ...blockTables(sql),
+    ...leavingTables(sql),
   };
 }

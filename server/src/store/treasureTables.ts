@@ -9,13 +9,14 @@ import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import { counter, memberHolder, OPEN, openWrites } from './tableParts';
 import type { SearchCriteria, TreasureRow, TreasuresTable } from './types';
+import { shownMemberName } from './leavingTables';
 
 /** The quick-search region that stands for every first-level area at home. */
 export const WHOLE_COUNTRY = '00';
 
 /** Treasure rows (`t`) with their owner (`m`) and region names joined in. */
 export const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.area_id AS "areaId", a1.name AS area1,
-    a2.name AS area2, t.owner_id AS "ownerId", m.name AS "ownerName", m.code AS "ownerCode", t.lng, t.lat,
+    a2.name AS area2, t.owner_id AS "ownerId", ${shownMemberName('m')} AS "ownerName", m.code AS "ownerCode", t.lng, t.lat,
     t.description, t.properties, t.hunt_found AS "huntFound", t.hunt_not_found AS "huntNotFound",
     t.hunt_free_say AS "huntFreeSay", t.focus_count AS "focusCount", t.created_at AS "createdAt",
     t.updated_at AS "updatedAt"
@@ -46,7 +47,7 @@ function searchWhere(c: SearchCriteria, engine: EngineQueries): { where: string;
     params.push(c.area2Id);
   }
   if (c.text) {
-    parts.push(`(${engine.like('t.name')} OR ${engine.like('t.code')} OR ${engine.like('m.name')})`);
+    parts.push(`(${engine.like('t.name')} OR ${engine.like('t.code')} OR ${engine.like(shownMemberName('m'))})`);
     const like = containing(c.text);
     params.push(like, like, like);
   }

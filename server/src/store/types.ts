@@ -7,6 +7,7 @@ import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
 import type { ReportsTable } from './reportTables';
 import type { BlocksTable } from './blockTables';
+import type { LeavingTable, MemberExportsTable } from './leavingTables';
 
 export interface Member {
   id: number;
@@ -208,6 +209,7 @@ export interface RegionsTable {
 }
 
 export interface MembersTable {
+  /** The member of that name or code; a cancelled member is no longer found by either. */
   byName(name: string): Promise<Member | undefined>;
   byCode(code: string): Promise<Member | undefined>;
   byId(id: number): Promise<Member | undefined>;
@@ -589,6 +591,8 @@ export interface StoreTables {
   push: PushTable;
   reports: ReportsTable;
   blocks: BlocksTable;
+  leaving: LeavingTable;
+  memberExports: MemberExportsTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

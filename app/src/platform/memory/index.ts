@@ -1,6 +1,6 @@
 // A scripted device layer for tests: every device outcome is set by the test, and every service
 // request is recorded and answered from a script of replies per method.
-import type { ConnectionType, HttpReply, HttpRequest, PackKeeping, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
+import type { ConnectionType, FetchedFile, HttpReply, HttpRequest, PackKeeping, PictureOptions, Platform, PositionFix, UploadRequest, ViewerImage } from '../types';
 import { pictureFailure } from '../pictureFailure';
 import { createMemoryKeyValueStore } from './keyValue';
 import { createMemoryMapKit } from './mapKit';
@@ -110,6 +110,9 @@ export function createMemoryPlatform(
     share: 'none' as 'none' | 'shares' | 'cancelled',
     /** The file picker's answers, one per request; with none left the member cancels. */
     pickedFiles: [] as File[],
+    /** The service's answers to file fetches, one per fetch, oldest first: a file, or no answer at
+     *  all; with none left the fetch gets a 404. */
+    fetchedFiles: [] as ({ status: number; type: string; bytes: Uint8Array } | 'fail')[],
   };
   const mapKit = createMemoryMapKit();
   const positionWatchers = new Set<{ onFix(fix: PositionFix): void; onError(): void }>();
@@ -133,8 +136,10 @@ export function createMemoryPlatform(
     pictureRequests: [] as PictureOptions[],
     deletedFiles: [] as string[],
     uploads: [] as RecordedUpload[],
-    /** Files handed out, shared or saved, oldest first. */
-    savedFiles: [] as { name: string; type: string; text: string; how: 'shared' | 'saved' }[],
+    /** Files handed out, shared or saved, oldest first: their texts joined, and the fetched files among their parts. */
+    savedFiles: [] as { name: string; type: string; text: string; blobs: Blob[]; how: 'shared' | 'saved' }[],
+    /** The file fetches, oldest first. */
+    fileFetches: [] as { url: string; headers: Record<string, string> }[],
     pickRequests: [] as string[],
     /** How many times the member was asked for the heading. */
     headingAsks: 0,
@@ -212,6 +217,13 @@ export function createMemoryPlatform(
         else setTimeout(reply, answer.afterMs);
       });
       return 'hang' in answer ? answering : track(`${recorded.method} call`, answering);
+    },
+    fetchFile(request: HttpRequest): Promise<FetchedFile> {
+      if (device.connection === 'none') return Promise.reject(new TypeError('no network'));
+      events.fileFetches.push({ url: request.url, headers: { ...request.headers } });
+      const answer = device.fetchedFiles.shift() ?? { status: 404, type: 'text/plain', bytes: new Uint8Array() };
+      if (answer === 'fail') return track('file fetch', Promise.reject(new TypeError('network failure')));
+      return track('file fetch', Promise.resolve({ status: answer.status, type: answer.type, body: new Blob([answer.bytes as BlobPart], { type: answer.type }) }));
     },
     digest(bytes) {
       const wait = device.digestMs;
@@ -325,7 +337,9 @@ export function createMemoryPlatform(
     saveFile(file) {
       if (device.share === 'cancelled') return Promise.reject(new DOMException('cancelled', 'AbortError'));
       const how = device.share === 'shares' ? 'shared' : 'saved';
-      events.savedFiles.push({ name: file.name, type: file.type, text: file.parts.join(''), how });
+      const texts = file.parts.filter((p): p is string => typeof p === 'string');
+      const blobs = file.parts.filter((p): p is Blob => typeof p !== 'string');
+      events.savedFiles.push({ name: file.name, type: file.type, text: texts.join(''), blobs, how });
       return Promise.resolve(how);
     },
     pickFile(accept) {

@@ -154,6 +154,10 @@ export function createWebPlatform(
       const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
       return { status: response.status, text: await response.text() };
     },
+    async fetchFile({ url, headers, signal }) {
+      const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
+      return { status: response.status, type: response.headers.get('content-type') ?? '', body: await response.blob() };
+    },
     // an async function: where Web Crypto is withheld the missing member rejects, never throws
     digest: async (bytes) => crypto.subtle.digest('SHA-256', bytes as BufferSource),
     connection,

@@ -25,6 +25,8 @@ import { clearOfflineMark, showOfflineMark } from '../../shell/offlineMark';
 import { coordFormatSetting } from '../../components/coords/coordFormatSetting';
 import { noticeSettingsEntry } from '../notice/noticeEntry';
 import { blockListEntry } from '../safety/blockListEntry';
+import { forgetMember, KEPT_RECORD } from './forgetMember';
+import { leavingEntries } from './leavingEntries';
 import './member.css';
 
 const PAGE = 'userInfoPage';
@@ -73,9 +75,6 @@ async function logoutWithPacks(o: Orvanta): Promise<void> {
   });
 }
 
-/** The member's own record as last fetched, so that the centre shows it without a network. */
-const KEPT_RECORD = 'memberRecord';
-
 function keepRecord(o: Orvanta, member: string, record: ServiceReply): void {
   try {
     o.setContextValue(KEPT_RECORD, JSON.stringify({ member, savedAt: Date.now(), record }));
@@ -105,8 +104,7 @@ async function logout(o: Orvanta): Promise<void> {
   o.loadStart();
   await o.call('Logout', [['memberId', o.getUser().id]], { timeout: LOGOUT_WAIT_MS });
   o.loadStop();
-  o.removeContextValue(KEPT_RECORD);
-  o.removeUser();
+  forgetMember(o);
   o.goFlip('loginPage');
 }
 
@@ -166,6 +164,7 @@ export const userInfoPage: ScreenDef = {
           ${coordFormatSetting(o, PAGE)}
           ${noticeSettingsEntry(o, PAGE)}
           ${blockListEntry(o, PAGE)}
+          ${leavingEntries(o, PAGE)}
         </div>`,
         page.content,
       );
