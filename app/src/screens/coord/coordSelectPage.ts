@@ -3,7 +3,7 @@
 // An empty book offers two ways on: the phone's own position, averaged, or a new coordinate made
 // in the book, after which the member is back on the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -41,13 +41,14 @@ export const coordSelectPage: ScreenDef = {
       o.goTo('coordLocationPage');
     }
 
-    /** One fix behind the busy overlay; undefined, after saying so when `tell`, where it fails. */
-    async function oneFix(tell: boolean): Promise<PositionFix | undefined> {
+    /** One fix behind the busy overlay; undefined, after saying so when `tell` (in a showing still
+     *  current), where it fails. */
+    async function oneFix(tell: boolean, showing: Showing): Promise<PositionFix | undefined> {
       o.loadStart();
       try {
         return await o.position();
       } catch {
-        if (tell && o.currentPage() === PAGE) o.platform.plainAlert(POSITION_FAILED);
+        if (tell && showing.current()) o.platform.plainAlert(POSITION_FAILED);
         return undefined;
       } finally {
         o.loadStop();
@@ -55,14 +56,16 @@ export const coordSelectPage: ScreenDef = {
     }
 
     async function hereOnce(): Promise<void> {
-      const fix = await oneFix(true);
-      if (fix && o.currentPage() === PAGE) chooseAt(fix.east.toFixed(6), fix.north.toFixed(6));
+      const showing = page.showing();
+      const fix = await oneFix(true, showing);
+      if (fix && showing.current()) chooseAt(fix.east.toFixed(6), fix.north.toFixed(6));
     }
 
     /** To the add screen, which starts at the phone's position and comes back to the form. */
     async function toBook(): Promise<void> {
-      const fix = await oneFix(false);
-      if (o.currentPage() !== PAGE) return;
+      const showing = page.showing();
+      const fix = await oneFix(false, showing);
+      if (!showing.current()) return;
       o.setPageValue('coordAddPage', 'currCoordEast', fix ? fix.east.toFixed(6) : '');
       o.setPageValue('coordAddPage', 'currCoordNorth', fix ? fix.north.toFixed(6) : '');
       o.setPageValue('coordAddPage', RETURN_TO, o.getPageValue(PAGE, CHOICE_FORM) ?? '');

@@ -1,7 +1,7 @@
 // The mailbox: every message the member sent or received in one list, as the service orders it.
 // New received ones carry "NEW", and once shown they are reported as seen.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { decodeJsonList, field } from '../../service/replies';
 import './mail.css';
 
@@ -55,7 +55,6 @@ export const mailPage: ScreenDef = {
   create(page, o) {
     render(html`<ul id="mailPage_list" class="list mail-list" aria-label="私信" hidden></ul>`, page.content);
     const list = page.el('mailPage_list');
-    let loadSerial = 0;
 
     function MailPage_GoToUserOtherInfo(party: string): void {
       // the member's own name leads to the member centre
@@ -65,13 +64,12 @@ export const mailPage: ScreenDef = {
       o.goTo('userOtherInfoPage');
     }
 
-    async function InitMailPage(): Promise<void> {
-      const serial = ++loadSerial;
+    async function InitMailPage(showing: Showing): Promise<void> {
       const me = o.getUser().id;
       list.hidden = true;
       o.loadStart();
       const outcome = await o.call('GetMessageList', [['memberId', me]]);
-      if (serial !== loadSerial || o.currentPage() !== PAGE) return;
+      if (!showing.current()) return;
       o.loadStop();
       const rows = outcome.ok ? decodeJsonList(outcome.reply.rows) : undefined;
       if (!rows) {

@@ -48,6 +48,7 @@ export const mailSendPage: ScreenDef = {
     }
 
     async function send(): Promise<void> {
+      const showing = page.showing();
       o.loadStart();
       const outcome = await o.call(
         'MessageSend',
@@ -58,7 +59,7 @@ export const mailSendPage: ScreenDef = {
         ],
         { signed: true },
       );
-      if (o.currentPage() !== PAGE) return;
+      if (!showing.current()) return;
       o.loadStop();
       if (!outcome.ok) {
         code.refresh();
