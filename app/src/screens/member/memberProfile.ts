@@ -1,7 +1,7 @@
 // What the member centre and another member's home both show of a member record: the profile
 // fields, the three badges and the counts. Both screens render this block and fill it alike.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, Showing } from '../../core/api';
 import type { ServiceReply } from '../../service/client';
 import { field, rawField } from '../../service/replies';
 import { freshPosition } from '../treasure/treasureListScreen';
@@ -132,16 +132,17 @@ export interface KeptMember {
   savedAt: number;
 }
 
-/** Loads one member record behind the overlay; an answer for an earlier showing is dropped.
- *  Where the service cannot be reached and `kept` has the record, that one stands in, without
- *  the network message. */
-export function memberLoader(o: Orvanta, kept?: (memberId: string) => KeptMember | undefined): (memberId: string, memberCode: string) => Promise<MemberLoad> {
-  let serial = 0;
-  return async (memberId, memberCode) => {
-    const mine = ++serial;
+/** Loads one member record behind the overlay for a showing; an answer once that showing has
+ *  ended is dropped. Where the service cannot be reached and `kept` has the record, that one
+ *  stands in, without the network message. */
+export function memberLoader(
+  o: Orvanta,
+  kept?: (memberId: string) => KeptMember | undefined,
+): (showing: Showing, memberId: string, memberCode: string) => Promise<MemberLoad> {
+  return async (showing, memberId, memberCode) => {
     o.loadStart();
     const outcome = await o.call('GetUser', [['memberId', memberId], ['memberCode', memberCode]]);
-    if (mine !== serial) return 'stale';
+    if (!showing.current()) return 'stale';
     o.loadStop();
     if (outcome.ok) return { record: outcome.reply };
     const standIn = outcome.unreachable ? kept?.(memberId) : undefined;

@@ -172,11 +172,11 @@ export const userInfoPage: ScreenDef = {
     draw();
 
     return {
-      async show() {
+      async show(showing) {
         view = undefined;
         draw();
         const user = o.getUser();
-        const loaded = await load(user.id, user.code);
+        const loaded = await load(showing, user.id, user.code);
         if (loaded === 'stale') return;
         if (loaded === 'failed') {
           // the settings the phone keeps still work without the service

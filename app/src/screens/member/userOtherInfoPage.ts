@@ -1,7 +1,7 @@
 // Another member's home: the public profile, the badges, the counts with that member's lists, the
 // full-size portrait and the way to send a private message.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { field } from '../../service/replies';
 import {
   badgeFace,
@@ -68,10 +68,10 @@ export const userOtherInfoPage: ScreenDef = {
     };
     draw();
 
-    async function InitUserOtherInfoPage(): Promise<void> {
+    async function InitUserOtherInfoPage(showing: Showing): Promise<void> {
       view = undefined;
       draw();
-      const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
+      const loaded = await load(showing, userId(), o.getPageValue(PAGE, 'userCode') ?? '');
       if (loaded === 'stale') return;
       if (loaded === 'failed') {
         shown = false;
