@@ -203,6 +203,9 @@ interface CoreExtras {
   /** The offline packs' downloads, fetched at their first use. */
   loadOfflinePacks(): Promise<OfflinePacks>;
   ask(message: string, onYes: () => void): void;
+  /** Writes a screen's page values (each under `orvanta/<pageId>`, where the screen reads them)
+   *  and goes there; a destination's own opener (`openTreasureInfo`, ...) is the way to call it. */
+  goWith(pageId: string, values: Readonly<Record<string, string | number>>): void;
   position(): Promise<PositionFix>;
   start(): void;
 }

@@ -158,9 +158,3 @@ export const countLink = (pageId: string, name: string, label: string, value: st
     @click=${tap}><span class="member-link-label">${label}</span><span class="member-count-box"><span class="member-count">${value}</span>${meaning
       ? html`<span class="member-count-meaning">${meaning}</span>`
       : nothing}</span></button></li>`;
-
-/** Writes the next screen's page values, then goes there. */
-export function goWith(o: Orvanta, pageId: string, values: Record<string, string> = {}): void {
-  for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
-  o.goTo(pageId);
-}

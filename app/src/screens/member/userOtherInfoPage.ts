@@ -8,7 +8,6 @@ import {
   badgeLabel,
   COUNT_MEANINGS,
   countLink,
-  goWith,
   memberLoader,
   openFollowedList,
   profileColumns,
@@ -29,7 +28,6 @@ export const userOtherInfoPage: ScreenDef = {
     let shown = false;
     const load = memberLoader(o);
     const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
-    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
     const link = (name: string, label: string, value: string, tap: () => void, meaning?: string) => countLink(PAGE, name, label, value, tap, meaning);
     const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
       html`<span class="member-badge" role="img" aria-label=${badgeLabel(which, lit)}>${badgeFace(which, lit)}</span>`;
@@ -48,7 +46,7 @@ export const userOtherInfoPage: ScreenDef = {
                 <button type="button" id="${PAGE}_mailSend" class="member-action member-action-primary"
                   @click=${() => {
                     o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
-                    go('mailSendPage', {});
+                    o.goTo('mailSendPage');
                   }}>
                   <img src="img/ico_mail.png" alt="" /><span>发私信</span>
                 </button>
@@ -58,8 +56,8 @@ export const userOtherInfoPage: ScreenDef = {
           <div class="member-badges">${badge('realName', !!view?.realName)}${badge('expert', !!view?.expert)}${badge('vip', !!view?.vip)}</div>
           ${profileColumns(view)}
           <ul class="list member-links">
-            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => go('treasureTaPage', { pageIndex: '1', userId: userId() }), COUNT_MEANINGS.treasures)}
-            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => go('huntTaPage', { userId: userId(), pageIndex: '1' }), COUNT_MEANINGS.hunts)}
+            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => o.goWith('treasureTaPage', { pageIndex: '1', userId: userId() }), COUNT_MEANINGS.treasures)}
+            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => o.goWith('huntTaPage', { userId: userId(), pageIndex: '1' }), COUNT_MEANINGS.hunts)}
             ${link('GoToFocusTa', 'TA关注的宝藏', c.focus, () => void openFollowedList(o, 'focusTaPage', userId()))}
           </ul>
         </div>`,

@@ -193,19 +193,15 @@ export const treasureInfoPage: ScreenDef = {
     let logged = false;
 
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
-    const go = (target: string, values: Record<string, string> = {}) => {
-      for (const [name, value] of Object.entries(values)) o.setPageValue(target, name, value);
-      o.goTo(target);
-    };
 
     const actions: Actions = {
       creater() {
-        if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return go('userInfoPage');
-        go('userOtherInfoPage', { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
+        if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return o.goTo('userInfoPage');
+        o.goWith('userOtherInfoPage', { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
       },
       coord() {
         // the map shows the name and the diary as it reads them, so both are escaped once more
-        go('treasureCoordLocationPage', {
+        o.goWith('treasureCoordLocationPage', {
           treasureId: shown.id,
           coordEast: shown.east,
           coordNorth: shown.north,
@@ -213,9 +209,9 @@ export const treasureInfoPage: ScreenDef = {
           remark: escapeText(description.innerHTML),
         });
       },
-      focus: () => go('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
-      edit: () => go('treasureEditPage', { treasureId: treasureId() }),
-      huntInfo: () => go('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
+      focus: () => o.goWith('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
+      edit: () => o.goWith('treasureEditPage', { treasureId: treasureId() }),
+      huntInfo: () => o.goWith('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
       huntAdd: () => void TreasureInfoPage_HuntAdd(),
       photo: (index) => TreasureInfoPage_InitPhoto(index),
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
@@ -358,7 +354,7 @@ export const treasureInfoPage: ScreenDef = {
       }
       if (already) return o.alert(ALREADY_LOGGED);
       // the name is what the outbox lists a log kept for later by
-      go('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
+      o.goWith('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
     }
 
     return { show: InitTreasureInfoPage };
