@@ -11,6 +11,8 @@ import { openMapApp } from '../../components/mapHandOff';
 import { gpxImportButton } from '../../components/gpx/gpxImportButton';
 import { importGpxIntoBook } from '../../components/gpx/gpxImport';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
+import { openCoordEdit } from './coordEditPage.open';
+import { openCoordAdd } from './coordAddPage.open';
 
 const PAGE = 'coordLocationPage';
 export const NO_REMARK = '暂无注释';
@@ -145,8 +147,7 @@ export const coordLocationPage: ScreenDef = {
     }
 
     function CoordLocationPage_EditPoint(id: string): void {
-      o.setPageValue('coordEditPage', 'editCoordId', id);
-      o.goTo('coordEditPage');
+      openCoordEdit(o, { editCoordId: id });
     }
 
     function CoordLocationPage_DeletePoint(id: string): void {
@@ -184,10 +185,11 @@ export const coordLocationPage: ScreenDef = {
 
     /** No limit here: the add screen refuses a full book when saving. */
     function add(): void {
-      o.setPageValue('coordAddPage', 'currCoordEast', o.getPageValue(PAGE, 'currCoordEast') ?? '');
-      o.setPageValue('coordAddPage', 'currCoordNorth', o.getPageValue(PAGE, 'currCoordNorth') ?? '');
-      o.setPageValue('coordAddPage', 'returnTo', ''); // a coordinate for the book itself
-      o.goTo('coordAddPage');
+      openCoordAdd(o, {
+        currCoordEast: o.getPageValue(PAGE, 'currCoordEast') ?? '',
+        currCoordNorth: o.getPageValue(PAGE, 'currCoordNorth') ?? '',
+        returnTo: '', // a coordinate for the book itself
+      });
     }
 
     function setCurrentPosition(): void {

@@ -13,6 +13,8 @@ import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat'
 import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';
 import { backOnTreasureForm } from '../publish/formReturn';
+import { openCoordLocation } from './coordLocationPage.open';
+import { openCoordAdd } from './coordAddPage.open';
 
 const PAGE = 'coordSelectPage';
 export const EMPTY_BOOK = '暂不存在选择的坐标，请先进行坐标定位。';
@@ -21,8 +23,6 @@ export const USE_HERE = '使用当前位置';
 export const TO_BOOK = '去坐标定位';
 /** The page value naming the form the choice was opened from; the add screen goes back to it. */
 export const CHOICE_FORM = 'form';
-/** The add screen's page value naming the form it goes back to once it has saved. */
-export const RETURN_TO = 'returnTo';
 
 export const coordSelectPage: ScreenDef = {
   pageId: PAGE,
@@ -36,9 +36,7 @@ export const coordSelectPage: ScreenDef = {
     }
     const choose = (c: LocalCoord) => chooseAt(c.coordEast, c.coordNorth);
     function openOnMap(c: LocalCoord): void {
-      o.setPageValue('coordLocationPage', 'defaultCoordEast', c.coordEast);
-      o.setPageValue('coordLocationPage', 'defaultCoordNorth', c.coordNorth);
-      o.goTo('coordLocationPage');
+      openCoordLocation(o, { defaultCoordEast: c.coordEast, defaultCoordNorth: c.coordNorth });
     }
 
     /** One fix behind the busy overlay; undefined, after saying so when `tell` (in a showing still
@@ -66,10 +64,11 @@ export const coordSelectPage: ScreenDef = {
       const showing = page.showing();
       const fix = await oneFix(false, showing);
       if (!showing.current()) return;
-      o.setPageValue('coordAddPage', 'currCoordEast', fix ? fix.east.toFixed(6) : '');
-      o.setPageValue('coordAddPage', 'currCoordNorth', fix ? fix.north.toFixed(6) : '');
-      o.setPageValue('coordAddPage', RETURN_TO, o.getPageValue(PAGE, CHOICE_FORM) ?? '');
-      o.goTo('coordAddPage');
+      openCoordAdd(o, {
+        currCoordEast: fix ? fix.east.toFixed(6) : '',
+        currCoordNorth: fix ? fix.north.toFixed(6) : '',
+        returnTo: o.getPageValue(PAGE, CHOICE_FORM) ?? '',
+      });
     }
 
     const row = (c: LocalCoord) => {

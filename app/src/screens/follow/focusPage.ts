@@ -5,6 +5,7 @@ import type { ScreenDef, Showing } from '../../core/api';
 import { rawField } from '../../service/replies';
 import { unescapeField } from '../../../../wire/escape';
 import './focusPage.css';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 
 const PAGE = 'focusPage';
 export const FOLLOW = '我要关注';
@@ -103,9 +104,7 @@ export const focusPage: ScreenDef = {
 
     function FocusPage_GoToUserInfo(code: string): void {
       if (code === o.getUser().code) return o.goTo('userInfoPage');
-      o.setPageValue('userOtherInfoPage', 'userCode', code);
-      o.setPageValue('userOtherInfoPage', 'userId', '');
-      o.goTo('userOtherInfoPage');
+      openUserOtherInfo(o, { userCode: code, userId: '' });
     }
 
     async function FocusPage_TreasureFocusAction(action: 'focus' | 'cancel'): Promise<void> {

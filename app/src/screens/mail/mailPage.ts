@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenDef, Showing } from '../../core/api';
 import { decodeJsonList, field } from '../../service/replies';
 import './mail.css';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 
 const PAGE = 'mailPage';
 
@@ -59,9 +60,7 @@ export const mailPage: ScreenDef = {
     function MailPage_GoToUserOtherInfo(party: string): void {
       // the member's own name leads to the member centre
       if (party === o.getUser().id) return o.goTo('userInfoPage');
-      o.setPageValue('userOtherInfoPage', 'userId', party);
-      o.setPageValue('userOtherInfoPage', 'userCode', '');
-      o.goTo('userOtherInfoPage');
+      openUserOtherInfo(o, { userId: party, userCode: '' });
     }
 
     async function InitMailPage(showing: Showing): Promise<void> {

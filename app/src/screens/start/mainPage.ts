@@ -4,6 +4,7 @@ import { InitPageHeaderImage } from '../../shell/headerImage';
 import { MAIL_ICON, MAIN_MENU_SECTION } from '../../shell/firstScreens';
 import { checkForUpdate } from '../../shell/versionLine';
 import { hasOfflinePacks } from '../../components/offlinePacks/flag';
+import { openCoordLocation } from '../coord/coordLocationPage.open';
 
 export const POSITION_FAILED = '您的位置获取失败，请检查当前网络是否开启，或者您拒绝了使用位置共享服务！';
 const NEW_MAIL_ICON = 'img/ico_new.png';
@@ -19,12 +20,8 @@ const TILE_TAPS: Record<string, (o: Orvanta) => void> = {
     o.goTo('treasureReleasePage');
   },
   mainPage_TreasureSearch: (o) => o.goTo('treasureSearchPage'),
-  mainPage_CoordinateLocation(o) {
-    // empty: the coordinate book locates the phone itself
-    o.setPageValue('coordLocationPage', 'defaultCoordEast', '');
-    o.setPageValue('coordLocationPage', 'defaultCoordNorth', '');
-    o.goTo('coordLocationPage');
-  },
+  // empty: the coordinate book locates the phone itself
+  mainPage_CoordinateLocation: (o) => openCoordLocation(o, { defaultCoordEast: '', defaultCoordNorth: '' }),
   mainPage_faq: (o) => o.goTo('faqPage'),
   mainPage_OfflinePack: (o) => o.goTo('offlinePackPage'),
 };

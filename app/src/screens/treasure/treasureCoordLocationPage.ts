@@ -9,7 +9,7 @@ import { createMapScreen, followOwnPosition } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { startCompass } from '../../components/compass';
-import { openTreasure } from './treasureListScreen';
+import { openTreasureInfo } from './treasureInfoPage.open';
 
 const PAGE = 'treasureCoordLocationPage';
 
@@ -71,7 +71,7 @@ export const treasureCoordLocationPage: ScreenDef = {
     }
 
     function TreasureCoordLocationPage_GoToTreasureInfo(id: string): void {
-      openTreasure(o, id);
+      openTreasureInfo(o, { treasureId: id });
     }
 
     /** Here the content is the whole description: no cut and no replacement. */

@@ -24,6 +24,8 @@ import { ALREADY_LOGGED, knownLog, noteLogged } from '../../components/huntLogge
 import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
 import { backUnlessViewing } from '../../shell/backKey';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
+import { openHuntInfo } from '../hunt/huntInfoPage.open';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -197,7 +199,7 @@ export const treasureInfoPage: ScreenDef = {
     const actions: Actions = {
       creater() {
         if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return o.goTo('userInfoPage');
-        o.goWith('userOtherInfoPage', { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
+        openUserOtherInfo(o, { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
       },
       coord() {
         // the map shows the name and the diary as it reads them, so both are escaped once more
@@ -211,7 +213,7 @@ export const treasureInfoPage: ScreenDef = {
       },
       focus: () => o.goWith('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
       edit: () => o.goWith('treasureEditPage', { treasureId: treasureId() }),
-      huntInfo: () => o.goWith('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
+      huntInfo: () => openHuntInfo(o, { treasureId: treasureId(), pageIndex: '1' }),
       huntAdd: () => void TreasureInfoPage_HuntAdd(),
       photo: (index) => TreasureInfoPage_InitPhoto(index),
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
