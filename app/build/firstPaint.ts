@@ -3,7 +3,8 @@
 // policy), and the app's style sheet inline instead of a request that would hold the paint back.
 import { createHash } from 'node:crypto';
 import type { Plugin, Rollup } from 'vite';
-import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens.ts';
+import { FIRST_SCREEN_CHOOSER } from '../src/shell/firstScreens.ts';
+import { FIRST_SCREENS_MARKUP } from '../src/screens/landingScreens.ts';
 
 /** The source expression that allows one inline script by its hash. */
 export function scriptHash(inlineScript: string): string {

@@ -9,7 +9,8 @@ import { withTestMode } from '../src/platform/testMode';
 import type { MemoryPackState } from '../src/platform/memory/packKeeping';
 import { allScreens } from '../src/screens';
 import { isLazy } from '../src/shell/screen';
-import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
+import { FIRST_SCREEN_CHOOSER } from '../src/shell/firstScreens';
+import { FIRST_SCREENS_MARKUP } from '../src/screens/landingScreens';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before
 // the tests: a first fetch on a loaded machine can outlast a settle

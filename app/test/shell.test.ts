@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeHarness, loggedInStorage } from './harness';
 import { isHorizontalSwipe, snapTarget } from '../src/shell/guidePager';
 import { lazyScreen } from '../src/shell/screen';
-import type { ScreenDef } from '../src/core/api';
+import type { Orvanta, Page, ScreenDef, Showing } from '../src/core/api';
 import { allScreens } from '../src/screens';
 import { treasureInfoPage } from '../src/screens/treasure/treasureInfoPage';
 import { createMemoryPlatform } from '../src/platform/memory';
@@ -71,6 +71,73 @@ describe('screens are kept, except those rebuilt at every visit', () => {
     expect(h.o.currentPage()).toBe('faqPage');
     h.tap('faqPage_back');
     expect(h.o.currentPage()).toBe('mainPage');
+  });
+});
+
+describe('a showing stays current until its screen is left or shown anew', () => {
+  /** Two screens that keep every showing they were handed, and the page of the first. */
+  function watched() {
+    const showings: Record<string, Showing[]> = { watchPage: [], otherPage: [] };
+    let watchPage!: Page;
+    const def = (pageId: string, slow = false): ScreenDef => ({
+      pageId,
+      header: { title: pageId, back: true },
+      create(page) {
+        if (pageId === 'watchPage') watchPage = page;
+        return {
+          show(showing) {
+            showings[pageId].push(showing);
+            // the other screen may fill itself slowly, so that its change can be taken back
+            return slow ? new Promise<void>(() => undefined) : undefined;
+          },
+        };
+      },
+    });
+    const h = makeHarness({ screens: [...allScreens, def('watchPage'), def('otherPage', true)] });
+    h.o.start();
+    h.o.goTo('watchPage');
+    const current = () => Object.values(showings).flatMap((list) => list.map((s) => s.current()));
+    return { h, showings, page: () => watchPage, current };
+  }
+
+  const cases: { name: string; steps: (o: Orvanta) => void; current: boolean[] }[] = [
+    { name: 'shown once: its showing is current', steps: () => undefined, current: [true] },
+    { name: 'left for another screen: it ends', steps: (o) => o.goTo('otherPage'), current: [false, true] },
+    {
+      name: 'back again: a new showing, the old one stays ended',
+      steps: (o) => {
+        o.goTo('otherPage');
+        o.goBack();
+      },
+      current: [false, true, false],
+    },
+    { name: 'shown anew from itself: the newer showing alone', steps: (o) => o.goTo('watchPage'), current: [false, true] },
+    {
+      name: 'a change taken back: the showing it interrupted goes on',
+      steps: (o) => {
+        o.goTo('otherPage');
+        o.takeBack(o.visit());
+      },
+      current: [true, false],
+    },
+  ];
+  test.each(cases)('$name', ({ steps, current }) => {
+    const w = watched();
+    steps(w.h.o);
+    expect(w.current()).toEqual(current);
+    // a tap on the screen's controls happens in its newest showing
+    expect(w.page().showing()).toBe(w.showings.watchPage.at(-1));
+  });
+
+  test('a screen built but not shown yet has a showing that is not current', () => {
+    let early: Showing | undefined;
+    const h = makeHarness({
+      screens: [...allScreens, { pageId: 'earlyPage', header: null, create: (page) => ((early = page.showing()), { show() {} }) }],
+    });
+    h.o.start();
+    h.o.goTo('earlyPage');
+    expect(early?.current()).toBe(false);
+    expect(h.o.pageOf('earlyPage')!.showing().current()).toBe(true);
   });
 });
 

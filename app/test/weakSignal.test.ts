@@ -5,6 +5,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { escapeText } from '../../wire/escape';
 import { loggedInStorage, makeHarness, type Harness } from './harness';
+import { regionHarness } from './searchScreen';
 import { CONVERSION, MAP_SETTINGS, serveConversion } from './mapFixtures';
 import { memberRecord } from './members';
 import { browserLikeNodes } from './browserLikeNodes';
@@ -499,5 +500,52 @@ describe('waiting for a position fix', () => {
     expect(waitingWords(h)).toBeUndefined();
     c.ends(h);
     expect(h.busy()).toBe(0);
+  });
+});
+
+describe('a record that comes after the member left', () => {
+  const LATE_MS = 5_000;
+  const cases: { name: string; page: string; values: Record<string, string>; method: string; answer: ScriptedAnswer }[] = [
+    {
+      name: 'the hunt log form, refused',
+      page: 'huntEditPage',
+      values: { huntId: '17' },
+      method: 'GetHuntByEdit',
+      answer: { reply: { Result: '0', Message: escapeText('日志已删除') }, afterMs: LATE_MS },
+    },
+    {
+      name: 'the treasure form, with no record',
+      page: 'treasureEditPage',
+      values: { treasureId: 'OV0042' },
+      method: 'GetTreasure',
+      answer: { reply: { data: escapeText('[]') }, afterMs: LATE_MS },
+    },
+    { name: 'the member centre, failed', page: 'userInfoPage', values: {}, method: 'GetUser', answer: { fail: true, afterMs: LATE_MS } },
+    {
+      name: "another member's profile, failed",
+      page: 'userOtherInfoPage',
+      values: { userId: 'mountain_fox', userCode: '' },
+      method: 'GetUser',
+      answer: { fail: true, afterMs: LATE_MS },
+    },
+  ];
+  test.each(cases)('$name: says nothing on the screen he went back to, and is asked again at the next visit', async (c) => {
+    const h = regionHarness();
+    await h.settle();
+    h.o.goTo('faqPage');
+    await h.settle();
+    h.mem.serve(c.method, c.answer);
+    vi.useFakeTimers();
+    for (const [name, value] of Object.entries(c.values)) h.o.setPageValue(c.page, name, value);
+    h.o.goTo(c.page);
+    await vi.advanceTimersByTimeAsync(100);
+    h.o.goBack();
+    await vi.advanceTimersByTimeAsync(LATE_MS);
+    expect(h.o.currentPage()).toBe('faqPage');
+    expect(h.dialogs()).toEqual([]);
+    expect(h.busy()).toBe(0);
+    h.o.goTo(c.page);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.mem.requestsOf(c.method)).toHaveLength(2);
   });
 });

@@ -173,6 +173,10 @@ export function createOrvanta(
         if (button === 1) onYes();
       });
     },
+    goWith(pageId, values) {
+      for (const [name, value] of Object.entries(values)) store.setPageValue(pageId, name, value);
+      nav.goTo(pageId);
+    },
     /** A one-shot position fix, or where the test-mode device stands, at once. While a fix is
      *  awaited the overlay says so and offers "取消"; a fix that never comes fails at its time-out. */
     position(): Promise<PositionFix> {

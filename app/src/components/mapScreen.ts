@@ -55,8 +55,8 @@ function mapLayout(pageId: string, controls: readonly MapControl[], extra?: Temp
 }
 
 export interface MapHolder {
-  /** Starts a rebuild; the check it returns turns false once a newer rebuild starts or the screen
-   *  is left, so late answers of this one change nothing. */
+  /** Starts a rebuild; the check it returns turns false once a newer rebuild starts or the showing
+   *  it began in ends, so late answers of this one change nothing. */
   begin(): () => boolean;
   /** Converts a WGS-84 point behind the busy overlay and puts a new view there, centred on the
    *  converted point. Undefined when the provider refuses (no message), when the conversion or the
@@ -100,7 +100,8 @@ function createMapHolder(o: Orvanta, page: Page, controls: readonly MapControl[]
   return {
     begin() {
       const mine = ++serial;
-      return () => mine === serial && !disposed && o.currentPage() === page.pageId;
+      const showing = page.showing();
+      return () => mine === serial && !disposed && showing.current();
     },
     async rebuild(current, east, north) {
       o.loadStart();

@@ -13,8 +13,19 @@ import type { Codes, ownershipNotice } from './codes';
  *  function it decides at each tap, undefined going back in the history. */
 export type HeaderSpec = { title: string; back?: boolean; backTo?: string | ((o: Orvanta) => string | undefined); menu?: boolean } | 'logo' | null;
 
+/** One showing of a screen, from its show until the member leaves the screen or it is shown anew
+ *  (a change taken back resumes the showing it interrupted). Work that ends after its showing has
+ *  ended changes nothing on the screen, not even the busy overlay: that belongs to what shows now. */
+export interface Showing {
+  readonly pageId: string;
+  /** Whether this showing is still the one on the screen. */
+  current(): boolean;
+}
+
 export interface Page {
   readonly pageId: string;
+  /** The screen's newest showing: the one a tap on its controls happens in (ended before the first). */
+  showing(): Showing;
   /** The screen's `<section>`. */
   readonly section: HTMLElement;
   /** `{pageId}_content`: hidden before every showing, revealed when the screen has filled it. */
@@ -24,8 +35,9 @@ export interface Page {
 }
 
 export interface ScreenInstance {
-  /** Runs at every showing; the shell shows the busy overlay around it and reveals the content after. */
-  show(): void | Promise<void>;
+  /** Runs at every showing, with that showing; the shell shows the busy overlay around it and
+   *  reveals the content after. */
+  show(showing: Showing): void | Promise<void>;
   /** Runs when the member leaves the screen: what only runs while it is in view stops here. */
   leave?(): void;
   /** A screen rebuilt at every visit lets go of what outlives its DOM (map views, watches). */
@@ -191,6 +203,9 @@ interface CoreExtras {
   /** The offline packs' downloads, fetched at their first use. */
   loadOfflinePacks(): Promise<OfflinePacks>;
   ask(message: string, onYes: () => void): void;
+  /** Writes a screen's page values (each under `orvanta/<pageId>`, where the screen reads them)
+   *  and goes there; a destination's own opener (`openTreasureInfo`, ...) is the way to call it. */
+  goWith(pageId: string, values: Readonly<Record<string, string | number>>): void;
   position(): Promise<PositionFix>;
   start(): void;
 }

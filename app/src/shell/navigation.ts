@@ -1,9 +1,9 @@
 // Screens, their history and the changes between them. A screen is built at its first visit and
 // kept (except the few rebuilt at every visit); every change runs the leave hook of the screen left
 // (its definition's `leaveTo`), hides the new screen's content, shows it with a transition, and lets
-// the screen fill itself.
+// the screen fill itself, handing it the new showing, which stays current until the next change.
 import { html, render } from 'lit-html';
-import type { Navigation, Orvanta, Overlay, Page, ScreenDef, ScreenEntry, ScreenInstance } from '../core/api';
+import type { Navigation, Orvanta, Overlay, Page, ScreenDef, ScreenEntry, ScreenInstance, Showing } from '../core/api';
 import { isLazy } from './screen';
 import { headerTemplate } from './header';
 
@@ -12,7 +12,12 @@ export type Transition = 'slide' | 'pop' | 'flip' | 'flow';
 interface Built {
   page: Page;
   instance: ScreenInstance;
+  /** The screen's newest showing. */
+  showing: Showing;
 }
+
+/** The showing of a screen not shown yet. */
+const NOT_SHOWN = (pageId: string): Showing => ({ pageId, current: () => false });
 
 const HISTORY_LIMIT = 50;
 const TRANSITION_MS = 280;
@@ -38,7 +43,9 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
   /** Each change is a new visit; a wait begun in one visit may take that change back. */
   let visitSerial = 0;
   /** What the newest change left, so that it can be taken back while its screen is still filling. */
-  let lastChange: { visit: number; from: string | undefined; history: Visit[] } | undefined;
+  let lastChange: { visit: number; from: string | undefined; history: Visit[]; showing: Showing | undefined } | undefined;
+  /** The showing on the screen now: one per change, so a new showing of the same screen ends the old. */
+  let showingNow: Showing | undefined;
 
   // the page may arrive with the first screens already in it, one of them showing
   const pages = root.querySelector<HTMLElement>(':scope > #pages') ?? newPagesHolder(root);
@@ -80,17 +87,29 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     const o = getOrvanta();
     const section = sectionFor(def);
     const content = section.querySelector<HTMLElement>('.content')!;
+    let newest = NOT_SHOWN(def.pageId);
     const page: Page = {
       pageId: def.pageId,
       section,
       content,
+      showing: () => newest,
       el<T extends HTMLElement>(id: string): T {
         const found = section.querySelector<T>('#' + CSS.escape(id));
         if (!found) throw new Error(`${def.pageId} has no element ${id}`);
         return found;
       },
     };
-    return { page, instance: def.create(page, o) };
+    const instance = def.create(page, o);
+    return {
+      page,
+      instance,
+      get showing() {
+        return newest;
+      },
+      set showing(showing: Showing) {
+        newest = showing;
+      },
+    };
   }
 
   /** The screen's definition, when it is here now (a lazy screen's module may still be on its way). */
@@ -156,9 +175,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     target.page.content.hidden = true;
     if (!unseen) animate(target.page.section, outgoing === target.page.section ? undefined : outgoing, transition, reverse);
     current = pageId;
-    lastChange = { visit: ++visitSerial, from, history: before };
+    lastChange = { visit: ++visitSerial, from, history: before, showing: showingNow };
+    const fresh: Showing = { pageId, current: () => showingNow === fresh };
+    target.showing = fresh;
+    showingNow = fresh;
     for (const listener of [...pageListeners]) listener(pageId);
-    runShow(target);
+    runShow(target, fresh);
     return true;
   }
 
@@ -166,7 +188,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
    *  the history as it stood; a screen reached first of all only shows what it holds. */
   function takeBack(visit: number): void {
     if (!lastChange || lastChange.visit !== visit || current === undefined) return;
-    const { from, history: before } = lastChange;
+    const { from, history: before, showing: interrupted } = lastChange;
     lastChange = undefined;
     const left = built.get(current);
     showSerial += 1; // the showing that was filling ends here; its late steps change nothing
@@ -187,11 +209,12 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     back.page.content.hidden = false;
     history.splice(0, history.length, ...before);
     current = from;
+    showingNow = interrupted; // the screen goes on with the showing this change interrupted
     visitSerial += 1;
     for (const listener of [...pageListeners]) listener(from);
   }
 
-  function runShow(target: Built) {
+  function runShow(target: Built, fresh: Showing) {
     const serial = ++showSerial;
     let settle!: () => void;
     showing = new Promise<void>((resolve) => (settle = resolve));
@@ -207,7 +230,7 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     overlay.loadStart();
     let result: void | Promise<void>;
     try {
-      result = target.instance.show();
+      result = target.instance.show(fresh);
     } catch {
       finish();
       return;

@@ -1,5 +1,5 @@
 // What every screen module exports, and what the shell hands it.
-import type { LazyScreen, ScreenDef, ScreenEntry } from '../core/api';
+import type { LazyScreen, Orvanta, ScreenDef, ScreenEntry } from '../core/api';
 
 export function isLazy(entry: ScreenEntry): entry is LazyScreen {
   return 'load' in entry;
@@ -24,4 +24,11 @@ export function lazyScreen(pageId: string, load: () => Promise<ScreenDef>): Lazy
       return pending;
     },
   };
+}
+
+/** A destination's typed opener: another screen hands it the page values it reads, and goes there.
+ *  Each destination keeps its own in a small module beside it (`{pageId}.open.ts`), so that the
+ *  screens going there carry none of the destination's code. */
+export function opener<Values extends Readonly<Record<string, string | number>>>(pageId: string): (o: Orvanta, values: Values) => void {
+  return (o, values) => o.goWith(pageId, values);
 }

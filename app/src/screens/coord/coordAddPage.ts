@@ -52,7 +52,6 @@ export const coordAddPage: ScreenDef = {
     const baiduEast = page.el<HTMLInputElement>(`${PAGE}_baiduCoordEast`);
     const precise = page.el<HTMLButtonElement>(`${PAGE}_precise`);
     const preciseStatus = page.el(`${PAGE}_preciseStatus`);
-    const stillHere = () => o.currentPage() === PAGE;
     const pointText = () => {
       const at = form.coords.values();
       return `${at.east},${at.north}`;
@@ -85,10 +84,11 @@ export const coordAddPage: ScreenDef = {
      *  that failed. False, after saying so, when the point still has no map coordinates. */
     async function mapCoordsReady(): Promise<boolean> {
       const point = pointText();
+      const showing = page.showing();
       if (mapCoords?.point === point && mapCoords.result === true) return true;
       o.loadStart();
       const ready = mapCoords?.point === point && mapCoords.result === undefined ? await mapCoords.done : await convertShownPoint();
-      if (!stillHere()) return false;
+      if (!showing.current()) return false;
       o.loadStop();
       if (!ready || pointText() !== point) {
         o.alert(NOT_CONVERTED);

@@ -45,10 +45,11 @@ export const coordEditPage: ScreenDef = {
     }
 
     async function saveRecord(): Promise<void> {
+      const showing = page.showing();
       const at = form.coords.values();
       // an unchanged point keeps its record's own map coordinates, and saves at once
       const map = unchanged(at) ? { east: mapEast, north: mapNorth } : await convertPoint(at);
-      if (!map || o.currentPage() !== PAGE) return;
+      if (!map || !showing.current()) return;
       {
         const book = o.getLocalCoords();
         const index = book.findIndex((c) => c.id === editedId);

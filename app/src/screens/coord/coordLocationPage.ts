@@ -2,7 +2,7 @@
 // coordinate, each opening a window to delete, edit or navigate to it. Built anew at each visit.
 import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -11,6 +11,8 @@ import { openMapApp } from '../../components/mapHandOff';
 import { gpxImportButton } from '../../components/gpx/gpxImportButton';
 import { importGpxIntoBook } from '../../components/gpx/gpxImport';
 import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat';
+import { openCoordEdit } from './coordEditPage.open';
+import { openCoordAdd } from './coordAddPage.open';
 
 const PAGE = 'coordLocationPage';
 export const NO_REMARK = '暂无注释';
@@ -51,8 +53,9 @@ export const coordLocationPage: ScreenDef = {
 
     /** The waypoints of a picked file join the book; the map is then built again, fitted to them. */
     function importGpx(): void {
+      const showing = page.showing();
       void importGpxIntoBook(o).then((outcome) => {
-        if (!outcome?.taken || o.currentPage() !== PAGE) return;
+        if (!outcome?.taken || !showing.current()) return;
         const imported = outcome.records.map(mapPointOf).filter((p): p is MapPoint => !!p);
         InitCoordLocationPage(imported);
       });
@@ -69,19 +72,20 @@ export const coordLocationPage: ScreenDef = {
         void CoordLocationPage_InitMap(east, north, 'shown', fitTo);
         return;
       }
-      void fixPosition(true).then((fix) => {
-        if (fix && o.currentPage() === PAGE) void CoordLocationPage_InitMap(fix.east, fix.north, 'own', fitTo);
+      const showing = page.showing();
+      void fixPosition(showing, true).then((fix) => {
+        if (fix && showing.current()) void CoordLocationPage_InitMap(fix.east, fix.north, 'own', fitTo);
       });
     }
 
     /** One fix, kept as the screen's current position (not on the test-mode device); undefined when it fails.
      *  `sayTimeout`: a fix that never came is said, where the screen would otherwise stay empty. */
-    async function fixPosition(sayTimeout = false): Promise<PositionFix | undefined> {
+    async function fixPosition(showing: Showing, sayTimeout = false): Promise<PositionFix | undefined> {
       let fix: PositionFix;
       try {
         fix = await o.position();
       } catch (error) {
-        if (sayTimeout && error instanceof PositionTimeout && o.currentPage() === PAGE) o.alert(POSITION_TIMED_OUT);
+        if (sayTimeout && error instanceof PositionTimeout && showing.current()) o.alert(POSITION_TIMED_OUT);
         return undefined;
       }
       if (!o.platform.standIn) {
@@ -143,8 +147,7 @@ export const coordLocationPage: ScreenDef = {
     }
 
     function CoordLocationPage_EditPoint(id: string): void {
-      o.setPageValue('coordEditPage', 'editCoordId', id);
-      o.goTo('coordEditPage');
+      openCoordEdit(o, { editCoordId: id });
     }
 
     function CoordLocationPage_DeletePoint(id: string): void {
@@ -158,14 +161,15 @@ export const coordLocationPage: ScreenDef = {
       if (at < 0) return;
       book.splice(at, 1);
       o.setLocalCoords(book);
-      const fix = await fixPosition();
-      if (o.currentPage() !== PAGE) return;
+      const showing = page.showing();
+      const fix = await fixPosition(showing);
+      if (!showing.current()) return;
       if (!fix) {
         o.alert(DELETE_FAILED); // the record stays deleted and the map stays as it is
         return;
       }
       await CoordLocationPage_InitMap(fix.east, fix.north, 'own');
-      if (!o.platform.standIn && o.currentPage() === PAGE) o.alert(DELETED);
+      if (!o.platform.standIn && showing.current()) o.alert(DELETED);
     }
 
     function CoordLocationPage_OpenBaiduMap(record: LocalCoord): void {
@@ -181,10 +185,11 @@ export const coordLocationPage: ScreenDef = {
 
     /** No limit here: the add screen refuses a full book when saving. */
     function add(): void {
-      o.setPageValue('coordAddPage', 'currCoordEast', o.getPageValue(PAGE, 'currCoordEast') ?? '');
-      o.setPageValue('coordAddPage', 'currCoordNorth', o.getPageValue(PAGE, 'currCoordNorth') ?? '');
-      o.setPageValue('coordAddPage', 'returnTo', ''); // a coordinate for the book itself
-      o.goTo('coordAddPage');
+      openCoordAdd(o, {
+        currCoordEast: o.getPageValue(PAGE, 'currCoordEast') ?? '',
+        currCoordNorth: o.getPageValue(PAGE, 'currCoordNorth') ?? '',
+        returnTo: '', // a coordinate for the book itself
+      });
     }
 
     function setCurrentPosition(): void {

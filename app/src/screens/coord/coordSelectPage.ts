@@ -3,7 +3,7 @@
 // An empty book offers two ways on: the phone's own position, averaged, or a new coordinate made
 // in the book, after which the member is back on the form as it was.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import type { LocalCoord } from '../../core/store';
 import type { PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -13,6 +13,8 @@ import { coordFormatOf, formatCoord } from '../../components/coords/coordFormat'
 import { copyCoords, longPress } from '../../components/coords/coordCopy';
 import './coordSelectPage.css';
 import { backOnTreasureForm } from '../publish/formReturn';
+import { openCoordLocation } from './coordLocationPage.open';
+import { openCoordAdd } from './coordAddPage.open';
 
 const PAGE = 'coordSelectPage';
 export const EMPTY_BOOK = '暂不存在选择的坐标，请先进行坐标定位。';
@@ -21,8 +23,6 @@ export const USE_HERE = '使用当前位置';
 export const TO_BOOK = '去坐标定位';
 /** The page value naming the form the choice was opened from; the add screen goes back to it. */
 export const CHOICE_FORM = 'form';
-/** The add screen's page value naming the form it goes back to once it has saved. */
-export const RETURN_TO = 'returnTo';
 
 export const coordSelectPage: ScreenDef = {
   pageId: PAGE,
@@ -36,18 +36,17 @@ export const coordSelectPage: ScreenDef = {
     }
     const choose = (c: LocalCoord) => chooseAt(c.coordEast, c.coordNorth);
     function openOnMap(c: LocalCoord): void {
-      o.setPageValue('coordLocationPage', 'defaultCoordEast', c.coordEast);
-      o.setPageValue('coordLocationPage', 'defaultCoordNorth', c.coordNorth);
-      o.goTo('coordLocationPage');
+      openCoordLocation(o, { defaultCoordEast: c.coordEast, defaultCoordNorth: c.coordNorth });
     }
 
-    /** One fix behind the busy overlay; undefined, after saying so when `tell`, where it fails. */
-    async function oneFix(tell: boolean): Promise<PositionFix | undefined> {
+    /** One fix behind the busy overlay; undefined, after saying so when `tell` (in a showing still
+     *  current), where it fails. */
+    async function oneFix(tell: boolean, showing: Showing): Promise<PositionFix | undefined> {
       o.loadStart();
       try {
         return await o.position();
       } catch {
-        if (tell && o.currentPage() === PAGE) o.platform.plainAlert(POSITION_FAILED);
+        if (tell && showing.current()) o.platform.plainAlert(POSITION_FAILED);
         return undefined;
       } finally {
         o.loadStop();
@@ -55,18 +54,21 @@ export const coordSelectPage: ScreenDef = {
     }
 
     async function hereOnce(): Promise<void> {
-      const fix = await oneFix(true);
-      if (fix && o.currentPage() === PAGE) chooseAt(fix.east.toFixed(6), fix.north.toFixed(6));
+      const showing = page.showing();
+      const fix = await oneFix(true, showing);
+      if (fix && showing.current()) chooseAt(fix.east.toFixed(6), fix.north.toFixed(6));
     }
 
     /** To the add screen, which starts at the phone's position and comes back to the form. */
     async function toBook(): Promise<void> {
-      const fix = await oneFix(false);
-      if (o.currentPage() !== PAGE) return;
-      o.setPageValue('coordAddPage', 'currCoordEast', fix ? fix.east.toFixed(6) : '');
-      o.setPageValue('coordAddPage', 'currCoordNorth', fix ? fix.north.toFixed(6) : '');
-      o.setPageValue('coordAddPage', RETURN_TO, o.getPageValue(PAGE, CHOICE_FORM) ?? '');
-      o.goTo('coordAddPage');
+      const showing = page.showing();
+      const fix = await oneFix(false, showing);
+      if (!showing.current()) return;
+      openCoordAdd(o, {
+        currCoordEast: fix ? fix.east.toFixed(6) : '',
+        currCoordNorth: fix ? fix.north.toFixed(6) : '',
+        returnTo: o.getPageValue(PAGE, CHOICE_FORM) ?? '',
+      });
     }
 
     const row = (c: LocalCoord) => {

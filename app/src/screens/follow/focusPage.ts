@@ -1,10 +1,11 @@
 // Following a treasure: the control to follow or stop following (each after a confirm) and the
 // members who follow it. The creator gets no control. Status and followers load side by side.
 import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { rawField } from '../../service/replies';
 import { unescapeField } from '../../../../wire/escape';
 import './focusPage.css';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 
 const PAGE = 'focusPage';
 export const FOLLOW = '我要关注';
@@ -44,21 +45,25 @@ export const focusPage: ScreenDef = {
     let loadSerial = 0;
 
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
-    // an answer that arrives after the member left, or for an older load, is dropped
-    const current = (serial: number) => serial === loadSerial && o.currentPage() === PAGE;
+    /** A load's check: an answer that arrives after its showing ended, or for an older load (a
+     *  follow changed loads again in the same showing), is dropped. */
+    function newLoad(showing: Showing): () => boolean {
+      const serial = ++loadSerial;
+      return () => serial === loadSerial && showing.current();
+    }
 
     function setStatus(value: string): void {
       status.value = value;
       button.textContent = value === 'Y' ? UNFOLLOW : FOLLOW;
     }
 
-    async function loadStatus(serial: number, id: string): Promise<void> {
+    async function loadStatus(current: () => boolean, id: string): Promise<void> {
       o.loadStart();
       const outcome = await o.call('GetCurrentLoginTreasureFocusStatus', [
         ['treasureId', id],
         ['currLoginId', o.getUser().id],
       ]);
-      if (!current(serial)) return;
+      if (!current()) return;
       o.loadStop();
       if (!outcome.ok) {
         o.alert(o.errorMsg); // the control keeps what it last showed
@@ -68,10 +73,10 @@ export const focusPage: ScreenDef = {
       setStatus(rawField(outcome.reply, 'status'));
     }
 
-    async function loadFollowers(serial: number, id: string): Promise<void> {
+    async function loadFollowers(current: () => boolean, id: string): Promise<void> {
       o.loadStart();
       const outcome = await o.call('GetTreasureFocus', [['treasureId', id]]);
-      if (!current(serial)) return;
+      if (!current()) return;
       o.loadStop();
       const followers = outcome.ok ? readFollowers(outcome.reply) : undefined;
       if (!followers) {
@@ -84,8 +89,8 @@ export const focusPage: ScreenDef = {
       );
     }
 
-    async function InitFocusPage(): Promise<void> {
-      const serial = ++loadSerial;
+    async function InitFocusPage(showing: Showing): Promise<void> {
+      const current = newLoad(showing);
       const id = treasureId();
       render(html``, list);
       if (statusOf !== id) {
@@ -94,31 +99,30 @@ export const focusPage: ScreenDef = {
       }
       const creator = (o.getPageValue(PAGE, 'treasureCreater') ?? '') === o.getUser().id;
       button.hidden = creator;
-      await Promise.all([creator ? undefined : loadStatus(serial, id), loadFollowers(serial, id)]);
+      await Promise.all([creator ? undefined : loadStatus(current, id), loadFollowers(current, id)]);
     }
 
     function FocusPage_GoToUserInfo(code: string): void {
       if (code === o.getUser().code) return o.goTo('userInfoPage');
-      o.setPageValue('userOtherInfoPage', 'userCode', code);
-      o.setPageValue('userOtherInfoPage', 'userId', '');
-      o.goTo('userOtherInfoPage');
+      openUserOtherInfo(o, { userCode: code, userId: '' });
     }
 
     async function FocusPage_TreasureFocusAction(action: 'focus' | 'cancel'): Promise<void> {
+      const showing = page.showing();
       o.loadStart();
       const outcome = await o.call('TreasureFocusAction', [
         ['focusAction', action],
         ['treasureId', treasureId()],
         ['currLoginId', o.getUser().id],
       ]);
-      if (o.currentPage() !== PAGE) return;
+      if (!showing.current()) return;
       o.loadStop();
       if (!outcome.ok) {
         o.alert(o.errorMsg);
         return;
       }
       o.platform.plainAlert(unescapeField(outcome.reply.msg));
-      if (outcome.reply.result === 'success') await InitFocusPage();
+      if (outcome.reply.result === 'success') await InitFocusPage(showing);
     }
 
     button.addEventListener('click', () => {

@@ -1,6 +1,6 @@
 // Editing one's hunt log: the form filled from the service, its stored photos removable (their ids
 // travel in the signed change), new photos uploaded afterwards, then back to the list.
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { unescapeField, type Param } from '../../../../wire/escape';
 import { decodeJsonList } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
@@ -27,7 +27,6 @@ export const huntEditPage: ScreenDef = {
   backKey: backUnlessViewing(PAGE),
   create(page, o) {
     const form = createHuntForm(page, o, PAGE, '确定提交', submit);
-    let loadSerial = 0;
     const huntId = () => o.getPageValue(PAGE, 'huntId') ?? '';
     const drafts = bindDraft(o, page, { form: PAGE, subject: huntId, photos: form.photos });
 
@@ -47,14 +46,13 @@ export const huntEditPage: ScreenDef = {
 
     /** InitHuntEditPage: every field and the removal list empty, then the stored log into them;
      *  true once the log fills the form. */
-    async function InitHuntEditPage(): Promise<boolean> {
-      const serial = ++loadSerial;
+    async function InitHuntEditPage(showing: Showing): Promise<boolean> {
       const id = huntId();
       form.element.hidden = true; // nothing to edit until the log has filled the form
       form.reset();
       o.loadStart();
       const outcome = await o.call('GetHuntByEdit', [['huntId', id]]);
-      if (serial !== loadSerial) return false;
+      if (!showing.current()) return false;
       o.loadStop();
       if (!outcome.ok) {
         o.alert(o.errorMsg);
@@ -74,6 +72,6 @@ export const huntEditPage: ScreenDef = {
       return true;
     }
 
-    return { show: () => drafts.open(InitHuntEditPage) };
+    return { show: (showing) => drafts.open(() => InitHuntEditPage(showing)) };
   },
 };

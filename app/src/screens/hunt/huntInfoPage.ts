@@ -5,6 +5,7 @@ import { unescapeField } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, reportOfLog, viewHuntPhotos, type HuntLogView } from '../../components/huntLogRow';
 import { backUnlessViewing } from '../../shell/backKey';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 
 const PAGE = 'huntInfoPage';
 export const CONFIRM_DELETE = '确定要删除吗？';
@@ -12,9 +13,7 @@ export const CONFIRM_DELETE = '确定要删除吗？';
 /** The author's own code leads to the member centre; anyone else's to his home by code. */
 export function openAuthor(o: Orvanta, log: HuntLogView): void {
   if (log.createrCode !== '' && log.createrCode === o.getUser().code) return o.goTo('userInfoPage');
-  o.setPageValue('userOtherInfoPage', 'userCode', log.createrCode);
-  o.setPageValue('userOtherInfoPage', 'userId', '');
-  o.goTo('userOtherInfoPage');
+  openUserOtherInfo(o, { userCode: log.createrCode, userId: '' });
 }
 
 export function openHuntEdit(o: Orvanta, log: HuntLogView): void {

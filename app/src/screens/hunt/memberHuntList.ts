@@ -3,7 +3,7 @@
 import type { Orvanta, ScreenDef } from '../../core/api';
 import { createPagedList } from '../../components/pagedList';
 import { huntLogRowTemplate, readHuntLog, reportOfLog, viewHuntPhotos } from '../../components/huntLogRow';
-import { openTreasure } from '../treasure/treasureListScreen';
+import { openTreasureInfo } from '../treasure/treasureInfoPage.open';
 import { openHuntEdit } from './huntInfoPage';
 
 export interface MemberHuntListSpec {
@@ -38,7 +38,7 @@ export function memberHuntList(spec: MemberHuntListSpec): ScreenDef {
             return huntLogRowTemplate(log, {
               // a treasure back in review has no name to show yet: its code stands in
               title: log.treasureName || log.treasureId,
-              openTitle: () => openTreasure(o, log.treasureId),
+              openTitle: () => openTreasureInfo(o, { treasureId: log.treasureId }),
               edit: spec.editable && me !== '' && log.creater === me ? () => openHuntEdit(o, log) : undefined,
               // these screens do not hold the back key while the viewer is open
               viewPhotos: () => viewHuntPhotos(o, log),

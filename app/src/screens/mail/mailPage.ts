@@ -1,10 +1,11 @@
 // The mailbox: every message the member sent or received in one list, as the service orders it.
 // New received ones carry "NEW", and once shown they are reported as seen.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { openReport, reportButton } from '../../components/reportLink';
 import './mail.css';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 
 const PAGE = 'mailPage';
 
@@ -60,23 +61,19 @@ export const mailPage: ScreenDef = {
   create(page, o) {
     render(html`<ul id="mailPage_list" class="list mail-list" aria-label="私信" hidden></ul>`, page.content);
     const list = page.el('mailPage_list');
-    let loadSerial = 0;
 
     function MailPage_GoToUserOtherInfo(party: string): void {
       // the member's own name leads to the member centre
       if (party === o.getUser().id) return o.goTo('userInfoPage');
-      o.setPageValue('userOtherInfoPage', 'userId', party);
-      o.setPageValue('userOtherInfoPage', 'userCode', '');
-      o.goTo('userOtherInfoPage');
+      openUserOtherInfo(o, { userId: party, userCode: '' });
     }
 
-    async function InitMailPage(): Promise<void> {
-      const serial = ++loadSerial;
+    async function InitMailPage(showing: Showing): Promise<void> {
       const me = o.getUser().id;
       list.hidden = true;
       o.loadStart();
       const outcome = await o.call('GetMessageList', [['memberId', me]]);
-      if (serial !== loadSerial || o.currentPage() !== PAGE) return;
+      if (!showing.current()) return;
       o.loadStop();
       const rows = outcome.ok ? decodeJsonList(outcome.reply.rows) : undefined;
       if (!rows) {

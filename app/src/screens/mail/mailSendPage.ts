@@ -48,6 +48,7 @@ export const mailSendPage: ScreenDef = {
     }
 
     async function send(): Promise<void> {
+      const showing = page.showing();
       o.loadStart();
       const outcome = await o.call(
         'MessageSend',
@@ -57,7 +58,7 @@ export const mailSendPage: ScreenDef = {
           ['message', escapeText(message.value)],
         ],
       );
-      if (o.currentPage() !== PAGE) return;
+      if (!showing.current()) return;
       o.loadStop();
       if (!outcome.ok) {
         code.refresh();

@@ -1,7 +1,7 @@
 // What the member centre and another member's home both show of a member record: the profile
 // fields, the three badges and the counts. Both screens render this block and fill it alike.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Orvanta } from '../../core/api';
+import type { Orvanta, Showing } from '../../core/api';
 import type { ServiceReply } from '../../service/client';
 import { field, rawField } from '../../service/replies';
 import { freshPosition } from '../treasure/treasureListScreen';
@@ -132,16 +132,17 @@ export interface KeptMember {
   savedAt: number;
 }
 
-/** Loads one member record behind the overlay; an answer for an earlier showing is dropped.
- *  Where the service cannot be reached and `kept` has the record, that one stands in, without
- *  the network message. */
-export function memberLoader(o: Orvanta, kept?: (memberId: string) => KeptMember | undefined): (memberId: string, memberCode: string) => Promise<MemberLoad> {
-  let serial = 0;
-  return async (memberId, memberCode) => {
-    const mine = ++serial;
+/** Loads one member record behind the overlay for a showing; an answer once that showing has
+ *  ended is dropped. Where the service cannot be reached and `kept` has the record, that one
+ *  stands in, without the network message. */
+export function memberLoader(
+  o: Orvanta,
+  kept?: (memberId: string) => KeptMember | undefined,
+): (showing: Showing, memberId: string, memberCode: string) => Promise<MemberLoad> {
+  return async (showing, memberId, memberCode) => {
     o.loadStart();
     const outcome = await o.call('GetUser', [['memberId', memberId], ['memberCode', memberCode]]);
-    if (mine !== serial) return 'stale';
+    if (!showing.current()) return 'stale';
     o.loadStop();
     if (outcome.ok) return { record: outcome.reply };
     const standIn = outcome.unreachable ? kept?.(memberId) : undefined;
@@ -157,9 +158,3 @@ export const countLink = (pageId: string, name: string, label: string, value: st
     @click=${tap}><span class="member-link-label">${label}</span><span class="member-count-box"><span class="member-count">${value}</span>${meaning
       ? html`<span class="member-count-meaning">${meaning}</span>`
       : nothing}</span></button></li>`;
-
-/** Writes the next screen's page values, then goes there. */
-export function goWith(o: Orvanta, pageId: string, values: Record<string, string> = {}): void {
-  for (const [name, value] of Object.entries(values)) o.setPageValue(pageId, name, value);
-  o.goTo(pageId);
-}

@@ -10,7 +10,6 @@ import {
   badgeLabel,
   COUNT_MEANINGS,
   countLink,
-  goWith,
   isTrue,
   memberLoader,
   openFollowedList,
@@ -116,7 +115,6 @@ export const userInfoPage: ScreenDef = {
     let shown = false;
     const load = memberLoader(o, (member) => keptRecord(o, member));
     const markRoot = () => page.section.parentElement ?? document.body;
-    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
     const counts = () => view ?? ZERO_COUNTS;
     const lit = () => ({ realName: view?.realName ?? false, expert: view?.expert ?? false, vip: view?.vip ?? false });
 
@@ -155,10 +153,10 @@ export const userInfoPage: ScreenDef = {
           </div>
           ${profileColumns(view)}
           <ul class="list member-links">
-            ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => go('treasureSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.treasures)}
-            ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => go('huntSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.hunts)}
+            ${link('GoToTreasureSelf', '我的宝藏', c.treasures, () => o.goWith('treasureSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.treasures)}
+            ${link('GoToHuntSelf', '我的寻宝日志', c.hunts, () => o.goWith('huntSelfPage', { pageIndex: '1' }), COUNT_MEANINGS.hunts)}
             ${link('GoToFocusSelf', '我关注的宝藏', c.focus, () => void openFollowedList(o, 'focusSelfPage', o.getUser().id))}
-            ${link('GoToMail', '我的私信', c.messages, () => go('mailPage', {}))}
+            ${link('GoToMail', '我的私信', c.messages, () => o.goTo('mailPage'))}
           </ul>
           </div>
           ${coordFormatSetting(o, PAGE)}
@@ -173,11 +171,11 @@ export const userInfoPage: ScreenDef = {
     draw();
 
     return {
-      async show() {
+      async show(showing) {
         view = undefined;
         draw();
         const user = o.getUser();
-        const loaded = await load(user.id, user.code);
+        const loaded = await load(showing, user.id, user.code);
         if (loaded === 'stale') return;
         if (loaded === 'failed') {
           // the settings the phone keeps still work without the service

@@ -1,14 +1,13 @@
 // Another member's home: the public profile, the badges, the counts with that member's lists, the
 // full-size portrait and the way to send a private message.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { field } from '../../service/replies';
 import {
   badgeFace,
   badgeLabel,
   COUNT_MEANINGS,
   countLink,
-  goWith,
   memberLoader,
   openFollowedList,
   profileColumns,
@@ -33,7 +32,6 @@ export const userOtherInfoPage: ScreenDef = {
     let blocked: boolean | undefined;
     const load = memberLoader(o);
     const userId = () => o.getPageValue(PAGE, 'userId') ?? '';
-    const go = (pageId: string, values: Record<string, string>) => goWith(o, pageId, values);
     const link = (name: string, label: string, value: string, tap: () => void, meaning?: string) => countLink(PAGE, name, label, value, tap, meaning);
     const badge = (which: 'realName' | 'expert' | 'vip', lit: boolean) =>
       html`<span class="member-badge" role="img" aria-label=${badgeLabel(which, lit)}>${badgeFace(which, lit)}</span>`;
@@ -54,7 +52,7 @@ export const userOtherInfoPage: ScreenDef = {
                 <button type="button" id="${PAGE}_mailSend" class="member-action member-action-primary"
                   @click=${() => {
                     o.setPageValue(PAGE, 'receiver', view?.memberId ?? '');
-                    go('mailSendPage', {});
+                    o.goTo('mailSendPage');
                   }}>
                   <img src="img/ico_mail.png" alt="" /><span>发私信</span>
                 </button>
@@ -73,8 +71,8 @@ export const userOtherInfoPage: ScreenDef = {
           <div class="member-badges">${badge('realName', !!view?.realName)}${badge('expert', !!view?.expert)}${badge('vip', !!view?.vip)}</div>
           ${profileColumns(view)}
           <ul class="list member-links">
-            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => go('treasureTaPage', { pageIndex: '1', userId: userId() }), COUNT_MEANINGS.treasures)}
-            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => go('huntTaPage', { userId: userId(), pageIndex: '1' }), COUNT_MEANINGS.hunts)}
+            ${link('GoToTreasureTa', 'TA的宝藏', c.treasures, () => o.goWith('treasureTaPage', { pageIndex: '1', userId: userId() }), COUNT_MEANINGS.treasures)}
+            ${link('GoToHuntTa', 'TA的寻宝日志', c.hunts, () => o.goWith('huntTaPage', { userId: userId(), pageIndex: '1' }), COUNT_MEANINGS.hunts)}
             ${link('GoToFocusTa', 'TA关注的宝藏', c.focus, () => void openFollowedList(o, 'focusTaPage', userId()))}
           </ul>
         </div>`,
@@ -83,11 +81,11 @@ export const userOtherInfoPage: ScreenDef = {
     };
     draw();
 
-    async function InitUserOtherInfoPage(): Promise<void> {
+    async function InitUserOtherInfoPage(showing: Showing): Promise<void> {
       view = undefined;
       blocked = undefined;
       draw();
-      const loaded = await load(userId(), o.getPageValue(PAGE, 'userCode') ?? '');
+      const loaded = await load(showing, userId(), o.getPageValue(PAGE, 'userCode') ?? '');
       if (loaded === 'stale') return;
       if (loaded === 'failed') {
         shown = false;

@@ -4,6 +4,8 @@
 import type { Orvanta } from '../../core/api';
 import type { CallOutcome, ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
+import { openHuntInfo } from '../hunt/huntInfoPage.open';
+import { openTreasureInfo } from '../treasure/treasureInfoPage.open';
 
 /** A service without the notice methods answers them with nothing: the phone then shows no notice controls. */
 const SUPPORT_KEY = 'noticeSupport';
@@ -96,13 +98,8 @@ export function lastCount(o: Orvanta): number {
 /** Opens what a notice is about: the treasure's logs, its detail, or the mailbox. */
 export function openTarget(o: Orvanta, target: NoticeTarget, treasureId: string): void {
   if (target === 'mail' || !treasureId) return o.goTo('mailPage');
-  if (target === 'hunts') {
-    o.setPageValue('huntInfoPage', 'treasureId', treasureId);
-    o.setPageValue('huntInfoPage', 'pageIndex', '1');
-    return o.goTo('huntInfoPage');
-  }
-  o.setPageValue('treasureInfoPage', 'treasureId', treasureId);
-  o.goTo('treasureInfoPage');
+  if (target === 'hunts') return openHuntInfo(o, { treasureId, pageIndex: '1' });
+  openTreasureInfo(o, { treasureId });
 }
 
 /** Marks a notice read on the service; the list and the bell ask again when next shown. */

@@ -100,10 +100,10 @@ export const offlinePackPage: ScreenDef = {
     }
 
     return {
-      show() {
+      show(showing) {
         stopListening?.();
         stopListening = onPacksChange(() => {
-          if (o.currentPage() === PAGE) void draw();
+          if (showing.current()) void draw();
         });
         void resumeDownloads(o).catch(() => undefined);
         return draw();

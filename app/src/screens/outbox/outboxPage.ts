@@ -37,7 +37,6 @@ export const outboxPage: ScreenDef = {
   header: { title: '待发送', back: true, menu: true },
   create(page, o) {
     const outbox = outboxOf(o);
-    let shown = false;
 
     const row = (e: OutboxEntry) => {
       const { name, code } = treasureNames(e);
@@ -77,12 +76,11 @@ export const outboxPage: ScreenDef = {
 
     // the list follows the outbox while the screen is up, without a dialog over it
     outbox.onChange(() => {
-      if (shown && o.currentPage() === PAGE) void draw();
+      if (page.showing().current()) void draw();
     });
 
     return {
       show() {
-        shown = true;
         outbox.releaseHolds();
         return draw();
       },

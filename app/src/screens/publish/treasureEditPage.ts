@@ -2,7 +2,7 @@
 // "提交审核" sends the changes back to review; "关闭宝藏" (only while the treasure is open) closes it
 // and saves the changes too. New photos go up afterwards, then the screen steps back to the detail.
 import { html } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { keptPhotos } from '../../components/keptPhotos';
@@ -54,7 +54,6 @@ export const treasureEditPage: ScreenDef = {
     const formEl = page.content.querySelector<HTMLElement>('form')!;
     /** The treasure whose contents the form holds; a form never shows one under another's id. */
     let loadedId: string | undefined;
-    let loadSerial = 0;
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
     const drafts = bindDraft(o, page, { form: PAGE, subject: treasureId, picker: form.picker, photos: form.photos });
 
@@ -87,14 +86,14 @@ export const treasureEditPage: ScreenDef = {
     }
 
     /** TreasureEditPage_InitPage: the stored record into the form. */
-    async function load(id: string, serial: number): Promise<void> {
+    async function load(id: string, showing: Showing): Promise<void> {
       o.loadStart();
       const outcome = await o.call('GetTreasure', [
         ['treasureId', id],
         ['currCoordEast', ''],
         ['currCoordNorth', ''],
       ]);
-      if (serial !== loadSerial) return;
+      if (!showing.current()) return;
       o.loadStop();
       if (!outcome.ok) return o.alert(o.errorMsg);
       const record = decodeJsonList(outcome.reply.data)?.[0];
@@ -111,7 +110,7 @@ export const treasureEditPage: ScreenDef = {
       });
       page.el(PAGE + '_close').hidden = rawField(r, 'Status') !== STATUS.open;
       await form.picker.selectById(rawField(r, 'AreaId'));
-      if (serial !== loadSerial) return;
+      if (!showing.current()) return;
       form.photos.addStored(list('PhotoAttachments'));
       form.photos.addKept(keptPhotos(o, keptRecord(PAGE, id)));
       loadedId = id;
@@ -120,8 +119,7 @@ export const treasureEditPage: ScreenDef = {
 
     /** InitTreasureEditPage: an empty form, level 1 of the regions, then the record; true once
      *  the record fills the form. */
-    async function init(): Promise<boolean> {
-      const serial = ++loadSerial;
+    async function init(showing: Showing): Promise<boolean> {
       const id = treasureId();
       loadedId = undefined;
       formEl.hidden = true;
@@ -130,14 +128,14 @@ export const treasureEditPage: ScreenDef = {
       form.photos.init();
       const regions = form.picker.loadLevel1();
       form.newCode(true);
-      if (!(await regions) || serial !== loadSerial) return false;
-      await load(id, serial);
-      return serial === loadSerial && loadedId === id;
+      if (!(await regions) || !showing.current()) return false;
+      await load(id, showing);
+      return showing.current() && loadedId === id;
     }
 
     return {
-      show() {
-        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N' || loadedId !== treasureId()) return drafts.open(init);
+      show(showing) {
+        if (o.getPageValue(PAGE, 'isRefreshPage') !== 'N' || loadedId !== treasureId()) return drafts.open(() => init(showing));
       },
     };
   },

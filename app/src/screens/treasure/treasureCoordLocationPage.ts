@@ -9,7 +9,7 @@ import { createMapScreen, followOwnPosition } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { startCompass } from '../../components/compass';
-import { openTreasure } from './treasureListScreen';
+import { openTreasureInfo } from './treasureInfoPage.open';
 
 const PAGE = 'treasureCoordLocationPage';
 
@@ -24,7 +24,6 @@ export const treasureCoordLocationPage: ScreenDef = {
       [{ id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到宝藏', corner: 'bottomLeft', tap: () => void InitTreasureCoordLocationPage() }],
       html`<div id="${PAGE}_compass" class="compass" role="img" hidden></div>`,
     );
-    const stillHere = () => o.currentPage() === PAGE;
     let stopCompass: (() => void) | undefined;
     // the member's last known position, and where the map shown now puts it
     let member: PositionFix | undefined;
@@ -72,7 +71,7 @@ export const treasureCoordLocationPage: ScreenDef = {
     }
 
     function TreasureCoordLocationPage_GoToTreasureInfo(id: string): void {
-      openTreasure(o, id);
+      openTreasureInfo(o, { treasureId: id });
     }
 
     /** Here the content is the whole description: no cut and no replacement. */
@@ -81,10 +80,10 @@ export const treasureCoordLocationPage: ScreenDef = {
     }
 
     return {
-      show() {
+      show(showing) {
         const t = treasure();
         stopCompass?.();
-        stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, stillHere, memberAt);
+        stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, () => showing.current(), memberAt);
         void InitTreasureCoordLocationPage();
       },
       leave: () => stopCompass?.(),

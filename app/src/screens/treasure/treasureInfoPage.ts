@@ -1,7 +1,7 @@
 // The treasure detail: one treasure in full, and the hub that leads to its location map, hunt logs,
 // follows, editing and its creator's home. Everything reloads, position fix included, at each showing.
 import { html, nothing, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
+import type { ScreenDef, Showing } from '../../core/api';
 import type { ViewerImage } from '../../platform/types';
 import type { ServiceReply } from '../../service/client';
 import { decodeJsonList, field, rawField } from '../../service/replies';
@@ -26,6 +26,8 @@ import { outboxOf } from '../../components/outbox';
 import './treasureInfoPage.css';
 import { backUnlessViewing } from '../../shell/backKey';
 import { STATUS } from '../../../../wire/treasureStatus';
+import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
+import { openHuntInfo } from '../hunt/huntInfoPage.open';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -197,23 +199,17 @@ export const treasureInfoPage: ScreenDef = {
     let isCreator = false;
     /** The phone knows that the member has logged the shown treasure. */
     let logged = false;
-    let loadSerial = 0;
 
     const treasureId = () => o.getPageValue(PAGE, 'treasureId') ?? '';
-    const stillHere = () => o.currentPage() === PAGE;
-    const go = (target: string, values: Record<string, string> = {}) => {
-      for (const [name, value] of Object.entries(values)) o.setPageValue(target, name, value);
-      o.goTo(target);
-    };
 
     const actions: Actions = {
       creater() {
-        if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return go('userInfoPage');
-        go('userOtherInfoPage', { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
+        if (o.getPageValue(PAGE, 'treasureCreaterInfoName') === 'user_info') return o.goTo('userInfoPage');
+        openUserOtherInfo(o, { userCode: o.getPageValue(PAGE, 'treasureCreaterCode') ?? '', userId: '' });
       },
       coord() {
         // the map shows the name and the diary as it reads them, so both are escaped once more
-        go('treasureCoordLocationPage', {
+        o.goWith('treasureCoordLocationPage', {
           treasureId: shown.id,
           coordEast: shown.east,
           coordNorth: shown.north,
@@ -221,9 +217,9 @@ export const treasureInfoPage: ScreenDef = {
           remark: escapeText(description.innerHTML),
         });
       },
-      focus: () => go('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
-      edit: () => go('treasureEditPage', { treasureId: treasureId() }),
-      huntInfo: () => go('huntInfoPage', { treasureId: treasureId(), pageIndex: '1' }),
+      focus: () => o.goWith('focusPage', { treasureId: treasureId(), treasureCreater: shown.creater }),
+      edit: () => o.goWith('treasureEditPage', { treasureId: treasureId() }),
+      huntInfo: () => openHuntInfo(o, { treasureId: treasureId(), pageIndex: '1' }),
       huntAdd: () => void TreasureInfoPage_HuntAdd(),
       photo: (index) => TreasureInfoPage_InitPhoto(index),
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
@@ -239,19 +235,16 @@ export const treasureInfoPage: ScreenDef = {
 
     // A step that ends after the member has left (or after a newer showing began) does nothing, not
     // even hide the overlay: by then the overlay belongs to the screen that is showing.
-    const current = (serial: number) => serial === loadSerial && stillHere();
-
     /** Position fix (empty texts when refused), then the load. */
-    async function InitTreasureInfoPage(): Promise<void> {
-      const serial = ++loadSerial;
+    async function InitTreasureInfoPage(showing: Showing): Promise<void> {
       o.loadStart();
       const at = await positionTexts(o);
-      if (!current(serial)) return;
+      if (!showing.current()) return;
       o.loadStop();
-      await InitTreasureInfoPageList(at, serial);
+      await InitTreasureInfoPageList(at, showing);
     }
 
-    async function InitTreasureInfoPageList(at: Position, serial = ++loadSerial): Promise<void> {
+    async function InitTreasureInfoPageList(at: Position, showing: Showing): Promise<void> {
       o.setPageValue(PAGE, 'photoViewerOpen', '0');
       o.loadStart();
       const outcome = await o.call('GetTreasure', [
@@ -259,11 +252,11 @@ export const treasureInfoPage: ScreenDef = {
         ['currCoordEast', at.east],
         ['currCoordNorth', at.north],
       ]);
-      if (!current(serial)) return;
+      if (!showing.current()) return;
       if (!outcome.ok) {
         o.loadStop();
         o.alert(o.errorMsg); // the content stays as it was, its mark brought up to date
-        return markLogged(serial, shown.id === treasureId() ? shown.id : '');
+        return markLogged(showing, shown.id === treasureId() ? shown.id : '');
       }
       const record = recordOf(outcome.reply);
       if (!record) {
@@ -272,15 +265,15 @@ export const treasureInfoPage: ScreenDef = {
         o.goBack();
         return;
       }
-      if (!(await fillFrom(record, at, serial))) return;
+      if (!(await fillFrom(record, at, showing))) return;
       o.loadStop();
       // a pack answered while the service was slow: its own reply takes the pack's place
       void outcome.fromPack?.fresh?.then((reply) => {
         const fresh = recordOf(reply);
-        if (fresh && current(serial)) void fillFrom(fresh, at, serial);
+        if (fresh && showing.current()) void fillFrom(fresh, at, showing);
       });
       // what the phone knows of the member's log comes after, never holding the detail back
-      void markLogged(serial, shown.id);
+      void markLogged(showing, shown.id);
     }
 
     function recordOf(reply: ServiceReply): object | undefined {
@@ -288,29 +281,29 @@ export const treasureInfoPage: ScreenDef = {
       return record && typeof record === 'object' ? record : undefined;
     }
 
-    /** Fills the screen from one record; false when the load is no longer current once its diary is
+    /** Fills the screen from one record; false when the showing has ended once its diary is
      *  ready. A sanitiser still on its way (a slow signal) holds nothing up: the diary shows as
      *  plain text first, and as written once the sanitiser is here. */
-    async function fillFrom(record: object, at: Position, serial: number): Promise<boolean> {
+    async function fillFrom(record: object, at: Position, showing: Showing): Promise<boolean> {
       const view = readTreasure(record, at.east !== '' && at.north !== '', o.getOrvantaImageURL);
       const waited = purifierArrived();
       const diary = waited ? await diaryFragment(view.description) : plainDiary(view.description);
-      if (!current(serial)) return false;
+      if (!showing.current()) return false;
       if (view.id !== shown.id) logged = false;
       fill(view, diary);
       if (!waited) {
         void diaryFragment(view.description).then((written) => {
-          if (current(serial) && shown === view) description.replaceChildren(written);
+          if (showing.current() && shown === view) description.replaceChildren(written);
         });
       }
       return true;
     }
 
     /** "已记录" follows from what the phone keeps, without holding the detail back. */
-    async function markLogged(serial: number, id: string): Promise<void> {
+    async function markLogged(showing: Showing, id: string): Promise<void> {
       if (id === '') return;
       const known = await loggedOnPhone(id);
-      if (!current(serial) || shown.id !== id || known === logged) return;
+      if (!showing.current() || shown.id !== id || known === logged) return;
       logged = known;
       draw();
     }
@@ -349,6 +342,7 @@ export const treasureInfoPage: ScreenDef = {
     async function TreasureInfoPage_HuntAdd(): Promise<void> {
       const id = treasureId();
       const me = o.getUser().id;
+      const showing = page.showing();
       o.loadStart();
       const outcome =
         o.platform.connection() === 'none'
@@ -361,7 +355,7 @@ export const treasureInfoPage: ScreenDef = {
         // a log of the member's still in the outbox is as good as written
         if (!already) already = await outboxOf(o).holdsLogFor(id, me).catch(() => false);
       } else already = await loggedOnPhone(id);
-      if (!stillHere()) return;
+      if (!showing.current()) return;
       o.loadStop();
       if (shown.id === id && logged !== already) {
         logged = already;
@@ -369,7 +363,7 @@ export const treasureInfoPage: ScreenDef = {
       }
       if (already) return o.alert(ALREADY_LOGGED);
       // the name is what the outbox lists a log kept for later by
-      go('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
+      o.goWith('huntAddPage', { treasureId: id, treasureName: shown.id === id ? shown.name : '' });
     }
 
     return { show: InitTreasureInfoPage };

@@ -5,6 +5,7 @@ import type { Param } from '../../../../wire/escape';
 import { createPagedList } from '../../components/pagedList';
 import { treasureRowTemplate, type TreasureRowLook } from '../../components/treasureRow';
 import { gpxExportButton } from '../../components/gpx/gpxListButton';
+import { openTreasureInfo } from './treasureInfoPage.open';
 
 export interface Position {
   east: string;
@@ -49,11 +50,6 @@ export async function freshPosition(o: Orvanta): Promise<Position> {
   return at;
 }
 
-/** Opens the detail of a list row. */
-export function openTreasure(o: Orvanta, id: string): void {
-  o.setPageValue('treasureInfoPage', 'treasureId', id);
-  o.goTo('treasureInfoPage');
-}
 
 export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
   return {
@@ -91,7 +87,7 @@ export function treasureListScreen(spec: TreasureListSpec): ScreenDef {
         shownPosition = position;
         await paged.load(
           () => o.call(spec.method, params),
-          (row) => treasureRowTemplate(row, look, (id) => openTreasure(o, id)),
+          (row) => treasureRowTemplate(row, look, (id) => openTreasureInfo(o, { treasureId: id })),
         );
         paged.list.hidden = false;
       }

@@ -9,7 +9,7 @@ import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { forgetView, treasureMapView, type FitCandidate, type TreasureMapView } from '../../components/treasureMapView';
 import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
-import { openTreasure } from './treasureListScreen';
+import { openTreasureInfo } from './treasureInfoPage.open';
 
 const PAGE = 'treasureMapPage';
 const CONTENT_CUT = 50;
@@ -144,7 +144,7 @@ export const treasureMapPage: ScreenDef = {
     }
 
     function TreasureMapPage_GoToTreasureInfo(id: string): void {
-      openTreasure(o, id);
+      openTreasureInfo(o, { treasureId: id });
     }
 
     function TreasureMapPage_OpenBaiduMap(handOff: MarkerHandOff): void {
