@@ -191,6 +191,11 @@ interface CoreExtras {
   /** The offline packs' downloads, fetched at their first use. */
   loadOfflinePacks(): Promise<OfflinePacks>;
   ask(message: string, onYes: () => void): void;
+  /** Without consent to the privacy policy: says that the feature needs it, offers it, runs
+   *  `then` once given there, and answers true. With consent: false, and nothing happens. */
+  needConsent(then: () => void): boolean;
+  /** Whether the member has agreed to the privacy policy in force. */
+  consentGiven(): boolean;
   position(): Promise<PositionFix>;
   start(): void;
 }

@@ -36,7 +36,9 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function createStore(kv: KeyValueStore) {
+/** `mayKeep` false: the phone neither keeps a member nor uses the one it keeps (before consent to the
+ *  privacy policy): no session is read or written, and the coordinate book takes no writes. */
+export function createStore(kv: KeyValueStore, mayKeep: () => boolean = () => true) {
   const readRecord = (pageId: string): Record<string, string> => {
     const parsed = parseJson(kv.getItem(PREFIX + pageId));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
@@ -80,6 +82,7 @@ export function createStore(kv: KeyValueStore) {
     },
 
     getUser(): SessionUser {
+      if (!mayKeep()) return { id: '', code: '', headerImage: '' };
       const parsed = parseJson(kv.getItem(PREFIX + 'user'));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
         const u = parsed as Record<string, unknown>;
@@ -92,6 +95,7 @@ export function createStore(kv: KeyValueStore) {
       return empty;
     },
     setUser(user: SessionUser): void {
+      if (!mayKeep()) return;
       // members in this order: id, code, headerImage, then the token where there is one
       const record: SessionUser = { id: user.id, code: user.code, headerImage: user.headerImage };
       if (user.token !== undefined) record.token = user.token;
@@ -111,6 +115,7 @@ export function createStore(kv: KeyValueStore) {
       return parsed.filter((c): c is LocalCoord => !!c && typeof c === 'object');
     },
     setLocalCoords(list: LocalCoord[]): void {
+      if (!mayKeep()) return;
       kv.setItem(PREFIX + 'localCoords', JSON.stringify(list));
     },
     addLocalCoords(record: LocalCoord): void {

@@ -41,6 +41,8 @@ export const LATER_SCREEN_IDS = [
   'offlinePackPage',
   'noticePage',
   'noticeSettingsPage',
+  'privacyConsentPage',
+  'privacyPolicyPage',
 ] as const;
 
 export type LaterScreenId = (typeof LATER_SCREEN_IDS)[number];

@@ -45,4 +45,6 @@ export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
   offlinePackPage: () => import('./offline/offlinePackPage').then((m) => m.offlinePackPage),
   noticePage: () => import('./notice/noticePage').then((m) => m.noticePage),
   noticeSettingsPage: () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage),
+  privacyConsentPage: () => import('./privacy/privacyConsentPage').then((m) => m.privacyConsentPage),
+  privacyPolicyPage: () => import('./privacy/privacyPolicyPage').then((m) => m.privacyPolicyPage),
 };

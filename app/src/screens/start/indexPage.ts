@@ -1,5 +1,6 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
-// the main menu (logged in) or the login screen when the member asked not to see it again.
+// the main menu (logged in) or the login screen when the member asked not to see it again; before
+// all of them, the privacy consent where the phone has none for the policy in force.
 import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from '../../shell/firstScreens';
@@ -50,6 +51,8 @@ export const indexPage: ScreenDef = {
 
     return {
       show() {
+        // a phone without consent to the policy in force hears of it before anything else
+        if (!o.consentGiven()) return void queueMicrotask(() => o.goPop('privacyConsentPage'));
         const hide = o.getPageValue(GUIDE_RECORD, 'GuideHide') ?? '0';
         if (hide === '0') {
           box.checked = false;
