@@ -22,7 +22,7 @@ export const WITHOUT_CONSENT = '不同意时，您仍然可以浏览和搜索宝
 
 export const privacyConsentPage: ScreenDef = {
   pageId: PAGE,
-  header: { title: '个人信息保护提示' },
+  header: { title: '个人信息保护' },
   backKey: () => 'exit',
   create(page, o) {
     // consent given, the start goes on as it would have: the guide, the main menu or the login

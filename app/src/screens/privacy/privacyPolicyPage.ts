@@ -18,7 +18,8 @@ function dayText(ms: number): string {
 
 export const privacyPolicyPage: ScreenDef = {
   pageId: PAGE,
-  header: { title: POLICY_TITLE, back: true, menu: true },
+  // the bar holds six characters at large text: the full name heads the text itself
+  header: { title: '隐私政策', back: true, menu: true },
   // read from the registration form, the policy hands the form back as the member left it
   leaveTo(destination, o) {
     if (destination === 'userRegPage') o.setPageValue('userRegPage', 'isRefreshPage', 'N');
@@ -37,7 +38,7 @@ export const privacyPolicyPage: ScreenDef = {
       const current = o.consentGiven() && given;
       render(
         html`<article class="prose">
-          <h1 class="heading">奥凡塔${POLICY_TITLE}</h1>
+          <h1 class="heading policy-title">奥凡塔${POLICY_TITLE}</h1>
           <p class="privacy-note">版本 ${POLICY_VERSION}</p>
           <p>奥凡塔是寻宝爱好者的社区。本政策说明我们收集您的哪些信息、为什么收集、保存在哪里、保存多久、谁能看到，以及您如何注销账号和导出自己的数据。</p>
           ${KINDS.map(
