@@ -4,7 +4,6 @@
 // or for a frame: the shell adopts the painted screen and binds it as soon as this script runs.
 import './styles.css';
 import { createOrvanta } from './boot/orvanta';
-import type { Orvanta } from './core/api';
 import { consentGiven } from './core/consent';
 import type { Settings } from './core/settings';
 import { settingsAtStart, type SettingsStart } from './core/startSettings';
@@ -44,11 +43,12 @@ const platform = createWebPlatform(
   () => ({ url: running?.mapTileUrl ?? '', datum: running?.mapTileDatum ?? 'wgs84' }),
 );
 
-function boot({ settings, arrived, block }: SettingsStart, gate?: (o: Orvanta) => Orvanta): void {
+/** `create`: how the core object is made; a phone without consent makes it behind the gate. */
+function boot({ settings, arrived, block }: SettingsStart, create = createOrvanta): void {
   running = settings;
   // the device is chosen once, by the settings the start has: the phone's, or test mode's in front of it
   const device = settings.isTestMode ? withTestMode(platform) : platform;
-  const o = createOrvanta(settings, device, document.getElementById('app')!, allScreens, arrived, gate);
+  const o = create(settings, device, document.getElementById('app')!, allScreens, arrived);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
   o.start();
   markReady();
@@ -67,10 +67,10 @@ function boot({ settings, arrived, block }: SettingsStart, gate?: (o: Orvanta) =
 const start = settingsAtStart(document, platform.storage, readSettingsFile);
 // a phone without consent to the privacy policy in force fetches its gate before anything runs
 const gate = consentGiven(platform.storage) ? undefined : import('./boot/consentGate');
-// (a gate that cannot be fetched leaves the painted screen as it is, until the network is back)
-if (start instanceof Promise || gate) {
-  Promise.all([start, gate]).then(
-    ([s, g]) => boot(s, g?.gateForConsent),
-    () => addEventListener('online', () => location.reload(), { once: true }),
-  );
-} else boot(start);
+// (the settings of the page and an agreed phone's start wait for nothing: this settles within the
+// same task; a gate that cannot be fetched leaves the painted screen as it is, until the network
+// is back)
+Promise.all([start, gate]).then(
+  ([s, g]) => boot(s, g?.createGatedOrvanta),
+  () => addEventListener('online', () => location.reload()),
+);

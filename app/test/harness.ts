@@ -11,7 +11,7 @@ import { allScreens } from '../src/screens';
 import { isLazy } from '../src/shell/screen';
 import { FIRST_SCREEN_CHOOSER, FIRST_SCREENS_MARKUP } from '../src/shell/firstScreens';
 import { CONSENT_KEY, consentGiven, POLICY_VERSION } from '../src/core/consent';
-import { gateForConsent } from '../src/boot/consentGate';
+import { createGatedOrvanta } from '../src/boot/consentGate';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before
 // the tests: a first fetch on a loaded machine can outlast a settle
@@ -118,9 +118,9 @@ export function makeHarness(
   });
   // as the start-up does: test mode puts its device in front of the phone's
   const device = settings.isTestMode ? withTestMode(mem.platform) : mem.platform;
-  // as the start-up does: a phone without consent puts the core object behind its gate
-  const gate = consentGiven(mem.platform.storage) ? undefined : gateForConsent;
-  const o = createOrvanta(settings, device, root, options.screens ?? allScreens, undefined, gate);
+  // as the start-up does: a phone without consent makes its core object behind the gate
+  const create = consentGiven(mem.platform.storage) ? createOrvanta : createGatedOrvanta;
+  const o = create(settings, device, root, options.screens ?? allScreens);
   const el = <T extends HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no element #${id}`);

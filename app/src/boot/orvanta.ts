@@ -5,7 +5,6 @@ import type { OfflinePacks, Orvanta, ScreenEntry } from '../core/api';
 import { hasOfflinePacks } from '../components/offlinePacks/flag';
 import { errorMsg, pageSize, requestTimeout, type Settings } from '../core/settings';
 import { createStore } from '../core/store';
-import { consentGiven } from '../core/consent';
 import { createCodes, ownershipNotice } from '../core/codes';
 import { createServiceClient, type CallOptions, type CallOutcome, type ServiceReply } from '../service/client';
 import type { Param } from '../../../wire/escape';
@@ -33,8 +32,7 @@ const PACK_READ_AHEAD_MS = 500;
 
 /**
  * `settingsArrived` settles once `settings` holds the fresh values; a start from the phone's stored
- * settings passes it so that nothing signed or sent runs on the stored ones. `gate`: on a phone
- * without consent to the privacy policy, what puts the core object behind it (boot/consentGate.ts).
+ * settings passes it so that nothing signed or sent runs on the stored ones.
  */
 export function createOrvanta(
   settings: Settings,
@@ -42,11 +40,8 @@ export function createOrvanta(
   root: HTMLElement,
   screens: readonly ScreenEntry[],
   settingsArrived?: Promise<void>,
-  gate?: (o: Orvanta) => Orvanta,
 ): Orvanta {
-  const consented = () => consentGiven(platform.storage);
-  // no member is kept or used before consent: neither the screens nor the token sent see one
-  const store = createStore(platform.storage, consented);
+  const store = createStore(platform.storage);
   const codes = createCodes(store);
   const service = createServiceClient(platform, () => store.getUser().token, settings, requestTimeout, settingsArrived);
   const overlay = createOverlay(root);
@@ -167,8 +162,6 @@ export function createOrvanta(
     ...dialogs,
     ...statusLine,
     ...nav,
-    consentGiven: consented,
-    needConsent: () => false,
 
     /** A confirm question; the test-mode device asks it with its plain dialog instead. */
     ask(message: string, onYes: () => void): void {
@@ -197,6 +190,5 @@ export function createOrvanta(
       });
     },
   };
-  if (gate) o = gate(o);
   return o;
 }

@@ -191,13 +191,20 @@ interface CoreExtras {
   /** The offline packs' downloads, fetched at their first use. */
   loadOfflinePacks(): Promise<OfflinePacks>;
   ask(message: string, onYes: () => void): void;
-  /** Without consent to the privacy policy: says that the feature needs it, offers it, runs
-   *  `then` once given there, and answers true. With consent: false, and nothing happens. */
-  needConsent(then: () => void): boolean;
-  /** Whether the member has agreed to the privacy policy in force. */
-  consentGiven(): boolean;
+  /** Present on a phone that started without consent to the privacy policy in force. */
+  consentGate?: ConsentGate;
   position(): Promise<PositionFix>;
   start(): void;
+}
+
+/** What a phone that started without consent to the privacy policy in force has beside the core
+ *  object (boot/consentGate.ts). */
+export interface ConsentGate {
+  /** Without consent: says that the feature needs it, offers it, runs `then` once given there,
+   *  and answers true. With consent: false, and nothing happens. */
+  needConsent(then: () => void): boolean;
+  /** The member agrees to the policy in force. */
+  giveConsent(): void;
 }
 
 export type Orvanta = Store & Codes & Overlay & Dialogs & StatusLine & Navigation & CoreExtras;

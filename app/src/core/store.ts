@@ -36,9 +36,7 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** `mayKeep` false: the phone neither keeps a member nor uses the one it keeps (before consent to the
- *  privacy policy): no session is read or written, and the coordinate book takes no writes. */
-export function createStore(kv: KeyValueStore, mayKeep: () => boolean = () => true) {
+export function createStore(kv: KeyValueStore) {
   const readRecord = (pageId: string): Record<string, string> => {
     const parsed = parseJson(kv.getItem(PREFIX + pageId));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
@@ -82,7 +80,6 @@ export function createStore(kv: KeyValueStore, mayKeep: () => boolean = () => tr
     },
 
     getUser(): SessionUser {
-      if (!mayKeep()) return { id: '', code: '', headerImage: '' };
       const parsed = parseJson(kv.getItem(PREFIX + 'user'));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
         const u = parsed as Record<string, unknown>;
@@ -95,7 +92,6 @@ export function createStore(kv: KeyValueStore, mayKeep: () => boolean = () => tr
       return empty;
     },
     setUser(user: SessionUser): void {
-      if (!mayKeep()) return;
       // members in this order: id, code, headerImage, then the token where there is one
       const record: SessionUser = { id: user.id, code: user.code, headerImage: user.headerImage };
       if (user.token !== undefined) record.token = user.token;
@@ -115,7 +111,6 @@ export function createStore(kv: KeyValueStore, mayKeep: () => boolean = () => tr
       return parsed.filter((c): c is LocalCoord => !!c && typeof c === 'object');
     },
     setLocalCoords(list: LocalCoord[]): void {
-      if (!mayKeep()) return;
       kv.setItem(PREFIX + 'localCoords', JSON.stringify(list));
     },
     addLocalCoords(record: LocalCoord): void {

@@ -3,7 +3,7 @@
 // agrees nothing is asked of the phone; "不同意" leads to the main menu for browsing only.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../core/api';
-import { giveConsent } from '../../core/consentRecord';
+import { consentGiven } from '../../core/consent';
 import './privacy.css';
 
 const PAGE = 'privacyConsentPage';
@@ -41,7 +41,7 @@ export const privacyConsentPage: ScreenDef = {
             id="${PAGE}_agree"
             class="btn btn-primary btn-block"
             @click=${() => {
-              giveConsent(o.platform.storage);
+              o.consentGate?.giveConsent();
               goOn();
             }}
           >同意并继续</button>
@@ -53,7 +53,7 @@ export const privacyConsentPage: ScreenDef = {
     return {
       show() {
         // back from the policy after agreeing there
-        if (o.consentGiven()) queueMicrotask(goOn);
+        if (consentGiven(o.platform.storage)) queueMicrotask(goOn);
       },
     };
   },

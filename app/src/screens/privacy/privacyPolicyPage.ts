@@ -1,14 +1,20 @@
 // The privacy policy in full, carried in the app so that it reads without a network: each kind of
 // information with its purpose, where it is kept, for how long and who sees it, then how to leave
 // and take one's data along. A member who has not agreed yet can agree here.
-import { html, render } from 'lit-html';
-import type { ScreenDef } from '../../core/api';
-import { POLICY_VERSION } from '../../core/consent';
-import { giveConsent, readConsent } from '../../core/consentRecord';
+import { html, nothing, render } from 'lit-html';
+import type { Orvanta, ScreenDef } from '../../core/api';
+import { CONSENT_KEY, consentGiven, POLICY_VERSION, type ConsentRecord } from '../../core/consent';
 import { ANSWER_LABELS, CLOSING, KINDS, POLICY_TITLE } from './policyText';
 import './privacy.css';
 
 const PAGE = 'privacyPolicyPage';
+
+/** When the consent in force was given; undefined without one (or a record without its time). */
+function consentTime(o: Orvanta): number | undefined {
+  if (!consentGiven(o.platform.storage)) return undefined;
+  const time = (JSON.parse(o.platform.storage.getItem(CONSENT_KEY)!) as Partial<ConsentRecord>).time;
+  return typeof time === 'number' ? time : undefined;
+}
 
 /** "2026年1月5日", in the phone's own time zone. */
 function dayText(ms: number): string {
@@ -30,12 +36,11 @@ export const privacyPolicyPage: ScreenDef = {
     page.content.setAttribute('role', 'region');
     page.content.setAttribute('aria-label', POLICY_TITLE);
     const agree = () => {
-      giveConsent(o.platform.storage);
+      o.consentGate?.giveConsent();
       o.goBack();
     };
     const draw = () => {
-      const given = readConsent(o.platform.storage);
-      const current = o.consentGiven() && given;
+      const time = consentTime(o);
       render(
         html`<article class="prose">
           <h1 class="heading policy-title">奥凡塔${POLICY_TITLE}</h1>
@@ -47,9 +52,11 @@ export const privacyPolicyPage: ScreenDef = {
           )}
           ${CLOSING.map(([title, text]) => html`<h2>${title}</h2><p>${text}</p>`)}
           <div class="policy-consent">
-            ${current
-              ? html`<p id="${PAGE}_agreed">您已于${dayText(current.time)}同意本政策。</p>`
-              : html`<button type="button" id="${PAGE}_agree" class="btn btn-primary btn-block" @click=${agree}>同意并继续</button>`}
+            ${time !== undefined
+              ? html`<p id="${PAGE}_agreed">您已于${dayText(time)}同意本政策。</p>`
+              : o.consentGate
+                ? html`<button type="button" id="${PAGE}_agree" class="btn btn-primary btn-block" @click=${agree}>同意并继续</button>`
+                : nothing}
           </div>
         </article>`,
         page.content,

@@ -1,6 +1,7 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
-// the main menu (logged in) or the login screen when the member asked not to see it again; before
-// all of them, the privacy consent where the phone has none for the policy in force.
+// the main menu (logged in) or the login screen when the member asked not to see it again. On a
+// phone without consent to the privacy policy, the consent screen comes before this choice
+// (boot/consentGate.ts puts it there).
 import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { GUIDE_PICTURES as PICTURES, GUIDE_SECTION } from '../../shell/firstScreens';
@@ -51,8 +52,6 @@ export const indexPage: ScreenDef = {
 
     return {
       show() {
-        // a phone without consent to the policy in force hears of it before anything else
-        if (!o.consentGiven()) return void queueMicrotask(() => o.goPop('privacyConsentPage'));
         const hide = o.getPageValue(GUIDE_RECORD, 'GuideHide') ?? '0';
         if (hide === '0') {
           box.checked = false;
