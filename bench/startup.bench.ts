@@ -2,7 +2,8 @@
 // time until then on a throttled CPU, beside a jQuery Mobile page and a plain page with the same
 // small screen, all measured in the same run, each load in a fresh browser profile. Then the start of
 // a returning member (logged in, guide turned off) and a second start served by the installed
-// service worker.
+// service worker. Each of these phones has agreed to the privacy policy; the bytes of the very first
+// start, up to the consent screen, are printed beside them.
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { assertNoErrors, chromiumPath, freshProfile, throttleCpu, watchErrors } from './lib/chromium';
@@ -12,22 +13,32 @@ import { PEER_MARK, writePeers } from './lib/peers';
 import { serveFolder, type Served } from './lib/server';
 import { figure, progress, runBench } from './lib/output';
 import { median } from './lib/stats';
+import { CONSENT_KEY, POLICY_VERSION } from '../app/src/core/consent';
 
 const READY_MARK = 'orvanta-ready';
 const BYTE_RUNS = 3;
 const ROUNDS = 9;
 
+/** Every start measured here is on a phone that agreed to the privacy policy: the consent screen
+ *  shows at the very first start alone, and its bytes are printed apart (`first_start_bytes`). */
+const CONSENTED: Record<string, string> = { [CONSENT_KEY]: JSON.stringify({ version: POLICY_VERSION, time: 0 }) };
+
 /** A member who is logged in and has turned the guide off, so the start lands on the main menu. */
 const RETURNING: Record<string, string> = {
+  ...CONSENTED,
   'orvanta/user': JSON.stringify({ id: 'bench', code: 'B1', headerImage: '' }),
   'orvanta/IndexPage': JSON.stringify({ GuideHide: '1' }),
 };
 
-/** Gzip (level 9) bytes of the page, its scripts and style sheets requested before the first screen was ready. */
-async function startupBytes(url: string, errors: string[]): Promise<number> {
+/**
+ * Gzip (level 9) bytes of the page, its scripts and style sheets requested before the first screen
+ * was ready: by the ready mark, or (a phone that never agreed) once the consent screen shows.
+ */
+async function startupBytes(url: string, errors: string[], consented = true): Promise<number> {
   const { page, close } = await freshProfile();
   try {
     watchErrors(page, 'app', errors);
+    if (consented) await page.context().addInitScript(storeItems, CONSENTED);
     const loaded: Response[] = [];
     page.on('response', (r) => {
       const type = r.request().resourceType();
@@ -35,7 +46,9 @@ async function startupBytes(url: string, errors: string[]): Promise<number> {
       if (type === 'document' || type === 'script' || type === 'stylesheet') loaded.push(r);
     });
     await page.goto(url);
-    const ready = await markTime(page, READY_MARK);
+    const ready = consented
+      ? await markTime(page, READY_MARK)
+      : await page.waitForFunction(() => document.querySelector('#privacyConsentPage:not([hidden])') && performance.now()).then((h) => h.jsonValue() as Promise<number>);
     // modules fetched after the mark (the other screens, loaded while idle) get their timing entry
     // only once they have arrived, so wait for them before sorting before from after
     await page.waitForLoadState('networkidle');
@@ -73,7 +86,7 @@ async function coldStart(
   const { page, close } = await freshProfile();
   try {
     watchErrors(page, label, errors);
-    if (stored) await page.context().addInitScript(storeItems, stored);
+    await page.context().addInitScript(storeItems, stored ?? CONSENTED);
     await throttleCpu(page);
     await page.goto(url);
     const ready = await readyAt(page);
@@ -103,6 +116,7 @@ async function repeatStart(url: string, errors: string[]): Promise<number> {
   const { page, close } = await freshProfile();
   try {
     watchErrors(page, 'repeat', errors);
+    await page.context().addInitScript(storeItems, CONSENTED);
     await page.goto(url);
     await markTime(page, READY_MARK);
     // (no named functions in here: the page has not got the bundler's naming helper)
@@ -146,6 +160,8 @@ async function main() {
 
     const bytes: number[] = [];
     for (let i = 0; i < BYTE_RUNS; i++) bytes.push(await startupBytes(`${app.origin}/`, errors));
+    const firstStart: number[] = [];
+    for (let i = 0; i < BYTE_RUNS; i++) firstStart.push(await startupBytes(`${app.origin}/`, errors, false));
 
     const contenders = [
       { label: 'app', url: `${app.origin}/`, readyAt: (p: Page) => markTime(p, READY_MARK), times: [] as number[], paints: [] as number[] },
@@ -176,6 +192,7 @@ async function main() {
     const [ourPaint, , plainPaint] = contenders.map((c) => median(c.paints));
     progress(`medians: app ${ours.toFixed(1)} ms, jqm ${jqm.toFixed(1)} ms, static ${plain.toFixed(1)} ms`);
     figure('startup_bytes', median(bytes), 'bytes', 0);
+    figure('first_start_bytes', median(firstStart), 'bytes', 0);
     figure('startup_ms', ours, 'ms');
     figure('startup_ratio_vs_jqm', ours / jqm, 'x', 2);
     figure('startup_ratio_vs_static', ours / plain, 'x', 2);

@@ -13,7 +13,12 @@
 //   whole fault as reported ("console: …", "pageerror: …", "policy: <directive> <URL>").
 // Pages of another context (a second member's phone) are not watched: their journey opens them
 // for the service's sake, not to check their screens.
-import { test as base, expect } from '@playwright/test';
+//
+// Every phone of a journey has agreed to the privacy policy long ago (a record in its storage
+// before the app starts), so that each journey meets the screens it asserts; a journey about the
+// consent itself says `test.use({ consented: false })`.
+import { test as base, expect, type Browser } from '@playwright/test';
+import { CONSENT_KEY, POLICY_VERSION } from '../app/src/core/consent';
 
 export { expect };
 export type { BrowserContext, Locator, Page, Response, Route } from '@playwright/test';
@@ -27,10 +32,42 @@ export interface PageFaults {
   seen(): readonly string[];
 }
 
+const CONSENT_RECORD = JSON.stringify({ version: POLICY_VERSION, time: Date.UTC(2026, 0, 5, 4) });
+
+/** In the page, before its scripts: the consent, where the phone holds none yet. */
+function seedConsent([key, record]: [string, string]): void {
+  try {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, record);
+  } catch {
+    // a page without storage (about:blank) has no app to start
+  }
+}
+
 const NETWORK_FAILURE = /^console: Failed to load resource: net::ERR_(?!BLOCKED_BY_)[A-Z_]+$/;
 const POLICY_BINDING = '__orvantaPolicyViolation';
 
-export const test = base.extend<{ faults: PageFaults }>({
+export const test = base.extend<{ faults: PageFaults; consented: boolean; consent: void }>({
+  consented: [true, { option: true }],
+  consent: [
+    async ({ context, browser, consented }, use) => {
+      if (!consented) return use();
+      const seed: [string, string] = [CONSENT_KEY, CONSENT_RECORD];
+      await context.addInitScript(seedConsent, seed);
+      // a second member's phone, opened by the journey itself, has agreed too
+      const newContext: Browser['newContext'] = browser.newContext;
+      browser.newContext = async (options) => {
+        const made = await newContext.call(browser, options);
+        await made.addInitScript(seedConsent, seed);
+        return made;
+      };
+      try {
+        await use();
+      } finally {
+        browser.newContext = newContext;
+      }
+    },
+    { auto: true },
+  ],
   faults: [
     async ({ context }, use) => {
       const seen: string[] = [];

@@ -4,6 +4,7 @@
 // or for a frame: the shell adopts the painted screen and binds it as soon as this script runs.
 import './styles.css';
 import { createOrvanta } from './boot/orvanta';
+import { consentGiven } from './core/consent';
 import type { Settings } from './core/settings';
 import { settingsAtStart, type SettingsStart } from './core/startSettings';
 import { withTestMode } from './platform/testMode';
@@ -42,11 +43,12 @@ const platform = createWebPlatform(
   () => ({ url: running?.mapTileUrl ?? '', datum: running?.mapTileDatum ?? 'wgs84' }),
 );
 
-function boot({ settings, arrived, block }: SettingsStart): void {
+/** `create`: how the core object is made; a phone without consent makes it behind the gate. */
+function boot({ settings, arrived, block }: SettingsStart, create = createOrvanta): void {
   running = settings;
   // the device is chosen once, by the settings the start has: the phone's, or test mode's in front of it
   const device = settings.isTestMode ? withTestMode(platform) : platform;
-  const o = createOrvanta(settings, device, document.getElementById('app')!, allScreens, arrived);
+  const o = create(settings, device, document.getElementById('app')!, allScreens, arrived);
   (window as unknown as { orvanta: typeof o }).orvanta = o;
   o.start();
   markReady();
@@ -63,5 +65,12 @@ function boot({ settings, arrived, block }: SettingsStart): void {
 }
 
 const start = settingsAtStart(document, platform.storage, readSettingsFile);
-if (start instanceof Promise) void start.then(boot);
-else boot(start);
+// a phone without consent to the privacy policy in force fetches its gate before anything runs
+const gate = consentGiven(platform.storage) ? undefined : import('./boot/consentGate');
+// (the settings of the page and an agreed phone's start wait for nothing: this settles within the
+// same task; a gate that cannot be fetched leaves the painted screen as it is, until the network
+// is back)
+Promise.all([start, gate]).then(
+  ([s, g]) => boot(s, g?.createGatedOrvanta),
+  () => addEventListener('online', () => location.reload()),
+);

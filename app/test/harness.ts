@@ -11,6 +11,8 @@ import { allScreens } from '../src/screens';
 import { isLazy } from '../src/shell/screen';
 import { FIRST_SCREEN_CHOOSER } from '../src/shell/firstScreens';
 import { FIRST_SCREENS_MARKUP } from '../src/screens/landingScreens';
+import { CONSENT_KEY, consentGiven, POLICY_VERSION } from '../src/core/consent';
+import { createGatedOrvanta } from '../src/boot/consentGate';
 
 // every screen's module, and every part that the core fetches at its first use, is fetched before
 // the tests: a first fetch on a loaded machine can outlast a settle
@@ -99,12 +101,16 @@ export function makeHarness(
     drafts?: Map<string, unknown>;
     /** The offline packs a restart finds. */
     packs?: MemoryPackState;
+    /** false: a phone that has not agreed to the privacy policy; otherwise it agreed long ago
+     *  (unless the storage given says otherwise). */
+    consented?: boolean;
   } = {},
 ): Harness {
-  if (options.prerendered) arriveWithFirstScreens(options.storage);
+  const storage = options.consented === false ? options.storage : withConsent(options.storage);
+  if (options.prerendered) arriveWithFirstScreens(storage);
   else document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
-  const mem = createMemoryPlatform({ name: options.platformName, storage: options.storage, drafts: options.drafts, packs: options.packs });
+  const mem = createMemoryPlatform({ name: options.platformName, storage, drafts: options.drafts, packs: options.packs });
   const settings = normaliseSettings({
     webservice: 'http://svc.test/Proc.asmx',
     website: 'http://svc.test/web',
@@ -113,7 +119,9 @@ export function makeHarness(
   });
   // as the start-up does: test mode puts its device in front of the phone's
   const device = settings.isTestMode ? withTestMode(mem.platform) : mem.platform;
-  const o = createOrvanta(settings, device, root, options.screens ?? allScreens);
+  // as the start-up does: a phone without consent makes its core object behind the gate
+  const create = consentGiven(mem.platform.storage) ? createOrvanta : createGatedOrvanta;
+  const o = create(settings, device, root, options.screens ?? allScreens);
   const el = <T extends HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no element #${id}`);
@@ -142,6 +150,14 @@ export function makeHarness(
     },
     busy: () => o.busyLayers(),
   };
+}
+
+/** The consent to the policy in force, as a phone keeps it once the member agreed. */
+export const CONSENT_RECORD = JSON.stringify({ version: POLICY_VERSION, time: Date.UTC(2026, 0, 5, 4) });
+
+/** The storage with the consent in it, unless it holds a consent record (or its damage) already. */
+export function withConsent(storage: Record<string, string> = {}): Record<string, string> {
+  return CONSENT_KEY in storage ? storage : { [CONSENT_KEY]: CONSENT_RECORD, ...storage };
 }
 
 /** A logged-in member in a fresh store. */

@@ -9,7 +9,7 @@ import { FIRST_SCREEN_CHOOSER } from '../src/shell/firstScreens';
 import { FIRST_SCREENS_MARKUP } from '../src/screens/landingScreens';
 import { allScreens } from '../src/screens';
 import { sign } from '../src/service/signing';
-import { TEST_PK } from './harness';
+import { TEST_PK, withConsent } from './harness';
 
 const FROM_PAGE = { webservice: 'http://page.test/Proc.asmx', website: 'http://page.test/web', PK: TEST_PK, appVersion: '2.1.0' };
 const FROM_FILE = { webservice: 'http://file.test/Proc.asmx', website: 'http://file.test/web', PK: TEST_PK, appVersion: '2.2.0' };
@@ -93,11 +93,11 @@ describe('a returning start from the stored settings', () => {
   test('starts at once, sends nothing until the fresh settings are there, then runs on them', async () => {
     arrive();
     const { platform, serve, requests } = createMemoryPlatform({
-      storage: {
+      storage: withConsent({
         [STORED_SETTINGS_KEY]: JSON.stringify({ ...FROM_PAGE, PK: undefined }),
         'orvanta/user': JSON.stringify({ id: '寻宝小王', code: 'M1', headerImage: '' }),
         'orvanta/IndexPage': JSON.stringify({ GuideHide: '1' }),
-      },
+      }),
     });
     serve('GetNewMessage', { result: '0' });
     serve('Login', { result: 'fail' });

@@ -206,8 +206,20 @@ interface CoreExtras {
   /** Writes a screen's page values (each under `orvanta/<pageId>`, where the screen reads them)
    *  and goes there; a destination's own opener (`openTreasureInfo`, ...) is the way to call it. */
   goWith(pageId: string, values: Readonly<Record<string, string | number>>): void;
+  /** Present on a phone that started without consent to the privacy policy in force. */
+  consentGate?: ConsentGate;
   position(): Promise<PositionFix>;
   start(): void;
+}
+
+/** What a phone that started without consent to the privacy policy in force has beside the core
+ *  object (boot/consentGate.ts). */
+export interface ConsentGate {
+  /** Without consent: says that the feature needs it, offers it, runs `then` once given there,
+   *  and answers true. With consent: false, and nothing happens. */
+  needConsent(then: () => void): boolean;
+  /** The member agrees to the policy in force. */
+  giveConsent(): void;
 }
 
 export type Orvanta = Store & Codes & Overlay & Dialogs & StatusLine & Navigation & CoreExtras;

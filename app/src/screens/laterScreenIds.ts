@@ -44,6 +44,8 @@ export const LATER_SCREEN_IDS = [
   'noticeSettingsPage',
   'reportPage',
   'blockListPage',
+  'privacyConsentPage',
+  'privacyPolicyPage',
 ] as const;
 
 export type LaterScreenId = (typeof LATER_SCREEN_IDS)[number];

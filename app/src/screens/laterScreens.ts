@@ -48,4 +48,6 @@ export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
   noticeSettingsPage: () => import('./notice/noticeSettingsPage').then((m) => m.noticeSettingsPage),
   reportPage: () => import('./safety/reportPage').then((m) => m.reportPage),
   blockListPage: () => import('./safety/blockListPage').then((m) => m.blockListPage),
+  privacyConsentPage: () => import('./privacy/privacyConsentPage').then((m) => m.privacyConsentPage),
+  privacyPolicyPage: () => import('./privacy/privacyPolicyPage').then((m) => m.privacyPolicyPage),
 };

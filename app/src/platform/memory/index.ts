@@ -143,6 +143,9 @@ export function createMemoryPlatform(
     pickRequests: [] as string[],
     /** How many times the member was asked for the heading. */
     headingAsks: 0,
+    /** How many one-shot position fixes and position watches were asked of the phone. */
+    positionAsks: 0,
+    watchAsks: 0,
   };
   let fileSerial = 0;
   /** The work the platform has in flight now, by what it is: calls being answered, digests, stored
@@ -238,6 +241,7 @@ export function createMemoryPlatform(
     outbox: shelfOver(shelf, 'outbox'),
     drafts: shelfOver(draftShelf, 'draft'),
     position(): Promise<PositionFix> {
+      events.positionAsks++;
       if (device.position === 'never') return new Promise<PositionFix>(() => undefined);
       return device.position === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(device.position);
     },
@@ -306,6 +310,7 @@ export function createMemoryPlatform(
     },
     isInFront: () => device.inFront,
     watchPosition(onFix, onError) {
+      events.watchAsks++;
       if (!device.hasPositionWatch) return undefined;
       const watcher = { onFix, onError };
       positionWatchers.add(watcher);

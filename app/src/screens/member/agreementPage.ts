@@ -1,6 +1,7 @@
 // The membership agreement: a static text in eight paragraphs. Going back keeps the registration form.
 import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../core/api';
+import './member.css';
 
 const PARAGRAPHS: [string, string][] = [
   ['一、作品权利', '会员在奥凡塔发布的图片、文字等内容，其著作权归作者本人所有。奥凡塔仅在社区内展示这些内容，未经作者同意不作其他用途。'],
@@ -23,7 +24,7 @@ export const agreementPage: ScreenDef = {
   leaveTo(destination, o) {
     if (destination === 'userRegPage') o.setPageValue('userRegPage', 'isRefreshPage', 'N');
   },
-  create(page) {
+  create(page, o) {
     // the long text scrolls, so the keyboard must be able to reach it too
     page.content.tabIndex = 0;
     page.content.setAttribute('role', 'region');
@@ -32,6 +33,7 @@ export const agreementPage: ScreenDef = {
       html`<article class="prose">
         <h1 class="heading">ORVANTA会员注册协议</h1>
         ${PARAGRAPHS.map(([title, text]) => html`<h2>${title}</h2><p>${text}</p>`)}
+        <p class="agreement-link">奥凡塔如何收集、使用和保存您的个人信息，请阅读<button type="button" id="agreementPage_privacy" @click=${() => o.goTo('privacyPolicyPage')}>《个人信息保护政策》</button>。</p>
       </article>`,
       page.content,
     );

@@ -163,6 +163,13 @@ export const userInfoPage: ScreenDef = {
           ${noticeSettingsEntry(o, PAGE)}
           ${blockListEntry(o, PAGE)}
           ${leavingEntries(o, PAGE)}
+          <ul class="list member-links">
+            <li>
+              <button type="button" id="${PAGE}_privacy" class="list-row" @click=${() => o.goTo('privacyPolicyPage')}>
+                <span class="member-link-label">个人信息保护政策</span>
+              </button>
+            </li>
+          </ul>
         </div>`,
         page.content,
       );

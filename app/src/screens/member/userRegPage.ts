@@ -31,7 +31,7 @@ export const userRegPage: ScreenDef = {
         ${headed(`${PAGE}_question`, '密保问题', '（用于找回密码，限6~16个字符）', text('question', 'text', '密保问题'))}
         ${headed(`${PAGE}_answers`, '密保答案', '（用于找回密码，限6~16个字符）', text('answers', 'text', '密保答案'))}
         ${verificationCodeTemplate(PAGE)}
-        <p class="agreement-link">同意并接受<button type="button" id="${PAGE}_agreement" @click=${() => o.goTo('agreementPage')}>《ORVANTA会员注册协议》</button></p>
+        <p class="agreement-link">同意并接受<button type="button" id="${PAGE}_agreement" @click=${() => o.goTo('agreementPage')}>《ORVANTA会员注册协议》</button>和<button type="button" id="${PAGE}_privacy" @click=${() => o.goTo('privacyPolicyPage')}>《个人信息保护政策》</button></p>
         <button type="submit" id="${PAGE}_register" class="btn btn-primary btn-block">立即注册</button>
       </form>`,
       page.content,

@@ -1,5 +1,7 @@
 // The guide screen: the app's first screen. It shows four guide pictures, or goes straight on to
-// the main menu (logged in) or the login screen when the member asked not to see it again.
+// the main menu (logged in) or the login screen when the member asked not to see it again. On a
+// phone without consent to the privacy policy, the consent screen comes before this choice
+// (boot/consentGate.ts puts it there).
 import type { ScreenDef } from '../../core/api';
 import { attachPager } from '../../shell/guidePager';
 import { screenSection } from '../../shell/firstScreens';

@@ -57,6 +57,7 @@ const TILE_TAPS: Record<string, (o: Orvanta) => void> = {
 };
 
 function openNearby(o: Orvanta): void {
+  if (o.consentGate?.needConsent(() => openNearby(o))) return;
   o.setPageValue('treasureNearPage', 'pageIndex', '1');
   o.position().then(
     (fix) => {

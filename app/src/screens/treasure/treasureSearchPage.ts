@@ -28,6 +28,7 @@ function writeSearch(o: Orvanta, terms: SearchTerms, at: Position): void {
 
 /** The quick search: a region needs the member's position, so a refused fix stops it. */
 async function SearchReion(o: Orvanta, areaId: string): Promise<void> {
+  if (o.consentGate?.needConsent(() => void SearchReion(o, areaId))) return;
   o.loadStart();
   let fix;
   try {
