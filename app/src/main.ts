@@ -62,6 +62,19 @@ function boot({ settings, arrived, block }: SettingsStart): void {
   });
 }
 
+/**
+ * A page the build did not write arrives without the first screens: they are put in before the app
+ * starts, their markup fetched only then (the build's page carries it, so this script need not).
+ */
+function firstScreensInPage(app: HTMLElement): Promise<void> | undefined {
+  if (app.querySelector(':scope > #pages')) return undefined;
+  return import('./screens/landingScreens').then(
+    ({ FIRST_SCREENS_MARKUP }) => app.insertAdjacentHTML('afterbegin', FIRST_SCREENS_MARKUP),
+    () => undefined, // without them the start shows what it can
+  );
+}
+
+const screensArrived = firstScreensInPage(document.getElementById('app')!);
 const start = settingsAtStart(document, platform.storage, readSettingsFile);
-if (start instanceof Promise) void start.then(boot);
+if (start instanceof Promise || screensArrived) void Promise.all([start, screensArrived]).then(([settings]) => boot(settings));
 else boot(start);
