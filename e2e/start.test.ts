@@ -68,3 +68,30 @@ test('a wrong password is refused with the service message', async ({ page }) =>
   await expectAccessible(page, 'the refusal alert');
   await expect(page.locator('#loginPage')).toBeVisible();
 });
+
+test('a page that arrives without the first screens gets them before the app starts, and works', async ({ page }) => {
+  // a copy of the page that another host made from the build's: the screens and their revealing
+  // script taken out, the app's script and the settings left in
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text())
+        .replace(/<div id="pages">[\s\S]*<\/section><\/div>/, '')
+        .replace(/<script>\(function\(\)\{[\s\S]*?<\/script>/, '');
+      expect(body).not.toContain('<section');
+      await route.fulfill({ response, body });
+    },
+  );
+  await page.goto('/');
+  await expect(page.locator('#indexPage')).toBeVisible();
+  await expect(page.locator('#app > #pages > section')).toHaveCount(3);
+  await page.locator('#IndexPage_Jump').click();
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await expect(page.locator('#loginPage_Version')).toContainText('1.0.0');
+  await page.locator('#loginPage_MemberId').fill('mountain_fox');
+  await page.locator('#loginPage_Password').fill('fox-trail-2024');
+  await page.locator('#loginPage_Login').click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(page.locator('#indexPage')).toBeHidden();
+});

@@ -64,13 +64,26 @@ function boot({ settings, arrived, block }: SettingsStart, create = createOrvant
   });
 }
 
+/**
+ * A page the build did not write arrives without the first screens: they are put in before the app
+ * starts, their markup fetched only then (the build's page carries it, so this script need not).
+ */
+function firstScreensInPage(app: HTMLElement): Promise<void> | undefined {
+  if (app.querySelector(':scope > #pages')) return undefined;
+  return import('./screens/landingScreens').then(
+    ({ FIRST_SCREENS_MARKUP }) => app.insertAdjacentHTML('afterbegin', FIRST_SCREENS_MARKUP),
+    () => undefined, // without them the start shows what it can
+  );
+}
+
+const screensArrived = firstScreensInPage(document.getElementById('app')!);
 const start = settingsAtStart(document, platform.storage, readSettingsFile);
 // a phone without consent to the privacy policy in force fetches its gate before anything runs
 const gate = consentGiven(platform.storage) ? undefined : import('./boot/consentGate');
 // (the settings of the page and an agreed phone's start wait for nothing: this settles within the
 // same task; a gate that cannot be fetched leaves the painted screen as it is, until the network
 // is back)
-Promise.all([start, gate]).then(
+Promise.all([start, gate, screensArrived]).then(
   ([s, g]) => boot(s, g?.createGatedOrvanta),
   () => addEventListener('online', () => location.reload()),
 );

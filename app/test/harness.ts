@@ -95,7 +95,8 @@ export function makeHarness(
     storage?: Record<string, string>;
     platformName?: string;
     screens?: readonly ScreenEntry[];
-    /** The page arrives with the first screens, as the build writes it (otherwise an empty #app). */
+    /** The page's script has run and revealed the screen the start lands on, as in a browser
+     *  (otherwise the first screens arrive all hidden). */
     prerendered?: boolean;
     /** The drafts a restart finds on the phone. */
     drafts?: Map<string, unknown>;
@@ -108,7 +109,8 @@ export function makeHarness(
 ): Harness {
   const storage = options.consented === false ? options.storage : withConsent(options.storage);
   if (options.prerendered) arriveWithFirstScreens(storage);
-  else document.body.innerHTML = '<div id="app"></div>';
+  // as from the build, but with every first screen hidden, as before the page's script has run
+  else document.body.innerHTML = `<div id="app">${FIRST_SCREENS_MARKUP}</div>`;
   const root = document.getElementById('app')!;
   const mem = createMemoryPlatform({ name: options.platformName, storage, drafts: options.drafts, packs: options.packs });
   const settings = normaliseSettings({

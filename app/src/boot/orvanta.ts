@@ -10,7 +10,7 @@ import { createServiceClient, type CallOptions, type CallOutcome, type ServiceRe
 import type { Param } from '../../../wire/escape';
 import { isNetworkValid } from '../service/network';
 import { imageUrl } from '../service/images';
-import { CONVERSION_PATH } from '../service/mapConversion';
+import { CONVERSION_PATH } from '../service/conversionPath';
 import { createOverlay } from '../shell/overlay';
 import { createDialogs } from '../shell/dialogs';
 import { createStatusLine } from '../shell/statusLine';

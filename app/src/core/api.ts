@@ -47,11 +47,6 @@ export interface ScreenInstance {
 export interface ScreenDef {
   readonly pageId: string;
   readonly header: HeaderSpec;
-  /**
-   * The whole `<section>` as fixed markup, for the screens a start can land on: the page arrives
-   * with it and the shell adopts it; `create` then only binds the controls.
-   */
-  readonly markup?: string;
   /** Built anew at every visit (the map screens and the VIP offer) instead of kept. */
   readonly rebuiltEachVisit?: boolean;
   /** What leaving this screen does, by the screen gone to: it runs at every change of screen made
@@ -60,7 +55,8 @@ export interface ScreenDef {
   /** What the phone's back key does here: back in the history (`back`, also with no answer),
    *  the question whether to leave the app (`exit`), or nothing (`none`). */
   backKey?(o: Orvanta): BackKey;
-  /** Builds the DOM into page.content (unless it came as markup) and binds the controls; runs once per load. */
+  /** Builds the DOM into page.content (unless the page arrived with the screen's section, as it does
+   *  with the screens a start can land on) and binds the controls; runs once per load. */
   create(page: Page, o: Orvanta): ScreenInstance;
 }
 

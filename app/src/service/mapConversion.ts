@@ -3,9 +3,7 @@
 import type { Orvanta } from '../core/api';
 import type { MapPoint } from '../platform/types';
 import { fieldText } from '../../../wire/escape';
-
-/** Where the map provider's coordinate conversion answers, below `mapApiHost`. */
-export const CONVERSION_PATH = '/geoconv/v1/';
+import { CONVERSION_PATH } from './conversionPath';
 
 const FROM_GPS = '1';
 const TO_MAP = '5';

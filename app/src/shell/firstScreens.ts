@@ -1,12 +1,12 @@
 // The screens a start can land on (guide, main menu, login) arrive in the page as markup: each
-// screen's definition carries its own (`ScreenDef.markup`), and the build writes them into
-// index.html, hidden, with a tiny script that reveals the one the stored values lead to, so the
-// first paint needs none of the app's script. The shell then adopts those sections as they are;
-// where a page arrives without them (the DOM tests), it inserts the same markup.
+// screen keeps its own in a module beside it (`indexPage.markup.ts`, ...), and the build writes
+// them into index.html, hidden, with a tiny script that reveals the one the stored values lead to,
+// so the first paint needs none of the app's script. The shell then adopts those sections as they
+// are; a page that arrives without them (one the build did not write) gets the same markup before
+// the app starts (main.ts), and so do the DOM tests.
 // Only fixed texts go in such markup: nothing from the service or a member.
 // Every picture there loads lazily: the two screens that stay hidden, and the guide's later pages,
 // would otherwise be fetched and decoded on the main thread before the first paint.
-import type { ScreenDef } from '../core/api';
 
 /** The logo bar of a screen whose header is `'logo'`, as markup. */
 export const LOGO_BAR = '<header class="bar bar-logo"><img class="logo" src="img/logo.png" alt="奥凡塔" loading="lazy" /></header>';
@@ -16,9 +16,9 @@ export function screenSection(pageId: string, header: string, content: string): 
   return `<section id="${pageId}" class="page" hidden>${header}<div id="${pageId}_content" class="content">${content}</div></section>`;
 }
 
-/** The screens' container as the build writes it into the page, with the screens' own markup. */
-export function firstScreensMarkup(screens: readonly ScreenDef[]): string {
-  return `<div id="pages">${screens.map((s) => s.markup ?? '').join('')}</div>`;
+/** The screens' container as the build writes it into the page, around the screens' own sections. */
+export function firstScreensMarkup(sections: readonly string[]): string {
+  return `<div id="pages">${sections.join('')}</div>`;
 }
 
 /**

@@ -59,17 +59,10 @@ export function createNavigation(root: HTMLElement, screens: readonly ScreenEntr
     else nav.goBack();
   }
 
-  /** The screen's section as the page holds it, or as its markup makes it, or drawn here. */
+  /** The screen's section as the page holds it (the screens a start can land on), or drawn here. */
   function sectionFor(def: ScreenDef): HTMLElement {
     const arrived = document.getElementById(def.pageId);
     if (arrived?.parentElement === pages) return arrived;
-    if (def.markup !== undefined) {
-      const holder = document.createElement('template');
-      holder.innerHTML = def.markup; // fixed markup of our own, no member's text
-      const made = holder.content.firstElementChild as HTMLElement;
-      pages.append(made);
-      return made;
-    }
     const section = document.createElement('section');
     section.id = def.pageId;
     section.className = 'page';

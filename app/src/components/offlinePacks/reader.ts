@@ -6,7 +6,7 @@ import type { ServiceReply } from '../../service/client';
 import type { Param } from '../../../../wire/escape';
 import { escapeText } from '../../../../wire/escape';
 import { field } from '../../service/replies';
-import { CONVERSION_PATH } from '../../service/mapConversion';
+import { CONVERSION_PATH } from '../../service/conversionPath';
 import { wgs84ToBd09 } from '../../../../wire/datum';
 import type { PackKeeping } from '../../platform/types';
 import { distanceMetres } from '../geodesy';

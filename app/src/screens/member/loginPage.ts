@@ -1,20 +1,10 @@
 // The login screen: member name and password to a stored session, then the main menu.
 import type { ScreenDef } from '../../core/api';
-import { LOGO_BAR, screenSection } from '../../shell/firstScreens';
 import { checkForUpdate, fillVersionLine } from '../../shell/versionLine';
 import { ensureNetworkOrRetry } from '../../shell/noNetwork';
 import { fieldText, unescapeField } from '../../../../wire/escape';
 
 export const EMPTY_FIELDS = '会员名称或登录密码不能为空！';
-
-// The page arrives with this markup (a start can land here): fixed texts only, pictures lazily.
-const login = `<form class="form" autocomplete="on">
-<input id="loginPage_MemberId" class="field" type="text" placeholder="会员名称" autocomplete="username" />
-<input id="loginPage_Password" class="field" type="password" placeholder="登录密码" autocomplete="current-password" />
-<button type="submit" id="loginPage_Login" class="btn btn-primary btn-block">立即登录</button>
-<div class="row-2"><button type="button" id="loginPage_Reg" class="btn">免费注册</button><button type="button" id="loginPage_FindPwd" class="btn">忘记密码</button></div>
-</form>
-<footer class="footer"><img src="img/footer.png" alt="" loading="lazy" /><p id="loginPage_Version" class="version-line"></p></footer>`;
 
 interface LoginData {
   id?: unknown;
@@ -26,7 +16,6 @@ interface LoginData {
 export const loginPage: ScreenDef = {
   pageId: 'loginPage',
   header: 'logo',
-  markup: screenSection('loginPage', LOGO_BAR, login),
   leaveTo(destination, o) {
     if (destination === 'mainPage') fillVersionLine(o, 'mainPage');
   },
