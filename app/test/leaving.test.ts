@@ -157,7 +157,9 @@ describe('exporting one’s data', () => {
     await exportTap(h, false);
     expect(h.mem.requestsOf('MemberExport')).toEqual([]);
     h.mem.setOnline(false);
-    await exportTap(h);
+    // offline, the member is told at once, before any question
+    h.tap(`${CENTRE}_export`);
+    await h.settle();
     expect(h.dialogs()).toEqual([EXPORT_NEEDS_NETWORK]);
     expect(h.mem.requestsOf('MemberExport')).toEqual([]);
   });

@@ -70,7 +70,7 @@ export async function exportMyData(o: Orvanta): Promise<void> {
 export const leavingEntries = (o: Orvanta, pageId: string) =>
   html`<ul class="list member-links">
     <li>
-      <button type="button" id="${pageId}_export" class="list-row" @click=${() => o.ask(EXPORT_QUESTION, () => void exportMyData(o))}>
+      <button type="button" id="${pageId}_export" class="list-row" @click=${() => (o.isNetworkValid() ? o.ask(EXPORT_QUESTION, () => void exportMyData(o)) : o.alert(EXPORT_NEEDS_NETWORK))}>
         <span class="member-link-label">${EXPORT_LABEL}</span>
       </button>
     </li>
