@@ -1,6 +1,6 @@
 // The audit trail's page: every staff login and action, newest first, a page of rows at a time.
 // The console only reads it; nothing here or elsewhere changes or removes a row.
-import { beijingTime, html, raw } from './markup';
+import { beijingTime, html, raw, listTable } from './markup';
 import type { StaffContext, StaffPage } from './pages';
 
 export const AUDIT_PAGE_ROWS = 100;
@@ -26,11 +26,14 @@ async function trail(ctx: StaffContext, fields: Record<string, string>) {
   return {
     title: '操作记录',
     body: html`<p>每一次登录和操作都记在这里，最新的在前；记录不能修改或删除。</p>
-<div class="scroll"><table class="list" id="audit_list"><caption class="hidden">操作记录</caption>
-<thead><tr><th scope="col">时间（北京时间）</th><th scope="col">工作人员</th><th scope="col">操作</th><th scope="col">对象</th><th scope="col">原因</th></tr></thead>
-<tbody>${shown.map((r) =>
-      raw(html`<tr><td>${dateTime(r.at)}</td><td>${r.staffName}</td><td>${AUDIT_LABELS[r.action] ?? r.action}</td><td>${r.target}</td><td>${r.reason}</td></tr>`),
-    )}</tbody></table></div>
+${raw(
+      listTable(
+        '操作记录',
+        ['时间（北京时间）', '工作人员', '操作', '对象', '原因'],
+        shown.map((r) => [html`${dateTime(r.at)}`, html`${r.staffName}`, html`${AUDIT_LABELS[r.action] ?? r.action}`, html`${r.target}`, html`${r.reason}`]),
+        'audit_list',
+      ),
+    )}
 ${raw(more === null ? '' : html`<p><a href="/staff/audit?before=${more}">更早的记录</a></p>`)}`,
   };
 }

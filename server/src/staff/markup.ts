@@ -48,6 +48,16 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): strin
   return out;
 }
 
+/**
+ * A table of rows, each row its cells' markup. On a narrow screen each row stands as a block of
+ * its cells, each cell named by its column, so nothing has to be scrolled sideways.
+ */
+export function listTable(label: string, head: readonly string[], rows: readonly (readonly string[])[], id?: string): string {
+  return html`<table class="list"${raw(id ? html` id="${id}"` : '')} aria-label="${label}">
+<thead><tr>${head.map((h) => raw(html`<th scope="col">${h}</th>`))}</tr></thead>
+<tbody>${rows.map((cells) => raw(html`<tr>${cells.map((c, i) => raw(html`<td data-label="${head[i] ?? ''}">${raw(c)}</td>`))}</tr>`))}</tbody></table>`;
+}
+
 /** The console's own navigation, in its order. */
 export const STAFF_NAV: { path: string; label: string }[] = [
   { path: 'reviews', label: '待审宝藏' },
@@ -71,7 +81,7 @@ export function layout(title: string, body: string, who?: { name: string; csrf: 
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 ${raw(who ? html`<meta name="csrf-token" content="${who.csrf}">` : '')}
 <title>${title} - ${CONSOLE_NAME}</title>
-<link rel="stylesheet" href="/staff/console.css"><script src="/staff/console.js" defer></script></head>
+<link rel="icon" href="/img/icons/app-icon-48.png"><link rel="stylesheet" href="/staff/console.css"><script src="/staff/console.js" defer></script></head>
 <body>${raw(nav)}
 <main id="main"><h1>${title}</h1>
 ${raw(body)}

@@ -9,7 +9,7 @@ import type { TreasureRow } from '../store';
 import { PROPERTIES } from '../../../wire/treasureProperties';
 import { TREASURE_KINDS } from '../../../wire/treasureKinds';
 import { diaryMarkup } from './diary';
-import { beijingTime, html, raw, StaffRefusal } from './markup';
+import { beijingTime, html, raw, listTable, StaffRefusal } from './markup';
 import { placeMap, NEIGHBOURS } from './placeMap';
 import type { StaffContext, StaffPage } from './pages';
 
@@ -40,11 +40,19 @@ async function queue(ctx: StaffContext) {
   return {
     title: '待审宝藏',
     body: html`<p>共 ${rows.length} 个宝藏等待审核，最早提交的在前。</p>
-<div class="scroll"><table class="list"><caption class="hidden">等待审核的宝藏</caption>
-<thead><tr><th scope="col">宝藏</th><th scope="col">类型</th><th scope="col">地区</th><th scope="col">藏宝者</th><th scope="col">提交时间</th></tr></thead>
-<tbody>${rows.map((t) =>
-      raw(html`<tr><td><a href="${treasureLink(t.code)}">${t.name || t.code}</a> <span class="code">${t.code}</span></td><td>${kindOf(t.type)}</td><td>${regionOf(t)}</td><td>${t.ownerName}</td><td>${dateTime(t.updatedAt)}</td></tr>`),
-    )}</tbody></table></div>`,
+${raw(
+      listTable(
+        '等待审核的宝藏',
+        ['宝藏', '类型', '地区', '藏宝者', '提交时间'],
+        rows.map((t) => [
+          html`<a href="${treasureLink(t.code)}">${t.name || t.code}</a> <span class="code">${t.code}</span>`,
+          html`${kindOf(t.type)}`,
+          html`${regionOf(t)}`,
+          html`${t.ownerName}`,
+          html`${dateTime(t.updatedAt)}`,
+        ]),
+      ),
+    )}`,
   };
 }
 
@@ -118,8 +126,15 @@ ${raw(awaiting ? '' : html`<p class="notice" role="status">该宝藏现为“${S
 <section aria-labelledby="h-place"><h2 id="h-place">位置与附近的开启宝藏</h2>${raw(placeMap(t, neighbours))}
 ${raw(
   neighbours.length
-    ? html`<div class="scroll"><table class="list"><caption class="hidden">最近的开启宝藏</caption><thead><tr><th scope="col">宝藏</th><th scope="col">距离</th><th scope="col">藏宝者</th></tr></thead>
-<tbody>${neighbours.map((n, i) => raw(html`<tr${raw(n.distance < NEIGHBOURS.closeM ? ' class="close"' : '')}><td>${i + 1}. ${n.name || n.code} <span class="code">${n.code}</span></td><td>${Math.round(n.distance)} 米${n.distance < NEIGHBOURS.closeM ? '（很近）' : ''}</td><td>${n.ownerName}</td></tr>`))}</tbody></table></div>`
+    ? listTable(
+        '最近的开启宝藏',
+        ['宝藏', '距离', '藏宝者'],
+        neighbours.map((n, i) => [
+          html`${i + 1}. ${n.name || n.code} <span class="code">${n.code}</span>`,
+          n.distance < NEIGHBOURS.closeM ? html`<strong class="close">${Math.round(n.distance)} 米（很近）</strong>` : html`${Math.round(n.distance)} 米`,
+          html`${n.ownerName}`,
+        ]),
+      )
     : html`<p>${NEIGHBOURS.radiusM / 1000} 公里内没有开启的宝藏。</p>`,
 )}</section>
 ${raw(await history(ctx, t))}
