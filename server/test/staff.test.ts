@@ -414,8 +414,9 @@ describe('the audit trail', () => {
     const s = await newStaff('auditor');
     const token = await loggedIn(s);
     const page = (await request({ url: '/staff/audit', cookie: token })).body;
-    expect(page.indexOf('<td>修改密码</td>')).toBeGreaterThan(0);
-    expect(page.indexOf('<td>修改密码</td>')).toBeLessThan(page.indexOf('<td>登录</td>'));
+    const cell = (words: string) => page.indexOf(`<td data-label="操作">${words}</td>`);
+    expect(cell('修改密码')).toBeGreaterThan(0);
+    expect(cell('修改密码')).toBeLessThan(cell('登录'));
     expect(page).toContain(s.name);
     for (const attempt of ['UPDATE staff_audit SET reason = ? RETURNING id', 'DELETE FROM staff_audit WHERE reason <> ? RETURNING id']) {
       await expect(f.h.sql(attempt, 'x')).rejects.toThrow(/never changed/);
