@@ -12,6 +12,7 @@ import { hashSecret } from '../src/protocol/passwords';
 import { STATUS } from '../src/store/status';
 import { createStaff, LOGIN_WORDS } from '../src/staff/accounts';
 import { STAFF_PAGES } from '../src/staff/pages';
+import { AUDIT_PAGE_ROWS } from '../src/staff/audit';
 import { REVIEW_MSG } from '../src/staff/review';
 import { CONSOLE_WORDS, STAFF_COOKIE, STAFF_SESSION_MS } from '../src/staff/routes';
 import { codeAt, fromBase32, stepAt, TOTP } from '../src/staff/totp';
@@ -418,6 +419,15 @@ describe('the audit trail', () => {
     expect(cell('修改密码')).toBeGreaterThan(0);
     expect(cell('修改密码')).toBeLessThan(cell('登录'));
     expect(page).toContain(s.name);
+    // a page of rows at a time, the next one older
+    for (let i = 0; i < AUDIT_PAGE_ROWS + 5; i++) await store().staffAudit.add({ staffName: s.name, at: f.h.clock.now + i, action: 'review-open', target: `OV-P${i}` });
+    const first = (await request({ url: '/staff/audit', cookie: token })).body;
+    expect(first).toContain(`OV-P${AUDIT_PAGE_ROWS + 4}`);
+    expect(first).not.toContain('>OV-P4<');
+    const more = /href="(\/staff\/audit\?before=\d+)"/.exec(first)![1];
+    const older = (await request({ url: more, cookie: token })).body;
+    expect(older).toContain('>OV-P4<');
+    expect(older).not.toContain(`>OV-P${AUDIT_PAGE_ROWS + 4}<`);
     for (const attempt of ['UPDATE staff_audit SET reason = ? RETURNING id', 'DELETE FROM staff_audit WHERE reason <> ? RETURNING id']) {
       await expect(f.h.sql(attempt, 'x')).rejects.toThrow(/never changed/);
     }
