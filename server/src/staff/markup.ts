@@ -21,8 +21,11 @@ export function beijingTime(ms: number, seconds = false): string {
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const SPECIAL = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  // most texts have nothing to escape: they go as they are
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => ENTITIES[c]) : text;
 }
 
 /** Markup that `html` takes as it is: only for what `html` (or our own sanitiser) wrote. */
@@ -53,9 +56,17 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): strin
  * its cells, each cell named by its column, so nothing has to be scrolled sideways.
  */
 export function listTable(label: string, head: readonly string[], rows: readonly (readonly string[])[], id?: string): string {
+  // each column's opening tag is written once: a long list costs its cells and little more
+  const opening = head.map((h) => html`<td data-label="${h}">`);
+  let body = '';
+  for (const cells of rows) {
+    body += '<tr>';
+    for (let i = 0; i < cells.length; i++) body += (opening[i] ?? '<td>') + cells[i] + '</td>';
+    body += '</tr>';
+  }
   return html`<table class="list"${raw(id ? html` id="${id}"` : '')} aria-label="${label}">
 <thead><tr>${head.map((h) => raw(html`<th scope="col">${h}</th>`))}</tr></thead>
-<tbody>${rows.map((cells) => raw(html`<tr>${cells.map((c, i) => raw(html`<td data-label="${head[i] ?? ''}">${raw(c)}</td>`))}</tr>`))}</tbody></table>`;
+<tbody>${raw(body)}</tbody></table>`;
 }
 
 /** The console's own navigation, in its order. */

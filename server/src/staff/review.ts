@@ -9,7 +9,7 @@ import type { TreasureRow } from '../store';
 import { PROPERTIES } from '../../../wire/treasureProperties';
 import { TREASURE_KINDS } from '../../../wire/treasureKinds';
 import { diaryMarkup } from './diary';
-import { beijingTime, html, raw, listTable, StaffRefusal } from './markup';
+import { beijingTime, escapeHtml, html, raw, listTable, StaffRefusal } from './markup';
 import { placeMap, NEIGHBOURS } from './placeMap';
 import type { StaffContext, StaffPage } from './pages';
 
@@ -44,13 +44,17 @@ ${raw(
       listTable(
         '等待审核的宝藏',
         ['宝藏', '类型', '地区', '藏宝者', '提交时间'],
-        rows.map((t) => [
-          html`<a href="${treasureLink(t.code)}">${t.name || t.code}</a> <span class="code">${t.code}</span>`,
-          html`${kindOf(t.type)}`,
-          html`${regionOf(t)}`,
-          html`${t.ownerName}`,
-          html`${dateTime(t.updatedAt)}`,
-        ]),
+        // the longest list of the console: its cells are escaped straight, without a template each
+        rows.map((t) => {
+          const code = escapeHtml(t.code);
+          return [
+            `<a href="${escapeHtml(treasureLink(t.code))}">${t.name ? escapeHtml(t.name) : code}</a> <span class="code">${code}</span>`,
+            escapeHtml(kindOf(t.type)),
+            escapeHtml(regionOf(t)),
+            escapeHtml(t.ownerName),
+            dateTime(t.updatedAt),
+          ];
+        }),
       ),
     )}`,
   };
