@@ -164,6 +164,16 @@ describe('the login', () => {
     expect((await auditRows())[0]).toMatchObject({ staffName: s.name, action: 'login-failed' });
   });
 
+  it('takes the fields of a form body only, never of the query or another kind of body', async () => {
+    const s = await newStaff();
+    nextStep();
+    const fields = { name: s.name, password: s.password, code: codeNow(s) };
+    const inQuery = await request({ method: 'POST', url: `/staff/login?${form(fields)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const asJson = await request({ method: 'POST', url: '/staff/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
+    for (const res of [inQuery, asJson]) expect(res.statusCode).toBe(403);
+    expect((await tryLogin(s)).statusCode).toBe(303);
+  });
+
   it('refuses a code used before, even a step later within the drift, and one older than the last used', async () => {
     const s = await newStaff();
     nextStep();

@@ -128,10 +128,10 @@ ${raw(message ? html`<p class="error" role="alert">${message}</p>` : '')}
 const messagePage = (title: string, message: string, session?: StaffSession) =>
   layout(title, html`<p class="error" role="alert">${message}</p><p><a href="${session ? '/staff/' : '/staff/login'}">返回</a></p>`, session && { name: session.staff.name, csrf: session.csrf });
 
-/** A form's fields, or the query's for a GET; a name given twice keeps its first value. */
+/** A POST's form fields (a body of another type has none), or the query's for a GET; a name given twice keeps its first value. */
 function fieldsOf(request: FastifyRequest): Record<string, string> {
   const body = request.body;
-  const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
+  const query = request.method === 'GET' && request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
   const params = body instanceof URLSearchParams ? body : new URLSearchParams(query);
   const out: Record<string, string> = Object.create(null);
   for (const [k, v] of params) if (!(k in out)) out[k] = v;
