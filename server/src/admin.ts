@@ -22,9 +22,9 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { store, files, folderFiles } = opened;
+  const { store, files, folderFiles, staffSeal } = opened;
   try {
-    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files, folderFiles, { push: config.push })));
+    console.log(printableLines(await runAdmin(store, process.argv.slice(2), files, folderFiles, { push: config.push, staffSeal })));
   } catch (err) {
     console.error(printableLines((err as Error).message));
     process.exitCode = 1;

@@ -8,6 +8,8 @@ import { moveFiles } from './moveFiles';
 import type { DatabaseFileStore } from './store/postgres/files';
 import { reviewTreasure } from './notices/causes';
 import { demoMembersIn } from './seed/demoRule';
+import { createStaff } from './staff/accounts';
+import { terminalQr } from './staff/terminalQr';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -32,6 +34,11 @@ const HELP = `Commands:
                                    messages, photos and portraits
   move-files                       copy the data folder's photos and identity cards into the
                                    database (DATABASE_URL), and check each copy
+  add-staff <name>                 make a staff account for the console at /staff/: prints, once,
+                                   its temporary password and the otpauth:// URI (with its QR
+                                   code) for a one-time-code app
+  remove-staff <name>              remove a staff account and end its sessions (its audit rows stay)
+  list-staff                       list the staff accounts
   help                             this text`;
 
 /** A review decision by its word or by the status code it gives the treasure. */
@@ -47,6 +54,10 @@ const REVIEW: Record<string, Status> = {
 export interface AdminOptions {
   /** Whether the service sends pushes (ORVANTA_PUSH), so that a review's notices are queued for them. */
   push: boolean;
+  /** The key that seals the staff's one-time-code secrets; the staff commands need it. */
+  staffSeal?: string;
+  /** Draw the QR code of a new staff account's URI (true unless told, as on a terminal). */
+  qr?: boolean;
 }
 
 /** `files` are the service's files; `folderFiles` the data folder's, when the database keeps the service's. */
@@ -97,6 +108,30 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
     case 'move-files':
       if (!folderFiles || !files || files === folderFiles) throw new Error('move-files needs DATABASE_URL: the files go into that database');
       return moveFiles(folderFiles, files as DatabaseFileStore);
+    case 'add-staff': {
+      const [name] = args;
+      if (!name || args.length > 1) throw new Error('usage: add-staff <name>');
+      if (!o.staffSeal) throw new Error('add-staff needs the staff key of the data folder');
+      const made = await createStaff(store, o.staffSeal, name, Date.now());
+      return [
+        `staff account ${printable(made.account.name)} made. Shown this once:`,
+        `  temporary password: ${made.password} (the first login asks for a new one)`,
+        `  one-time codes: ${made.uri}`,
+        ...(o.qr === false ? [] : ['', terminalQr(made.uri)]),
+      ].join('\n');
+    }
+    case 'remove-staff': {
+      const [name] = args;
+      if (!name || args.length > 1) throw new Error('usage: remove-staff <name>');
+      if (!(await store.staff.remove(name))) throw new Error(`no staff account ${name}`);
+      return `staff account ${printable(name)} removed`;
+    }
+    case 'list-staff':
+      return (
+        (await store.staff.list())
+          .map((s) => `${printable(s.name)}  since ${new Date(s.createdAt).toISOString().slice(0, 10)}${s.mustChange ? '  (has not logged in yet)' : ''}`)
+          .join('\n') || 'No staff account.'
+      );
     case undefined:
     case 'help':
       return HELP;

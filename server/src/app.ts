@@ -24,6 +24,7 @@ import { registerSite } from './web/site';
 import { startNotices, type NoticeOptions, type NoticeService } from './notices/service';
 import { openExportFolder } from './export/folder';
 import { registerExportFiles } from './web/exportFiles';
+import { registerStaff } from './staff/routes';
 
 export interface AppOptions {
   dataDir: string;
@@ -69,6 +70,8 @@ export interface Service {
   store: Store;
   pk: string;
   mapAk: string;
+  /** The key that seals the staff's one-time-code secrets. */
+  staffSeal: string;
   files: FileStore;
   notices: NoticeService;
 }
@@ -116,7 +119,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (demo.length > 0) app.log.warn(demoBarredLine(o.barDemo.host, demo.filter((m) => m.passwordHash !== NO_LOGIN).map((m) => m.name)));
   }
   const notices = await startNotices(store, folder.dir, now, o.notices);
-  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, files, notices });
+  app.decorate('orvanta', { store, pk: folder.pk, mapAk: folder.mapAk, staffSeal: folder.staffSeal, files, notices });
   // before every route: a request for a host not ours is answered by none of them
   registerHostCheck(app, { publicOrigins: o.publicOrigins ?? [], listenHost: o.listenHost, behindProxy: (o.trustProxy ?? []).length > 0 });
   registerClosing(app);
@@ -153,6 +156,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const exportsFolder = await openExportFolder(folder.dir, now());
   registerProc(app, { store, pk: folder.pk, now, files, photoBytesPerDay: o.photoBytesPerDay, notices: notices.hooks, barred, exports: exportsFolder, ...(o.pause ? { pause: o.pause } : {}) }, limits.methods, tempDir);
   registerExportFiles(app, { store, folder: exportsFolder, now });
+  registerStaff(app, { store, now, staffSeal: folder.staffSeal, pk: folder.pk, push: notices.hooks.push, kick: () => notices.hooks.kick(), ...(o.pause ? { pause: o.pause } : {}) });
   registerGeoconv(app, folder.mapAk);
   registerSite(app, {
     pk: folder.pk,

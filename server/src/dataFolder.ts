@@ -21,6 +21,7 @@ export interface DataFolder {
   uploadDir: string;
   pk: string;
   mapAk: string;
+  staffSeal: string;
 }
 
 export const FOLDER_MODE = 0o700;
@@ -94,6 +95,8 @@ export interface StaffFolder {
   folderFiles: FileStore;
   /** Which database, for the first line the staff read. */
   database: string;
+  /** The key that seals the staff's one-time-code secrets. */
+  staffSeal: string;
 }
 
 /**
@@ -106,7 +109,9 @@ export async function openStaffFolder(dir: string, config: StoreConfig): Promise
   const opened = await openStore(config, { create: false, keysToTakeOver: () => keysInFolder(dir) });
   await opened.store.members.fillNameKeys();
   const folderFiles = folderFileStore(uploadDirOf(dir));
-  return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config) };
+  // the staff key is the folder's on SQLite, made here if the service has not made it yet
+  const staffSeal = (opened.keys ?? folderKeys(dir)).staffSeal;
+  return { store: opened.store, files: opened.files ?? folderFiles, folderFiles, database: describeStore(config), staffSeal };
 }
 
 

@@ -341,7 +341,7 @@ describe('the keys', () => {
       services.push(...(await Promise.all(dirs.map((d, i) => startProcess({ dataDir: d, port: ports[i], databaseUrl: u.toString() })))));
       const pks = await Promise.all(services.map(async (s) => ((await (await fetch(s.base + '/settings.json')).json()) as { PK: string }).PK));
       expect(new Set(pks).size).toBe(1);
-      expect((await side.query(`SELECT name FROM ${schema}.service_keys ORDER BY name`)).rows).toEqual([{ name: 'mapAk' }, { name: 'pk' }]);
+      expect((await side.query(`SELECT name FROM ${schema}.service_keys ORDER BY name`)).rows).toEqual([{ name: 'mapAk' }, { name: 'pk' }, { name: 'staffSeal' }]);
       // the demo community was made once
       expect((await side.query(`SELECT count(*)::int AS n FROM ${schema}.members`)).rows[0].n).toBe(DEMO_MEMBERS.length + COMMUNITY.length);
     } finally {

@@ -31,7 +31,7 @@ export interface Guess {
  * failure at once (so that guesses sent together meet the limit one after the other, in every
  * process) and held back as the failures before it ask.
  */
-export async function beforeGuess(ctx: CallContext, name: string, lockedOut: string): Promise<Guess> {
+export async function beforeGuess(ctx: Pick<CallContext, 'store' | 'now' | 'address' | 'pause'>, name: string, lockedOut: string): Promise<Guess> {
   const key = keyOf(name, ctx.address);
   const at = ctx.now();
   const since = at - GUESS_LIMIT.windowMs;

@@ -38,15 +38,27 @@ export async function treasureChanged(tx: StoreTables, t: TreasureRow, event: 'e
   await tx.notices.fanOutLater('followers', { kind: 'followed', event, actorId: t.ownerId, treasureId: t.id, at });
 }
 
+/** What a decision in the staff console adds: the treasure as the staff member saw it, and why a refusal. */
+export interface ReviewTerms {
+  /** Decide only while the treasure still stands as seen: no one decided it, nor its hider edited it, meanwhile. */
+  seen?: { status: Status; updatedAt: number };
+  /** Why it is refused, told to the hider with the refusal. */
+  reason?: string;
+}
+
 /**
  * A staff review gives a treasure its status and tells who it concerns: the hider of an opening or
  * a refusal, the followers of a treasure back from review or closed, and the watchers of the area
- * the first time the treasure opens. False when there is no such treasure.
+ * the first time the treasure opens. False when there is no such treasure, or, with `terms.seen`,
+ * when it no longer stands as seen.
  */
-export async function reviewTreasure(store: Store, code: string, status: Status, at: number, push: boolean): Promise<boolean> {
+export async function reviewTreasure(store: Store, code: string, status: Status, at: number, push: boolean, terms: ReviewTerms = {}): Promise<boolean> {
   return store.transaction(async (tx) => {
     const t = await tx.treasures.byCode(code);
-    if (!t || !(await tx.treasures.setStatus(code, status, at))) return false;
+    if (!t) return false;
+    // the condition is in the write itself, so of two decisions at once one finds it decided
+    const set = terms.seen ? tx.treasures.setStatusFrom(code, terms.seen, status, at) : tx.treasures.setStatus(code, status, at);
+    if (!(await set)) return false;
     if (t.status === status) return true;
     const cause = { actorId: null, treasureId: t.id, at };
     if (status === STATUS.open) {
@@ -54,7 +66,7 @@ export async function reviewTreasure(store: Store, code: string, status: Status,
       await tx.notices.fanOutLater('followers', { ...cause, kind: 'followed', event: 'reopened' });
       if (await tx.notices.announceOnce(t.id)) await tx.notices.fanOutLater('watchers', { ...cause, actorId: t.ownerId, kind: 'nearby', event: 'opened' });
     } else if (status === STATUS.refused) {
-      await tx.notices.notify(t.ownerId, { ...cause, kind: 'review', event: 'refused' }, push);
+      await tx.notices.notify(t.ownerId, { ...cause, kind: 'review', event: 'refused', reason: terms.reason || null }, push);
     } else if (status === STATUS.closed && t.status === STATUS.open) {
       await tx.notices.fanOutLater('followers', { ...cause, kind: 'followed', event: 'closed' });
     }

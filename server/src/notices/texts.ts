@@ -29,7 +29,7 @@ export function noticeText(n: NoticeRow): string {
     case 'opened':
       return n.kind === 'nearby' ? `您的关注区域内有新宝藏${t}` : `您的宝藏${t}已通过审核`;
     case 'refused':
-      return `您的宝藏${t}未通过审核`;
+      return n.reason ? `您的宝藏${t}未通过审核：${n.reason}` : `您的宝藏${t}未通过审核`;
   }
 }
 

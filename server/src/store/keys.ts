@@ -1,6 +1,7 @@
-// The service's two keys: the signing key (PK) every signed call is checked with, and the map key.
-// On SQLite they are files of the data folder; with DATABASE_URL they live in the database, made
-// once under the set-up lock, so that every process signs and checks alike.
+// The service's keys: the signing key (PK) every signed call is checked with, the map key, and the
+// staff key that seals the staff's one-time-code secrets. On SQLite they are files of the data
+// folder (so a copy of the database file alone gives no staff codes away); with DATABASE_URL they
+// live in the database, made once under the set-up lock, so that every process signs and checks alike.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 export interface ServiceKeys {
   pk: string;
   mapAk: string;
+  staffSeal: string;
 }
 
 type KeyName = keyof ServiceKeys;
@@ -15,6 +17,7 @@ type KeyName = keyof ServiceKeys;
 const KEYS: Record<KeyName, { file: string; pattern: RegExp; make: () => string }> = {
   pk: { file: 'pk.txt', pattern: /^[0-9a-f]{40}$/, make: () => randomBytes(20).toString('hex') },
   mapAk: { file: 'map-ak.txt', pattern: /^[A-Za-z0-9]{8,64}$/, make: () => randomBytes(16).toString('hex') },
+  staffSeal: { file: 'staff-key.txt', pattern: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
 };
 
 export const KEY_NAMES = Object.keys(KEYS) as KeyName[];

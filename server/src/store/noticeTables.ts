@@ -39,7 +39,7 @@ const LOGS_OF_NOTICE = `FROM hunts h WHERE n.event = 'log' AND h.treasure_id = n
 const SELECT_NOTICES = `SELECT n.id, n.member_id AS "memberId", n.kind, n.event, coalesce(${shownMemberName('lm')}, ${shownMemberName('a')}) AS "actorName",
     t.code AS "treasureCode",
     CASE WHEN t.status = '${STATUS.open}' OR t.owner_id = n.member_id THEN t.name ELSE '' END AS "treasureName",
-    coalesce(lh.result, n.hunt_result) AS "huntResult", (SELECT count(*) ${LOGS_OF_NOTICE}) AS logs, n.created_at AS "createdAt",
+    coalesce(lh.result, n.hunt_result) AS "huntResult", (SELECT count(*) ${LOGS_OF_NOTICE}) AS logs, n.reason, n.created_at AS "createdAt",
     n.read_at AS "readAt"
   FROM notices n LEFT JOIN members a ON a.id = n.actor_id LEFT JOIN treasures t ON t.id = n.treasure_id
     LEFT JOIN hunts lh ON lh.id = (SELECT h.id ${LOGS_OF_NOTICE} ORDER BY h.created_at DESC, h.id DESC LIMIT 1)
@@ -174,6 +174,17 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
          AND ${NOT_BLOCKING('?')} ${about ? `AND NOT ${COALESCES_WITH('?')}` : ''} RETURNING id`,
         [memberId, ...causeValues(cause), memberId, memberId, cause.actorId ?? -1, ...(about ? [memberId, ...coalesceValues(cause)] : [])],
       );
+      // a refusal's reason goes with its notice; one that joins an unread notice of the same
+      // refusal gives it the newer reason
+      if (cause.reason) {
+        if (row) await sql.run(`UPDATE notices SET reason = ? WHERE id = ?`, [cause.reason, row.id]);
+        else {
+          await sql.run(
+            `UPDATE notices SET reason = ? WHERE member_id = ? AND kind = ? AND event = ? AND treasure_id = ? AND read_at IS NULL AND created_at > ? AND created_at <= ?`,
+            [cause.reason, memberId, ...coalesceValues(cause)],
+          );
+        }
+      }
       if (!row) return null;
       const id = Number(row.id);
       await trim([memberId]);

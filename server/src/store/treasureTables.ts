@@ -8,7 +8,7 @@ import { ABROAD } from './regionData';
 import type { EngineQueries, SqlRunner } from './sql';
 import { STATUS } from './status';
 import { counter, memberHolder, OPEN, openWrites } from './tableParts';
-import type { SearchCriteria, TreasureRow, TreasuresTable } from './types';
+import type { AwaitingReview, SearchCriteria, TreasureRow, TreasuresTable } from './types';
 import { shownMemberName } from './leavingTables';
 
 /** The quick-search region that stands for every first-level area at home. */
@@ -116,6 +116,10 @@ export function treasuresTable(sql: SqlRunner, engine: EngineQueries, cache: Rea
       )) > 0,
     setStatus: async (code, status, at) =>
       (await changingOpen(() => sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ?`, [status, at, code]))) > 0,
+    setStatusFrom: async (code, from, status, at) =>
+      (await changingOpen(() =>
+        sql.run(`UPDATE treasures SET status = ?, updated_at = ? WHERE code = ? AND status = ? AND updated_at = ?`, [status, at, code, from.status, from.updatedAt]),
+      )) > 0,
 
     nearestOpen: (at, limit, maxRadius) =>
       cache.read(
@@ -161,11 +165,15 @@ export function treasuresTable(sql: SqlRunner, engine: EngineQueries, cache: Rea
 
     openMapMarks: () => sql.all(`SELECT code, name, type, lng, lat, description FROM treasures WHERE status = ${OPEN} ORDER BY id`),
 
-    awaitingReview: () =>
-      sql.all(
-        `SELECT t.code, t.name, m.name AS "ownerName" FROM treasures t JOIN members m ON m.id = t.owner_id
-         WHERE t.status = '${STATUS.review}' ORDER BY t.updated_at, t.id`,
-      ),
+    awaitingReview: async () =>
+      (
+        await sql.all<AwaitingReview>(
+          `SELECT t.code, t.name, t.type, a1.name AS area1, a2.name AS area2, m.name AS "ownerName", t.updated_at AS "updatedAt"
+           FROM treasures t JOIN members m ON m.id = t.owner_id
+           LEFT JOIN regions a2 ON a2.id = t.area_id LEFT JOIN regions a1 ON a1.id = substr(t.area_id, 1, 2)
+           WHERE t.status = '${STATUS.review}' ORDER BY t.updated_at, t.id`,
+        )
+      ).map((r) => ({ ...r, type: Number(r.type), updatedAt: Number(r.updatedAt) })),
 
     openCountsByLevel1: () =>
       cache.read(

@@ -8,6 +8,7 @@ import type { ServiceKeys } from './keys';
 import type { ReportsTable } from './reportTables';
 import type { BlocksTable } from './blockTables';
 import type { LeavingTable, MemberExportsTable } from './leavingTables';
+import type { StaffTables } from './staffTables';
 
 export interface Member {
   id: number;
@@ -295,6 +296,17 @@ export interface ReleaseQuota {
   since: number;
 }
 
+/** A treasure in the review queue, as the queue lists it. */
+export interface AwaitingReview {
+  code: string;
+  name: string;
+  type: number;
+  area1: string | null;
+  area2: string | null;
+  ownerName: string;
+  updatedAt: number;
+}
+
 export interface TreasuresTable {
   insert(t: NewTreasure): Promise<{ id: number; code: string }>;
   /**
@@ -326,6 +338,11 @@ export interface TreasuresTable {
   underReviewHeld(ownerId: number, exceptId: number): Promise<number>;
   /** False when there is no treasure with that code. */
   setStatus(code: string, status: Status, at: number): Promise<boolean>;
+  /**
+   * Gives the treasure its status only while it still has status `from.status` and was last
+   * changed at `from.updatedAt`: false when it has moved on since (decided, edited) or is gone.
+   */
+  setStatusFrom(code: string, from: { status: Status; updatedAt: number }, status: Status, at: number): Promise<boolean>;
   /** The `limit` open treasures nearest to a point within `maxRadius` metres, nearest first (ties by id). */
   nearestOpen(at: Position, limit: number, maxRadius: number): Promise<NearHit[]>;
   /** Open treasures matching the criteria, nearest first when a position is given, else newest first. */
@@ -337,7 +354,7 @@ export interface TreasuresTable {
   /** Up to `limit` open treasures inside the box (edges included), nearest its centre first (ties by id). */
   openInBox(box: Box, limit: number): Promise<TreasureRow[]>;
   /** Treasures awaiting review, oldest change first, for staff. */
-  awaitingReview(): Promise<{ code: string; name: string; ownerName: string }[]>;
+  awaitingReview(): Promise<AwaitingReview[]>;
   /** Open treasures per first-level area code. */
   openCountsByLevel1(): Promise<Map<string, number>>;
 }
@@ -466,6 +483,8 @@ export interface NoticeCause {
   treasureId: number | null;
   /** The kind of a hunt log: 1 found, 0 not found, 2 free say. */
   huntResult?: number | null;
+  /** Why staff refused a treasure, for its hider. */
+  reason?: string | null;
   at: number;
 }
 
@@ -484,6 +503,8 @@ export interface NoticeRow {
   huntResult: number | null;
   /** The logs a notice of logs stands for, as they stand (those deleted since are not counted). */
   logs: number;
+  /** Why staff refused the treasure, where they said. */
+  reason: string | null;
   createdAt: number;
   unread: boolean;
 }
@@ -573,7 +594,7 @@ export interface PushTable {
 }
 
 /** Everything a method may ask of the store inside or outside a transaction. */
-export interface StoreTables {
+export interface StoreTables extends StaffTables {
   settings: SettingsTable;
   regions: RegionsTable;
   members: MembersTable;
