@@ -16,6 +16,7 @@ import type { EngineQueries, SqlRunner } from './sql';
 import { treasuresTable } from './treasureTables';
 import type { StoreTables } from './types';
 import { leavingTables } from './leavingTables';
+import { moderationTables } from './moderationTables';
 
 /** `cache` keeps the open-treasure reads (see readCache.ts); none by default. */
 export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): StoreTables {
@@ -34,5 +35,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     ...reportTables(sql),
     ...blockTables(sql),
     ...leavingTables(sql),
+    ...moderationTables(sql, engine),
   };
 }

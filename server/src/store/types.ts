@@ -8,6 +8,7 @@ import type { ServiceKeys } from './keys';
 import type { ReportsTable } from './reportTables';
 import type { BlocksTable } from './blockTables';
 import type { LeavingTable, MemberExportsTable } from './leavingTables';
+import type { ModerationTable } from './moderationTables';
 
 export interface Member {
   id: number;
@@ -593,6 +594,7 @@ export interface StoreTables {
   blocks: BlocksTable;
   leaving: LeavingTable;
   memberExports: MemberExportsTable;
+  moderation: ModerationTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

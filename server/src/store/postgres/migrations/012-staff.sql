@@ -1,0 +1,1 @@
+-- The staff accounts' step; this branch keeps its place in the sequence with nothing in it.
