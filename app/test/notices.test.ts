@@ -147,6 +147,18 @@ describe('the notices', () => {
     if (pageId !== 'mailPage') expect(h.o.getPageValue(pageId, 'treasureId')).toBe('OV0042');
   });
 
+  test('a tap on staff’s answer to a report marks it read and leads nowhere', async () => {
+    const h = await onMainMenu(1);
+    h.mem.serve('GetNoticeList', page(notice(4, '你举报的内容已处理。', 'none', true, '')));
+    h.tap('mainPage_notice');
+    await h.settle();
+    h.tap(`${LIST}_notice_4`);
+    await h.settle();
+    expect(h.o.currentPage()).toBe(LIST);
+    expect(rows(h)).toEqual([{ text: '你举报的内容已处理。', time: '2025-06-01 08:01', unread: false }]);
+    expect(sent(h, 'NoticeRead')).toEqual([[['memberId', ME], ['noticeId', '4']]]);
+  });
+
   test('"全部已读" marks them all and shows the list again', async () => {
     const h = await opened();
     h.mem.serve('GetNoticeList', page(notice(3, 'a', 'hunts', false)));
@@ -347,6 +359,14 @@ describe('a tapped notification', () => {
     await h.settle();
     expect(h.o.currentPage()).toBe('huntInfoPage');
     expect(h.o.getPageValue('huntInfoPage', 'treasureId')).toBe('OV0042');
+    expect(sent(h, 'NoticeRead')).toEqual([[['memberId', ME], ['noticeId', '9']]]);
+  });
+
+  test('of staff’s answer to a report marks it read and leaves the app where it is', async () => {
+    const h = await onMainMenu(1);
+    h.mem.push.open('./?notice=9&open=none&treasure=');
+    await h.settle();
+    expect(h.o.currentPage()).toBe('mainPage');
     expect(sent(h, 'NoticeRead')).toEqual([[['memberId', ME], ['noticeId', '9']]]);
   });
 

@@ -10,6 +10,8 @@ import { reviewTreasure } from './notices/causes';
 import { demoMembersIn } from './seed/demoRule';
 import { createStaff } from './staff/accounts';
 import { terminalQr } from './staff/terminalQr';
+import { liftSuspension, ModerationError, suspendMember, suspensionDays, LONGEST_SUSPENSION_DAYS, type Moderator } from './staff/moderation';
+import { LOGIN_MSG } from './methods/account';
 
 const HELP = `Commands:
   members                          list the members with their codes and treasure counts
@@ -28,6 +30,11 @@ const HELP = `Commands:
   reports                          list the reported content, one line per target: its kind
                                    (treasure, hunt, message, member), its code, id or name,
                                    how many members reported it, and their reasons
+  suspend <member> <days|forever> <reason>
+                                   suspend a member for 1 to ${LONGEST_SUSPENSION_DAYS} days or for good: their
+                                   sessions end, their logins are refused until then, and the
+                                   reporters of the member are told it was dealt with
+  lift <member>                    lift the member's running suspension
   vip <member> <days>              grant a VIP period of so many days (after a running one); 0 ends it
   remove-demo                      remove the demo members (their passwords are published) and
                                    what is theirs: treasures with their logs, logs, follows,
@@ -58,7 +65,12 @@ export interface AdminOptions {
   staffSeal?: string;
   /** Draw the QR code of a new staff account's URI (true unless told, as on a terminal). */
   qr?: boolean;
+  /** Keeps a row of the staff's audit trail for a moderation command; the trail's own table unless given. */
+  audit?: Moderator['audit'];
 }
+
+/** The staff member the command line acts as, in the suspensions it writes. */
+export const COMMAND_LINE_STAFF = { id: 0, name: '命令行' };
 
 /** `files` are the service's files; `folderFiles` the data folder's, when the database keeps the service's. */
 export async function runAdmin(store: Store, [command, ...args]: string[], files?: FileStore, folderFiles?: FileStore, o: AdminOptions = { push: true }): Promise<string> {
@@ -99,6 +111,9 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
           .map((t) => `${t.kind}  ${printable(t.target)}  ${t.count}  ${t.reasons.map((r) => `${printable(r.reason)}×${r.count}`).join(', ')}`)
           .join('\n') || 'No report waits.'
       );
+    case 'suspend':
+    case 'lift':
+      return moderationCommand(store, command, args, o);
     case 'real-name':
       return realNameCommand(store, files, args);
     case 'vip':
@@ -137,6 +152,28 @@ export async function runAdmin(store: Store, [command, ...args]: string[], files
       return HELP;
     default:
       throw new Error(`unknown command ${command}\n${HELP}`);
+  }
+}
+
+/** suspend and lift, as the console does them; a refusal is the command's error. */
+async function moderationCommand(store: Store, command: 'suspend' | 'lift', [name, days, ...reason]: string[], o: AdminOptions): Promise<string> {
+  const audit: Moderator['audit'] =
+    o.audit ?? ((action, target, reason) => store.staffAudit.add({ staffName: COMMAND_LINE_STAFF.name, at: Date.now(), action, target, reason }));
+  const m: Moderator = { staff: COMMAND_LINE_STAFF, store, now: Date.now, push: o.push, audit };
+  try {
+    if (command === 'lift') {
+      if (!name) throw new Error('usage: lift <member>');
+      await liftSuspension(m, name);
+      return `${printable(name)}: suspension lifted`;
+    }
+    if (!name || !days || reason.length === 0) throw new Error('usage: suspend <member> <days|forever> <reason>');
+    const term = suspensionDays(days);
+    const told = await suspendMember(m, name, term, reason.join(' '));
+    const until = (await store.moderation.activeSuspension((await store.members.byName(name))!.id, m.now()))?.until ?? null;
+    return `${printable(name)}: ${LOGIN_MSG.suspended(until)}; ${told} reporters told`;
+  } catch (err) {
+    if (err instanceof ModerationError) throw new Error(`${command}: ${err.message}`);
+    throw err;
   }
 }
 

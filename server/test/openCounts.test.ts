@@ -125,8 +125,23 @@ describe('the open treasures kept by area', () => {
 /** The schema step before the kept counts, on the engine. */
 const stepBefore = (engine: string) => readMigrations(new URL(`../src/store/${engine}/migrations/`, import.meta.url)).find((m) => m.name.endsWith('-open-counts.sql'))!.version - 1;
 
-/** What the later steps add that cannot be added twice, taken out with the counts so that those steps run again. */
-const LATER_STEPS_UNDONE = `DROP TABLE member_exports; ALTER TABLE members DROP COLUMN cancelled_at;`;
+/**
+ * What the later steps add that cannot be added twice (a column, a table made without IF NOT
+ * EXISTS), taken out with the counts so that those steps run again: a step that adds such a thing
+ * adds a line here.
+ */
+const LATER_STEPS_UNDONE = [
+  // reports and blocks, then what the staff keep of reports
+  `DROP TABLE reports; DROP TABLE member_blocks;`,
+  // leaving
+  `DROP TABLE member_exports; ALTER TABLE members DROP COLUMN cancelled_at;`,
+  // the staff console
+  `DROP TABLE staff_audit; DROP TABLE staff_sessions; DROP TABLE staff; ALTER TABLE notices DROP COLUMN reason;`,
+  // moderation
+  `DROP TABLE hidden_hunt_photos; DROP TABLE hidden_hunts; DROP TABLE hidden_messages; DROP TABLE suspensions;`,
+].join(' ');
+/** Besides, on PostgreSQL: the functions the later steps make. */
+const LATER_FUNCTIONS_UNDONE = `DROP FUNCTION staff_audit_kept();`;
 
 /** Takes the kept counts out of a database, as one made by the version before them was; the steps after them run again. */
 async function asEarlierVersion(config: StoreConfig): Promise<void> {
@@ -141,7 +156,7 @@ async function asEarlierVersion(config: StoreConfig): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_PG_DIRECT, options: `-c search_path=${config.schema}` });
   await client.connect();
   try {
-    await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE; ${LATER_STEPS_UNDONE}
+    await client.query(`DROP TABLE open_counts; DROP FUNCTION open_counts_rows, open_counts_change, open_counts_add CASCADE; ${LATER_STEPS_UNDONE} ${LATER_FUNCTIONS_UNDONE}
       DELETE FROM schema_migrations WHERE version > ${stepBefore('postgres')}`);
   } finally {
     await client.end();

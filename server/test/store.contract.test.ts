@@ -269,6 +269,89 @@ describe.each(ENGINES)('the store on %s', (engine) => {
     expect((await s.reports.byTarget()).find((t) => t.target === 'OV-R1')?.count).toBe(1);
   });
 
+  it('closes a target’s open reports once, gives each reporter once, opens a report again when it is filed anew, and lists what a member made and received', async () => {
+    const [a, b, bad] = await Promise.all(['审甲', '审乙', '审丙'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    const t = await s.treasures.insert(treasure(bad.id, { name: '被举报的宝藏' }));
+    const file = (m: Member, kind: 'treasure' | 'member', target: string, reason: string, at: number) => s.reports.file({ memberId: m.id, kind, target, reason, note: '说明' + at, at });
+    await file(a, 'treasure', t.code, '虚假宝藏', 10);
+    await file(b, 'treasure', t.code, '危险地点', 11);
+    await file(a, 'member', bad.name, '广告骚扰', 12);
+    const mine = (groups: { target: string }[]) => groups.filter((g) => g.target === t.code || g.target === bad.name);
+    expect(mine(await s.moderation.openReports(50))).toEqual([
+      {
+        kind: 'treasure', target: t.code, count: 2, firstAt: 10,
+        reasons: [{ reason: '危险地点', count: 1 }, { reason: '虚假宝藏', count: 1 }],
+        reports: [
+          { kind: 'treasure', target: t.code, memberId: a.id, memberName: '审甲', reason: '虚假宝藏', note: '说明10', at: 10, closedAt: null, closedHow: null, closedBy: null },
+          { kind: 'treasure', target: t.code, memberId: b.id, memberName: '审乙', reason: '危险地点', note: '说明11', at: 11, closedAt: null, closedHow: null, closedBy: null },
+        ],
+      },
+      expect.objectContaining({ kind: 'member', target: bad.name, count: 1 }),
+    ]);
+    // two staff at once: the reports close once, and only one of them hears of reporters
+    const closings = await Promise.all([1, 2].map(() => s.transaction((tx) => tx.moderation.closeReports('treasure', t.code, 'closed', '值班', 20))));
+    expect(closings.sort((x, y) => x.length - y.length)).toEqual([[], [a.id, b.id].sort((x, y) => x - y)]);
+    expect(mine(await s.moderation.openReports(50)).map((g) => g.target)).toEqual([bad.name]);
+    expect((await s.reports.byTarget()).some((g) => g.target === t.code)).toBe(false);
+    expect(await s.moderation.reportsBy(a.id, 10)).toEqual([
+      expect.objectContaining({ kind: 'member', target: bad.name, closedAt: null }),
+      expect.objectContaining({ kind: 'treasure', target: t.code, closedAt: 20, closedHow: 'closed', closedBy: '值班' }),
+    ]);
+    expect((await s.moderation.reportsAgainst(bad.id, 10)).map((r) => [r.kind, r.memberName])).toEqual([['member', '审甲'], ['treasure', '审乙'], ['treasure', '审甲']]);
+    await file(b, 'treasure', t.code, '其他', 30);
+    expect(mine(await s.moderation.openReports(50)).find((g) => g.target === t.code)).toMatchObject({ count: 1, firstAt: 30 });
+  });
+
+  it('hides a log with its photos and a message out of every list and count, keeps them for staff, and does it once', async () => {
+    const [writer, reader] = await Promise.all(['藏日志者', '收信者'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    const t = await s.treasures.insert(treasure(owner.id, { name: '隐藏测试' }));
+    const huntId = (await s.hunts.insert({ treasureId: t.id, memberId: writer.id, result: 1, content: '广告日志', at: 40 }))!;
+    await s.transaction((tx) => tx.hunts.addPhotoWithin(huntId, '/upload/hunt/hidden.jpg', '图', 5, 41));
+    await s.messages.insert({ senderId: writer.id, receiverId: reader.id, content: '骚扰私信', sentAt: 42 });
+    const [{ id: messageId }] = await s.messages.ofMember(reader.id, 1);
+    const by = { hiddenAt: 50, hiddenBy: '值班', reason: '广告' };
+
+    expect(await s.transaction((tx) => tx.moderation.hideHunt(huntId, by))).toEqual({ treasureId: t.id, memberId: writer.id, createdAt: 40 });
+    expect(await s.hunts.byId(huntId)).toBeUndefined();
+    expect((await s.hunts.ofMember(writer.id, 0, 10)).total).toBe(0);
+    expect(await s.treasures.byCode(t.code)).toMatchObject({ huntFound: 0 });
+    expect(await s.hunts.exists(writer.id, t.id)).toBe(false);
+    expect(await s.moderation.hiddenHuntsOf(writer.id, 10)).toEqual([
+      { huntId, treasureId: t.id, treasureCode: t.code, treasureName: '隐藏测试', memberId: writer.id, result: 1, content: '广告日志', createdAt: 40, ...by },
+    ]);
+    expect((await s.uploads.referenced()).has('/upload/hunt/hidden.jpg')).toBe(true);
+    expect(await s.moderation.hideHunt(huntId, by)).toBeNull();
+
+    expect(await s.moderation.message(messageId)).toMatchObject({ senderName: '藏日志者', receiverName: '收信者', content: '骚扰私信', hidden: null });
+    expect(await s.transaction((tx) => tx.moderation.hideMessage(messageId, by))).toBe(true);
+    expect(await s.moderation.hideMessage(messageId, by)).toBe(false);
+    expect([await s.messages.ofMember(reader.id, 10), await s.messages.countOf(writer.id), await s.messages.hasUnread(reader.id), await s.messages.receivedBy(reader.id, messageId)])
+      .toEqual([[], 0, false, false]);
+    expect(await s.moderation.message(messageId)).toMatchObject({ id: messageId, content: '骚扰私信', hidden: by });
+    expect(await s.moderation.message(messageId + 1000)).toBeUndefined();
+    expect(await s.integrityCheck()).toEqual([]);
+  });
+
+  it('holds a member by the suspension that ends last until it ends or is lifted, and finds members by part of a name in any case', async () => {
+    const [m, other] = await Promise.all(['Sus_Pended', 'sus%other'].map((name) => s.members.insert({ name, passwordHash: NO_LOGIN, registeredAt: 0 })));
+    await s.moderation.suspend({ memberId: m.id, from: 100, until: 200, reason: '一', staff: '甲' });
+    expect(await s.moderation.activeSuspension(m.id, 150)).toMatchObject({ until: 200, reason: '一', liftedAt: null });
+    expect(await s.moderation.activeSuspension(m.id, 200)).toBeUndefined();
+    await s.moderation.suspend({ memberId: m.id, from: 110, until: null, reason: '二', staff: '乙' });
+    expect(await s.moderation.activeSuspension(m.id, 150)).toMatchObject({ until: null, reason: '二', staff: '乙' });
+    expect(await s.moderation.activeSuspension(other.id, 150)).toBeUndefined();
+    expect(await s.moderation.lift(m.id, 160, '丙')).toBe(2);
+    expect(await s.moderation.lift(m.id, 170, '丙')).toBe(0);
+    expect(await s.moderation.activeSuspension(m.id, 165)).toBeUndefined();
+    expect((await s.moderation.suspensionsOf(m.id)).map((x) => [x.reason, x.from, x.until, x.liftedAt, x.liftedBy])).toEqual([
+      ['二', 110, null, 160, '丙'],
+      ['一', 100, 200, 160, '丙'],
+    ]);
+    expect((await s.moderation.searchMembers('sus_', 10)).map((x) => x.name)).toEqual(['Sus_Pended']);
+    expect((await s.moderation.searchMembers('SUS', 10)).map((x) => x.name)).toEqual(['sus%other', 'Sus_Pended']);
+    expect((await s.moderation.searchMembers('%', 10)).map((x) => x.name)).toEqual(['sus%other']);
+  });
+
   it('adds photos up to a limit, also when several arrive at once, and removes only a treasure’s own', async () => {
     const [a, b] = await Promise.all([1, 2].map(() => s.treasures.insert(treasure(owner.id))));
     await s.treasures.addPhoto(a.id, '/upload/treasure/first.jpg', '第一', 5);

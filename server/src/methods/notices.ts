@@ -4,7 +4,7 @@
 import { defineMethod, Refusal, type CallContext } from '../protocol/method';
 import { latitude, longitude, pageIndex, pageSize, text, type ParamKind } from '../protocol/params';
 import { changeForm, listForm, resultForm } from '../protocol/replies';
-import { NOTICE_KINDS, type NoticeKind, type NoticeRow } from '../store/types';
+import { NOTICE_KINDS, type HeardKind, type NoticeRow } from '../store/types';
 import { ENDPOINT_MAX, validKeys } from '../notices/endpoint';
 import { noticeTarget, noticeText } from '../notices/texts';
 import { pageBounds, positionOf } from './common';
@@ -28,12 +28,12 @@ export const NOTICE_MSG = {
 const member = { memberId: text(50, { required: true }) };
 
 /** The kinds to hear, each followed by "|": "hunt|mail|"; the empty text hears none. */
-const kinds: ParamKind<Set<NoticeKind>> = {
+const kinds: ParamKind<Set<HeardKind>> = {
   parse(raw) {
     if (raw.length > 100 || (raw !== '' && !raw.endsWith('|'))) return { ok: false };
     const list = raw.split('|').slice(0, -1);
     if (!list.every((k) => (NOTICE_KINDS as readonly string[]).includes(k))) return { ok: false };
-    return { ok: true, value: new Set(list as NoticeKind[]) };
+    return { ok: true, value: new Set(list as HeardKind[]) };
   },
 };
 
@@ -126,7 +126,7 @@ export const SetNoticeSettings = defineMethod({
     const centre = positionOf(a.watchEast, a.watchNorth);
     if (a.watchRadius !== null && !centre) throw new Refusal(NOTICE_MSG.noCentre);
     const watch = centre && a.watchRadius !== null ? { ...centre, radiusKm: a.watchRadius } : null;
-    const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, a.kinds.has(k)])) as Record<NoticeKind, boolean>;
+    const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, a.kinds.has(k)])) as Record<HeardKind, boolean>;
     await store.notices.setSettings(member!.id, { hear, watch });
     return changeForm.ok(NOTICE_MSG.saved);
   },

@@ -6,8 +6,11 @@ import type { Urgency } from 'web-push';
 const HUNT_LABELS: Record<number, string> = { 1: '找到啦', 0: '没找到', 2: '随便说' };
 const SOMEONE = '一位会员';
 
-/** The screen a tap on the notice opens: the treasure's logs, its detail, or the mailbox. */
-export type NoticeTarget = 'hunts' | 'treasure' | 'mail';
+/** The screen a tap on the notice opens: the treasure's logs, its detail, the mailbox, or none. */
+export type NoticeTarget = 'hunts' | 'treasure' | 'mail' | 'none';
+
+/** What a reporter is told once staff have acted on what they reported. */
+export const REPORT_HANDLED = '你举报的内容已处理。';
 
 export function noticeText(n: NoticeRow): string {
   const who = n.actorName ?? SOMEONE;
@@ -30,11 +33,15 @@ export function noticeText(n: NoticeRow): string {
       return n.kind === 'nearby' ? `您的关注区域内有新宝藏${t}` : `您的宝藏${t}已通过审核`;
     case 'refused':
       return n.reason ? `您的宝藏${t}未通过审核：${n.reason}` : `您的宝藏${t}未通过审核`;
+    case 'handled':
+      return REPORT_HANDLED;
   }
 }
 
 export function noticeTarget(n: NoticeRow): NoticeTarget {
   if (n.event === 'mail') return 'mail';
+  // staff's answer to a report leads nowhere: what was reported may be gone
+  if (n.event === 'handled') return 'none';
   return n.event === 'log' ? 'hunts' : 'treasure';
 }
 
@@ -45,4 +52,5 @@ export const URGENCY: Record<NoticeRow['kind'], Urgency> = {
   review: 'normal',
   followed: 'normal',
   nearby: 'low',
+  report: 'low',
 };

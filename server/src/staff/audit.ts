@@ -13,6 +13,12 @@ export const AUDIT_LABELS: Record<string, string> = {
   password: '修改密码',
   'review-open': '审核通过',
   'review-refuse': '审核退回',
+  'report.dismiss': '驳回举报',
+  'hunt.hide': '隐藏日志',
+  'message.hide': '隐藏私信',
+  'treasure.close': '关闭宝藏',
+  'member.suspend': '暂停会员',
+  'member.lift': '解除暂停',
 };
 
 const dateTime = (ms: number) => beijingTime(ms, true);

@@ -72,6 +72,8 @@ export function listTable(label: string, head: readonly string[], rows: readonly
 /** The console's own navigation, in its order. */
 export const STAFF_NAV: { path: string; label: string }[] = [
   { path: 'reviews', label: '待审宝藏' },
+  { path: 'reports', label: '举报' },
+  { path: 'members', label: '会员' },
   { path: 'audit', label: '操作记录' },
 ];
 

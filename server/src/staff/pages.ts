@@ -5,6 +5,8 @@
 import type { Store } from '../store';
 import { AUDIT_PAGES } from './audit';
 import { REVIEW_PAGES } from './review';
+import { REPORT_PAGES } from './reportPages';
+import { MEMBER_PAGES } from './memberPages';
 
 export { html, raw, escapeHtml, StaffRefusal } from './markup';
 
@@ -38,4 +40,4 @@ export interface StaffPage {
 }
 
 /** The console's pages; each is served at /staff/{path} behind the login. */
-export const STAFF_PAGES: StaffPage[] = [...REVIEW_PAGES, ...AUDIT_PAGES];
+export const STAFF_PAGES: StaffPage[] = [...REVIEW_PAGES, ...REPORT_PAGES, ...MEMBER_PAGES, ...AUDIT_PAGES];

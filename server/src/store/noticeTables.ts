@@ -3,19 +3,21 @@
 // is made when it is read, so that it names the treasure and the members as readers see them then.
 import { boxesAround, distanceMetres } from './geo';
 import type { EngineQueries, SqlRunner } from './sql';
-import { NOTICE_KINDS, type Audience, type NoticeCause, type NoticeEvent, type NoticeKind, type NoticeRow, type NoticesTable, type PushTable } from './types';
+import { NOTICE_KINDS, type Audience, type HeardKind, type NoticeCause, type NoticeEvent, type NoticeKind, type NoticeRow, type NoticesTable, type PushTable } from './types';
 import { STATUS } from './status';
 import { counter } from './tableParts';
 import { shownMemberName } from './leavingTables';
 
 /** Each kind's settings column (fixed names, never outside input). */
-const HEAR: Record<NoticeKind, string> = {
+const HEAR: Record<HeardKind, string> = {
   hunt: 'hear_hunt',
   followed: 'hear_followed',
   mail: 'hear_mail',
   nearby: 'hear_nearby',
   review: 'hear_review',
 };
+/** The settings' condition under which a member does not hear the kind; staff's answer to their own report they always hear. */
+const offFor = (kind: NoticeKind) => (kind === 'report' ? '1 = 0' : `${HEAR[kind]} = 0`);
 
 /**
  * Notices of one kind about one treasure coalesce: while a member's notice is unread, the same
@@ -72,7 +74,7 @@ export const FAN_OUT_CHUNK = 250;
 interface OutboxRow {
   id: number;
   audience: Audience;
-  kind: NoticeKind;
+  kind: HeardKind;
   event: NoticeEvent;
   actorId: number | null;
   treasureId: number;
@@ -105,7 +107,7 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
   };
 
   /** The members whose watch area holds the point, found through the index on the areas' boxes. */
-  const watchersOf = async (lng: number, lat: number, kind: NoticeKind, actor: number) => {
+  const watchersOf = async (lng: number, lat: number, kind: HeardKind, actor: number) => {
     const rows = await sql.all<{ memberId: number; lng: number; lat: number; radius: number }>(
       `SELECT member_id AS "memberId", watch_lng AS lng, watch_lat AS lat, watch_radius_km AS radius FROM notice_settings
        WHERE watch_radius_km IS NOT NULL AND watch_min_lat <= ? AND watch_max_lat >= ?
@@ -170,7 +172,7 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
       const about = cause.treasureId !== null;
       const row = await sql.get<{ id: number }>(
         `INSERT INTO notices (${NOTICE_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${HEAR[cause.kind]} = 0)
+         WHERE NOT EXISTS (SELECT 1 FROM notice_settings WHERE member_id = ? AND ${offFor(cause.kind)})
          AND ${NOT_BLOCKING('?')} ${about ? `AND NOT ${COALESCES_WITH('?')}` : ''} RETURNING id`,
         [memberId, ...causeValues(cause), memberId, memberId, cause.actorId ?? -1, ...(about ? [memberId, ...coalesceValues(cause)] : [])],
       );
@@ -245,7 +247,7 @@ export function noticeTables(sql: SqlRunner, engine: EngineQueries): { notices: 
            watch_radius_km AS radius FROM notice_settings WHERE member_id = ?`,
         [memberId],
       );
-      const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, row ? Number(row[k]) === 1 : true])) as Record<NoticeKind, boolean>;
+      const hear = Object.fromEntries(NOTICE_KINDS.map((k) => [k, row ? Number(row[k]) === 1 : true])) as Record<HeardKind, boolean>;
       const watch = row && row.radius !== null ? { lng: Number(row.lng), lat: Number(row.lat), radiusKm: Number(row.radius) } : null;
       return { hear, watch };
     },

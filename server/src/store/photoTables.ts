@@ -61,7 +61,7 @@ export function uploadsTable(sql: SqlRunner): UploadsTable {
     async referenced() {
       const rows = await sql.all<{ name: string }>(
         `SELECT head_file AS name FROM members WHERE head_file <> ''
-         UNION SELECT file_name FROM treasure_photos UNION SELECT file_name FROM hunt_photos
+         UNION SELECT file_name FROM treasure_photos UNION SELECT file_name FROM hunt_photos UNION SELECT file_name FROM hidden_hunt_photos
          UNION SELECT photo_file FROM real_name_applications`,
       );
       return new Set(rows.map((r) => r.name));

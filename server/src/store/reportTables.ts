@@ -1,5 +1,5 @@
 // Reports of content by members, for staff: one a member and target, the later one replacing the
-// earlier's reason and note.
+// earlier's reason and note. Staff close them (moderationTables.ts); only open ones wait.
 import type { SqlRunner } from './sql';
 
 export const REPORT_KINDS = ['treasure', 'hunt', 'message', 'member'] as const;
@@ -26,9 +26,12 @@ export interface ReportedTarget {
 }
 
 export interface ReportsTable {
-  /** Files the member's report of a target, or replaces their earlier one of it; true when it is new. */
+  /**
+   * Files the member's report of a target, or replaces their earlier one of it (opening it again
+   * when staff had closed it); true when it is new.
+   */
   file(r: NewReport): Promise<boolean>;
-  /** Every reported target, most reported first, then the latest report first. */
+  /** Every target with open reports, most reported first, then the latest report first. */
   byTarget(): Promise<ReportedTarget[]>;
 }
 
@@ -40,14 +43,15 @@ export function reportTables(sql: SqlRunner): { reports: ReportsTable } {
         // two reports at once by one member of one target meet the key: the later one's words stay
         await sql.run(
           `INSERT INTO reports (member_id, kind, target, reason, note, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (member_id, kind, target) DO UPDATE SET reason = excluded.reason, note = excluded.note, updated_at = excluded.updated_at`,
+           ON CONFLICT (member_id, kind, target) DO UPDATE SET reason = excluded.reason, note = excluded.note, updated_at = excluded.updated_at,
+             closed_at = NULL, closed_how = NULL, closed_by = NULL`,
           [r.memberId, r.kind, r.target, r.reason, r.note, r.at, r.at],
         );
         return earlier === undefined;
       },
       async byTarget() {
         const rows = await sql.all<{ kind: string; target: string; reason: string; n: number; last: number }>(
-          `SELECT kind, target, reason, count(*) AS n, max(updated_at) AS last FROM reports GROUP BY kind, target, reason`,
+          `SELECT kind, target, reason, count(*) AS n, max(updated_at) AS last FROM reports WHERE closed_at IS NULL GROUP BY kind, target, reason`,
         );
         const targets = new Map<string, ReportedTarget>();
         for (const r of rows) {

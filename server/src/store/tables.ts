@@ -17,6 +17,7 @@ import { treasuresTable } from './treasureTables';
 import type { StoreTables } from './types';
 import { leavingTables } from './leavingTables';
 import { staffTables } from './staffTables';
+import { moderationTables } from './moderationTables';
 
 /** `cache` keeps the open-treasure reads (see readCache.ts); none by default. */
 export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): StoreTables {
@@ -36,5 +37,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     ...blockTables(sql),
     ...leavingTables(sql),
     ...staffTables(sql),
+    ...moderationTables(sql, engine),
   };
 }

@@ -25,7 +25,7 @@ export const SELECT_ROWS = `SELECT t.id, t.code, t.name, t.type, t.status, t.are
   LEFT JOIN regions a1 ON a1.id = substr(t.area_id, 1, 2)`;
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
-function containing(text: string): string {
+export function containing(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 

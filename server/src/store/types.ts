@@ -9,6 +9,7 @@ import type { ReportsTable } from './reportTables';
 import type { BlocksTable } from './blockTables';
 import type { LeavingTable, MemberExportsTable } from './leavingTables';
 import type { StaffTables } from './staffTables';
+import type { ModerationTable } from './moderationTables';
 
 export interface Member {
   id: number;
@@ -470,10 +471,12 @@ export interface FocusTable {
   followedBy(memberId: number, onlyOpen: boolean, offset: number, limit: number): Promise<Page<TreasureRow>>;
 }
 
-/** The kinds of notices; a member may turn each of them off. */
+/** The kinds of notices a member may turn off, each of them. */
 export const NOTICE_KINDS = ['hunt', 'followed', 'mail', 'nearby', 'review'] as const;
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
-export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused';
+export type HeardKind = (typeof NOTICE_KINDS)[number];
+/** Every kind of notice: those above, and staff's answer to a member's own report, which is always told. */
+export type NoticeKind = HeardKind | 'report';
+export type NoticeEvent = 'log' | 'mail' | 'edited' | 'closed' | 'reopened' | 'opened' | 'refused' | 'handled';
 
 /** What happened, by whom, to which treasure. */
 export interface NoticeCause {
@@ -516,7 +519,7 @@ export interface WatchArea {
 }
 
 export interface NoticeSettings {
-  hear: Record<NoticeKind, boolean>;
+  hear: Record<HeardKind, boolean>;
   watch: WatchArea | null;
 }
 
@@ -614,6 +617,7 @@ export interface StoreTables extends StaffTables {
   blocks: BlocksTable;
   leaving: LeavingTable;
   memberExports: MemberExportsTable;
+  moderation: ModerationTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -4,7 +4,7 @@
 // open it again. A treasure's own address (a GPX waypoint's link) is the same without a notice:
 // "./?open=treasure&treasure=CODE" opens its detail and marks nothing.
 import type { Orvanta } from '../../core/api';
-import { markRead, openTarget, type NoticeTarget } from './notices';
+import { markRead, openTarget, TARGETS, type NoticeTarget } from './notices';
 import { TREASURE_LINK_TARGET } from '../../components/treasureLink';
 
 export interface NoticeLink {
@@ -13,8 +13,6 @@ export interface NoticeLink {
   target: NoticeTarget;
   treasureId: string;
 }
-
-const TARGETS: readonly string[] = ['hunts', 'treasure', 'mail'];
 
 export function readNoticeLink(url: string): NoticeLink | null {
   let params: URLSearchParams;
@@ -26,7 +24,7 @@ export function readNoticeLink(url: string): NoticeLink | null {
   const id = params.get('notice') ?? '';
   const target = params.get('open') ?? '';
   const treasureId = params.get('treasure') ?? '';
-  if (!TARGETS.includes(target) || !/^[A-Za-z0-9]{0,20}$/.test(treasureId)) return null;
+  if (!(TARGETS as readonly string[]).includes(target) || !/^[A-Za-z0-9]{0,20}$/.test(treasureId)) return null;
   const treasureAddress = !params.has('notice') && target === TREASURE_LINK_TARGET && treasureId !== '';
   if (!treasureAddress && !/^\d{1,15}$/.test(id)) return null;
   return { id, target: target as NoticeTarget, treasureId };

@@ -12,7 +12,8 @@ const SUPPORT_KEY = 'noticeSupport';
 const LAST_LIST_KEY = 'noticeLastList';
 const LAST_COUNT_KEY = 'noticeLastCount';
 
-export type NoticeTarget = 'hunts' | 'treasure' | 'mail';
+/** Where a notice leads; 'none' (staff's answer to a report) only marks it read. */
+export type NoticeTarget = 'hunts' | 'treasure' | 'mail' | 'none';
 
 export interface NoticeView {
   id: string;
@@ -23,7 +24,7 @@ export interface NoticeView {
   treasureId: string;
 }
 
-const TARGETS: readonly NoticeTarget[] = ['hunts', 'treasure', 'mail'];
+export const TARGETS: readonly NoticeTarget[] = ['hunts', 'treasure', 'mail', 'none'];
 
 export function readNotice(row: unknown): NoticeView {
   const flag = row && typeof row === 'object' ? (row as Record<string, unknown>).Unread : undefined;
@@ -95,8 +96,9 @@ export function lastCount(o: Orvanta): number {
   }
 }
 
-/** Opens what a notice is about: the treasure's logs, its detail, or the mailbox. */
+/** Opens what a notice is about: the treasure's logs, its detail, or the mailbox; nothing for 'none'. */
 export function openTarget(o: Orvanta, target: NoticeTarget, treasureId: string): void {
+  if (target === 'none') return;
   if (target === 'mail' || !treasureId) return o.goTo('mailPage');
   if (target === 'hunts') return openHuntInfo(o, { treasureId, pageIndex: '1' });
   openTreasureInfo(o, { treasureId });
