@@ -187,6 +187,27 @@ export function parseExpression(source: string, offset = 0): Parsed {
   }
 }
 
+// Parsed texts are kept between solves, so that a change of one variable parses nothing again.
+const PARSE_CACHE_LIMIT = 4000;
+
+/** Keeps what `make` gives for a text, within a bound of entries. */
+export function cached<T>(cache: Map<string, T>, key: string, make: (key: string) => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    if (cache.size >= PARSE_CACHE_LIMIT) cache.clear();
+    value = make(key);
+    cache.set(key, value);
+  }
+  return value;
+}
+
+const parsedTexts = new Map<string, Parsed>();
+
+/** `parseExpression` of a whole text, kept for the next time it is asked. */
+export function parseKept(text: string): Parsed {
+  return cached(parsedTexts, text, (t) => parseExpression(t));
+}
+
 function shifted(parsed: Parsed, offset: number): Parsed {
   if (parsed.ok || offset === 0) return parsed;
   return syntax(parsed.at + offset, parsed.problem.message.replace(/^语法错误：第 \d+ 个字符处/, ''));
@@ -195,7 +216,9 @@ function shifted(parsed: Parsed, offset: number): Parsed {
 /** Rounds away the binary noise of decimal arithmetic (0.1 + 0.2 is 0.3), so that a whole number
  *  computed through decimals is whole and its digits are the ones a member expects. */
 export function tidy(n: number): number {
-  return n === 0 ? 0 : Number(n.toPrecision(15));
+  // whole numbers are exact already (and -0 becomes 0)
+  if (Number.isSafeInteger(n)) return n + 0;
+  return Number.isFinite(n) ? Number(n.toPrecision(15)) : n;
 }
 
 /** The digit sum of a number as it is written: cs(1985) = 23, cs(-12) = 3, cs(1.5) = 6. */

@@ -4,7 +4,7 @@
 // comes out is then read by the app's own coordinate reader, so that every form it takes is taken
 // here, and every field it refuses (minutes of 60, a latitude past 90°, ...) is refused with why.
 import { readCoordText } from '../coords/coordFormat';
-import { digitsOf, evaluate, within, parseExpression, plainText, type Expr, type Lookup, type Problem } from './expression';
+import { cached, digitsOf, evaluate, within, parseExpression, plainText, type Expr, type Lookup, type Problem } from './expression';
 
 export interface Point {
   north: number;
@@ -55,6 +55,9 @@ export function parseFormula(text: string): ParsedFormula {
   return { ok: true, pieces, names: [...names] };
 }
 
+// the texts formulas came to, as the reader read them: most stay the same from one solve to the next
+const readings = new Map<string, ReturnType<typeof readCoordText>>();
+
 /** The point a parsed formula gives with the variables' values, or why it gives none. */
 export function resolveFormula(formula: ParsedFormula, lookup: Lookup): FormulaOutcome {
   if (!formula.ok) return formula;
@@ -70,7 +73,7 @@ export function resolveFormula(formula: ParsedFormula, lookup: Lookup): FormulaO
     if (!digits.ok) return digits;
     text += digits.digits;
   }
-  const reading = readCoordText(text);
+  const reading = cached(readings, text, readCoordText);
   if (reading.kind === 'refused') return { ok: false, text, problem: { code: 'field', message: `${reading.message}（算得“${text}”）` } };
   if (reading.kind === 'one') return { ok: false, text, problem: { code: 'notPair', message: `坐标须同时有纬度和经度（算得“${text}”）` } };
   return { ok: true, text, point: { north: Number(reading.north), east: Number(reading.east) } };

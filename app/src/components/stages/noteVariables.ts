@@ -7,7 +7,7 @@
 // A value the member set by hand is never overwritten: the note's value is used only where the
 // variable has none, and where it differs from the member's own it is reported beside it, for the
 // screen to show until the member chooses.
-import { evaluate, NAME_PATTERN, parseExpression, plainText } from './expression';
+import { evaluate, NAME_PATTERN, parseKept, plainText } from './expression';
 
 export interface NoteVariable {
   name: string;
@@ -34,17 +34,25 @@ export interface VariableState {
 
 const ASSIGNMENT = /^\s*([A-Za-z][A-Za-z0-9]*)\s*=\s*(\S(?:.*\S)?)\s*$/;
 
+// the note rarely changes between two solves: its reading is kept for the next
+let lastNote: { note: string; found: readonly NoteAssignment[] } | undefined;
+
 /** The assignments of a note, in the order they stand; a later one of a name replaces an earlier. */
-export function noteAssignments(note: string): NoteAssignment[] {
+export function noteAssignments(note: string): readonly NoteAssignment[] {
+  if (lastNote?.note !== note) lastNote = { note, found: Object.freeze(readAssignments(note)) };
+  return lastNote.found;
+}
+
+function readAssignments(note: string): NoteAssignment[] {
   const found = new Map<string, NoteAssignment>();
   const lines = note.split(/\r\n|\r|\n/);
   for (let line = 0; line < lines.length; line++) {
     if (!lines[line].includes('=') && !lines[line].includes('＝')) continue;
     for (const piece of plainText(lines[line]).split(/[,;、]/)) {
       const m = ASSIGNMENT.exec(piece);
-      if (!m || !parseExpression(m[2]).ok) continue;
+      if (!m || !parseKept(m[2]).ok) continue;
       found.delete(m[1]);
-      found.set(m[1], { name: m[1], value: m[2], line });
+      found.set(m[1], Object.freeze({ name: m[1], value: m[2], line }));
     }
   }
   return [...found.values()];
@@ -61,7 +69,7 @@ export function sameValue(a: string, b: string): boolean {
 }
 
 function constant(text: string): number | undefined {
-  const parsed = parseExpression(text);
+  const parsed = parseKept(text);
   if (!parsed.ok || parsed.names.length) return undefined;
   const v = evaluate(parsed.expr, () => ({ ok: false, problem: { code: 'missing', message: '' } }));
   return v.ok ? v.value : undefined;

@@ -14,7 +14,7 @@
 // and a distance in metres, each an expression. A stage with `from` is a projection, whatever its
 // formula says. Projections go on the sphere of the compass's distances (geodesy.ts).
 import { projectPoint } from '../geodesy';
-import { evaluate, parseExpression, within, type Computed, type Lookup, type Parsed, type Problem } from './expression';
+import { cached, evaluate, parseKept, within, type Computed, type Lookup, type Problem } from './expression';
 import { parseFormula, resolveFormula, type ParsedFormula, type Point } from './formula';
 import { mergeVariables, type NoteVariable, type VariableState } from './noteVariables';
 
@@ -64,22 +64,8 @@ export interface Solution {
   variables: VariableResult[];
 }
 
-// Parsed texts are kept between solves, so that a change of one variable parses nothing again.
-const PARSE_CACHE_LIMIT = 4000;
-const expressions = new Map<string, Parsed>();
 const formulas = new Map<string, ParsedFormula>();
-
-function cached<T>(cache: Map<string, T>, key: string, make: (key: string) => T): T {
-  let value = cache.get(key);
-  if (value === undefined) {
-    if (cache.size >= PARSE_CACHE_LIMIT) cache.clear();
-    value = make(key);
-    cache.set(key, value);
-  }
-  return value;
-}
-
-const expression = (text: string) => cached(expressions, text, (t) => parseExpression(t));
+const expression = parseKept;
 const formula = (text: string) => cached(formulas, text, parseFormula);
 
 /** A stored field as text: a corrupt record gives empty fields rather than a failure. */
