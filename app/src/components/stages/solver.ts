@@ -13,6 +13,11 @@
 // another stage (by its name) or from the treasure (`FROM_TREASURE`), with a bearing in degrees
 // and a distance in metres, each an expression. A stage with `from` is a projection, whatever its
 // formula says. Projections go on the sphere of the compass's distances (geodesy.ts).
+//
+// A variable's value is an expression too, and may name other variables ("B" = "cs(A)"); names
+// are a letter followed by letters and digits, and case counts. The member's own value wins over
+// the note's (noteVariables.ts). The notes screen solves anew after every change: what was parsed
+// stays parsed between solves, so a change of one value costs a fraction of a frame.
 import { projectPoint } from '../geodesy';
 import { cached, evaluate, parseKept, within, type Computed, type Lookup, type Problem } from './expression';
 import { parseFormula, resolveFormula, type ParsedFormula, type Point } from './formula';
