@@ -23,6 +23,23 @@ export function bearingDegrees(a: PositionFix, b: PositionFix): number {
   return (deg(Math.atan2(y, x)) + 360) % 360;
 }
 
+/** The point reached from a going `metres` along the great circle that leaves it at `bearing`
+ *  degrees clockwise from north: the direct solution on the same sphere as the distances and
+ *  bearings above, so that the compass reads back the distance a projection went. Against the
+ *  ellipsoid it is off by at most about 0.5% of the distance (a few metres at the few hundred
+ *  metres a stage is projected), well inside a phone's position fix. */
+export function projectPoint(a: PositionFix, bearing: number, metres: number): PositionFix {
+  const δ = metres / EARTH_RADIUS_M;
+  const θ = rad(bearing);
+  const φ1 = rad(a.north);
+  const λ1 = rad(a.east);
+  const sinφ2 = Math.sin(φ1) * Math.cos(δ) + Math.cos(φ1) * Math.sin(δ) * Math.cos(θ);
+  const φ2 = Math.asin(Math.max(-1, Math.min(1, sinφ2)));
+  const λ2 = λ1 + Math.atan2(Math.sin(θ) * Math.sin(δ) * Math.cos(φ1), Math.cos(δ) - Math.sin(φ1) * sinφ2);
+  // the longitude back into [-180, 180)
+  return { north: deg(φ2), east: ((((deg(λ2) + 180) % 360) + 360) % 360) - 180 };
+}
+
 const DIRECTIONS = ['北', '东北', '东', '东南', '南', '西南', '西', '西北'];
 
 /** The nearest of the eight compass directions, in words. */
