@@ -72,7 +72,11 @@ export async function treasureToLog(page: Page, member = '寻宝小王'): Promis
     for (const row of JSON.parse(decoded(list.rows)) as Reply[]) {
       const code = decoded(row.ID);
       const exists = await call(page, 'ExistHunt', [['memberId', member], ['treasureId', code]]);
-      if (exists.Remark1 === 'N' && decoded(row.Creater) !== member) return code;
+      if (exists.Remark1 !== 'N') continue;
+      // a list's rows do not name the hider: the treasure's record does
+      const record = await call(page, 'GetTreasure', [['treasureId', code], ['currCoordEast', ''], ['currCoordNorth', '']]);
+      const [detail] = JSON.parse(decoded(record.data)) as Reply[];
+      if (decoded(detail?.Creater) !== member) return code;
     }
   }
   throw new Error('no nearby treasure is left to log');

@@ -53,9 +53,10 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): strin
 
 /**
  * A table of rows, each row its cells' markup. On a narrow screen each row stands as a block of
- * its cells, each cell named by its column, so nothing has to be scrolled sideways.
+ * its cells, each cell named by its column, so nothing has to be scrolled sideways. `label` names
+ * the table for screen readers, or stands above it as its caption where `caption` says so.
  */
-export function listTable(label: string, head: readonly string[], rows: readonly (readonly string[])[], id?: string): string {
+export function listTable(label: string, head: readonly string[], rows: readonly (readonly string[])[], id?: string, caption = false): string {
   // each column's opening tag is written once: a long list costs its cells and little more
   const opening = head.map((h) => html`<td data-label="${h}">`);
   let body = '';
@@ -64,7 +65,8 @@ export function listTable(label: string, head: readonly string[], rows: readonly
     for (let i = 0; i < cells.length; i++) body += (opening[i] ?? '<td>') + cells[i] + '</td>';
     body += '</tr>';
   }
-  return html`<table class="list"${raw(id ? html` id="${id}"` : '')} aria-label="${label}">
+  const named = caption ? html`><caption>${label}</caption>` : html` aria-label="${label}">`;
+  return html`<table class="list"${raw(id ? html` id="${id}"` : '')}${raw(named)}
 <thead><tr>${head.map((h) => raw(html`<th scope="col">${h}</th>`))}</tr></thead>
 <tbody>${raw(body)}</tbody></table>`;
 }

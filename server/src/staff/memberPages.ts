@@ -3,14 +3,13 @@
 // reports they made and the reports of them and of what is theirs.
 import { STATUS_DESC } from '../store/status';
 import { liftSuspension, ModerationError, suspendMember, suspensionDays } from './moderation';
-import { html, raw } from './markup';
+import { html, listTable, raw } from './markup';
 import type { StaffContext, StaffPage } from './pages';
 import {
   doneNote,
   HUNT_RESULT_LABEL,
   memberHref,
   postForm,
-  rawList,
   refusal,
   reportTable,
   suspendForm,
@@ -39,12 +38,13 @@ const search: StaffPage = {
     const list =
       hits.length === 0
         ? html`<p>没有名称含“${q}”的会员。</p>`
-        : html`<table><caption>名称含“${q}”的会员</caption>
-            <thead><tr><th scope="col">名称</th><th scope="col">编号</th><th scope="col">注册时间</th></tr></thead>
-            <tbody>${rawList(hits, (m) =>
-              html`<tr><td>${m.cancelled ? raw(html`${m.name}（已注销）`) : raw(html`<a href="${memberHref(m.name)}">${m.name}</a>`)}</td>
-                <td>${m.code}</td><td>${when(m.registeredAt)}</td></tr>`,
-            )}</tbody></table>`;
+        : listTable(
+            `名称含“${q}”的会员`,
+            ['名称', '编号', '注册时间'],
+            hits.map((m) => [m.cancelled ? html`${m.name}（已注销）` : html`<a href="${memberHref(m.name)}">${m.name}</a>`, html`${m.code}`, html`${when(m.registeredAt)}`]),
+            undefined,
+            true,
+          );
     return { title: TITLE, body: html`${raw(searchForm(q))}${raw(list)}` };
   },
 };
@@ -70,32 +70,23 @@ const memberPage: StaffPage = {
     const state = active
       ? html`<p>状态：${suspensionState(active, now)}</p>${raw(postForm(ctx, 'members/lift', who, '<p><button type="submit">解除暂停</button></p>', '解除暂停'))}`
       : html`<p>状态：正常</p>`;
-    const suspensionRows = rawList(
-      suspensions,
-      (s) => html`<tr><td>${suspensionTerm(s)}</td><td>${s.reason}</td><td>${s.staff}</td><td>${suspensionState(s, now)}</td></tr>`,
-    );
-    const treasureRows = rawList(
-      treasures.rows,
-      (t) => html`<tr><td>${t.code}</td><td>${t.name}</td><td>${STATUS_DESC[t.status] ?? t.status}</td><td>${when(t.updatedAt)}</td></tr>`,
-    );
+    const suspensionRows = suspensions.map((s) => [html`${suspensionTerm(s)}`, html`${s.reason}`, html`${s.staff}`, html`${suspensionState(s, now)}`]);
+    const treasureRows = treasures.rows.map((t) => [html`${t.code}`, html`${t.name}`, html`${STATUS_DESC[t.status] ?? t.status}`, html`${when(t.updatedAt)}`]);
     const logs = [
       ...hunts.rows.map((h) => ({ id: h.id, code: h.treasureCode, name: h.treasureName, result: h.result, content: h.content, at: h.createdAt, state: '可见' })),
       ...hidden.map((h) => ({ id: h.huntId, code: h.treasureCode, name: h.treasureName, result: h.result, content: h.content, at: h.createdAt, state: `已于${when(h.hiddenAt)}由${h.hiddenBy}隐藏` })),
     ].sort((a, b) => b.at - a.at || b.id - a.id);
-    const logRows = rawList(
-      logs,
-      (h) => html`<tr><td>${h.id}</td><td>${h.name}（${h.code}）</td><td>${HUNT_RESULT_LABEL[h.result] ?? ''}</td><td class="text">${h.content}</td><td>${when(h.at)}</td><td>${h.state}</td></tr>`,
-    );
+    const logRows = logs.map((h) => [html`${h.id}`, html`${h.name}（${h.code}）`, html`${HUNT_RESULT_LABEL[h.result] ?? ''}`, html`${h.content}`, html`${when(h.at)}`, html`${h.state}`]);
     const body = html`${doneNote(fields)}
       <section aria-labelledby="member_summary"><h2 id="member_summary">${m.name}</h2>
         <p>编号：${m.code}；注册时间：${when(m.registeredAt)}；最近登录：${m.lastLoginAt === null ? '无' : when(m.lastLoginAt)}</p>
         ${raw(state)}${raw(suspendForm(ctx, 'members/suspend', who, 'member'))}</section>
       <section aria-labelledby="member_suspensions"><h2 id="member_suspensions">暂停记录</h2>
-        ${raw(suspensions.length === 0 ? '<p>无</p>' : html`<table><caption>暂停记录</caption><thead><tr><th scope="col">时段</th><th scope="col">原因</th><th scope="col">处理人</th><th scope="col">状态</th></tr></thead><tbody>${suspensionRows}</tbody></table>`)}</section>
+        ${raw(suspensions.length === 0 ? '<p>无</p>' : listTable('暂停记录', ['时段', '原因', '处理人', '状态'], suspensionRows, undefined, true))}</section>
       <section aria-labelledby="member_treasures"><h2 id="member_treasures">宝藏（共${treasures.total}个）</h2>
-        ${raw(treasures.total === 0 ? '<p>无</p>' : html`<table><caption>宝藏</caption><thead><tr><th scope="col">编号</th><th scope="col">名称</th><th scope="col">状态</th><th scope="col">更新时间</th></tr></thead><tbody>${treasureRows}</tbody></table>`)}</section>
+        ${raw(treasures.total === 0 ? '<p>无</p>' : listTable('宝藏', ['编号', '名称', '状态', '更新时间'], treasureRows, undefined, true))}</section>
       <section aria-labelledby="member_hunts"><h2 id="member_hunts">寻宝日志（共${hunts.total}篇，另有${hidden.length}篇已隐藏）</h2>
-        ${raw(logs.length === 0 ? '<p>无</p>' : html`<table><caption>寻宝日志</caption><thead><tr><th scope="col">编号</th><th scope="col">宝藏</th><th scope="col">类型</th><th scope="col">内容</th><th scope="col">时间</th><th scope="col">状态</th></tr></thead><tbody>${logRows}</tbody></table>`)}</section>
+        ${raw(logs.length === 0 ? '<p>无</p>' : listTable('寻宝日志', ['编号', '宝藏', '类型', '内容', '时间', '状态'], logRows, undefined, true))}</section>
       <section aria-labelledby="member_reports"><h2 id="member_reports">举报</h2>
         ${raw(reportTable(made, 'target', '该会员举报的'))}${raw(reportTable(received, 'both', '该会员及其内容被举报的'))}</section>`;
     return { title: `${TITLE}：${m.name}`, body };

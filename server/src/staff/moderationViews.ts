@@ -4,7 +4,7 @@
 import { chinaDateTime } from '../methods/account';
 import type { ReportKind } from '../store/reportTables';
 import type { ReportEntry, ReportOutcome, Suspension } from '../store/moderationTables';
-import { html, raw } from './markup';
+import { html, listTable, raw } from './markup';
 import type { StaffAnswer, StaffContext } from './pages';
 import { REASON_MAX, SUSPENSION_DAYS } from './moderation';
 
@@ -77,20 +77,16 @@ export function suspendForm(ctx: StaffContext, action: string, hidden: Record<st
 /** Reports as a table: the target (or the reporter), reason, note, when, and where each stands. */
 export function reportTable(reports: readonly ReportEntry[], show: 'target' | 'reporter' | 'both', caption: string): string {
   if (reports.length === 0) return html`<p>${caption}：无</p>`;
-  const head = raw(
-    (show !== 'reporter' ? '<th scope="col">对象</th>' : '') + (show !== 'target' ? '<th scope="col">举报人</th>' : '') +
-      '<th scope="col">原因</th><th scope="col">说明</th><th scope="col">时间</th><th scope="col">状态</th>',
-  );
-  const rows = rawList(
-    reports,
-    (r) => html`<tr>
-      ${raw(show !== 'reporter' ? html`<td>${KIND_LABEL[r.kind] ?? r.kind} ${r.kind === 'member' ? memberLink(r.target) : r.target}</td>` : '')}
-      ${raw(show !== 'target' ? html`<td>${memberLink(r.memberName)}</td>` : '')}
-      <td>${r.reason}</td><td>${r.note}</td><td>${when(r.at)}</td>
-      <td>${r.closedHow ? `${OUTCOME_LABEL[r.closedHow] ?? r.closedHow}（${r.closedBy ?? ''}，${r.closedAt ? when(r.closedAt) : ''}）` : '待处理'}</td>
-    </tr>`,
-  );
-  return html`<table><caption>${caption}</caption><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`;
+  const head = [...(show !== 'reporter' ? ['对象'] : []), ...(show !== 'target' ? ['举报人'] : []), '原因', '说明', '时间', '状态'];
+  const rows = reports.map((r) => [
+    ...(show !== 'reporter' ? [html`${KIND_LABEL[r.kind] ?? r.kind} ${r.kind === 'member' ? memberLink(r.target) : r.target}`] : []),
+    ...(show !== 'target' ? [html`${memberLink(r.memberName)}`] : []),
+    html`${r.reason}`,
+    html`${r.note}`,
+    html`${when(r.at)}`,
+    html`${r.closedHow ? `${OUTCOME_LABEL[r.closedHow] ?? r.closedHow}（${r.closedBy ?? ''}，${r.closedAt ? when(r.closedAt) : ''}）` : '待处理'}`,
+  ]);
+  return listTable(caption, head, rows, undefined, true);
 }
 
 /** The page that tells why an action was refused, with the way back. */
