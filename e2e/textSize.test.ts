@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { CHONGQING, answer, logIn, openDetail, typeCode } from './journeys';
+import { CHONGQING, answer, logIn, openDetail, treasureToLog, typeCode } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
@@ -104,7 +104,9 @@ test('text at 200%: the member centre, another member\'s home, the coordinate fo
   // a hunt log kept when its send fails: the outbox lists it
   await page.locator('#coordEditPage_menu').click();
   await page.locator('#mainPage_NearTreasure').click();
-  const code = (await page.locator('#treasureNearPage .treasure-row .row-code').first().textContent())!.trim();
+  await expect(page.locator('#treasureNearPage .treasure-row').first()).toBeVisible();
+  // one the member may log: not their own, whatever earlier journeys opened nearby
+  const code = await treasureToLog(page);
   faults.expectNetworkFailures();
   await page.route((url) => url.pathname.endsWith('/HuntRelease'), (route) => route.abort('connectionreset'));
   await page.evaluate((id) => {
