@@ -115,6 +115,10 @@ const MATRIX: Record<string, Row> = {
   BlockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
   UnblockMember: { params: (s) => [['memberId', s.member], ['blockedId', '寻宝者乙']] },
   GetBlockList: { params: (s) => [['memberId', s.member]] },
+  GetTreasureNotes: { params: (s) => [['memberId', s.member], ['treasureId', s.huntTreasure]] },
+  SetTreasureNotes: {
+    params: (s) => [['memberId', s.member], ['treasureId', s.huntTreasure], ['notes', escapeText('{"text":"A=5","variables":[],"stages":[]}')], ['revision', '0']],
+  },
   // with the own token a wrong password: the account stays for the rows below
   MemberCancel: { signed: true, params: (s) => [['memberId', s.member], ['password', 'not-the-password']] },
   MemberExport: { params: (s) => [['memberId', s.member]] },

@@ -253,7 +253,7 @@ describe('exporting one’s data', () => {
     expect([got.status, got.type]).toEqual([200, 'application/zip']);
     const zip = readZip(got.body);
     expect([...zip.keys()].filter((n) => !n.includes('/')).sort()).toEqual(
-      ['README.txt', 'follows.json', 'hunts.json', 'messages.json', 'notices.json', 'profile.json', 'treasures.gpx', 'treasures.json'].sort(),
+      ['README.txt', 'follows.json', 'hunts.json', 'messages.json', 'notices.json', 'profile.json', 'treasure-notes.json', 'treasures.gpx', 'treasures.json'].sort(),
     );
     const profile = jsonEntry<Record<string, unknown>>(zip, 'profile.json');
     expect(profile).toMatchObject({ name: s.leaver.name, email: 'me@example.org', mobilePhone: '13800138000', realName: { realName: '张三', idNumber: '11010519491231002X' } });

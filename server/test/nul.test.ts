@@ -37,6 +37,7 @@ beforeAll(async () => {
     memberId: wang.name,
     receiver: wang.name,
     memberCode: (await store.members.byName(wang.name))!.code,
+    notes: '%7B%7D',
   });
 });
 afterAll(() => h.close());

@@ -30,6 +30,15 @@ interface PhotoRef {
 const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : dateTimeText(ms));
 const extensionOf = (fileName: string) => (/\.png$/i.test(fileName) ? 'png' : 'jpg');
 
+/** Kept JSON as a value; a record that no longer reads is given as the text it holds. */
+function storedJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 /** A JSON array written row by row, each row on its own line. */
 async function* jsonArray<T>(pages: AsyncIterable<T[]>, row: (r: T) => unknown): AsyncGenerator<string> {
   let first = true;
@@ -93,6 +102,7 @@ function readme(member: string, at: number, leftOut: readonly string[]): string 
     `messages.json     您发出和收到的私信；对方的名称与您在私信中看到的一致`,
     `follows.json      您关注的宝藏`,
     `notices.json      您的通知`,
+    `treasure-notes.json 您在各宝藏上的解谜笔记（笔记、变量和阶段）`,
     ``,
     `时间均为北京时间，文本为UTF-8编码。`,
   ];
@@ -253,9 +263,20 @@ export async function writeMemberExport(store: StoreTables, files: FileStore, me
       })),
     );
 
+    await zip.addPieces(
+      'treasure-notes.json',
+      jsonArray(byOffset((offset, limit) => store.treasureNotes.page(id, offset, limit).then((rows) => ({ rows }))), (n) => ({
+        treasureCode: n.treasureCode,
+        treasureName: n.treasureName,
+        notes: storedJson(n.notes),
+        revision: n.revision,
+        updatedAt: time(n.updatedAt),
+      })),
+    );
+
     // the photos last, each read once; those past the format's bounds are named in the README
     const leftOut: string[] = [];
-    let entries = 9;
+    let entries = 10;
     for (const p of photos) {
       const data = await files.get(p.fileName);
       // a photo whose file has gone is left out of the list's folder, as it is out of the app

@@ -10,6 +10,7 @@ const FAMILIES: Record<string, readonly string[]> = {
   notices: ['GetNoticeList', 'GetNewNoticeCount', 'NoticeRead', 'GetNoticeSettings', 'SetNoticeSettings', 'SetPushSubscription', 'DeletePushSubscription'],
   follows: ['GetCurrentLoginTreasureFocusStatus', 'GetTreasureFocus', 'TreasureFocusAction', 'GetFocusMineTreasureList'],
   safety: ['ReportContent', 'BlockMember', 'UnblockMember', 'GetBlockList'],
+  notes: ['GetTreasureNotes', 'SetTreasureNotes'],
   regions: ['GetAreaLevel1', 'GetAreaLevel2', 'GetRegion', 'CheckAppVersionUpdate'],
 };
 

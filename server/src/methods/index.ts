@@ -12,6 +12,7 @@ import {
 import { GetMessageList, MessageSend, NewMessageRead } from './mail';
 import { ReportContent } from './reports';
 import { BlockMember, GetBlockList, UnblockMember } from './blocks';
+import { GetTreasureNotes, SetTreasureNotes } from './treasureNotes';
 import { MemberCancel, MemberExport } from './leaving';
 import {
   DeletePushSubscription,
@@ -82,6 +83,8 @@ const ALL: MethodDef[] = [
   BlockMember,
   UnblockMember,
   GetBlockList,
+  GetTreasureNotes,
+  SetTreasureNotes,
   MemberCancel,
   MemberExport,
 ];

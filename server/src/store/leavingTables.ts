@@ -124,6 +124,8 @@ export function leavingTables(sql: SqlRunner): { leaving: LeavingTable; memberEx
         await removed(`DELETE FROM member_exports WHERE member_id = ?`);
         // whom the member blocked is theirs; others' blocks of them stay the others' own
         await removed(`DELETE FROM member_blocks WHERE member_id = ?`);
+        // the notes on treasures were the member's alone
+        await removed(`DELETE FROM treasure_notes WHERE member_id = ?`);
         await sql.run(
           `UPDATE members SET ${EMPTIED.map((c) => `${c} = ?`).join(', ')}, vip_from = NULL, vip_to = NULL, is_real_name = 0,
              last_login_at = NULL, last_message_at = NULL WHERE id = ?`,

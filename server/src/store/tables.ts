@@ -18,6 +18,7 @@ import type { StoreTables } from './types';
 import { leavingTables } from './leavingTables';
 import { staffTables } from './staffTables';
 import { moderationTables } from './moderationTables';
+import { notesTables } from './notesTables';
 
 /** `cache` keeps the open-treasure reads (see readCache.ts); none by default. */
 export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCache = NO_CACHE): StoreTables {
@@ -38,5 +39,6 @@ export function makeTables(sql: SqlRunner, engine: EngineQueries, cache: ReadCac
     ...leavingTables(sql),
     ...staffTables(sql),
     ...moderationTables(sql, engine),
+    ...notesTables(sql),
   };
 }

@@ -7,6 +7,7 @@ import type { FileStore } from './fileStore';
 import type { ServiceKeys } from './keys';
 import type { ReportsTable } from './reportTables';
 import type { BlocksTable } from './blockTables';
+import type { TreasureNotesTable } from './notesTables';
 import type { LeavingTable, MemberExportsTable } from './leavingTables';
 import type { StaffTables } from './staffTables';
 import type { ModerationTable } from './moderationTables';
@@ -618,6 +619,7 @@ export interface StoreTables extends StaffTables {
   leaving: LeavingTable;
   memberExports: MemberExportsTable;
   moderation: ModerationTable;
+  treasureNotes: TreasureNotesTable;
 }
 
 /** The rows of every table, for backups and for tests that compare a database before and after. */

@@ -24,6 +24,7 @@ export const RATE_LIMITS: Readonly<Record<string, number>> = {
   GetTreasurePack: 30,
   ReportContent: 20,
   BlockMember: 30,
+  SetTreasureNotes: 60,
   MemberCancel: 10,
   MemberExport: 10,
 };

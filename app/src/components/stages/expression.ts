@@ -41,7 +41,7 @@ export type Computed = { ok: true; value: number } | { ok: false; problem: Probl
 /** Deeper nesting than any hunter writes; keeps a hostile text from exhausting the stack. */
 const MAX_DEPTH = 64;
 
-export const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]*$/;
+export { NAME_PATTERN } from '../../../../wire/noteNames';
 
 /** Full-width letters, digits and signs to their plain forms, and the Chinese multiplication and
  *  division signs and the typographic minus to ours. The length stays the same, so a position in
