@@ -183,15 +183,18 @@ describe('kept on the phone and saved through the outbox', () => {
     expect(keptNotes(h.o, TREASURE)).toMatchObject({ pending: false, revision: '2' });
   });
 
-  test('online a save is sent at once and says so', async () => {
+  test('online a save with a new stage is sent at once, taken with its revision, and says so', async () => {
     const h = await onNotes();
     h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });
     h.tap(`${PAGE}_edit`);
     h.input(`${PAGE}_text`, 'A=9');
+    h.tap(`${PAGE}_addStage`);
     h.tap(`${PAGE}_save`);
     await h.settle();
     expect(text(h, `${PAGE}_state`)).toBe(SAVED);
     expect(sentNotes(h).text).toBe('A=9');
+    expect(sentNotes(h).stages.map((s) => s.name)).toEqual(['石碑', '终点', '阶段3']);
+    expect(keptNotes(h.o, TREASURE)).toMatchObject({ pending: false, revision: '2' });
     expect(h.mem.requestsOf('SetTreasureNotes')[0].headers['Idempotency-Key']).toBeTruthy();
   });
 

@@ -10,6 +10,7 @@ import { outboxOf, newKey } from '../../components/outbox';
 import { FROM_TREASURE, solve, type Point, type Solution, type Stage, type TreasureNotes } from '../../components/stages/solver';
 import {
   EMPTY_NOTES,
+  cleanNotes,
   NOTE_TEXT_LIMIT,
   keepNotes,
   keptNotes,
@@ -97,6 +98,8 @@ export const treasureNotesPage: ScreenDef = {
       const me = o.getUser().id;
       const id = treasureId;
       const showing = page.showing();
+      // kept and sent in the one form the phone reads back, so the outbox knows its answer is for these
+      notes = cleanNotes(notes);
       keep({ ...kept, notes, pending: true });
       editing = false;
       state = SAVING;
