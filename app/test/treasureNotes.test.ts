@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { makeHarness, loggedInStorage, type Harness } from './harness';
 import { escapeText, unescapeField } from '../../wire/escape';
 import { formatPair } from '../src/components/coords/coordFormat';
-import { keptNotes } from '../src/components/treasureNotes';
+import { keepNotes, keptNotes } from '../src/components/treasureNotes';
 import type { TreasureNotes } from '../src/components/stages/solver';
 import { CONFLICT, KEPT_OFFLINE, OFFLINE_DATA, SAVED } from '../src/screens/treasure/treasureNotesPage';
 
@@ -219,5 +219,48 @@ describe('kept on the phone and saved through the outbox', () => {
     expect(h.mem.requestsOf('SetTreasureNotes')).toHaveLength(sends);
     if (sends === 2) expect(param(h, 'revision', 1)).toBe('7');
     expect(keptNotes(h.o, TREASURE)).toMatchObject({ pending: false, revision: sends === 2 ? '8' : '7' });
+  });
+});
+
+describe('what the service sends that is not notes', () => {
+  test.each([
+    ['notes that are not JSON', { notes: escapeText('{"text": "半'), revision: '3' }, ['石碑', '终点']],
+    ['no notes at all', { revision: '3' }, ['石碑', '终点']],
+    // another shape still reads: its stages come as empty ones, each saying what it lacks
+    ['notes of another shape', { notes: escapeText(JSON.stringify({ text: 5, variables: 'A=1', stages: [null, 7] })), revision: '3' }, ['', '']],
+  ])('%s: the screen shows what the phone kept, or what it could read, and does not fail', async (_what, reply, names) => {
+    const first = await onNotes();
+    const h = makeHarness({ storage: { 'orvanta/IndexPage': '{"GuideHide":"1"}', ...storageOf(first) } });
+    h.mem.serve('GetNewMessage', { result: '0' });
+    h.mem.serve('CheckAppVersionUpdate', { version: '' });
+    h.mem.serve('GetTreasureNotes', reply);
+    h.o.start();
+    h.mem.ready();
+    await h.settle();
+    h.o.goWith(PAGE, { treasureId: TREASURE, treasureName: '江边', north: '29.5', east: '106.5' });
+    await h.settle();
+    expect(names.map((_, i) => value(h, `${PAGE}_stageName_${i}`))).toEqual(names);
+    if (names[0] === '') expect(text(h, `${PAGE}_stagePoint_0`)).toBe('尚未填写坐标、公式或投影');
+    expect(h.dialogs()).toEqual([]);
+  });
+
+  test('markup in the notes is shown as text', async () => {
+    const h = await onNotes({ served: { text: '<img src=x onerror=alert(1)>', variables: [], stages: [{ name: '<b>一</b>', formula: '' }] } });
+    expect(h.el<HTMLTextAreaElement>(`${PAGE}_text`).value).toBe('<img src=x onerror=alert(1)>');
+    expect(h.el(`${PAGE}_stages`).querySelector('b')).toBeNull();
+    expect(value(h, `${PAGE}_stageName_0`)).toBe('<b>一</b>');
+  });
+
+  test('a save that waited goes over the newest revision the phone knows, not the one it was kept with', async () => {
+    const h = await onNotes({ offline: true });
+    h.tap(`${PAGE}_edit`);
+    h.tap(`${PAGE}_save`);
+    await h.settle();
+    // meanwhile an earlier save from this phone was taken at revision 5
+    keepNotes(h.o, TREASURE, { ...keptNotes(h.o, TREASURE)!, revision: '5' });
+    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '6' });
+    h.mem.setOnline(true);
+    await h.settle();
+    expect(param(h, 'revision')).toBe('5');
   });
 });

@@ -9,7 +9,7 @@ import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';
 import type { PendingPhoto } from './photoAttachments';
 import { ALREADY_LOGGED, noteLogged } from './huntLogged';
-import { noteSaveAnswer } from './treasureNotes';
+import { noteSaveAnswer, notesParams } from './treasureNotes';
 
 export type OutboxForm = 'huntAddPage' | 'treasureReleasePage' | 'treasureNotesPage';
 export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
@@ -108,7 +108,7 @@ function createOutbox(o: Orvanta) {
     e.error = '';
     await save(e);
     if (e.recordId === undefined) {
-      const outcome = await o.call(method, e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
+      const outcome = await o.call(method, e.form === 'treasureNotesPage' ? notesParams(o, e.params) : e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
       // a save of notes crossed by another (a conflict) is done here: the notes screen shows both
       if (e.form === 'treasureNotesPage' && noteSaveAnswer(o, paramOf(e, 'memberId'), paramOf(e, 'treasureId'), paramOf(e, 'notes'), outcome.reply) !== 'refused') {

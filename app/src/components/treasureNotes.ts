@@ -128,7 +128,15 @@ export function noteSaveAnswer(o: Orvanta, member: string, treasureId: string, s
   return 'conflict';
 }
 
-/** The point of the stage chosen as the target, for the location map: its name with the point. */
+/** A kept save's parameters as sent: over the newest revision the phone knows (a save from this
+ *  phone that went before it moved the revision on), so only a change made elsewhere conflicts. */
+export function notesParams(o: Orvanta, params: readonly [string, string][]): [string, string][] {
+  const of = (name: string) => params.find(([n]) => n === name)?.[1] ?? '';
+  const kept = keptNotes(o, of('treasureId'), of('memberId'));
+  return params.map(([n, v]) => [n, n === 'revision' && kept ? kept.revision : v]);
+}
+
+/** The name of the stage chosen as the target, for the location map. */
 export function targetStage(o: Orvanta, treasureId: string): string | undefined {
   return keptNotes(o, treasureId)?.target;
 }
