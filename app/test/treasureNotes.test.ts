@@ -183,6 +183,22 @@ describe('kept on the phone and saved through the outbox', () => {
     expect(keptNotes(h.o, TREASURE)).toMatchObject({ pending: false, revision: '2' });
   });
 
+  test('what is typed and not saved comes back in the editor after a restart, and is gone once saved', async () => {
+    const first = await onNotes();
+    first.tap(`${PAGE}_edit`);
+    first.input(`${PAGE}_variableValue_0`, '42');
+    first.tap(`${PAGE}_takeNote_A`);
+    first.input(`${PAGE}_text`, '还没保存');
+    const h = await onNotes({ storage: storageOf(first) });
+    expect(h.el<HTMLTextAreaElement>(`${PAGE}_text`).value).toBe('还没保存');
+    expect(value(h, `${PAGE}_variableValue_0`)).toBe('5');
+    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });
+    h.tap(`${PAGE}_save`);
+    await h.settle();
+    expect(sentNotes(h).text).toBe('还没保存');
+    expect(keptNotes(h.o, TREASURE)?.draft).toBeUndefined();
+  });
+
   test('online a save with a new stage is sent at once, taken with its revision, and says so', async () => {
     const h = await onNotes();
     h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });

@@ -22,6 +22,8 @@ export interface KeptNotes extends NotesVersion {
   conflict?: NotesVersion;
   /** Per variable, the note's value the member chose to leave beside his own. */
   keptOwn?: Record<string, string>;
+  /** What the member is editing and has not saved yet: back in the editor at the next visit. */
+  draft?: TreasureNotes;
 }
 
 const KEY = 'treasureNotes';
@@ -89,6 +91,7 @@ function cleanKept(value: unknown): KeptNotes | undefined {
     ...(typeof k.target === 'string' ? { target: k.target } : {}),
     ...('notes' in conflict ? { conflict: { notes: cleanNotes(conflict.notes), revision: str(conflict.revision) } } : {}),
     ...(Object.keys(keptOwn).length ? { keptOwn } : {}),
+    ...('draft' in k && k.draft ? { draft: cleanNotes(k.draft) } : {}),
   };
 }
 

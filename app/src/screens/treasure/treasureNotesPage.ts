@@ -63,6 +63,8 @@ export const treasureNotesPage: ScreenDef = {
     /** A change of the notes: solved anew and drawn. */
     const change = (next: TreasureNotes): void => {
       notes = next;
+      // what is typed survives a visit elsewhere, a reload or a restart until it is saved
+      if (editing) keep({ ...kept, draft: notes });
       draw();
     };
     const setVariable = (i: number, part: 'name' | 'value', value: string) =>
@@ -82,6 +84,7 @@ export const treasureNotesPage: ScreenDef = {
         const at = notes.variables.findIndex((v) => v.name.trim() === name);
         const variables = at < 0 ? [...notes.variables, { name, value: noteValue }] : notes.variables.map((v, j) => (j === at ? { ...v, value: noteValue } : v));
         keep({ ...kept, keptOwn: { ...kept.keptOwn, [name]: '' } });
+        editing = true; // a change like any other: saved with 保存
         return change({ ...notes, variables });
       }
       keep({ ...kept, keptOwn: { ...kept.keptOwn, [name]: noteValue } });
@@ -100,7 +103,7 @@ export const treasureNotesPage: ScreenDef = {
       const showing = page.showing();
       // kept and sent in the one form the phone reads back, so the outbox knows its answer is for these
       notes = cleanNotes(notes);
-      keep({ ...kept, notes, pending: true });
+      keep({ ...kept, notes, pending: true, draft: undefined });
       editing = false;
       state = SAVING;
       draw();
@@ -133,7 +136,7 @@ export const treasureNotesPage: ScreenDef = {
       const theirs = kept.conflict;
       if (!theirs) return;
       if (choice === 'theirs') {
-        keep({ ...kept, notes: theirs.notes, revision: theirs.revision, pending: false, conflict: undefined });
+        keep({ ...kept, notes: theirs.notes, revision: theirs.revision, pending: false, conflict: undefined, draft: undefined });
         notes = theirs.notes;
         state = '';
         return draw();
@@ -241,10 +244,10 @@ export const treasureNotesPage: ScreenDef = {
     async function show(showing: Showing): Promise<void> {
       treasureId = o.getPageValue(PAGE, 'treasureId') ?? '';
       kept = keptNotes(o, treasureId) ?? { notes: EMPTY_NOTES, revision: '', pending: false };
-      notes = kept.notes;
-      editing = false;
+      notes = kept.draft ?? kept.notes;
+      editing = kept.draft !== undefined;
       offline = false;
-      state = kept.conflict ? CONFLICT : kept.pending ? KEPT_OFFLINE : '';
+      state = kept.conflict ? CONFLICT : editing ? '未保存的修改' : kept.pending ? KEPT_OFFLINE : '';
       draw();
       const outcome = o.platform.connection() === 'none' ? undefined : await o.call('GetTreasureNotes', [['memberId', o.getUser().id], ['treasureId', treasureId]]);
       if (!showing.current()) return;
