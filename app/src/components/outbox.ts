@@ -9,8 +9,9 @@ import { unescapeField } from '../../../wire/escape';
 import { sendPhoto } from './photoUpload';
 import type { PendingPhoto } from './photoAttachments';
 import { ALREADY_LOGGED, noteLogged } from './huntLogged';
+import { noteSaveAnswer, notesParams } from './treasureNotes';
 
-export type OutboxForm = 'huntAddPage' | 'treasureReleasePage';
+export type OutboxForm = 'huntAddPage' | 'treasureReleasePage' | 'treasureNotesPage';
 export type OutboxState = 'waiting' | 'sending' | 'sent' | 'refused';
 
 export const KEEP_QUESTION = '网络不畅，是否保存到待发送？网络恢复后将自动发送。';
@@ -54,9 +55,10 @@ export interface OutboxDraft {
   photos: readonly PendingPhoto[];
 }
 
-const FORM_METHODS: Record<OutboxForm, { method: string; idField: 'Remark4' | 'Remark1' }> = {
+const FORM_METHODS: Record<OutboxForm, { method: string; idField: 'Remark4' | 'Remark1' | 'revision' }> = {
   huntAddPage: { method: 'HuntRelease', idField: 'Remark4' },
   treasureReleasePage: { method: 'TreasureRelease', idField: 'Remark1' },
+  treasureNotesPage: { method: 'SetTreasureNotes', idField: 'revision' },
 };
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -106,8 +108,13 @@ function createOutbox(o: Orvanta) {
     e.error = '';
     await save(e);
     if (e.recordId === undefined) {
-      const outcome = await o.call(method, e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
+      const outcome = await o.call(method, e.form === 'treasureNotesPage' ? notesParams(o, e.params) : e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
+      // a save of notes crossed by another (a conflict) is done here: the notes screen shows both
+      if (e.form === 'treasureNotesPage' && noteSaveAnswer(o, paramOf(e, 'memberId'), paramOf(e, 'treasureId'), paramOf(e, 'notes'), outcome.reply) !== 'refused') {
+        e.recordId = String(outcome.reply.revision ?? '');
+        return finished(e);
+      }
       if (outcome.reply.Result !== '1') {
         const words = unescapeField(outcome.reply.Message);
         // a second log for the treasure: the member has logged it, whichever phone the first came from
@@ -118,9 +125,11 @@ function createOutbox(o: Orvanta) {
       e.recordId = String(outcome.reply[idField] ?? '');
       await save(e);
     }
-    for (const photo of e.photos) {
+    // notes carry no photos
+    const form = e.form;
+    if (form !== 'treasureNotesPage') for (const photo of e.photos) {
       if (photo.sent) continue;
-      const outcome = await sendPhoto(o, e.form, e.recordId, photo, { [IDEMPOTENCY_HEADER]: photo.key });
+      const outcome = await sendPhoto(o, form, e.recordId, photo, { [IDEMPOTENCY_HEADER]: photo.key });
       // a refused photo waits for the member, and the entries behind it go on
       if (outcome.refusal !== undefined) return stopped(e, outcome.refusal, 'refused');
       if (!outcome.sent) return stopped(e, o.errorMsg, 'waiting');
@@ -128,6 +137,9 @@ function createOutbox(o: Orvanta) {
       await save(e);
       o.platform.deleteFile(photo.file).catch(() => undefined);
     }
+    return finished(e);
+  }
+  async function finished(e: OutboxEntry): Promise<'done'> {
     e.state = 'sent';
     e.error = '';
     await save(e);

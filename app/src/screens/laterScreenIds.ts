@@ -7,6 +7,7 @@ export const LATER_SCREEN_IDS = [
   'treasureSearchPage',
   'treasureSearchListPage',
   'treasureInfoPage',
+  'treasureNotesPage',
   'treasureMapPage',
   'treasureCoordLocationPage',
   'coordLocationPage',

@@ -11,6 +11,7 @@ export const laterScreens: Record<LaterScreenId, () => Promise<ScreenDef>> = {
   treasureSearchPage: () => import('./treasure/treasureSearchPage').then((m) => m.treasureSearchPage),
   treasureSearchListPage: () => import('./treasure/treasureSearchListPage').then((m) => m.treasureSearchListPage),
   treasureInfoPage: () => import('./treasure/treasureInfoPage').then((m) => m.treasureInfoPage),
+  treasureNotesPage: () => import('./treasure/treasureNotesPage').then((m) => m.treasureNotesPage),
   treasureMapPage: () => import('./treasure/treasureMapPage').then((m) => m.treasureMapPage),
   treasureCoordLocationPage: () => import('./treasure/treasureCoordLocationPage').then((m) => m.treasureCoordLocationPage),
   coordLocationPage: () => import('./coord/coordLocationPage').then((m) => m.coordLocationPage),

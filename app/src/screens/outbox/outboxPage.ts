@@ -15,7 +15,7 @@ const PAGE = 'outboxPage';
 export const CONFIRM_DELETE = '确定要删除这条待发送的内容吗？';
 export const EMPTY_TEXT = '没有待发送的内容';
 
-export const KIND_LABELS: Record<OutboxForm, string> = { huntAddPage: '寻宝日志', treasureReleasePage: '发布宝藏' };
+export const KIND_LABELS: Record<OutboxForm, string> = { huntAddPage: '寻宝日志', treasureReleasePage: '发布宝藏', treasureNotesPage: '解谜笔记' };
 export const STATE_LABELS: Record<OutboxState, string> = { waiting: '等待发送', sending: '正在发送', sent: '已发送', refused: '未被接受' };
 
 /** The treasure's name the entry is listed by, and its code (a hunt log's) where it adds to it;
@@ -28,6 +28,7 @@ export function treasureNames(entry: OutboxEntry): { name: string; code: string 
 
 function open(o: Orvanta, entry: OutboxEntry): void {
   if (entry.form === 'treasureReleasePage') o.setPageValue(entry.form, 'isRefreshPage', 'Y');
+  if (entry.form === 'treasureNotesPage') o.setPageValue(entry.form, 'treasureId', paramOf(entry, 'treasureId'));
   o.setPageValue(entry.form, OPEN_ENTRY, entry.id);
   o.goTo(entry.form);
 }

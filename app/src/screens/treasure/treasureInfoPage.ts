@@ -28,6 +28,7 @@ import { backUnlessViewing } from '../../shell/backKey';
 import { STATUS } from '../../../../wire/treasureStatus';
 import { openUserOtherInfo } from '../member/userOtherInfoPage.open';
 import { openHuntInfo } from '../hunt/huntInfoPage.open';
+import { openTreasureNotes } from './treasureNotesPage.open';
 
 export { loadPurifier, ALREADY_LOGGED };
 
@@ -121,9 +122,10 @@ interface Actions {
   copyCoord(): void;
   exportGpx(): void;
   report(): void;
+  notes(): void;
 }
 
-function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, logged: boolean, a: Actions, format: CoordFormat) {
+function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, logged: boolean, a: Actions, format: CoordFormat, notes: boolean) {
   const icon = typeIcon(v.type);
   // the 度分 and 度分秒 texts carry their own hemisphere letter
   const labelled = format === '度';
@@ -171,6 +173,7 @@ function detailTemplate(v: TreasureView, loaded: boolean, isCreator: boolean, lo
     <div class="ti-export">
       ${isCreator ? nothing : reportButton(a.report, 'treasureInfoPage_report', '举报此宝藏')}
       <button type="button" id="treasureInfoPage_exportGpx" class="btn" @click=${a.exportGpx}>导出GPX</button>
+      ${notes ? html`<button type="button" id="treasureInfoPage_notes" class="btn" @click=${a.notes}>解谜笔记</button>` : nothing}
     </div>
     <section class="ti-card" aria-label="藏宝日记"><div id="treasureInfoPage_Description" class="ti-description"></div></section>
     <ul id="treasureInfoPage_PropertyDescArray" class="list ti-lines" aria-label="宝藏属性">
@@ -225,9 +228,12 @@ export const treasureInfoPage: ScreenDef = {
       copyCoord: () => void copyCoords(o, shown.north, shown.east),
       exportGpx: () => void exportTreasure(o, shown.id),
       report: () => openReport(o, 'treasure', shown.id, `宝藏「${shown.name}」`),
+      notes: () => openTreasureNotes(o, { treasureId: shown.id, treasureName: shown.name, north: shown.north, east: shown.east }),
     };
 
-    const draw = () => render(detailTemplate(shown, loaded, isCreator, logged, actions, coordFormatOf(o)), page.content);
+    // the notes are the member's own, kept on the phone: only for a member logged in who consented
+    const notesOffered = () => o.isUserValid() && !o.consentGate;
+    const draw = () => render(detailTemplate(shown, loaded, isCreator, logged, actions, coordFormatOf(o), notesOffered()), page.content);
     draw();
     onLongPress(page.el('treasureInfoPage_CoordLocation'), actions.copyCoord);
     const description = page.el('treasureInfoPage_Description');

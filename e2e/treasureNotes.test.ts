@@ -1,0 +1,51 @@
+import { expect, test, type Page, type Route } from './fixtures';
+import { CHONGQING, logIn, openDetail, treasureToLog } from './journeys';
+import { enlargeText, expectTextFits } from './textSize';
+import { expectAccessible } from './accessibility';
+
+test.use({ geolocation: CHONGQING, permissions: ['geolocation'] });
+
+const NOTES = {
+  text: '石碑上的年份\nA=5',
+  variables: [{ name: 'A', value: '3' }],
+  stages: [
+    { name: '石碑', note: '看碑的背面', formula: 'N 29°33.(A)00′ E 106°34.000′', done: false },
+    { name: '终点', note: '', from: '石碑', bearing: '90', distance: 'A*100', done: false },
+    { name: '等待', note: '', formula: 'N 29°33.(Z)00′ E 106°34.000′', done: false },
+  ],
+};
+
+/** The notes' methods answered on the page's side, in the service's reply form. */
+async function serveNotes(page: Page): Promise<void> {
+  await page.route(
+    (url) => /\/(Get|Set)TreasureNotes$/.test(url.pathname),
+    (route: Route) => {
+      const url = new URL(route.request().url());
+      const reply = url.pathname.endsWith('GetTreasureNotes') ? { notes: escape(JSON.stringify(NOTES)), revision: '1' } : { Result: '1', revision: '2' };
+      return route.fulfill({ contentType: 'application/javascript', body: `${url.searchParams.get('callback')}(${JSON.stringify(reply)})` });
+    },
+  );
+}
+
+test('the notes screen at 200% text on a 360 px phone: axe passes and every row fits, in view and while editing', async ({ page }) => {
+  await enlargeText(page, 200);
+  await serveNotes(page);
+  await logIn(page);
+  await openDetail(page, await treasureToLog(page));
+  await page.locator('#treasureInfoPage_notes').click();
+  await expect(page.locator('#treasureNotesPage_stagePoint_1')).toContainText('°');
+  await expect(page.locator('#treasureNotesPage_noteValue_A')).toContainText('笔记中为 5');
+  await expectAccessible(page, 'the notes');
+  const parts = ['.tn-field', '.tn-check', '.tn-point', '.tn-problem', '.tn-offer', '.btn', '.tn-name', '.tn-value'];
+  await expectTextFits(page, '#treasureNotesPage .tn-row', parts);
+  await expectTextFits(page, '#treasureNotesPage .tn-stage', parts);
+  await page.locator('#treasureNotesPage_edit').click();
+  await page.locator('#treasureNotesPage_addVariable').click();
+  await page.locator('#treasureNotesPage_addStage').click();
+  await expectAccessible(page, 'the notes being edited');
+  await expectTextFits(page, '#treasureNotesPage .tn-row', parts);
+  await expectTextFits(page, '#treasureNotesPage .tn-stage', parts);
+  await expectTextFits(page, '#treasureNotesPage .tn', ['.tn-list', '#treasureNotesPage_text', '#treasureNotesPage_save']);
+  await page.locator('#treasureNotesPage_save').click();
+  await expect(page.locator('#treasureNotesPage_state')).toHaveText('笔记已保存。');
+});
