@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Route } from './fixtures';
-import { CHONGQING, logIn, openDetail, treasureToLog } from './journeys';
+import { expect, test, type Page } from './fixtures';
+import { CHONGQING, call, logIn, openDetail, treasureToLog } from './journeys';
 import { enlargeText, expectTextFits } from './textSize';
 import { expectAccessible } from './accessibility';
 
@@ -15,23 +15,24 @@ const NOTES = {
   ],
 };
 
-/** The notes' methods answered on the page's side, in the service's reply form. */
-async function serveNotes(page: Page): Promise<void> {
-  await page.route(
-    (url) => /\/(Get|Set)TreasureNotes$/.test(url.pathname),
-    (route: Route) => {
-      const url = new URL(route.request().url());
-      const reply = url.pathname.endsWith('GetTreasureNotes') ? { notes: escape(JSON.stringify(NOTES)), revision: '1' } : { Result: '1', revision: '2' };
-      return route.fulfill({ contentType: 'application/javascript', body: `${url.searchParams.get('callback')}(${JSON.stringify(reply)})` });
-    },
-  );
+/** The member's notes on the treasure, kept with the service as another phone would have saved them. */
+async function keepNotes(page: Page, treasureId: string): Promise<void> {
+  const kept = await call(page, 'GetTreasureNotes', [['memberId', '寻宝小王'], ['treasureId', treasureId]]);
+  const saved = await call(page, 'SetTreasureNotes', [
+    ['memberId', '寻宝小王'],
+    ['treasureId', treasureId],
+    ['notes', escape(JSON.stringify(NOTES))],
+    ['revision', String(kept.revision)],
+  ]);
+  expect(saved.result).toBe('success');
 }
 
 test('the notes screen at 200% text on a 360 px phone: axe passes and every row fits, in view and while editing', async ({ page }) => {
   await enlargeText(page, 200);
-  await serveNotes(page);
   await logIn(page);
-  await openDetail(page, await treasureToLog(page));
+  const code = await treasureToLog(page);
+  await keepNotes(page, code);
+  await openDetail(page, code);
   await page.locator('#treasureInfoPage_notes').click();
   await expect(page.locator('#treasureNotesPage_stagePoint_1')).toContainText('°');
   await expect(page.locator('#treasureNotesPage_noteValue_A')).toContainText('笔记中为 5');

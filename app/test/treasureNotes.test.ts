@@ -23,7 +23,7 @@ const NOTES: TreasureNotes = {
   ],
 };
 
-const notesReply = (notes: TreasureNotes, revision: string) => ({ notes: escapeText(JSON.stringify(notes)), revision });
+const notesReply = (notes: TreasureNotes, revision: string) => ({ result: 'success', msg: '', notes: escapeText(JSON.stringify(notes)), revision });
 const sentNotes = (h: Harness, i = 0): TreasureNotes => {
   const r = h.mem.requestsOf('SetTreasureNotes')[i];
   return JSON.parse(unescapeField(r.params.find(([n]) => n === 'notes')![1])) as TreasureNotes;
@@ -171,7 +171,7 @@ describe('kept on the phone and saved through the outbox', () => {
     h.tap(`${PAGE}_save`);
     await h.settle();
 
-    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });
+    h.mem.serve('SetTreasureNotes', { result: 'success', msg: '', revision: '2' });
     h.mem.setOnline(true);
     await h.settle();
     h.mem.setOnline(false);
@@ -192,7 +192,7 @@ describe('kept on the phone and saved through the outbox', () => {
     const h = await onNotes({ storage: storageOf(first) });
     expect(h.el<HTMLTextAreaElement>(`${PAGE}_text`).value).toBe('还没保存');
     expect(value(h, `${PAGE}_variableValue_0`)).toBe('5');
-    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });
+    h.mem.serve('SetTreasureNotes', { result: 'success', msg: '', revision: '2' });
     h.tap(`${PAGE}_save`);
     await h.settle();
     expect(sentNotes(h).text).toBe('还没保存');
@@ -201,7 +201,7 @@ describe('kept on the phone and saved through the outbox', () => {
 
   test('online a save with a new stage is sent at once, taken with its revision, and says so', async () => {
     const h = await onNotes();
-    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '2' });
+    h.mem.serve('SetTreasureNotes', { result: 'success', msg: '', revision: '2' });
     h.tap(`${PAGE}_edit`);
     h.input(`${PAGE}_text`, 'A=9');
     h.tap(`${PAGE}_addStage`);
@@ -214,13 +214,24 @@ describe('kept on the phone and saved through the outbox', () => {
     expect(h.mem.requestsOf('SetTreasureNotes')[0].headers['Idempotency-Key']).toBeTruthy();
   });
 
+  test('a variable added and left empty is not sent; a save the service refuses says why', async () => {
+    const h = await onNotes();
+    h.mem.serve('SetTreasureNotes', { result: 'fail', msg: escapeText('变量名只能由字母和数字组成！') });
+    h.tap(`${PAGE}_edit`);
+    h.tap(`${PAGE}_addVariable`);
+    h.tap(`${PAGE}_save`);
+    await h.settle();
+    expect(sentNotes(h).variables).toEqual(NOTES.variables);
+    expect(text(h, `${PAGE}_state`)).toBe('变量名只能由字母和数字组成！');
+  });
+
   test.each([
     ['keeps his own', `${PAGE}_keepMine`, '3', 2],
     ['takes the other', `${PAGE}_takeTheirs`, '6', 1],
   ])('a conflict shows both versions; the member %s', async (_choice, button, valueOfA, sends) => {
     const theirs: TreasureNotes = { ...NOTES, text: '另一台手机写的', variables: [{ name: 'A', value: '6' }] };
     const h = await onNotes();
-    h.mem.serve('SetTreasureNotes', (p) => (p.revision === '7' ? { reply: { Result: '1', revision: '8' } } : { reply: { Result: '0', ...notesReply(theirs, '7') } }));
+    h.mem.serve('SetTreasureNotes', (p) => (p.revision === '7' ? { reply: { result: 'success', msg: '', revision: '8' } } : { reply: { ...notesReply(theirs, '7'), result: 'conflict' } }));
     h.tap(`${PAGE}_edit`);
     h.tap(`${PAGE}_save`);
     await h.settle();
@@ -242,6 +253,8 @@ describe('what the service sends that is not notes', () => {
   test.each([
     ['notes that are not JSON', { notes: escapeText('{"text": "半'), revision: '3' }, ['石碑', '终点']],
     ['no notes at all', { revision: '3' }, ['石碑', '终点']],
+    // a refusal carries empty notes: they are nobody's version and do not replace the phone's
+    ['a refusal with empty notes', { result: 'fail', msg: escapeText('宝藏不存在！'), notes: escapeText(JSON.stringify({ text: '', variables: [], stages: [] })), revision: '0' }, ['石碑', '终点']],
     // another shape still reads: its stages come as empty ones, each saying what it lacks
     ['notes of another shape', { notes: escapeText(JSON.stringify({ text: 5, variables: 'A=1', stages: [null, 7] })), revision: '3' }, ['', '']],
   ])('%s: the screen shows what the phone kept, or what it could read, and does not fail', async (_what, reply, names) => {
@@ -274,7 +287,7 @@ describe('what the service sends that is not notes', () => {
     await h.settle();
     // meanwhile an earlier save from this phone was taken at revision 5
     keepNotes(h.o, TREASURE, { ...keptNotes(h.o, TREASURE)!, revision: '5' });
-    h.mem.serve('SetTreasureNotes', { Result: '1', revision: '6' });
+    h.mem.serve('SetTreasureNotes', { result: 'success', msg: '', revision: '6' });
     h.mem.setOnline(true);
     await h.settle();
     expect(param(h, 'revision')).toBe('5');

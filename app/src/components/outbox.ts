@@ -111,7 +111,10 @@ function createOutbox(o: Orvanta) {
       const outcome = await o.call(method, e.form === 'treasureNotesPage' ? notesParams(o, e.params) : e.params, { headers: { [IDEMPOTENCY_HEADER]: e.recordKey } });
       if (!outcome.ok) return stopped(e, o.errorMsg, 'waiting');
       // a save of notes crossed by another (a conflict) is done here: the notes screen shows both
-      if (e.form === 'treasureNotesPage' && noteSaveAnswer(o, paramOf(e, 'memberId'), paramOf(e, 'treasureId'), paramOf(e, 'notes'), outcome.reply) !== 'refused') {
+      if (e.form === 'treasureNotesPage') {
+        if (noteSaveAnswer(o, paramOf(e, 'memberId'), paramOf(e, 'treasureId'), paramOf(e, 'notes'), outcome.reply) === 'refused') {
+          return stopped(e, unescapeField(outcome.reply.msg) || o.errorMsg, 'refused');
+        }
         e.recordId = String(outcome.reply.revision ?? '');
         return finished(e);
       }

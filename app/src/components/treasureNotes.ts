@@ -55,9 +55,10 @@ export function cleanNotes(value: unknown): TreasureNotes {
 /** The notes as the service's `notes` field reads them: escaped JSON. */
 export const notesParam = (notes: TreasureNotes): string => escapeText(JSON.stringify(notes));
 
-/** The notes in a reply's escaped `notes` field, or undefined where it does not parse. */
+/** The notes in a reply's escaped `notes` field, or undefined where it does not parse or the
+ *  service refused (a refusal's empty notes are nobody's version). */
 export function notesOfReply(reply: ServiceReply): NotesVersion | undefined {
-  if (typeof reply.notes !== 'string') return undefined;
+  if (reply.result === 'fail' || typeof reply.notes !== 'string') return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(unescapeField(reply.notes));
@@ -121,8 +122,9 @@ export function updateNotes(o: Orvanta, treasureId: string, change: (kept: KeptN
 
 /** The outbox's word on a save it sent: taken (with the new revision), or crossed by another. */
 export function noteSaveAnswer(o: Orvanta, member: string, treasureId: string, sent: string, reply: ServiceReply): 'taken' | 'conflict' | 'refused' {
-  const theirs = reply.Result === '1' ? undefined : notesOfReply(reply);
-  if (reply.Result === '1') {
+  // the service answers "success", "conflict" with the notes it keeps, or "fail" with why
+  const theirs = reply.result === 'conflict' ? notesOfReply(reply) : undefined;
+  if (reply.result === 'success') {
     updateNotes(o, treasureId, (k) => (notesParam(k.notes) === sent ? { ...k, pending: false, revision: str(reply.revision) } : { ...k, revision: str(reply.revision) }), member);
     return 'taken';
   }
@@ -136,7 +138,8 @@ export function noteSaveAnswer(o: Orvanta, member: string, treasureId: string, s
 export function notesParams(o: Orvanta, params: readonly [string, string][]): [string, string][] {
   const of = (name: string) => params.find(([n]) => n === name)?.[1] ?? '';
   const kept = keptNotes(o, of('treasureId'), of('memberId'));
-  return params.map(([n, v]) => [n, n === 'revision' && kept ? kept.revision : v]);
+  // a phone that never read the notes writes over revision 0, the one before anything is kept
+  return params.map(([n, v]) => [n, n === 'revision' ? (kept ? kept.revision : v) || '0' : v]);
 }
 
 /** The name of the stage chosen as the target, for the location map. */

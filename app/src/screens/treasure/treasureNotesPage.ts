@@ -37,6 +37,16 @@ function summary(n: TreasureNotes): string {
   return [n.text, vars ? `变量：${vars}` : '', `阶段：${n.stages.map((s) => s.name).join('、') || '无'}`].filter(Boolean).join('\n');
 }
 
+/** Rows added and left empty go: a variable without a name or value, a stage with nothing in it. */
+function withoutBlankRows(notes: TreasureNotes): TreasureNotes {
+  const blank = (...texts: (string | undefined)[]) => texts.every((t) => (t ?? '').trim() === '');
+  return {
+    ...notes,
+    variables: notes.variables.filter((v) => !blank(v.name, v.value)),
+    stages: notes.stages.filter((st) => !blank(st.name, st.note, st.formula, st.from, st.bearing, st.distance)),
+  };
+}
+
 export const treasureNotesPage: ScreenDef = {
   pageId: PAGE,
   header: { title: '解谜笔记', back: true, menu: true },
@@ -102,7 +112,7 @@ export const treasureNotesPage: ScreenDef = {
       const id = treasureId;
       const showing = page.showing();
       // kept and sent in the one form the phone reads back, so the outbox knows its answer is for these
-      notes = cleanNotes(notes);
+      notes = withoutBlankRows(cleanNotes(notes));
       keep({ ...kept, notes, pending: true, draft: undefined });
       editing = false;
       state = SAVING;
@@ -128,7 +138,10 @@ export const treasureNotesPage: ScreenDef = {
       if (o.platform.connection() !== 'none') await outbox.drain();
       if (!showing.current() || treasureId !== id) return;
       kept = keptNotes(o, id) ?? kept;
-      state = kept.conflict ? CONFLICT : kept.pending ? KEPT_OFFLINE : SAVED;
+      // a save the service refused waits in the outbox with its words; they are said here too
+      const refused = (await outbox.entries()).find((e) => e.form === PAGE && e.state === 'refused' && e.params.some(([n, v]) => n === 'treasureId' && v === id));
+      if (!showing.current() || treasureId !== id) return;
+      state = kept.conflict ? CONFLICT : refused ? refused.error || o.errorMsg : kept.pending ? KEPT_OFFLINE : SAVED;
       draw();
     }
 
