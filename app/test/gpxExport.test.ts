@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
-import { CACHE_NS, GPX_NS, gpxFileName, gpxTreasureOf, isoTime, treasuresToGpx, xmlText, type GpxTreasure } from '../src/components/gpx/gpxExport';
+import { CACHE_NS, GPX_NS, STAGE_TYPE, gpxFileName, gpxTreasureOf, isoTime, treasuresToGpx, xmlText, type GpxStage, type GpxTreasure } from '../src/components/gpx/gpxExport';
 import { diaryHtml, loadPurifier } from '../src/components/diary';
 import { escapeText } from '../../wire/escape';
 import { browserLikeNodes } from './browserLikeNodes';
@@ -12,6 +12,9 @@ import { escapeFields } from './fixtures';
 import { loggedInStorage, makeHarness, type Harness } from './harness';
 import { treasureLink } from '../src/components/treasureLink';
 import { GPX_MOST, GPX_PROGRESS } from '../src/components/gpx/gpxShare';
+import { createWaypointScanner } from '../src/components/gpx/gpxScan';
+import { keepNotes } from '../src/components/treasureNotes';
+import { FROM_TREASURE, type Stage } from '../src/components/stages/solver';
 
 beforeAll(async () => {
   browserLikeNodes();
@@ -339,5 +342,79 @@ describe('导出GPX on the screens', () => {
     expect(again.mem.requestsOf('NoticeRead')).toEqual([]);
     // the address is taken off, so a reload does not open it again
     expect(location.search).toBe('');
+  });
+});
+
+describe("the member's stages as child waypoints of their treasure", () => {
+  const wptsOf = (text: string) => [...(parse(text).getElementsByTagNameNS(GPX_NS, 'wpt') as unknown as Element[])];
+  const stage = (name: string, north: number, east: number, note = ''): GpxStage => ({ name, note, north, east });
+
+  test('names stay unique across a list: a stage never takes a treasure\'s code or another stage\'s name', async () => {
+    const list = [
+      { ...gpxTreasureOf(record(1, 1)), stages: [stage('一', 29.6, 106.6), stage('二', 29.7, 106.7)] },
+      // a treasure whose code is the first stage name the one above would take
+      { ...gpxTreasureOf(record(1, 0, { ID: 'OV00101' })), stages: [stage('三', 29.8, 106.8)] },
+      // points that are no points are left out
+      { ...gpxTreasureOf(record(2, 1)), stages: [stage('坏', NaN, 106), stage('远', 91, 106), stage('四', 29.9, 106.9)] },
+    ];
+    const file = await build(list);
+    const wpts = wptsOf(file.text);
+    const names = wpts.map((w) => textOf(w, GPX_NS, 'name'));
+    expect(names).toEqual(['OV001', 'OV00102', 'OV00103', 'OV00101', 'OV0010101', 'OV002', 'OV00201']);
+    expect(new Set(names).size).toBe(names.length);
+    expect(wpts.map((w) => textOf(w, GPX_NS, 'type'))).toEqual(['Geocache|Multi-cache', STAGE_TYPE, STAGE_TYPE, 'Geocache|Traditional Cache', STAGE_TYPE, 'Geocache|Multi-cache', STAGE_TYPE]);
+    // only treasures are counted; the bounds take in the stages too
+    expect(file).toMatchObject({ written: 3, skipped: 0 });
+    const bounds = parse(file.text).getElementsByTagNameNS(GPX_NS, 'bounds')[0];
+    expect([bounds.getAttribute('minlat'), bounds.getAttribute('maxlat'), bounds.getAttribute('maxlon')]).toEqual(['29.501000', '29.900000', '106.900000']);
+  });
+
+  test("a stage's name and note with markup stay text, and the file reads back through the app's own reader", async () => {
+    const file = await build([{ ...gpxTreasureOf(record(1, 1)), stages: [stage(MARKUP_NAME, 29.6, 106.6, '<script>x</script> & "看"'), stage('终点', 29.7, 106.7)] }]);
+    expect(file.text).not.toContain('<script>');
+    const [, first, second] = wptsOf(file.text);
+    expect([textOf(first, GPX_NS, 'desc'), textOf(first, GPX_NS, 'cmt')]).toEqual([MARKUP_NAME, '<script>x</script> & "看"']);
+    // a stage without a note carries no comment
+    expect(textOf(second, GPX_NS, 'cmt')).toBeUndefined();
+    const scanner = createWaypointScanner(10);
+    scanner.push(file.text);
+    const read = scanner.end();
+    expect(read.ok && read.waypoints.map((w) => [w.name, w.lat, w.lon, w.desc])).toEqual([
+      ['OV001', 29.501, 106.501, '宝藏1'],
+      ['OV00101', 29.6, 106.6, MARKUP_NAME],
+      ['OV00102', 29.7, 106.7, '终点'],
+    ]);
+  });
+
+  test("the detail's file carries each computed stage from the member's kept notes, and leaves out one without a point", async () => {
+    const h = makeHarness({ storage: { 'orvanta/IndexPage': '{"GuideHide":"1"}', ...loggedInStorage() } });
+    h.mem.serve('GetNewMessage', { result: '0' });
+    h.mem.serve('CheckAppVersionUpdate', { version: '' });
+    h.mem.serve('GetTreasure', (p) => ({ reply: { result: 'success', data: escapeText(JSON.stringify([record(Number(p.treasureId.slice(4)), 1)])) } }));
+    h.mem.serve('GetHunt', () => ({ reply: { total: 0, rows: escapeText('[]') } }));
+    h.o.start();
+    h.mem.ready();
+    await h.settle();
+    const stages: Stage[] = [
+      { name: '<b>第一站</b>', note: '树下 & 石头', formula: 'N 29°36.000′ E 106°36.000′' },
+      { name: '无解', note: '', formula: 'N 29°(X).000′ E 106°36.000′' },
+      { name: '回到起点', note: '', from: FROM_TREASURE, bearing: '0', distance: '0' },
+    ];
+    const notes = { text: '', variables: [], stages };
+    expect(keepNotes(h.o, 'OV002', { notes, revision: '2', pending: false, draft: { ...notes, stages: [{ name: '草稿', formula: 'N 1 E 1' }] } })).toBe(true);
+    const calls = h.mem.requests.length;
+    h.o.setPageValue('treasureInfoPage', 'treasureId', 'OV002');
+    h.o.goTo('treasureInfoPage');
+    await h.settle();
+    h.tap('treasureInfoPage_exportGpx');
+    await vi.waitFor(() => expect(h.mem.events.savedFiles).toHaveLength(1), { timeout: 5000, interval: 5 });
+    const wpts = wptsOf(h.mem.events.savedFiles[0].text);
+    expect(wpts.map((w) => [textOf(w, GPX_NS, 'name'), w.getAttribute('lat'), w.getAttribute('lon'), textOf(w, GPX_NS, 'type'), textOf(w, GPX_NS, 'desc'), textOf(w, GPX_NS, 'cmt')])).toEqual([
+      ['OV002', '29.502000', '106.502000', 'Geocache|Multi-cache', '宝藏2', undefined],
+      ['OV00201', '29.600000', '106.600000', STAGE_TYPE, '<b>第一站</b>', '树下 & 石头'],
+      ['OV00202', '29.502000', '106.502000', STAGE_TYPE, '回到起点', undefined],
+    ]);
+    // the stages came from the phone: no call beyond the treasure and its logs
+    expect(h.mem.requests.slice(calls).map((r) => r.method).filter((m) => m !== 'GetTreasure' && m !== 'GetHunt')).toEqual([]);
   });
 });

@@ -42,6 +42,16 @@ export interface GpxTreasure {
   properties: string[];
   /** The newest logs first. */
   logs: GpxLog[];
+  /** The member's computed stages, each a child waypoint of the treasure. */
+  stages?: GpxStage[];
+}
+
+/** One of the member's stages with its computed point (WGS-84 decimal degrees). */
+export interface GpxStage {
+  name: string;
+  note: string;
+  north: number;
+  east: number;
 }
 
 /** A treasure from a `GetTreasure` record and the `HuntLogRow`s of its newest logs, both as the
@@ -80,6 +90,9 @@ export const CACHE_TYPES: Record<TreasureKindValue, string> = {
   virtual: 'Virtual Cache',
   activity: 'Event Cache',
 };
+
+/** The type a child waypoint of a treasure carries: one of the member's stages. */
+export const STAGE_TYPE = 'Waypoint|Stages of a Multicache';
 
 export const LOG_TYPES: Record<string, string> = { '1': 'Found it', '0': "Didn't find it", '2': 'Write note' };
 
@@ -138,11 +151,52 @@ const tag = (name: string, text: string, attrs = '') => `<${name}${attrs}>${xmlT
 const gs = (name: string, text: string, attrs = '') => tag('groundspeak:' + name, text, attrs);
 
 function position(t: GpxTreasure): { lat: number; lon: number } | undefined {
-  const lat = Number(t.north);
-  const lon = Number(t.east);
-  if (t.north.trim() === '' || t.east.trim() === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
-  return { lat, lon };
+  if (t.north.trim() === '' || t.east.trim() === '') return undefined;
+  return pointOf(Number(t.north), Number(t.east));
+}
+
+function pointOf(north: number, east: number): { lat: number; lon: number } | undefined {
+  if (!Number.isFinite(north) || !Number.isFinite(east) || Math.abs(north) > 90 || Math.abs(east) > 180) return undefined;
+  return { lat: north, lon: east };
+}
+
+/** Digits, then capitals: the two characters after a treasure's code that name its stages. */
+const SUFFIX = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** Each stage's point and waypoint name: the treasure's code with a two-character suffix ("01",
+ *  "02", ...), skipping any name the file already holds, so that every name in it stays unique. */
+function stagePoints(t: GpxTreasure, taken: Set<string>): { stage: GpxStage; at: { lat: number; lon: number }; name: string }[] {
+  const out: { stage: GpxStage; at: { lat: number; lon: number }; name: string }[] = [];
+  let next = 1;
+  for (const stage of t.stages ?? []) {
+    const at = pointOf(stage.north, stage.east);
+    if (!at) continue;
+    let name = '';
+    while (next < SUFFIX.length * SUFFIX.length) {
+      const candidate = t.id + SUFFIX[Math.floor(next / SUFFIX.length)] + SUFFIX[next % SUFFIX.length];
+      next++;
+      if (!taken.has(candidate)) {
+        name = candidate;
+        break;
+      }
+    }
+    if (!name) break; // past 1295 stages a treasure's file carries no more of them
+    taken.add(name);
+    out.push({ stage, at, name });
+  }
+  return out;
+}
+
+function stageXml(s: { stage: GpxStage; at: { lat: number; lon: number }; name: string }): string {
+  return [
+    `<wpt lat="${s.at.lat.toFixed(6)}" lon="${s.at.lon.toFixed(6)}">`,
+    tag('name', s.name),
+    s.stage.note ? tag('cmt', s.stage.note) : '',
+    tag('desc', s.stage.name),
+    tag('sym', 'Waypoint'),
+    tag('type', STAGE_TYPE),
+    '</wpt>',
+  ].join('');
 }
 
 function logXml(log: GpxLog): string {
@@ -197,6 +251,9 @@ export async function treasuresToGpx(treasures: readonly GpxTreasure[], options:
   const now = options.now ?? new Date();
   const sliceMs = options.sliceMs ?? 6;
   const placed = treasures.map((t) => ({ t, at: position(t) })).filter((p): p is { t: GpxTreasure; at: { lat: number; lon: number } } => !!p.at);
+  // the treasures' codes are taken first: a stage's name never takes a treasure's
+  const taken = new Set(placed.map((p) => p.t.id));
+  const children = placed.map((p) => stagePoints(p.t, taken));
   const head = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.0" creator="奥凡塔" xmlns="${GPX_NS}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:groundspeak="${CACHE_NS}"` +
@@ -208,8 +265,9 @@ export async function treasuresToGpx(treasures: readonly GpxTreasure[], options:
     tag('time', now.toISOString().replace(/\.\d{3}Z$/, 'Z')),
   ];
   if (placed.length) {
-    const lats = placed.map((p) => p.at.lat);
-    const lons = placed.map((p) => p.at.lon);
+    const every = [...placed.map((p) => p.at), ...children.flat().map((c) => c.at)];
+    const lats = every.map((p) => p.lat);
+    const lons = every.map((p) => p.lon);
     const f = (n: number) => n.toFixed(6);
     head.push(`<bounds minlat="${f(Math.min(...lats))}" minlon="${f(Math.min(...lons))}" maxlat="${f(Math.max(...lats))}" maxlon="${f(Math.max(...lons))}"/>`);
   }
@@ -217,9 +275,9 @@ export async function treasuresToGpx(treasures: readonly GpxTreasure[], options:
   const segments = [head.filter(Boolean).join('\n')];
   let slice: string[] = [];
   let started = performance.now();
-  for (const { t, at } of placed) {
+  for (const [i, { t, at }] of placed.entries()) {
     const diary = await options.diaryHtml(t.description);
-    slice.push(waypointXml(t, at, diary, options.treasureUrl?.(t.id) ?? ''));
+    slice.push(waypointXml(t, at, diary, options.treasureUrl?.(t.id) ?? ''), ...children[i].map(stageXml));
     if (performance.now() - started > sliceMs) {
       segments.push(slice.join('\n'));
       slice = [];

@@ -10,7 +10,9 @@ import { pageCount } from '../pagedList';
 import { treasureLink } from '../treasureLink';
 import { diaryHtml } from '../diary';
 import { showShortNotice } from '../coords/shortNotice';
-import { gpxFileName, gpxTreasureOf, treasuresToGpx, type GpxTreasure } from './gpxExport';
+import { keptNotes } from '../treasureNotes';
+import { solve } from '../stages/solver';
+import { gpxFileName, gpxTreasureOf, treasuresToGpx, type GpxStage, type GpxTreasure } from './gpxExport';
 
 export const GPX_TYPE = 'application/gpx+xml';
 export const GPX_SAVED = 'GPX文件已导出：';
@@ -22,6 +24,18 @@ export const GPX_LOGS = 20;
 export const GPX_MOST = 1000;
 export const GPX_PROGRESS = '正在导出GPX';
 
+/** The member's stages of a treasure that have a point, from his own notes kept on the phone
+ *  (the version he saved, not an unsaved draft); none where the phone keeps no notes. */
+export function memberStages(o: Orvanta, t: GpxTreasure): GpxStage[] {
+  const kept = keptNotes(o, t.id);
+  if (!kept || kept.notes.stages.length === 0) return [];
+  const north = Number(t.north);
+  const east = Number(t.east);
+  const at = t.north.trim() !== '' && t.east.trim() !== '' && Number.isFinite(north) && Number.isFinite(east) ? { north, east } : null;
+  const { stages } = solve(kept.notes, at);
+  return stages.flatMap((s, i) => (s.point ? [{ name: s.name, note: kept.notes.stages[i]?.note ?? '', north: s.point.north, east: s.point.east }] : []));
+}
+
 /** Builds the file of the given treasures and hands it out; `label` names it (a code, a list). */
 export async function shareTreasuresAsGpx(o: Orvanta, treasures: readonly GpxTreasure[], label: string, title?: string): Promise<void> {
   const now = new Date();
@@ -29,7 +43,8 @@ export async function shareTreasuresAsGpx(o: Orvanta, treasures: readonly GpxTre
   let built;
   try {
     const appUrl = appAddress();
-    built = await treasuresToGpx(treasures, { diaryHtml, now, title, appUrl, treasureUrl: (id) => treasureLink(appUrl, id) });
+    const withStages = treasures.map((t) => ({ ...t, stages: [...(t.stages ?? []), ...memberStages(o, t)] }));
+    built = await treasuresToGpx(withStages, { diaryHtml, now, title, appUrl, treasureUrl: (id) => treasureLink(appUrl, id) });
   } finally {
     o.loadStop();
   }
