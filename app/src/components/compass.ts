@@ -16,11 +16,19 @@ export function distanceWords(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} 米` : `${(metres / 1000).toFixed(1)} 公里`;
 }
 
-/** Starts the compass in `host`; it stops itself once `stillShown` turns false. Returns its stop.
+/** Starts the compass in `host`, towards `target` (the treasure, or the stage `targetName`); it
+ *  stops itself once `stillShown` turns false. Returns its stop.
  *  `onFix` hears each of the member's positions that the compass reads, so that a map can show
  *  the member where the compass says; where there is no compass (the test-mode device, a phone without a
  *  position watch) it hears the one fix that the phone gives. */
-export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix, stillShown: () => boolean, onFix?: (fix: PositionFix) => void): StopWatch {
+export function startCompass(
+  o: Orvanta,
+  host: HTMLElement,
+  target: PositionFix,
+  stillShown: () => boolean,
+  onFix?: (fix: PositionFix) => void,
+  targetName = '宝藏',
+): StopWatch {
   host.hidden = true;
   const oneFix = () => {
     if (onFix) o.position().then((fix) => stillShown() && onFix(fix), () => undefined);
@@ -47,7 +55,7 @@ export function startCompass(o: Orvanta, host: HTMLElement, target: PositionFix,
         <span class="compass-text">${words}</span>`,
       host,
     );
-    host.setAttribute('aria-label', `宝藏在您的${words}`);
+    host.setAttribute('aria-label', `${targetName}在您的${words}`);
     host.hidden = false;
   };
 

@@ -1,7 +1,9 @@
 // One treasure's location map, opened from the detail's coordinates: the treasure's marker with its
 // window, the member's own marker below it where the compass reads the member, a control that
-// rebuilds the view around the treasure, and the live compass towards it.
-import { html } from 'lit-html';
+// rebuilds the view around the treasure, and the live compass towards it. The member's stages of a
+// serial treasure have markers of their own; the stage chosen as the target takes the compass, said
+// above the map with a control that gives the target back to the treasure.
+import { html, render } from 'lit-html';
 import type { ScreenDef } from '../../core/api';
 import type { MapPoint, MapView, PositionFix } from '../../platform/types';
 import { unescapeText } from '../../../../wire/escape';
@@ -9,6 +11,8 @@ import { createMapScreen, followOwnPosition } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { startCompass } from '../../components/compass';
+import { addStageMarkers, memberStages, targetOf, type PlacedStage } from '../../components/stageMarkers';
+import { updateNotes } from '../../components/treasureNotes';
 import { openTreasureInfo } from './treasureInfoPage.open';
 
 const PAGE = 'treasureCoordLocationPage';
@@ -22,7 +26,8 @@ export const treasureCoordLocationPage: ScreenDef = {
       o,
       page,
       [{ id: `${PAGE}_setCurrentPosition`, icon: 'img/ico_mine_point.png', label: '回到宝藏', corner: 'bottomLeft', tap: () => void InitTreasureCoordLocationPage() }],
-      html`<div id="${PAGE}_compass" class="compass" role="img" hidden></div>`,
+      html`<div id="${PAGE}_compass" class="compass" role="img" hidden></div>
+        <div id="${PAGE}_target" class="map-target" hidden></div>`,
     );
     let stopCompass: (() => void) | undefined;
     // the member's last known position, and where the map shown now puts it
@@ -43,6 +48,12 @@ export const treasureCoordLocationPage: ScreenDef = {
       name: unescapeText(read('treasureName')),
       remark: unescapeText(read('remark')),
     });
+    /** The treasure's point for the stages projected from it; none where the page values have none. */
+    const treasurePoint = (t: ReturnType<typeof treasure>) => {
+      const point = { east: Number(t.east), north: Number(t.north) };
+      return t.east.trim() !== '' && t.north.trim() !== '' && Number.isFinite(point.east) && Number.isFinite(point.north) ? point : null;
+    };
+    const stagesOf = (t: ReturnType<typeof treasure>) => memberStages(o, t.id, treasurePoint(t));
 
     async function InitTreasureCoordLocationPage(): Promise<void> {
       const current = map.begin();
@@ -50,6 +61,7 @@ export const treasureCoordLocationPage: ScreenDef = {
       const shown = await map.rebuild(current, t.east, t.north);
       if (!shown) return;
       TreasureCoordLocationPage_AddMarkerPoint(shown.view, shown.point, t);
+      addStageMarkers(shown.kit, shown.view, stagesOf(t), current);
       // the view stays centred on the treasure; the member is drawn below it
       placeMember = followOwnPosition(shown.kit, shown.view, current);
       if (member) placeMember(member);
@@ -79,11 +91,33 @@ export const treasureCoordLocationPage: ScreenDef = {
       void openMapApp(o, handOff);
     }
 
+    /** The compass towards the chosen stage where it has a point, else towards the treasure; the
+     *  line above the map says which stage it is. */
+    function aim(showing: { current(): boolean }): void {
+      const t = treasure();
+      const target: PlacedStage | undefined = targetOf(o, t.id, stagesOf(t));
+      const host = page.el(`${PAGE}_target`);
+      host.hidden = !target;
+      render(
+        target
+          ? html`<span class="map-target-name">目标：${target.name}</span>
+              <button type="button" id="${PAGE}_targetTreasure" class="map-target-back" @click=${() => aimAtTreasure(t.id, showing)}>以宝藏为目标</button>`
+          : html``,
+        host,
+      );
+      stopCompass?.();
+      const towards = target ? target.point : { east: Number(t.east), north: Number(t.north) };
+      stopCompass = startCompass(o, page.el(`${PAGE}_compass`), towards, () => showing.current(), memberAt, target?.name);
+    }
+
+    function aimAtTreasure(treasureId: string, showing: { current(): boolean }): void {
+      updateNotes(o, treasureId, ({ target: _chosen, ...rest }) => rest);
+      aim(showing);
+    }
+
     return {
       show(showing) {
-        const t = treasure();
-        stopCompass?.();
-        stopCompass = startCompass(o, page.el(`${PAGE}_compass`), { east: Number(t.east), north: Number(t.north) }, () => showing.current(), memberAt);
+        aim(showing);
         void InitTreasureCoordLocationPage();
       },
       leave: () => stopCompass?.(),

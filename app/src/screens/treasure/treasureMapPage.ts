@@ -1,11 +1,13 @@
 // The treasure map: the member's own position and a marker for every open treasure, each marker
 // opening a window with the code, the detail and the navigation hand-off. Built anew at each visit;
-// the view opens fitted to the nearest treasures and is kept for the rest of the run.
+// the view opens fitted to the nearest treasures and is kept for the rest of the run. The member's
+// stages of the treasures he keeps notes on have markers of their own beside them.
 import type { ScreenDef } from '../../core/api';
 import type { MapKit, MapPoint, MapView } from '../../platform/types';
 import { decodeJsonList, field, rawField } from '../../service/replies';
 import { createMapScreen, OWN_POSITION_MARKER } from '../../components/mapScreen';
 import { addTreasureMarker } from '../../components/treasureMarker';
+import { addStageMarkers, memberStages } from '../../components/stageMarkers';
 import { openMapApp, type MarkerHandOff } from '../../components/mapHandOff';
 import { forgetView, treasureMapView, type FitCandidate, type TreasureMapView } from '../../components/treasureMapView';
 import { POSITION_TIMED_OUT, PositionTimeout } from '../../shell/waiting';
@@ -113,6 +115,7 @@ export const treasureMapPage: ScreenDef = {
       const treasure = { id: field(row, 'ID'), name: field(row, 'Name'), type: rawField(row, 'TreasureType') };
       points.push({ id: treasure.id, east: lng, north: lat });
       const description = field(row, 'Description');
+      addStageMarkers(kit, view, memberStages(o, treasure.id, { east: lng, north: lat }), current);
       const point = kit.fromWgs84(lng, lat).then(
         (point) => {
           if (current()) TreasureMapPage_AddTreasureMarkerPointToMap(view, point, treasure, description, { east, north });
