@@ -49,4 +49,22 @@ test('the notes screen at 200% text on a 360 px phone: axe passes and every row 
   await expectTextFits(page, '#treasureNotesPage .tn', ['.tn-list', '#treasureNotesPage_text', '#treasureNotesPage_save']);
   await page.locator('#treasureNotesPage_save').click();
   await expect(page.locator('#treasureNotesPage_state')).toHaveText('笔记已保存。');
+
+  // a stage made the target leads the location map, said above it, clear of the map's controls
+  await page.locator('#treasureNotesPage_stageTarget_0').click();
+  await page.goBack();
+  await page.locator('#treasureInfoPage_CoordLocation').click();
+  const target = page.locator('#treasureCoordLocationPage_target');
+  await expect(target).toContainText('目标：石碑');
+  await expectAccessible(page, 'the location map with a stage as target');
+  await expectTextFits(page, '#treasureCoordLocationPage_target', ['.map-target-name', '#treasureCoordLocationPage_targetTreasure']);
+  const box = (await target.boundingBox())!;
+  const controls = await page.locator('#treasureCoordLocationPage .leaflet-control').all();
+  expect(controls.length).toBeGreaterThan(0);
+  for (const control of controls) {
+    const c = await control.boundingBox();
+    if (!c) continue;
+    const apart = c.x >= box.x + box.width || c.x + c.width <= box.x || c.y >= box.y + box.height || c.y + c.height <= box.y;
+    expect(apart, 'the target line covers a map control').toBe(true);
+  }
 });
