@@ -6,7 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenDef, Showing } from '../../core/api';
 import { coordFormatOf, formatPair } from '../../components/coords/coordFormat';
-import { outboxOf, newKey } from '../../components/outbox';
+import { outboxOf, newKey, paramOf, type OutboxEntry } from '../../components/outbox';
 import { FROM_TREASURE, solve, type Point, type Solution, type Stage, type TreasureNotes } from '../../components/stages/solver';
 import {
   EMPTY_NOTES,
@@ -119,7 +119,10 @@ export const treasureNotesPage: ScreenDef = {
       draw();
       const outbox = outboxOf(o);
       // one entry a treasure: a later save replaces the one still waiting
-      const waiting = (await outbox.entries()).find((e) => e.form === PAGE && e.state !== 'sending' && e.params.some(([n, v]) => n === 'treasureId' && v === id));
+      /** This treasure's save in the outbox, in a state `wanted` accepts. */
+      const entryOfThis = async (wanted: (state: OutboxEntry['state']) => boolean) =>
+        (await outbox.entries()).find((e) => e.form === PAGE && wanted(e.state) && paramOf(e, 'treasureId') === id);
+      const waiting = await entryOfThis((state) => state !== 'sending');
       await outbox.keep(
         {
           form: PAGE,
@@ -139,7 +142,7 @@ export const treasureNotesPage: ScreenDef = {
       if (!showing.current() || treasureId !== id) return;
       kept = keptNotes(o, id) ?? kept;
       // a save the service refused waits in the outbox with its words; they are said here too
-      const refused = (await outbox.entries()).find((e) => e.form === PAGE && e.state === 'refused' && e.params.some(([n, v]) => n === 'treasureId' && v === id));
+      const refused = await entryOfThis((state) => state === 'refused');
       if (!showing.current() || treasureId !== id) return;
       state = kept.conflict ? CONFLICT : refused ? refused.error || o.errorMsg : kept.pending ? KEPT_OFFLINE : SAVED;
       draw();
